@@ -1,0 +1,179 @@
+// The interfaces of everything outside the app. Services receive these through their constructors;
+// adapters (web/, native/, memory/) implement them and are chosen in app.ts alone.
+
+/** Synchronous key-value storage of texts that survives restarts. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** How a batch treats a failing statement: log it and go on, or roll the whole batch back and reject. */
+export type SqlOnError = 'log' | 'abort';
+
+export interface SqlBatchResult {
+  /** Statements that failed and were logged (only with onError "log"). */
+  failed: { index: number; error: string }[];
+}
+
+/**
+ * One SQLite database. Transactions (a query or a batch) run strictly one at a time, in the order begun.
+ * Every failure rejects with an Error whose message is the database's error text.
+ */
+export interface SqlEngine {
+  /** Opens the database; the same promise is shared by every caller. */
+  open(): Promise<SqlOpenInfo>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  batch(statements: readonly SqlStatement[], options: { onError: SqlOnError }): Promise<SqlBatchResult>;
+}
+
+export interface SqlOpenInfo {
+  /** False when the data lives only in memory for this run (no persistent storage could be had). */
+  persistent: boolean;
+}
+
+/** Thrown by a web engine when another tab of the app holds the database. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super('open in another tab');
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** A form-encoded text, or multipart form data for uploads. */
+  body?: string | FormData;
+  /** Milliseconds before the request is given up (status -1). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** The HTTP status; -1 when no answer arrived (refused, offline, aborted, timed out). */
+  status: number;
+  statusText: string;
+  /** The body exactly as received; empty when there was no answer. */
+  text: string;
+  contentType: string;
+}
+
+/** Sends one request. Never rejects: a missing answer comes back as status -1. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Log {
+  debug(message: string, detail?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+}
+
+export type DevicePlatform = 'web' | 'android' | 'ios';
+
+export interface Device {
+  readonly platform: DevicePlatform;
+  /** True inside a native shell with the device bridge. */
+  readonly hasBridge: boolean;
+  /** The web view's language tag, else the user-language tag; empty when neither is known. */
+  language(): string;
+  userAgent(): string;
+  /** Resolves when the device is ready (at once in a browser). */
+  ready(): Promise<void>;
+  exitApp(): void;
+  /** Optional device services used at start-up; each does nothing where it is missing. */
+  styleStatusBar?(): Promise<void>;
+  lockPortrait?(): Promise<void>;
+  hideSplash?(): Promise<void>;
+  ignoreSystemTextZoom?(): Promise<void>;
+}
+
+/** The hardware back button (on device) or its stand-in. */
+export interface BackButton {
+  /** Registers the one listener; returns a function that withdraws it. */
+  listen(handler: () => void): () => void;
+}
+
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+}
+
+export interface Scanner {
+  scan(prompt: string): Promise<ScanResult>;
+}
+
+export interface PickedFile {
+  name: string;
+  contentType: string;
+  /** Base64 of the content, without a data: prefix. */
+  base64: string;
+}
+
+export interface Camera {
+  /** Takes a picture or picks one from the library; resolves null when the user cancels. */
+  getPicture(source: 'camera' | 'library'): Promise<PickedFile | null>;
+}
+
+export interface Files {
+  /** Lets the user pick any file; resolves null when the user cancels. */
+  pick(): Promise<PickedFile | null>;
+}
+
+export interface Browser {
+  /** Opens an address in the in-app browser (or a new tab in a plain browser). */
+  openInApp(url: string): void;
+  /** Opens an address in the system browser. */
+  openSystem(url: string): void;
+}
+
+/** A push notice's data fields, all texts, plus whether the user tapped it. */
+export interface PushNotice {
+  data: Record<string, string>;
+  wasTapped: boolean;
+}
+
+export interface Push {
+  /** The device's push token; null when none has been established yet. Rejects on error. */
+  getToken(): Promise<string | null>;
+  /** Registers the one notice handler; returns a function that withdraws it. */
+  onNotice(handler: (notice: PushNotice) => void): () => void;
+  /** Whether notices can arrive now (a registered token, or a connected live stream). */
+  canDeliver(): boolean;
+  /** Called while an event session runs, so adapters that hold a connection open it only then. */
+  start?(): void;
+  stop?(): void;
+}
+
+export interface SimInfo {
+  /** The phone number the SIM reports, or null. */
+  phoneNumber(): Promise<string | null>;
+}
+
+export interface VideoPlayer {
+  play(path: string): Promise<void>;
+}
+
+/** Persistent cache of pictures loaded from the server. */
+export interface ImageCache {
+  start(): Promise<void>;
+}
+
+/** Plain system boxes of the web view. */
+export interface SystemBoxes {
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  prompt(text: string, initial?: string): string | null;
+}

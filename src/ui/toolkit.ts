@@ -1,0 +1,69 @@
+// The toolkit port: the dialogs and overlays that controllers ask for. Implemented on Ionic in
+// ionicToolkit.ts; recordingToolkit.ts records what was asked, for controller tests.
+
+export interface ToolkitButton {
+  text: string;
+  /** What the dialog resolves with when this button is chosen. */
+  value: string;
+  role?: 'destructive' | 'cancel';
+}
+
+export interface AlertOptions {
+  title?: string;
+  text: string;
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  text: string;
+  ok: string;
+  cancel: string;
+}
+
+export interface PromptOptions {
+  title?: string;
+  text?: string;
+  placeholder?: string;
+  value?: string;
+  inputType?: 'text' | 'password' | 'email' | 'number';
+  ok: string;
+  cancel: string;
+}
+
+export interface SheetOptions {
+  title?: string;
+  buttons: ToolkitButton[];
+}
+
+export interface MenuOptions {
+  /** The element or event the menu is anchored to; absent: centred. */
+  anchor?: Event | Element;
+  items: ToolkitButton[];
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface Toolkit {
+  /** Shows a toast at the bottom for `durationMs`; a new toast replaces the one shown. */
+  toast(text: string, durationMs: number): Promise<void>;
+  /** Opens the modal loading dialog: a centred spinner, not closable by a touch outside. */
+  loading(): Promise<LoadingHandle>;
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true for ok, false for cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves the typed text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** Opens a registered modal screen with a model of its own; resolves with what it returns on close. */
+  modal(name: string, props: Record<string, unknown>): Promise<unknown>;
+  /** A bottom sheet of actions; resolves the chosen button's value, or null. */
+  bottomSheet(options: SheetOptions): Promise<string | null>;
+  /** An anchored menu; resolves the chosen item's value, or null. */
+  menu(options: MenuOptions): Promise<string | null>;
+  /** True while a dialog, sheet, menu or modal is open (the loading dialog and toasts do not count). */
+  isOverlayOpen(): boolean;
+  /** Closes the topmost overlay; resolves false when none was open. */
+  dismissTop(): Promise<boolean>;
+}
