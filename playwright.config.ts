@@ -25,7 +25,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node tests/e2e/serve.mjs`,
+    command: `npx tsx tests/e2e/serve.ts`,
     url: `http://127.0.0.1:${port}/rest/health`,
     reuseExistingServer: false,
     timeout: 60_000,
