@@ -1,0 +1,49 @@
+// The app's fixed constant groups. Every group is frozen: nothing changes a constant at run time.
+
+export const CONST_CONFIG = Object.freeze({
+  /** Name of the local SQLite database, also its display name. */
+  DB: 'zadedazav.db',
+  /** Version text given when the database is opened through the web view's own SQL storage. */
+  VERSION: '0.0.1',
+  /** Page size of paged local queries; a shorter page is the last one. */
+  LIMIT_ROW: 20,
+  /** Synchronisation interval (ms) while every kind of push notice is on. */
+  TIME_UPDATE_DATA_MAX: 60000,
+  /** Synchronisation interval (ms) otherwise. */
+  TIME_UPDATE_DATA_MIN: 10000,
+  /** Directory that downloaded files go into. */
+  DIRECTORY_PATH: 'duvadev',
+} as const);
+
+export const CONST_MEDIA = Object.freeze({
+  /** Shown where a user has no picture or a picture cannot be loaded. */
+  DEFAULT_IMAGE: 'images/default-profile.png',
+} as const);
+
+/** Fixed English texts, shown as they stand whatever the interface language. */
+export const CONST_MESSAGES = Object.freeze({
+  FINISHED_EVENT: 'The event is over',
+  ERROR_SERVER: 'Service not available',
+} as const);
+
+/** Names of navigation states. DEFAULT_EVENT and EVENT_ATTENDANTS name the same state. */
+export const CONST_STATES = Object.freeze({
+  LOGIN: 'app.login',
+  DEFAULT_EVENT: 'app.event.general.eventAttendants',
+  EVENT_ATTENDANTS: 'app.event.general.eventAttendants',
+  EVENT_GROUP_CHAT: 'app.event.general.eventChat',
+  EVENT_LIST_CHAT: 'app.event.general.eventListChat',
+  HOME: 'app.home',
+  INIT: 'app.init',
+  ERROR: 'app.error',
+} as const);
+
+/** Values of the `action` field of a push notice. */
+export const CONST_PUSH_TYPE = Object.freeze({
+  ALERT: 'ALERT',
+  GROUP: 'MESSAGE.GROUP',
+  INDIVIDUAL: 'MESSAGE.INDIVIDUAL',
+} as const);
+
+export type StateName = (typeof CONST_STATES)[keyof typeof CONST_STATES];
+export type PushType = (typeof CONST_PUSH_TYPE)[keyof typeof CONST_PUSH_TYPE];
