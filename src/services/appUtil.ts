@@ -1,0 +1,261 @@
+// Shared interface services: the loading dialog, toasts, the start-screen choice, reading a URL
+// parameter, the default failure handler, serialised execution and list de-duplication by id.
+import { CONST_MESSAGES, CONST_STATES } from '../constants';
+import type { Log } from '../platform/ports';
+import type { LoadingHandle, Toolkit } from '../ui/toolkit';
+import type { Navigation } from './navigation';
+
+/** What appUtil reads from the session store (authenticationService fits it). */
+export interface AppUtilSession {
+  readonly user: unknown;
+  readonly event: { id?: unknown } | null | undefined;
+  logout(): Promise<unknown>;
+}
+
+export interface AppUtilDeps {
+  toolkit: Toolkit;
+  navigation: Navigation;
+  session: AppUtilSession;
+  log: Log;
+  /** The app's own current address, used when getURLParameterByName is given none. */
+  currentUrl?: () => string;
+}
+
+export const HIDE_LOADING = 'hide_loading';
+export const TOAST_DURATION_MS = 3000;
+export const HIDE_LOADING_DELAY_MS = 5;
+export const CONNECTION_ERROR_TEXT = 'Error de conexión';
+
+type Listener = () => void;
+
+/** The loading dialog's controller: while its dialog is shown it closes it on "hide_loading". */
+export class LoadingCtrl {
+  private handle: Promise<LoadingHandle> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly toolkit: Toolkit,
+    private readonly events: AppEvents,
+    private readonly log: Log,
+  ) {}
+
+  get shown(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Opens the dialog unless it is already shown: it is not counted, so one hide closes it. */
+  open(): void {
+    if (this.handle) return;
+    const handle = this.toolkit.loading();
+    this.handle = handle;
+    this.stopListening = this.events.on(HIDE_LOADING, () => this.close());
+    handle.catch((error: unknown) => {
+      this.log.debug('loading dialog failed to open', String(error));
+      if (this.handle === handle) this.forget();
+    });
+  }
+
+  private close(): void {
+    const handle = this.handle;
+    this.forget();
+    // The dialog may still be opening: close it as soon as it is there.
+    handle?.then((h) => h.dismiss()).catch(() => undefined);
+  }
+
+  private forget(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    this.handle = null;
+  }
+}
+
+/** The application events (only "hide_loading" is used); listeners are called in registration order. */
+export class AppEvents {
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  on(name: string, listener: Listener): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  emit(name: string): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener();
+  }
+}
+
+export class AppUtil {
+  readonly events = new AppEvents();
+  readonly loadingCtrl: LoadingCtrl;
+  /** Serialised execution: the run in progress per operation key. */
+  private readonly running = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly deps: AppUtilDeps) {
+    this.loadingCtrl = new LoadingCtrl(deps.toolkit, this.events, deps.log);
+  }
+
+  showLoading(): void {
+    this.loadingCtrl.open();
+  }
+
+  /** Emits "hide_loading" 5 ms from now; a loading dialog shown at that moment closes. */
+  hideLoading(): void {
+    setTimeout(() => this.events.emit(HIDE_LOADING), HIDE_LOADING_DELAY_MS);
+  }
+
+  /** One toast at a time: the toolkit replaces the toast shown by the new one. */
+  showToast(text: string): void {
+    this.deps.toolkit.toast(text, TOAST_DURATION_MS).catch((error: unknown) => {
+      this.deps.log.debug('toast failed', String(error));
+    });
+  }
+
+  /** Navigates to the start screen that the session calls for. */
+  goIndex(): Promise<void> {
+    const { user, event } = this.deps.session;
+    if (user) {
+      return this.deps.navigation.go(hasId(event) ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME);
+    }
+    return this.deps.navigation.go(CONST_STATES.INIT);
+  }
+
+  /**
+   * The decoded value of a query parameter: null when absent, "" when present without a value.
+   * Throws URIError when the value holds a broken percent escape.
+   */
+  getURLParameterByName(name: string, url?: string | null): string | null {
+    return readUrlParameter(name, url ? url : (this.deps.currentUrl?.() ?? ''));
+  }
+
+  /** The failure handler that screens give to server calls. Never throws. */
+  defaultErrorCallback(failure?: unknown): void {
+    this.hideLoading();
+    try {
+      const body = failureBody(failure);
+      if (body && body.class === 'NoSessionException') {
+        this.deps.session.logout().catch((error: unknown) => this.deps.log.debug('logout failed', String(error)));
+        this.go(CONST_STATES.INIT);
+        return;
+      }
+      if (body && body.error === 'eventClosed') {
+        this.showToast(CONST_MESSAGES.FINISHED_EVENT);
+        this.go(CONST_STATES.HOME);
+        return;
+      }
+      this.showToast(failureText(failure, body));
+    } catch (error) {
+      this.deps.log.warn('failure handler failed', String(error));
+    }
+  }
+
+  /**
+   * Runs `op` unless a run under the same key is in progress; then the caller shares that run's
+   * outcome instead. Nothing is ever queued for a later run.
+   */
+  synchronizedExec<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const inProgress = this.running.get(key);
+    if (inProgress) return inProgress as Promise<T>;
+    let run: Promise<T>;
+    try {
+      run = Promise.resolve(op());
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    const shared = run.then(
+      (value) => {
+        this.running.delete(key);
+        return value;
+      },
+      (error: unknown) => {
+        this.running.delete(key);
+        throw error;
+      },
+    );
+    this.running.set(key, shared);
+    return shared;
+  }
+
+  /** True while a run under the key is in progress. */
+  isRunning(key: string): boolean {
+    return this.running.has(key);
+  }
+
+  /** Resolves when the run in progress under the key (if any) has ended, whatever its outcome. */
+  whenIdle(key: string): Promise<void> {
+    const inProgress = this.running.get(key);
+    return inProgress ? inProgress.then(() => undefined, () => undefined) : Promise.resolve();
+  }
+
+  /** A new list keeping the first entry of each id (ids compared as text), in input order. */
+  uniqueId<T extends { id?: unknown }>(list: readonly T[]): T[] {
+    return uniqueById(list);
+  }
+
+  private go(state: string): void {
+    this.deps.navigation.go(state).catch((error: unknown) => this.deps.log.debug('navigation failed', String(error)));
+  }
+}
+
+export function uniqueById<T extends { id?: unknown }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const entry of list) {
+    // Entries without an id cannot repeat one: they are all kept.
+    if (entry.id === undefined || entry.id === null) {
+      out.push(entry);
+      continue;
+    }
+    const id = String(entry.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(entry);
+  }
+  return out;
+}
+
+/** The query-parameter reading behind getURLParameterByName, by the rules of its doc comment. */
+export function readUrlParameter(name: string, url: string): string | null {
+  // The name is matched literally: every pattern character in it stands for itself.
+  const literal = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`[?&]${literal}(=([^&#]*)|&|#|$)`).exec(url);
+  if (!match) return null;
+  if (!match[2]) return '';
+  return decodeURIComponent(match[2].replace(/\+/g, ' '));
+}
+
+function hasId(event: { id?: unknown } | null | undefined): boolean {
+  return !!event && event.id !== undefined && event.id !== null && String(event.id) !== '';
+}
+
+interface FailureBody {
+  class?: unknown;
+  error?: unknown;
+}
+
+function failureBody(failure: unknown): FailureBody | null {
+  if (!failure || typeof failure !== 'object' || !('body' in failure)) return null;
+  let body: unknown = (failure as { body?: unknown }).body;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  return body && typeof body === 'object' ? (body as FailureBody) : null;
+}
+
+function failureText(failure: unknown, body: FailureBody | null): string {
+  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
+  if (failure && typeof failure === 'object' && (failure as { status?: unknown }).status === -1) {
+    return CONST_MESSAGES.ERROR_SERVER;
+  }
+  if (typeof failure === 'string' && failure !== '') return failure;
+  return CONNECTION_ERROR_TEXT;
+}
