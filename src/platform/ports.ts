@@ -155,6 +155,13 @@ export interface Push {
   /** Called while an event session runs, so adapters that hold a connection open it only then. */
   start?(): void;
   stop?(): void;
+  /**
+   * True for adapters whose notices arrive without a push token subscribed at the server (the web
+   * live notice stream); canDeliver() alone then tells whether notices can arrive.
+   */
+  readonly deliversWithoutSubscription?: boolean;
+  /** Calls the listener whenever canDeliver() may have changed; returns a function that withdraws it. */
+  onDeliveryChange?(listener: () => void): () => void;
 }
 
 export interface SimInfo {
