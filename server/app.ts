@@ -1,0 +1,170 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import qs from 'qs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
+import type { Context } from './http/context';
+import { ApiError } from './http/errors';
+import { AttemptLimiter } from './http/attemptLimiter';
+import { COMMON_HEADERS, isHashedAsset } from './http/securityHeaders';
+import { createMailer } from './mail/mailer';
+import { NoticeBus } from './notices/noticeBus';
+import { Notifier } from './notices/notifier';
+import { createFcmSender } from './notices/fcm';
+import { createPasswordHasher } from './security/passwords';
+import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/types';
+import { chatRoutes } from './routes/chat';
+import { eventRoutes } from './routes/events';
+import { fileRoutes } from './routes/files';
+import { noticeRoutes } from './routes/notices';
+import { qrRoutes } from './routes/qr';
+import { resetPageRoutes } from './routes/resetPage';
+import { testModeRoutes } from './routes/testMode';
+import { userRoutes } from './routes/users';
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** "http://127.0.0.1:PORT/rest/", the client's SERVER_URL for this server. */
+  restUrl: string;
+  /** Stops listening, ends live streams and closes the database. */
+  close(): Promise<void>;
+  /** The store, for seeding and for tests that look behind the interface. */
+  store: Store;
+  /** What routes share (store, hasher, notifier, ...). */
+  context: Context;
+  config: ServerConfig;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+function openStore(config: ServerConfig): Store {
+  if (config.memory) return new SqliteStore(':memory:');
+  mkdirSync(config.dataDir, { recursive: true });
+  return new SqliteStore(join(config.dataDir, 'duvadev.db'));
+}
+
+/** Builds the Fastify app on a context (no listening). */
+export async function buildApp(ctx: Context): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 } });
+  app.decorateRequest('userId', '');
+
+  // The client sends "application/x-www-form-urlencoded; application/json; charset=UTF-8": a form.
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    if (typeof type === 'string' && type.toLowerCase().startsWith(FORM)) {
+      request.headers['content-type'] = `${FORM}; charset=utf-8`;
+      request.raw.headers['content-type'] = `${FORM}; charset=utf-8`;
+    }
+  });
+  app.addContentTypeParser(FORM, { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, qs.parse(String(body), { depth: 5, arrayLimit: 100, parameterLimit: 5000, plainObjects: true, allowPrototypes: false }));
+    } catch {
+      done(new ApiError(400, { error: 'The form body could not be read' }), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    if (!reply.hasHeader('Cache-Control')) {
+      const path = request.url.split('?')[0];
+      reply.header('Cache-Control', path.startsWith('/rest/') ? 'no-store' : isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+    return payload;
+  });
+
+  if (config.log) {
+    // Method, route pattern and status only: never the address's query, headers or bodies.
+    app.addHook('onResponse', async (request, reply) => {
+      console.log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError | ApiError, _request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(err.body);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
+    if (status === 415) return reply.code(415).send({ error: 'Send the body as a form' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'The request is not valid' });
+    console.error(`internal error: ${err.name}: ${err.message}`);
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/rest/')) return reply.code(404).send({ error: 'Not found' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.get('/rest/health', async () => ({ ok: true }));
+  await userRoutes(app, ctx);
+  await resetPageRoutes(app, ctx);
+  await eventRoutes(app, ctx);
+  await chatRoutes(app, ctx);
+  await qrRoutes(app, ctx);
+  await fileRoutes(app, ctx);
+  await noticeRoutes(app, ctx);
+  if (config.testMode) await testModeRoutes(app, ctx);
+
+  if (config.staticDir && existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(config.staticDir),
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      wildcard: true,
+    });
+  }
+  return app;
+}
+
+/**
+ * Starts the reference server: the REST interface below "/rest/" and, with `staticDir`, the
+ * client's production build at "/". Port 0 picks a free port; see `origin`.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  const store = openStore(config);
+  const bus = new NoticeBus();
+  const log = { warn: (m: string) => console.warn(m) };
+  let origin = '';
+  const context: Context = {
+    store,
+    config,
+    hasher: createPasswordHasher({ cost: config.scryptCost }),
+    bus,
+    notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log), log),
+    mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
+    limiter: new AttemptLimiter(10, 15 * 60 * 1000),
+    publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
+    now: Date.now,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(context);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  origin = `http://${host}:${port}`;
+  let closed = false;
+  return {
+    origin,
+    restUrl: `${origin}/rest/`,
+    store,
+    context,
+    config,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * Settings of the server. `startServer` takes them as options; `main.ts` and `admin.ts` read them
+ * from the environment with `configFromEnv`.
+ */
+export interface ServerConfig {
+  /** Folder of the database file; ignored when `memory` is set. */
+  dataDir: string;
+  /** Keep the database in memory (tests). */
+  memory: boolean;
+  /** Adds the test-only endpoints below "/rest/test/" and lowers the scrypt cost. */
+  testMode: boolean;
+  port: number;
+  host: string;
+  /** Folder of the client's production build, served at "/"; none serves only the interface. */
+  staticDir: string | null;
+  /** Request logging (method, route, status, time; never headers or bodies). */
+  log: boolean;
+  /** The address users reach the server at; used in reset links and QR texts. */
+  publicUrl: string | null;
+  /** SMTP URL for nodemailer; without it mails go to the mail outbox table. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** The only address that receives feedback mails. */
+  contactEmail: string;
+  /** Path of a Firebase service-account JSON file; without it no push is sent to FCM. */
+  fcmServiceAccountFile: string | null;
+  /** scrypt cost parameter N. */
+  scryptCost: number;
+}
+
+export type ServerOptions = Partial<ServerConfig>;
+
+export function resolveConfig(options: ServerOptions): ServerConfig {
+  const testMode = options.testMode ?? false;
+  return {
+    dataDir: options.dataDir ?? './data',
+    memory: options.memory ?? false,
+    testMode,
+    port: options.port ?? 8080,
+    host: options.host ?? '127.0.0.1',
+    staticDir: options.staticDir ?? null,
+    log: options.log ?? false,
+    publicUrl: options.publicUrl ?? null,
+    smtpUrl: options.smtpUrl ?? null,
+    mailFrom: options.mailFrom ?? 'Duvadev <no-reply@duvadev.example>',
+    contactEmail: options.contactEmail ?? 'contact@duvadev.example',
+    fcmServiceAccountFile: options.fcmServiceAccountFile ?? null,
+    scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
+  };
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** Reads the settings documented in the README from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions = {}): ServerConfig {
+  const port = nonEmpty(env.PORT);
+  return resolveConfig({
+    dataDir: nonEmpty(env.DATA_DIR),
+    testMode: flag(env.TEST_MODE),
+    port: port === undefined ? undefined : Number(port),
+    host: nonEmpty(env.HOST),
+    log: env.LOG === undefined ? true : flag(env.LOG),
+    publicUrl: nonEmpty(env.PUBLIC_URL) ?? null,
+    smtpUrl: nonEmpty(env.SMTP_URL) ?? null,
+    mailFrom: nonEmpty(env.MAIL_FROM),
+    contactEmail: nonEmpty(env.CONTACT_EMAIL),
+    fcmServiceAccountFile: nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE) ?? null,
+    ...overrides,
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Mailer } from '../mail/mailer';
+import type { NoticeBus } from '../notices/noticeBus';
+import type { Notifier } from '../notices/notifier';
+import type { PasswordHasher } from '../security/passwords';
+import type { EventRow, Store } from '../store/types';
+import { sha256 } from '../security/tokens';
+import { eventClosed, forbidden, noSession } from './errors';
+import { AttemptLimiter } from './attemptLimiter';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user's id; set by `requireSession`. */
+    userId: string;
+  }
+}
+
+/** What every route module receives. */
+export interface Context {
+  store: Store;
+  config: ServerConfig;
+  hasher: PasswordHasher;
+  notifier: Notifier;
+  bus: NoticeBus;
+  mailer: Mailer;
+  limiter: AttemptLimiter;
+  /** The address users reach the server at (configured, else the listening origin). */
+  publicUrl(): string;
+  now(): number;
+}
+
+/**
+ * onRequest hook of every endpoint that needs a session: runs before the body is read, so a
+ * request without a valid token learns nothing about its body's validity.
+ */
+export function sessionHook(ctx: Context) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' ? header : '';
+    if (token === '' || token.length > 200) throw noSession();
+    const userId = ctx.store.userIdBySession(sha256(token));
+    if (userId === null) throw noSession();
+    request.userId = userId;
+  };
+}
+
+export function isClosed(event: EventRow, now: number): boolean {
+  return event.closedAt !== null || (event.dateTo !== null && event.dateTo < now);
+}
+
+/**
+ * The event the caller attends, open. Unknown events answer like events the caller does not
+ * attend, so that ids reveal nothing.
+ */
+export function attendedEvent(ctx: Context, eventId: string, userId: string): EventRow {
+  const event = ctx.store.eventById(eventId);
+  if (!event || !ctx.store.isAttendee(eventId, userId)) throw forbidden('You are not an attendee of this event');
+  if (isClosed(event, ctx.now())) throw eventClosed();
+  return event;
+}
+
+/** The text a QR code of the event carries: an address whose `qrCode` parameter is the code. */
+export function qrText(ctx: Context, code: string): string {
+  return `${ctx.publicUrl()}/?qrCode=${encodeURIComponent(code)}`;
+}

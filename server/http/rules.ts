@@ -1,0 +1,40 @@
+import { badRequest } from './errors';
+
+export const LIMITS = {
+  username: 30,
+  email: 254,
+  password: 200,
+  fullname: 100,
+  shortDescription: 200,
+  description: 2000,
+  gender: 20,
+  phone: 30,
+  message: 4000,
+  alert: 1000,
+  feedback: 5000,
+  qrCode: 200,
+  pushToken: 4096,
+  clientId: 64,
+  code: 100,
+} as const;
+
+export const MIN_PASSWORD = 6;
+
+export function checkUsername(name: string): string {
+  const value = name.trim();
+  if (value.length < 3 || value.length > LIMITS.username) throw badRequest(`The user name must have 3 to ${LIMITS.username} characters`);
+  if (!/^[\p{L}\p{N}._-]+$/u.test(value)) throw badRequest('The user name may hold letters, digits, ".", "_" and "-", no spaces');
+  return value;
+}
+
+export function checkEmail(email: string): string {
+  const value = email.trim();
+  if (value.length > LIMITS.email || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) throw badRequest('Introduce a valid email');
+  return value;
+}
+
+export function checkPassword(password: string): string {
+  if ([...password].length < MIN_PASSWORD) throw badRequest(`The password must have at least ${MIN_PASSWORD} characters`);
+  if ([...password].length > LIMITS.password) throw badRequest('The password is too long');
+  return password;
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../http/context';
+import { attendedEvent, sessionHook } from '../http/context';
+import { badRequest, forbidden } from '../http/errors';
+import { asBody, pathId, textField, watermark } from '../http/fields';
+import { LIMITS } from '../http/rules';
+import { messageView } from '../http/views';
+import type { MessageRow } from '../store/types';
+import { newMinDate } from './events';
+
+/** Most messages one page of "chat/list/" holds. */
+export const MESSAGE_PAGE = 100;
+
+function noticeOf(m: MessageRow): Record<string, string> {
+  const payload: Record<string, string> = {
+    action: m.dest === '' ? 'MESSAGE.GROUP' : 'MESSAGE.INDIVIDUAL',
+    event: m.event,
+    id: m.id,
+    date: String(m.date),
+    user: m.user,
+    text: m.text,
+  };
+  if (m.dest !== '') payload.dest = m.dest;
+  if (m.fileToken !== '') payload.fileToken = m.fileToken;
+  return payload;
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store } = ctx;
+  const session = sessionHook(ctx);
+
+  /**
+   * "chat/list/<id>/<watermark>" (watermark optional) → `{ newMinDate, list, hasMore }`: the group
+   * messages and the caller's private messages dated after the watermark, oldest first, at most
+   * 100; `newMinDate` is the date of the last one listed.
+   */
+  const list = async (request: { params: unknown; userId: string }) => {
+    const params = request.params as { id: string; since?: string };
+    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const since = watermark(params.since);
+    const rows = store.messagesSince(event.id, request.userId, since, MESSAGE_PAGE + 1);
+    const page = rows.slice(0, MESSAGE_PAGE);
+    return { newMinDate: newMinDate(page.map((m) => m.date), since), list: page.map(messageView), hasMore: rows.length > MESSAGE_PAGE };
+  };
+  app.get('/rest/chat/list/:id', { onRequest: session }, list);
+  app.get('/rest/chat/list/:id/:since', { onRequest: session }, list);
+
+  /**
+   * "chat/send/<id>" { text, fileToken, dest, clientId? } → the stored message
+   * `{ id, user, dest, date, text, fileToken }`. `dest` empty is the group chat; otherwise it
+   * must be another attendee, and neither may have blocked the other. A repeat of the same
+   * `clientId` by the same sender answers the message stored the first time.
+   */
+  app.post('/rest/chat/send/:id', { onRequest: session }, async (request) => {
+    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const body = asBody(request.body);
+    const text = textField(body, 'text', { label: 'The message', max: LIMITS.message });
+    const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
+    const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
+    const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
+    if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
+    if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
+    if (fileToken !== '' && !store.fileExists(fileToken)) throw badRequest('This file does not exist');
+    const dest = destText === '' ? '' : pathId(destText, 'The recipient');
+    if (dest !== '') {
+      if (dest === request.userId) throw badRequest('You cannot write to yourself');
+      if (!store.isAttendee(event.id, dest)) throw forbidden('The recipient is not an attendee of this event');
+      if (store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
+    }
+    const { message, created } = store.addMessage({
+      event: event.id,
+      user: request.userId,
+      dest,
+      text,
+      fileToken,
+      clientId: clientIdText === '' ? null : clientIdText,
+    });
+    if (created) {
+      const recipients = dest === '' ? store.attendeeIds(event.id).filter((id) => id !== request.userId) : [dest];
+      ctx.notifier.notify(recipients, dest === '' ? 'group' : 'user', noticeOf(message));
+    }
+    return messageView(message);
+  });
+
+  /** "chat/locked/<id>" and "chat/unlocked/<id>" { dest } → `{ locked: 1 | 0 }`, the caller's block of that attendee. */
+  for (const [segment, locked] of [
+    ['locked', true],
+    ['unlocked', false],
+  ] as const) {
+    app.post(`/rest/chat/${segment}/:id`, { onRequest: session }, async (request) => {
+      const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+      const dest = pathId(textField(asBody(request.body), 'dest', { label: 'The attendee', max: 20, required: true }).trim(), 'The attendee');
+      if (dest === request.userId) throw badRequest('You cannot block yourself');
+      if (!store.isAttendee(event.id, dest)) throw forbidden('This user is not an attendee of this event');
+      store.setBlocked(event.id, request.userId, dest, locked);
+      return { locked: locked ? 1 : 0 };
+    });
+  }
+}

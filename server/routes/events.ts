@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../http/context';
+import { attendedEvent, sessionHook } from '../http/context';
+import { forbidden } from '../http/errors';
+import { asBody, pathId, textField, watermark } from '../http/fields';
+import { LIMITS } from '../http/rules';
+import { alertView, attendeeView, eventView } from '../http/views';
+
+/** Largest stamp among the rows, or the watermark that was sent when there are none. */
+export function newMinDate(stamps: number[], since: number): number {
+  return stamps.reduce((max, s) => (s > max ? s : max), since);
+}
+
+export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store } = ctx;
+  const session = sessionHook(ctx);
+
+  /** "event/info/<id>" → `{ id, name, description, dateFrom, dateTo, qrCode, owner }`. */
+  app.get('/rest/event/info/:id', { onRequest: session }, async (request) => {
+    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    return eventView(event, request.userId);
+  });
+
+  /**
+   * "event/users/<id>/<watermark>" (watermark optional) → `{ newMinDate, list }`, `list` mapping
+   * user id to the attendee's fields, for attendees whose profile, attendance or block by the
+   * caller changed after the watermark.
+   */
+  const users = async (request: { params: unknown; userId: string }) => {
+    const params = request.params as { id: string; since?: string };
+    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const since = watermark(params.since);
+    const rows = store.attendeesSince(event.id, request.userId, since);
+    const list: Record<string, unknown> = {};
+    for (const row of rows) list[row.id] = attendeeView(row);
+    return { newMinDate: newMinDate(rows.map((r) => r.changed), since), list };
+  };
+  app.get('/rest/event/users/:id', { onRequest: session }, users);
+  app.get('/rest/event/users/:id/:since', { onRequest: session }, users);
+
+  /** "event/alerts/<id>/<watermark>" (watermark optional) → `{ newMinDate, list }` of diffusions, oldest first. */
+  const alerts = async (request: { params: unknown; userId: string }) => {
+    const params = request.params as { id: string; since?: string };
+    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const since = watermark(params.since);
+    const rows = store.alertsSince(event.id, since);
+    return { newMinDate: newMinDate(rows.map((r) => r.date), since), list: rows.map(alertView) };
+  };
+  app.get('/rest/event/alerts/:id', { onRequest: session }, alerts);
+  app.get('/rest/event/alerts/:id/:since', { onRequest: session }, alerts);
+
+  /** "event/validateAdminCode/<id>" { adminCode } → `{ valid }`. Failed tries are limited. */
+  app.post('/rest/event/validateAdminCode/:id', { onRequest: session }, async (request) => {
+    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const code = textField(asBody(request.body), 'adminCode', { label: 'The organiser code', max: LIMITS.code });
+    const key = `code:${event.id}:${request.userId}`;
+    ctx.limiter.check(key);
+    const valid = code !== '' && (await ctx.hasher.verify(code, event.organiserCodeHash));
+    if (!valid) ctx.limiter.fail(key);
+    return { valid };
+  });
+
+  /**
+   * "event/sendalert/<id>" { message, adminCode } → the new diffusion `{ id, date, message }`,
+   * noticed ("ALERT") to every other attendee who wants diffusions.
+   */
+  app.post('/rest/event/sendalert/:id', { onRequest: session }, async (request) => {
+    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const body = asBody(request.body);
+    const message = textField(body, 'message', { label: 'The diffusion', max: LIMITS.alert, required: true });
+    const code = textField(body, 'adminCode', { label: 'The organiser code', max: LIMITS.code });
+    const key = `code:${event.id}:${request.userId}`;
+    ctx.limiter.check(key);
+    if (code === '' || !(await ctx.hasher.verify(code, event.organiserCodeHash))) {
+      ctx.limiter.fail(key);
+      throw forbidden('Only organisers can send diffusions: validate the organiser code first');
+    }
+    const alert = store.addAlert(event.id, request.userId, message);
+    const others = store.attendeeIds(event.id).filter((id) => id !== request.userId);
+    ctx.notifier.notify(others, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
+    return alertView(alert);
+  });
+}

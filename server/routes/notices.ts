@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Context } from '../http/context';
+import { sessionHook } from '../http/context';
+
+/** How often a comment line keeps idle connections (and proxies) from timing out. */
+const HEARTBEAT_MS = 25_000;
+
+/**
+ * GET "/rest/notices/stream": the signed-in user's live notices as server-sent events, for the
+ * web client, which reads it with `fetch` and the usual "Authorization" header (EventSource
+ * cannot send headers). Without a valid token: 401 `{"class":"NoSessionException"}` like every
+ * endpoint.
+ *
+ * The stream ("text/event-stream; charset=utf-8") sends:
+ * - once, at the start: `event: ready` / `data: {}`;
+ * - per notice: `event: notice` / `data: <JSON of the push payload>`, the same fields as a push
+ *   notice, every value text: `action` ("MESSAGE.GROUP", "MESSAGE.INDIVIDUAL" or "ALERT"),
+ *   `event`, `id`, `date`, and `user`, `text`, `dest`, `fileToken` (messages) or `message`
+ *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached;
+ * - every 25 s a comment line ": ping".
+ * Each event ends with an empty line. The user's push switches apply as for push notices.
+ */
+export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const open = new Set<ServerResponse>();
+
+  app.addHook('preClose', async () => {
+    for (const res of open) res.end();
+    open.clear();
+  });
+
+  app.get('/rest/notices/stream', { onRequest: sessionHook(ctx) }, (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.write('event: ready\ndata: {}\n\n');
+    open.add(res);
+    const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => {
+      res.write(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`);
+    });
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    heartbeat.unref();
+    const done = () => {
+      clearInterval(heartbeat);
+      unsubscribe();
+      open.delete(res);
+    };
+    request.raw.on('close', done);
+    res.on('close', done);
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import type { Context } from '../http/context';
+import { isClosed, qrText, sessionHook } from '../http/context';
+import { badRequest, eventClosed, forbidden, notFound } from '../http/errors';
+import { asBody, pathId, textField } from '../http/fields';
+import { LIMITS } from '../http/rules';
+
+export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store } = ctx;
+  const session = sessionHook(ctx);
+
+  /** "qr/register" { qrCode } → `{ event }`: joins the event and makes it the caller's current event. */
+  app.post('/rest/qr/register', { onRequest: session }, async (request) => {
+    const code = textField(asBody(request.body), 'qrCode', { label: 'The QR code', max: LIMITS.qrCode }).trim();
+    if (code === '') throw badRequest('Scan the QR code of an event');
+    const event = store.eventByQrCode(code);
+    if (!event) throw notFound('No event has this QR code');
+    if (isClosed(event, ctx.now())) throw eventClosed();
+    store.transaction(() => {
+      store.join(event.id, request.userId);
+      store.setCurrentEvent(request.userId, event.id);
+    });
+    return { event: event.id };
+  });
+
+  /** "qr/unregister" { eventId } → `{ success: true }`: the caller leaves the event. */
+  app.post('/rest/qr/unregister', { onRequest: session }, async (request) => {
+    const eventId = pathId(textField(asBody(request.body), 'eventId', { label: 'The event', max: 20, required: true }).trim(), 'The event');
+    if (!store.isAttendee(eventId, request.userId)) throw forbidden('You are not an attendee of this event');
+    store.transaction(() => {
+      store.leave(eventId, request.userId);
+      if (store.userById(request.userId)?.currentEvent === eventId) store.setCurrentEvent(request.userId, null);
+    });
+    return { success: true };
+  });
+
+  /** "qr/image?qrCode=" → a PNG of the text a QR code of that event carries. Needs no session. */
+  app.get('/rest/qr/image', async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>).qrCode;
+    const code = typeof raw === 'string' ? raw : '';
+    if (code === '' || code.length > LIMITS.qrCode) throw badRequest('The QR code is missing or too long');
+    const png = await QRCode.toBuffer(qrText(ctx, code), { type: 'png', margin: 2, width: 512, errorCorrectionLevel: 'M' });
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
+}

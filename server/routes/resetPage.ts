@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../http/context';
+import { asBody, textField } from '../http/fields';
+import { LIMITS, MIN_PASSWORD } from '../http/rules';
+import { ApiError } from '../http/errors';
+import { checkPassword } from '../http/rules';
+import { sha256 } from '../security/tokens';
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+function page(reply: FastifyReply, status: number, title: string, inner: string): FastifyReply {
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#edc346;border:0;border-radius:.4rem}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${inner}</body></html>`;
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .send(html);
+}
+
+function form(token: string, error = ''): string {
+  return `${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}<form method="post" action="resetPassword">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password (at least ${MIN_PASSWORD} characters)</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="confirm">Repeat the new password</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button type="submit">Set password</button></form>`;
+}
+
+const INVALID = '<p>This link is no longer valid. Ask for a new one in the app.</p>';
+
+/**
+ * The small page a reset mail links to: GET "/rest/user/resetPassword?token=" shows a form; its
+ * POST sets the new password, uses the link up and ends the user's sessions.
+ */
+export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get('/rest/user/resetPassword', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    if (token === '' || token.length > 100 || !ctx.store.resetTokenValid(sha256(token), ctx.now())) return page(reply, 410, 'Set a new password', INVALID);
+    return page(reply, 200, 'Set a new password', form(token));
+  });
+
+  app.post('/rest/user/resetPassword', async (request, reply) => {
+    const body = asBody(request.body);
+    const token = textField(body, 'token', { label: 'The link', max: 100 });
+    const password = textField(body, 'password', { label: 'The password', max: LIMITS.password });
+    const confirm = textField(body, 'confirm', { label: 'The confirmation', max: LIMITS.password });
+    const tokenHash = sha256(token);
+    if (token === '' || !ctx.store.resetTokenValid(tokenHash, ctx.now())) return page(reply, 410, 'Set a new password', INVALID);
+    if (password !== confirm) return page(reply, 400, 'Set a new password', form(token, 'The two passwords differ.'));
+    try {
+      checkPassword(password);
+    } catch (err) {
+      return page(reply, 400, 'Set a new password', form(token, err instanceof ApiError ? err.message : 'The password is not valid.'));
+    }
+    const passwordHash = await ctx.hasher.hash(password);
+    const userId = ctx.store.consumeResetToken(tokenHash, ctx.now());
+    if (userId === null) return page(reply, 410, 'Set a new password', INVALID);
+    ctx.store.transaction(() => {
+      ctx.store.updateUser(userId, { passwordHash });
+      ctx.store.deleteSessionsOf(userId);
+    });
+    return page(reply, 200, 'Password changed', '<p>Your password has been changed. Log in with it in the app.</p>');
+  });
+}

@@ -1,0 +1,547 @@
+import Database from 'better-sqlite3';
+import { SCHEMA } from './schema';
+import {
+  DuplicateError,
+  type AlertRow,
+  type AttendeeRow,
+  type EventRow,
+  type FileRow,
+  type MailOutboxRow,
+  type MessageRow,
+  type NewEvent,
+  type NewMessage,
+  type NewUser,
+  type PushOutboxRow,
+  type ResetTokenRow,
+  type Store,
+  type UserPatch,
+  type UserRow,
+} from './types';
+
+type Row = Record<string, unknown>;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const idOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+function parseList(v: unknown): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text(v) || '[]');
+    return Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+function toUser(r: Row): UserRow {
+  return {
+    id: String(r.id),
+    username: text(r.username),
+    email: text(r.email),
+    passwordHash: text(r.password_hash),
+    fullname: text(r.fullname),
+    shortDescription: text(r.short_description),
+    description: text(r.description),
+    avatarToken: text(r.avatar_token),
+    imagesTokens: parseList(r.images_tokens),
+    gender: text(r.gender),
+    birthdate: numOrNull(r.birthdate),
+    phone: text(r.phone),
+    pushAlert: r.push_alert === 1,
+    pushGroup: r.push_group === 1,
+    pushUser: r.push_user === 1,
+    currentEvent: idOrNull(r.current_event),
+  };
+}
+
+function toEvent(r: Row): EventRow {
+  return {
+    id: String(r.id),
+    name: text(r.name),
+    description: text(r.description),
+    dateFrom: numOrNull(r.date_from),
+    dateTo: numOrNull(r.date_to),
+    qrCode: text(r.qr_code),
+    organiserCodeHash: text(r.organiser_code_hash),
+    ownerId: idOrNull(r.owner_id),
+    closedAt: numOrNull(r.closed_at),
+    createdAt: Number(r.created_at),
+  };
+}
+
+function toMessage(r: Row): MessageRow {
+  return {
+    id: String(r.id),
+    event: String(r.event_id),
+    user: String(r.user_id),
+    dest: r.dest_id === null ? '' : String(r.dest_id),
+    date: Number(r.date),
+    text: text(r.text),
+    fileToken: text(r.file_token),
+    clientId: r.client_id === null ? null : text(r.client_id),
+  };
+}
+
+function toAlert(r: Row): AlertRow {
+  return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
+}
+
+/** Maps the columns a profile patch may touch; nothing else ever reaches the statement text. */
+const USER_COLUMNS: Record<string, string> = {
+  username: 'username',
+  email: 'email',
+  passwordHash: 'password_hash',
+  fullname: 'fullname',
+  shortDescription: 'short_description',
+  description: 'description',
+  avatarToken: 'avatar_token',
+  imagesTokens: 'images_tokens',
+  gender: 'gender',
+  birthdate: 'birthdate',
+  phone: 'phone',
+  pushAlert: 'push_alert',
+  pushGroup: 'push_group',
+  pushUser: 'push_user',
+};
+
+/** Fields that the attendee list shows: changing one of them stamps the user's attendance rows. */
+const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
+
+function isUniqueViolation(err: unknown): string | null {
+  if (err instanceof Error && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    const m = /UNIQUE constraint failed: \w+\.(\w+)/.exec(err.message);
+    return m ? m[1] : 'value';
+  }
+  return null;
+}
+
+/**
+ * The embedded store on better-sqlite3. Writes are synchronous and run one at a time on the event
+ * loop, which is what makes the per-event stamps strictly increasing without further locking.
+ */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly stmts = new Map<string, Database.Statement>();
+
+  /** `file` is a path, or ":memory:" for a database that lives as long as the process. */
+  constructor(file: string, options: { now?: () => number } = {}) {
+    this.db = new Database(file);
+    this.now = options.now ?? Date.now;
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  private st(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  private get(sql: string, ...params: unknown[]): Row | undefined {
+    return this.st(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: unknown[]): Row[] {
+    return this.st(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.st(sql).run(...params);
+  }
+
+  /** The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. */
+  private nextStamp(eventId: string): number {
+    const row = this.get('SELECT last_stamp FROM events WHERE id = ?', eventId);
+    const last = row ? Number(row.last_stamp) : 0;
+    const stamp = Math.max(this.now(), last + 1);
+    this.run('UPDATE events SET last_stamp = ? WHERE id = ?', stamp, eventId);
+    return stamp;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // users
+
+  createUser(user: NewUser): UserRow {
+    try {
+      const r = this.run(
+        `INSERT INTO users (username, email, password_hash, fullname, short_description, description, gender, birthdate, phone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        user.username,
+        user.email,
+        user.passwordHash,
+        user.fullname ?? '',
+        user.shortDescription ?? '',
+        user.description ?? '',
+        user.gender ?? '',
+        user.birthdate ?? null,
+        user.phone ?? '',
+        this.now(),
+      );
+      return this.userById(String(r.lastInsertRowid)) as UserRow;
+    } catch (err) {
+      const field = isUniqueViolation(err);
+      if (field) throw new DuplicateError(field);
+      throw err;
+    }
+  }
+
+  userById(id: string): UserRow | null {
+    const r = this.get('SELECT * FROM users WHERE id = ?', id);
+    return r ? toUser(r) : null;
+  }
+
+  userByLogin(nameOrEmail: string): UserRow | null {
+    const r = this.get('SELECT * FROM users WHERE username = ? OR email = ? ORDER BY username = ? DESC LIMIT 1', nameOrEmail, nameOrEmail, nameOrEmail);
+    return r ? toUser(r) : null;
+  }
+
+  isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): boolean {
+    const sql = field === 'username' ? 'SELECT id FROM users WHERE username = ?' : 'SELECT id FROM users WHERE email = ?';
+    const r = this.get(sql, value);
+    return !!r && String(r.id) !== exceptUserId;
+  }
+
+  updateUser(id: string, patch: UserPatch): UserRow {
+    return this.transaction(() => {
+      const sets: string[] = [];
+      const values: unknown[] = [];
+      for (const [key, value] of Object.entries(patch)) {
+        const column = USER_COLUMNS[key];
+        if (!column || value === undefined) continue;
+        sets.push(`${column} = ?`);
+        if (typeof value === 'boolean') values.push(value ? 1 : 0);
+        else if (Array.isArray(value)) values.push(JSON.stringify(value));
+        else values.push(value);
+      }
+      if (sets.length > 0) {
+        try {
+          this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+        } catch (err) {
+          const field = isUniqueViolation(err);
+          if (field) throw new DuplicateError(field);
+          throw err;
+        }
+        const seenByOthers = Object.keys(patch).some((key) => LISTED_FIELDS.has(key));
+        for (const a of seenByOthers ? this.all('SELECT event_id FROM attendance WHERE user_id = ?', id) : []) {
+          const eventId = String(a.event_id);
+          this.run('UPDATE attendance SET changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, id);
+        }
+      }
+      return this.userById(id) as UserRow;
+    });
+  }
+
+  setCurrentEvent(userId: string, eventId: string | null): void {
+    this.run('UPDATE users SET current_event = ? WHERE id = ?', eventId, userId);
+  }
+
+  // sessions
+
+  createSession(userId: string, tokenHash: string): void {
+    this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', tokenHash, userId, this.now());
+  }
+
+  userIdBySession(tokenHash: string): string | null {
+    const r = this.get('SELECT user_id FROM sessions WHERE token_hash = ?', tokenHash);
+    return r ? String(r.user_id) : null;
+  }
+
+  deleteSessionsOf(userId: string): void {
+    this.run('DELETE FROM sessions WHERE user_id = ?', userId);
+  }
+
+  // reset links
+
+  createResetToken(row: ResetTokenRow): void {
+    this.run('INSERT INTO reset_tokens (token_hash, user_id, expires_at, used_at) VALUES (?, ?, ?, NULL)', row.tokenHash, row.userId, row.expiresAt);
+  }
+
+  resetTokenValid(tokenHash: string, now: number): boolean {
+    return !!this.get('SELECT 1 FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', tokenHash, now);
+  }
+
+  consumeResetToken(tokenHash: string, now: number): string | null {
+    return this.transaction(() => {
+      const r = this.get('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', tokenHash, now);
+      if (!r) return null;
+      this.run('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?', now, tokenHash);
+      return String(r.user_id);
+    });
+  }
+
+  // events
+
+  createEvent(event: NewEvent): EventRow {
+    try {
+      const r = this.run(
+        `INSERT INTO events (name, description, date_from, date_to, qr_code, organiser_code_hash, owner_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        event.name,
+        event.description ?? '',
+        event.dateFrom ?? null,
+        event.dateTo ?? null,
+        event.qrCode,
+        event.organiserCodeHash,
+        event.ownerId ?? null,
+        this.now(),
+      );
+      return this.eventById(String(r.lastInsertRowid)) as EventRow;
+    } catch (err) {
+      const field = isUniqueViolation(err);
+      if (field) throw new DuplicateError(field === 'qr_code' ? 'qrCode' : field);
+      throw err;
+    }
+  }
+
+  eventById(id: string): EventRow | null {
+    const r = this.get('SELECT * FROM events WHERE id = ?', id);
+    return r ? toEvent(r) : null;
+  }
+
+  eventByQrCode(qrCode: string): EventRow | null {
+    const r = this.get('SELECT * FROM events WHERE qr_code = ?', qrCode);
+    return r ? toEvent(r) : null;
+  }
+
+  listEvents(): EventRow[] {
+    return this.all('SELECT * FROM events ORDER BY id').map(toEvent);
+  }
+
+  closeEvent(id: string, at: number): boolean {
+    return this.run('UPDATE events SET closed_at = COALESCE(closed_at, ?) WHERE id = ?', at, id).changes > 0;
+  }
+
+  join(eventId: string, userId: string): void {
+    this.transaction(() => {
+      const stamp = this.nextStamp(eventId);
+      this.run(
+        `INSERT INTO attendance (event_id, user_id, isgone, changed) VALUES (?, ?, 0, ?)
+         ON CONFLICT(event_id, user_id) DO UPDATE SET isgone = 0, changed = excluded.changed`,
+        eventId,
+        userId,
+        stamp,
+      );
+    });
+  }
+
+  leave(eventId: string, userId: string): void {
+    this.transaction(() => {
+      this.run('UPDATE attendance SET isgone = 1, changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, userId);
+    });
+  }
+
+  isAttendee(eventId: string, userId: string): boolean {
+    return !!this.get('SELECT 1 FROM attendance WHERE event_id = ? AND user_id = ? AND isgone = 0', eventId, userId);
+  }
+
+  attendeeIds(eventId: string): string[] {
+    return this.all('SELECT user_id FROM attendance WHERE event_id = ? AND isgone = 0', eventId).map((r) => String(r.user_id));
+  }
+
+  shareEvent(a: string, b: string): boolean {
+    return !!this.get(
+      `SELECT 1 FROM attendance x JOIN attendance y ON y.event_id = x.event_id
+       WHERE x.user_id = ? AND y.user_id = ? AND x.isgone = 0 AND y.isgone = 0 LIMIT 1`,
+      a,
+      b,
+    );
+  }
+
+  attendeesSince(eventId: string, viewerId: string, since: number): AttendeeRow[] {
+    const rows = this.all(
+      `SELECT u.id, u.username, u.fullname, u.short_description, u.description, u.avatar_token, u.gender, u.birthdate,
+              a.isgone, a.changed AS a_changed, COALESCE(b.locked, 0) AS locked, COALESCE(b.changed, 0) AS b_changed
+       FROM attendance a
+       JOIN users u ON u.id = a.user_id
+       LEFT JOIN blocks b ON b.event_id = a.event_id AND b.blocker = ? AND b.blocked = a.user_id
+       WHERE a.event_id = ? AND (a.changed > ? OR b.changed > ?)
+       ORDER BY a.user_id`,
+      viewerId,
+      eventId,
+      since,
+      since,
+    );
+    return rows.map((r) => ({
+      id: String(r.id),
+      username: text(r.username),
+      fullname: text(r.fullname),
+      shortDescription: text(r.short_description),
+      description: text(r.description),
+      avatarToken: text(r.avatar_token),
+      gender: text(r.gender),
+      birthdate: numOrNull(r.birthdate),
+      locked: Number(r.locked) === 1 ? 1 : 0,
+      isgone: Number(r.isgone) === 1 ? 1 : 0,
+      changed: Math.max(Number(r.a_changed), Number(r.b_changed)),
+    }));
+  }
+
+  // blocks
+
+  setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): void {
+    this.transaction(() => {
+      this.run(
+        `INSERT INTO blocks (event_id, blocker, blocked, locked, changed) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(event_id, blocker, blocked) DO UPDATE SET locked = excluded.locked, changed = excluded.changed`,
+        eventId,
+        blocker,
+        blocked,
+        locked ? 1 : 0,
+        this.nextStamp(eventId),
+      );
+    });
+  }
+
+  blockedEitherWay(eventId: string, a: string, b: string): boolean {
+    return !!this.get(
+      `SELECT 1 FROM blocks WHERE event_id = ? AND locked = 1 AND ((blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?)) LIMIT 1`,
+      eventId,
+      a,
+      b,
+      b,
+      a,
+    );
+  }
+
+  // messages
+
+  addMessage(m: NewMessage): { message: MessageRow; created: boolean } {
+    return this.transaction(() => {
+      if (m.clientId !== null) {
+        const existing = this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId);
+        if (existing) return { message: toMessage(existing), created: false };
+      }
+      const date = this.nextStamp(m.event);
+      const r = this.run(
+        'INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        m.event,
+        m.user,
+        m.dest === '' ? null : m.dest,
+        date,
+        m.text,
+        m.fileToken,
+        m.clientId,
+      );
+      return { message: toMessage(this.get('SELECT * FROM messages WHERE id = ?', r.lastInsertRowid) as Row), created: true };
+    });
+  }
+
+  messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[] {
+    return this.all(
+      `SELECT * FROM messages WHERE event_id = ? AND date > ? AND (dest_id IS NULL OR user_id = ? OR dest_id = ?)
+       ORDER BY date, id LIMIT ?`,
+      eventId,
+      since,
+      viewerId,
+      viewerId,
+      limit,
+    ).map(toMessage);
+  }
+
+  addAlert(eventId: string, userId: string, message: string): AlertRow {
+    return this.transaction(() => {
+      const date = this.nextStamp(eventId);
+      const r = this.run('INSERT INTO alerts (event_id, user_id, date, message) VALUES (?, ?, ?, ?)', eventId, userId, date, message);
+      return toAlert(this.get('SELECT * FROM alerts WHERE id = ?', r.lastInsertRowid) as Row);
+    });
+  }
+
+  alertsSince(eventId: string, since: number): AlertRow[] {
+    return this.all('SELECT * FROM alerts WHERE event_id = ? AND date > ? ORDER BY date, id', eventId, since).map(toAlert);
+  }
+
+  // files
+
+  addFile(row: FileRow, content: Buffer): void {
+    this.run(
+      'INSERT INTO files (token, owner_id, content_type, size, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
+      row.token,
+      row.ownerId,
+      row.contentType,
+      row.size,
+      row.createdAt,
+      content,
+    );
+  }
+
+  fileByToken(token: string): (FileRow & { content: Buffer }) | null {
+    const r = this.get('SELECT * FROM files WHERE token = ?', token);
+    if (!r) return null;
+    return {
+      token: text(r.token),
+      ownerId: idOrNull(r.owner_id),
+      contentType: text(r.content_type),
+      size: Number(r.size),
+      createdAt: Number(r.created_at),
+      content: r.content as Buffer,
+    };
+  }
+
+  fileExists(token: string): boolean {
+    return !!this.get('SELECT 1 FROM files WHERE token = ?', token);
+  }
+
+  // push and mail
+
+  subscribePush(userId: string, pushToken: string): void {
+    this.run(
+      `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
+      pushToken,
+      userId,
+      this.now(),
+    );
+  }
+
+  unsubscribePush(userId: string, pushToken: string): void {
+    this.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', pushToken, userId);
+  }
+
+  pushTokensOf(userId: string): string[] {
+    return this.all('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at', userId).map((r) => text(r.token));
+  }
+
+  addPushOutbox(userId: string, pushToken: string, payload: Record<string, string>): void {
+    this.run('INSERT INTO push_outbox (user_id, push_token, payload, created_at) VALUES (?, ?, ?, ?)', userId, pushToken, JSON.stringify(payload), this.now());
+  }
+
+  pushOutbox(userId?: string): PushOutboxRow[] {
+    const rows = userId === undefined ? this.all('SELECT * FROM push_outbox ORDER BY id') : this.all('SELECT * FROM push_outbox WHERE user_id = ? ORDER BY id', userId);
+    return rows.map((r) => ({
+      id: Number(r.id),
+      userId: String(r.user_id),
+      pushToken: text(r.push_token),
+      payload: JSON.parse(text(r.payload)) as Record<string, string>,
+      createdAt: Number(r.created_at),
+      sentAt: numOrNull(r.sent_at),
+    }));
+  }
+
+  addMailOutbox(to: string, subject: string, body: string): void {
+    this.run('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', to, subject, body, this.now());
+  }
+
+  mailOutbox(): MailOutboxRow[] {
+    return this.all('SELECT * FROM mail_outbox ORDER BY id').map((r) => ({
+      id: Number(r.id),
+      to: text(r.recipient),
+      subject: text(r.subject),
+      text: text(r.body),
+      createdAt: Number(r.created_at),
+    }));
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * A reference server for Vitest suites: a fresh in-memory database, test mode on (test-only
+ * endpoints, scrypt cost 1024 so registrations and logins stay fast), an ephemeral port on
+ * 127.0.0.1. Every helper goes through the real HTTP interface unless its comment says otherwise.
+ *
+ * ```ts
+ * const server = await startTestServer();
+ * const event = await server.createEvent();
+ * const ana = await server.registerUser({ username: 'ana' });
+ * await server.joinEvent(ana, event);
+ * // ... point the client's SERVER_URL at server.restUrl ...
+ * await server.close();
+ * ```
+ */
+import qs from 'qs';
+import { startServer, type RunningServer } from './app';
+import { qrText } from './http/context';
+import { createEventWithCodes, type EventSpec } from './eventsAdmin';
+
+/** What the server answered: the status and the body (parsed JSON, else text). */
+export interface TestAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface TestEvent {
+  /** The event id, as text. */
+  id: string;
+  /** The event's code, e.g. "EV-7KQ2M9XA": what "qr/register" takes as `qrCode`. */
+  qrCode: string;
+  /** The text its QR picture carries: "<origin>/?qrCode=<code>" (what a scanner reads). */
+  qrText: string;
+  /** The organiser code, in clear: only here, at creation. */
+  organiserCode: string;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  /** A session token from "user/login". */
+  token: string;
+}
+
+export interface NewTestUser {
+  username?: string;
+  email?: string;
+  /** At least 6 characters; default "secret-pass". */
+  password?: string;
+  /** Further registration fields (fullname, shortDescription, gender, phone, ...). */
+  profile?: Record<string, string>;
+}
+
+export interface PushOutboxEntry {
+  userId: string;
+  pushToken: string;
+  /** The push payload: `action`, `event`, `id`, `date`, `user`, `dest`, `text`, `fileToken`, `message`. */
+  payload: Record<string, string>;
+  createdAt: number;
+}
+
+export interface MailOutboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface TestServer extends RunningServer {
+  /** GET `restUrl + path` (path relative, e.g. "event/users/7/"), with the token when given. */
+  get(path: string, token?: string): Promise<TestAnswer>;
+  /** POST `restUrl + path` with the body form-encoded in bracket notation, as the client sends it. */
+  post(path: string, body: Record<string, unknown>, token?: string): Promise<TestAnswer>;
+  /** Creates an event directly in the store (as the admin command does); dates default to yesterday..+30 days. */
+  createEvent(spec?: Partial<EventSpec>): Promise<TestEvent>;
+  /** Registers through "user/edit/NEW/" and logs in through "user/login". Names default to unique ones. */
+  registerUser(spec?: NewTestUser): Promise<TestUser>;
+  /** Logs in through "user/login"; returns the whole answer body (`success`, `user` JSON text, `token`, `currentEvent`). */
+  login(username: string, password: string): Promise<TestAnswer>;
+  /** Joins through "qr/register" with the event's code; the event becomes the user's current event. */
+  joinEvent(user: { token: string }, event: { qrCode: string }): Promise<void>;
+  /** Sends through "chat/send/<event>"; `dest` empty (group) by default. Returns the stored message. */
+  sendMessage(user: { token: string }, eventId: string, text: string, dest?: string): Promise<Record<string, unknown>>;
+  /** The push outbox (every notice written for a subscribed push token), of one user or all. */
+  pushOutbox(userId?: string): Promise<PushOutboxEntry[]>;
+  /** The mail outbox (reset and feedback mails). */
+  mailOutbox(): Promise<MailOutboxEntry[]>;
+  /** Closes the event: its endpoints then answer `{ "error": "eventClosed" }`. */
+  closeEvent(eventId: string): Promise<void>;
+}
+
+/** The client's Content-Type, both media types and all. */
+export const CLIENT_CONTENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
+
+/** Encodes a body as the client does: names in order, bracket notation, "+" for blanks. */
+export function encodeClientForm(body: Record<string, unknown>): string {
+  return qs.stringify(body, { arrayFormat: 'brackets', sort: (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0), format: 'RFC1738' });
+}
+
+async function answerOf(response: Response): Promise<TestAnswer> {
+  const text = await response.text();
+  try {
+    return { status: response.status, body: JSON.parse(text) as unknown };
+  } catch {
+    return { status: response.status, body: text };
+  }
+}
+
+function expectOk(answer: TestAnswer, what: string): Record<string, unknown> {
+  if (answer.status < 200 || answer.status > 299 || typeof answer.body !== 'object' || answer.body === null) {
+    throw new Error(`${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body as Record<string, unknown>;
+}
+
+let counter = 0;
+
+/** Starts a fresh test server; call `close()` in `afterAll`. */
+export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
+  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, staticDir: options.staticDir });
+
+  const get = async (path: string, token?: string): Promise<TestAnswer> =>
+    answerOf(await fetch(server.restUrl + path, { headers: token ? { Authorization: token } : {} }));
+
+  const post = async (path: string, body: Record<string, unknown>, token?: string): Promise<TestAnswer> =>
+    answerOf(
+      await fetch(server.restUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': CLIENT_CONTENT_TYPE, ...(token ? { Authorization: token } : {}) },
+        body: encodeClientForm(body),
+      }),
+    );
+
+  const login = (username: string, password: string) => post('user/login', { username, password });
+
+  return {
+    ...server,
+    get,
+    post,
+    login,
+    async createEvent(spec = {}) {
+      const now = Date.now();
+      const { event, organiserCode } = await createEventWithCodes(server.store, server.context.hasher, {
+        name: 'Test event',
+        dateFrom: now - 86_400_000,
+        dateTo: now + 30 * 86_400_000,
+        ...spec,
+      });
+      return { id: event.id, qrCode: event.qrCode, qrText: qrText(server.context, event.qrCode), organiserCode };
+    },
+    async registerUser(spec = {}) {
+      counter += 1;
+      const username = spec.username ?? `user${process.pid}x${counter}`;
+      const email = spec.email ?? `${username}@example.org`;
+      const password = spec.password ?? 'secret-pass';
+      const created = expectOk(await post('user/edit/NEW/', { ...spec.profile, username, email, password, checkpassword: password }), 'registration');
+      const answer = expectOk(await login(username, password), 'login');
+      if (answer.success !== true) throw new Error('login after registration failed');
+      return { id: String(created.id), username, email, password, token: String(answer.token) };
+    },
+    async joinEvent(user, event) {
+      expectOk(await post('qr/register', { qrCode: event.qrCode }, user.token), 'joining');
+    },
+    async sendMessage(user, eventId, text, dest = '') {
+      return expectOk(await post(`chat/send/${encodeURIComponent(eventId)}`, { text, fileToken: '', dest }, user.token), 'sending');
+    },
+    async pushOutbox(userId) {
+      const answer = expectOk(await get(`test/push-outbox${userId === undefined ? '' : `?user=${encodeURIComponent(userId)}`}`), 'reading the push outbox');
+      return answer.list as PushOutboxEntry[];
+    },
+    async mailOutbox() {
+      return expectOk(await get('test/mail-outbox'), 'reading the mail outbox').list as MailOutboxEntry[];
+    },
+    async closeEvent(eventId) {
+      expectOk(await post(`test/events/${encodeURIComponent(eventId)}/close`, {}), 'closing the event');
+    },
+  };
+}
