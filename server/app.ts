@@ -40,10 +40,10 @@ export interface RunningServer {
 
 const FORM = 'application/x-www-form-urlencoded';
 
-function openStore(config: ServerConfig): Store {
-  if (config.memory) return new SqliteStore(':memory:');
+function openStore(config: ServerConfig, now: () => number): Store {
+  if (config.memory) return new SqliteStore(':memory:', { now });
   mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteStore(join(config.dataDir, 'duvadev.db'));
+  return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now });
 }
 
 /** Builds the Fastify app on a context (no listening). */
@@ -125,8 +125,9 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
  * client's production build at "/". Port 0 picks a free port; see `origin`.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const config = resolveConfig(options);
-  const store = openStore(config);
+  const { now = Date.now, ...settings } = options;
+  const config = resolveConfig(settings);
+  const store = openStore(config, now);
   const bus = new NoticeBus();
   const log = { warn: (m: string) => console.warn(m) };
   let origin = '';
@@ -137,9 +138,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus,
     notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log), log),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
-    limiter: new AttemptLimiter(10, 15 * 60 * 1000),
+    limiter: new AttemptLimiter(10, 15 * 60 * 1000, now),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
-    now: Date.now,
+    now,
   };
   let app: FastifyInstance;
   try {

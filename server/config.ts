@@ -28,9 +28,12 @@ export interface ServerConfig {
   scryptCost: number;
 }
 
-export type ServerOptions = Partial<ServerConfig>;
+export type ServerOptions = Partial<ServerConfig> & {
+  /** The clock (tests); Date.now by default. */
+  now?: () => number;
+};
 
-export function resolveConfig(options: ServerOptions): ServerConfig {
+export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
   const testMode = options.testMode ?? false;
   return {
     dataDir: options.dataDir ?? './data',

@@ -12,7 +12,7 @@
  * await server.close();
  * ```
  */
-import qs from 'qs';
+import { encodeForm } from '../src/services/formEncoder';
 import { startServer, type RunningServer } from './app';
 import { qrText } from './http/context';
 import { createEventWithCodes, type EventSpec } from './eventsAdmin';
@@ -93,10 +93,8 @@ export interface TestServer extends RunningServer {
 /** The client's Content-Type, both media types and all. */
 export const CLIENT_CONTENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
 
-/** Encodes a body as the client does: names in order, bracket notation, "+" for blanks. */
-export function encodeClientForm(body: Record<string, unknown>): string {
-  return qs.stringify(body, { arrayFormat: 'brackets', sort: (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0), format: 'RFC1738' });
-}
+/** Encodes a body exactly as the client does (its own encoder). */
+export const encodeClientForm = encodeForm;
 
 async function answerOf(response: Response): Promise<TestAnswer> {
   const text = await response.text();
@@ -116,9 +114,12 @@ function expectOk(answer: TestAnswer, what: string): Record<string, unknown> {
 
 let counter = 0;
 
-/** Starts a fresh test server; call `close()` in `afterAll`. */
-export async function startTestServer(options: { staticDir?: string } = {}): Promise<TestServer> {
-  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, staticDir: options.staticDir });
+/**
+ * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
+ * `now` replaces the clock (stamps still strictly increase within an event).
+ */
+export async function startTestServer(options: { staticDir?: string; now?: () => number } = {}): Promise<TestServer> {
+  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, ...options });
 
   const get = async (path: string, token?: string): Promise<TestAnswer> =>
     answerOf(await fetch(server.restUrl + path, { headers: token ? { Authorization: token } : {} }));

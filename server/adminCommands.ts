@@ -1,0 +1,136 @@
+import { parseArgs } from 'node:util';
+import type { PasswordHasher } from './security/passwords';
+import { newReadableCode } from './security/tokens';
+import { DuplicateError, type Store } from './store/types';
+import { createEventWithCodes } from './eventsAdmin';
+import { checkPassword } from './http/rules';
+import { ApiError } from './http/errors';
+
+export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
+
+  create-event --name <name> [--from <date>] [--to <date>] [--qr <code>] [--code <organiser code>] [--description <text>]
+      Creates an event. Dates are YYYY-MM-DD (--to counts the whole day) or ISO date-times.
+      The QR code and the organiser code are generated when not given; the organiser code is
+      printed once and cannot be shown again.
+  list-events
+      Lists the events: id, name, dates, QR code, state.
+  close-event <id>
+      Ends an event: its endpoints then answer "eventClosed".
+  reset-password <user name or e-mail> [--password <new password>]
+      Sets a new password (generated and printed once when not given) and ends the user's sessions.
+`;
+
+export interface AdminIo {
+  store: Store;
+  hasher: PasswordHasher;
+  publicUrl: string;
+  out(line: string): void;
+}
+
+export class AdminError extends Error {}
+
+function parseDate(text: string | undefined, endOfDay: boolean, label: string): number | null {
+  if (text === undefined || text === '') return null;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    const start = Date.parse(`${text}T00:00:00Z`);
+    if (Number.isNaN(start)) throw new AdminError(`${label}: not a date: ${text}`);
+    return endOfDay ? start + 86_400_000 - 1 : start;
+  }
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) throw new AdminError(`${label}: not a date: ${text}`);
+  return ms;
+}
+
+const day = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
+
+/** Runs one admin command; returns the process exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'create-event': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { name: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, qr: { type: 'string' }, code: { type: 'string' }, description: { type: 'string' } },
+        });
+        if (!values.name?.trim()) throw new AdminError('create-event needs --name');
+        const dateFrom = parseDate(values.from, false, '--from');
+        const dateTo = parseDate(values.to, true, '--to');
+        if (dateFrom !== null && dateTo !== null && dateTo < dateFrom) throw new AdminError('--to is before --from');
+        if (values.code !== undefined && values.code.length < 6) throw new AdminError('--code needs at least 6 characters');
+        const { event, organiserCode } = await createEventWithCodes(io.store, io.hasher, {
+          name: values.name.trim(),
+          description: values.description,
+          dateFrom,
+          dateTo,
+          qrCode: values.qr?.trim() || undefined,
+          organiserCode: values.code,
+        });
+        io.out(`Event created: id ${event.id}, "${event.name}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);
+        io.out(`  QR text:        ${io.publicUrl}/?qrCode=${encodeURIComponent(event.qrCode)}`);
+        io.out(`  QR code:        ${event.qrCode}`);
+        io.out(`  Organiser code: ${organiserCode}   (shown only now)`);
+        return 0;
+      }
+      case 'list-events': {
+        const now = Date.now();
+        const events = io.store.listEvents();
+        if (events.length === 0) io.out('No events.');
+        for (const e of events) {
+          const state = e.closedAt !== null ? 'closed' : e.dateTo !== null && e.dateTo < now ? 'over' : 'open';
+          io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${io.store.attendeeIds(e.id).length} attendees`);
+        }
+        return 0;
+      }
+      case 'close-event': {
+        const id = rest[0];
+        if (!id || !/^\d+$/.test(id)) throw new AdminError('close-event needs an event id');
+        if (!io.store.closeEvent(id, Date.now())) throw new AdminError(`No event has the id ${id}`);
+        io.out(`Event ${id} closed.`);
+        return 0;
+      }
+      case 'reset-password': {
+        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { password: { type: 'string' } } });
+        const name = positionals[0];
+        if (!name) throw new AdminError('reset-password needs a user name or e-mail');
+        const user = io.store.userByLogin(name);
+        if (!user) throw new AdminError(`No user has the name or e-mail ${name}`);
+        const password = values.password ?? `${newReadableCode(12).toLowerCase()}`;
+        try {
+          checkPassword(password);
+        } catch (err) {
+          throw new AdminError(err instanceof ApiError ? err.message : 'The password is not valid');
+        }
+        const passwordHash = await io.hasher.hash(password);
+        io.store.transaction(() => {
+          io.store.updateUser(user.id, { passwordHash });
+          io.store.deleteSessionsOf(user.id);
+        });
+        io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
+        if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
+        return 0;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(ADMIN_USAGE);
+        return command === undefined ? 1 : 0;
+      default:
+        throw new AdminError(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
+    }
+  } catch (err) {
+    if (err instanceof AdminError) {
+      io.out(err.message);
+      return 1;
+    }
+    if (err instanceof DuplicateError) {
+      io.out('An event has this QR code already.');
+      return 1;
+    }
+    if (err instanceof TypeError && 'code' in err) {
+      io.out(`${err.message}\n\n${ADMIN_USAGE}`);
+      return 1;
+    }
+    throw err;
+  }
+}
