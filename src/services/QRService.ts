@@ -1,0 +1,36 @@
+// Joining and leaving an event by its QR code. Neither call changes stored data: the event's record
+// is stored by the event-info call that follows a join, and leaving leaves it to the caller.
+import { expectBody, type HttpAnswer } from './httpClient';
+
+export interface QRServiceHttp {
+  post(path: string, body: Record<string, unknown>): Promise<HttpAnswer>;
+}
+
+/** What is read of the session store (authenticationService fits it). */
+export interface QRServiceSession {
+  readonly event: { id?: unknown } | null | undefined;
+}
+
+export class QRService {
+  constructor(
+    private readonly http: QRServiceHttp,
+    private readonly session: QRServiceSession,
+  ) {}
+
+  /**
+   * Registers the user in the event with this code. Completes with the joined event's id as text,
+   * or null when the answer names no event. A code of null is sent as no code at all.
+   */
+  async register(code: string | null): Promise<string | null> {
+    const answer = await this.http.post('qr/register', { qrCode: code });
+    const body = expectBody(answer);
+    const event = body !== null && typeof body === 'object' ? (body as { event?: unknown }).event : undefined;
+    return event === undefined || event === null || String(event) === '' ? null : String(event);
+  }
+
+  /** Leaves the stored event. Completes with the whole answer; callers rely only on its success. */
+  async unregister(): Promise<HttpAnswer> {
+    const id = this.session.event?.id;
+    return this.http.post('qr/unregister', { eventId: id === undefined || id === null ? id : String(id) });
+  }
+}
