@@ -1,0 +1,329 @@
+// The session store: who is logged in (the authenticated-user record), which event the user takes part
+// in (the Event record) and the session token, all kept in key-value storage so that a restart finds the
+// same session. It also performs login, logout and the two mail requests.
+import type { KeyValueStore, Log } from '../platform/ports';
+import type { HttpAnswer, HttpClient } from './httpClient';
+import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
+import type { SessionEpoch } from './sessionEpoch';
+
+export const USER_KEY = 'authenticationUser';
+export const EVENT_KEY = 'event';
+export const TOKEN_KEY = 'token';
+export const EVENT_ID_KEY = 'eventId';
+
+/** The user record as the server sent it, plus what other parts of the app set on it. */
+export interface AuthenticatedUser {
+  [field: string]: unknown;
+  id?: string | number;
+  username?: string;
+  avatarToken?: string;
+  imagesTokens?: string[];
+  pushAlert?: boolean;
+  pushGroup?: boolean;
+  pushUser?: boolean;
+  /** Turned into a date on every read. */
+  birthdate?: Date;
+  /** Turned into a whole number on every read (the leading digits of the stored text). */
+  phone?: number;
+}
+
+/** The event-info answer, kept whole. Holding an `id` is what being in an event means. */
+export interface EventRecord {
+  [field: string]: unknown;
+  id?: string | number;
+  owner?: unknown;
+  /** The organiser code the user validated; non-empty makes the user an organiser. */
+  authorized?: string;
+  qrCode?: string;
+}
+
+export interface LoginResult {
+  /** The id of the event the server says the user is registered in, or null. */
+  currentEvent: unknown;
+}
+
+/** What the session store needs of the local database (DataBaseService fits it). */
+export interface SessionDataBase {
+  clearDataBase(): Promise<void>;
+  buildDataBase(): Promise<void>;
+}
+
+/** The login failure when a logout or another login began before this one finished. */
+export const LOGIN_SUPERSEDED = 'The session changed while logging in';
+
+export interface AuthenticationServiceDeps {
+  kv: KeyValueStore;
+  http: Pick<HttpClient, 'post'>;
+  dataBase: SessionDataBase;
+  epoch: SessionEpoch;
+  log: Log;
+}
+
+export class AuthenticationService {
+  private currentUser: AuthenticatedUser | null;
+  private currentEvent: EventRecord | null;
+  /** Counts logins and logouts, so a login overtaken by another session change stores nothing. */
+  private changes = 0;
+
+  constructor(private readonly deps: AuthenticationServiceDeps) {
+    this.currentUser = this.getAuthenticationUser();
+    this.currentEvent = this.getEvent();
+  }
+
+  /** The authenticated user, or null when logged out. */
+  get user(): AuthenticatedUser | null {
+    return this.currentUser;
+  }
+
+  /** The Event record (empty when in no event), or null after a logout. */
+  get event(): EventRecord | null {
+    return this.currentEvent;
+  }
+
+  /** The stored session token, or null. Only the HTTP client reads it. */
+  token(): string | null {
+    const token = this.deps.kv.get(TOKEN_KEY);
+    return token === null || token === '' ? null : token;
+  }
+
+  /** Replaces the session token (the profile edit does when the server issues a new one). */
+  setToken(token: string | null | undefined): void {
+    if (token === null || token === undefined || token === '') this.deps.kv.remove(TOKEN_KEY);
+    else this.deps.kv.set(TOKEN_KEY, String(token));
+  }
+
+  /** A fresh copy of the stored user with `birthdate` and `phone` converted; null when none is stored. */
+  getAuthenticationUser(): AuthenticatedUser | null {
+    const stored = this.getStoredAuthenticationUser();
+    return stored === null ? null : convertUser(stored);
+  }
+
+  /**
+   * The stored user exactly as kept, without the read conversions (the profile editor sends an
+   * unchanged phone back as the server sent it). Null when none is stored or the entry is unreadable.
+   */
+  getStoredAuthenticationUser(): Record<string, unknown> | null {
+    return this.readRecord(USER_KEY);
+  }
+
+  /** Stores the record (dates as ISO text) and takes a converted copy of it as `user`. */
+  setAuthenticationUser(record: AuthenticatedUser | Record<string, unknown>): void {
+    this.storeUser(record);
+    this.currentUser = this.getAuthenticationUser();
+  }
+
+  /** Sets one field of `user` and stores the whole record. Without a user in memory it does nothing. */
+  editUser(field: string, value: unknown): void {
+    if (this.currentUser === null) {
+      this.deps.log.debug(`editUser(${field}) without a signed-in user was ignored`);
+      return;
+    }
+    this.currentUser[field] = value;
+    this.setAuthenticationUser(this.currentUser);
+  }
+
+  /** The stored Event record; an empty record when none is stored or the entry is unreadable. */
+  getEvent(): EventRecord {
+    return this.readRecord(EVENT_KEY) ?? {};
+  }
+
+  setEvent(record: EventRecord | null | undefined): void {
+    const event = record ?? {};
+    this.currentEvent = event;
+    this.deps.kv.set(EVENT_KEY, JSON.stringify(event));
+  }
+
+  /** Sets one field of `event` (starting from an empty record when none is held) and stores it. */
+  editEvent(field: string, value: unknown): void {
+    const event = this.currentEvent ?? {};
+    event[field] = value;
+    this.setEvent(event);
+  }
+
+  /** Forgets the Event record: the user is in no event any more (after leaving one). */
+  removeEvent(): void {
+    this.currentEvent = {};
+    this.deps.kv.remove(EVENT_KEY);
+  }
+
+  /**
+   * Logs in. Fails with the status text when the call fails, with the whole answer when the server
+   * refuses the credentials or the answer is unusable, with nothing when clearing the database fails and
+   * with the building's failure when building it fails. The user record and the token are stored
+   * together, and only once the database has been rebuilt: a failed login stores nothing.
+   */
+  async login(username: string, password: string): Promise<LoginResult> {
+    const change = this.beginChange();
+    this.deps.kv.remove(EVENT_ID_KEY);
+
+    let answer: HttpAnswer;
+    try {
+      answer = await this.deps.http.post('user/login', { username, password });
+    } catch (error) {
+      throw isHttpFailure(error) ? error.statusText : '';
+    }
+    if (change !== this.changes) throw LOGIN_SUPERSEDED;
+
+    const body = asRecord(answer.body);
+    if (body === null || body.success !== true) throw answer;
+    const user = parseUserRecord(body.user);
+    const token = tokenText(body.token);
+    if (user === null || token === null) throw answer;
+
+    const currentEvent = isPresent(body.currentEvent) ? body.currentEvent : null;
+    if (currentEvent !== null) {
+      const before = this.currentUser;
+      // Other code sees the user while the database is rebuilt; nothing is stored yet.
+      this.currentUser = convertUser(user);
+      try {
+        await this.rebuildDataBase();
+      } catch (failure) {
+        if (change === this.changes) this.currentUser = before;
+        throw failure;
+      }
+      if (change !== this.changes) throw LOGIN_SUPERSEDED;
+    }
+
+    this.deps.kv.set(TOKEN_KEY, token);
+    this.setAuthenticationUser(user);
+    return { currentEvent };
+  }
+
+  /** Ends the session: forgets user and event, empties key-value storage, then clears the database. */
+  async logout(): Promise<void> {
+    this.beginChange();
+    this.currentUser = null;
+    this.currentEvent = null;
+    this.deps.kv.clear();
+    await this.deps.dataBase.clearDataBase();
+  }
+
+  /** Asks the server to mail a password reset; completes with the address it was sent to. */
+  async sendMailResetPassword(username: string): Promise<string> {
+    const answer = await this.deps.http.post('user/sendMailResetPassword', { username });
+    return emailOf(answer);
+  }
+
+  /** Asks the server to mail a text to an address; completes with the answer's `email`. */
+  async sendMail(username: string, texto: string, email: string): Promise<string> {
+    const answer = await this.deps.http.post('user/sendMail', { username, texto, email });
+    return emailOf(answer);
+  }
+
+  private beginChange(): number {
+    this.changes += 1;
+    this.deps.epoch.raise();
+    return this.changes;
+  }
+
+  private async rebuildDataBase(): Promise<void> {
+    try {
+      await this.deps.dataBase.clearDataBase();
+    } catch (error) {
+      this.deps.log.debug('Clearing the local database at login failed', errorText(error));
+      throw undefined;
+    }
+    await this.deps.dataBase.buildDataBase();
+  }
+
+  private storeUser(record: Record<string, unknown>): void {
+    const previous = this.getStoredAuthenticationUser();
+    const stored: Record<string, unknown> = { ...record };
+    // Reading cuts a phone text to its leading digits. Writing back a phone that is unchanged since it
+    // was read keeps the text the server sent, so that a save of other fields does not cut it.
+    if (previous !== null && previous.phone !== undefined && sameValue(record.phone, phoneNumber(previous.phone))) {
+      stored.phone = previous.phone;
+    }
+    this.deps.kv.set(USER_KEY, JSON.stringify(stored));
+  }
+
+  /** A stored JSON record; null when absent, unreadable or not a record. */
+  private readRecord(key: string): Record<string, unknown> | null {
+    const text = this.deps.kv.get(key);
+    if (text === null || text === '') return null;
+    try {
+      return asRecord(JSON.parse(text));
+    } catch {
+      this.deps.log.debug(`Stored "${key}" is not valid JSON and reads as none`);
+      return null;
+    }
+  }
+}
+
+/** A copy with `birthdate` as a date and `phone` as a whole number; unreadable values read as absent. */
+function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
+  const user: AuthenticatedUser = structuredCopy(stored);
+  if (isPresent(stored.birthdate)) {
+    const date = toDate(stored.birthdate);
+    if (date === undefined) delete user.birthdate;
+    else user.birthdate = date;
+  }
+  if (isPresent(stored.phone)) {
+    const phone = phoneNumber(stored.phone);
+    if (phone === undefined) delete user.phone;
+    else user.phone = phone;
+  }
+  return user;
+}
+
+/** Milliseconds since 1970 (a number or a text of digits) or a date text. */
+function toDate(value: unknown): Date | undefined {
+  let date: Date;
+  if (value instanceof Date) date = new Date(value.getTime());
+  else if (typeof value === 'number') date = new Date(value);
+  else if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) date = new Date(Number(value.trim()));
+  else if (typeof value === 'string') date = new Date(value);
+  else return undefined;
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The leading decimal digits of the text (an optional sign first) as a whole number. */
+export function phoneNumber(value: unknown): number | undefined {
+  if (!isPresent(value)) return undefined;
+  const match = /^\s*([+-]?)(\d+)/.exec(String(value));
+  if (match === null) return undefined;
+  const number = Number(match[2]);
+  return match[1] === '-' ? -number : number;
+}
+
+function parseUserRecord(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string') return asRecord(value);
+  try {
+    return asRecord(JSON.parse(value));
+  } catch {
+    return null;
+  }
+}
+
+function tokenText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function emailOf(answer: HttpAnswer): string {
+  const body = asRecord(expectBody(answer));
+  const email = body?.email;
+  if (typeof email !== 'string') throw new HttpFailure(answer.status, 'Answer without email', answer.body);
+  return email;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (a === undefined && b === undefined);
+}
+
+function structuredCopy(record: Record<string, unknown>): Record<string, unknown> {
+  // Stored records come from JSON, so a JSON round trip is an exact deep copy.
+  return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
