@@ -6,6 +6,15 @@ import type {
 } from './platform/ports';
 import type { Navigation } from './services/navigation';
 import type { Toolkit } from './ui/toolkit';
+import { CONST_STATES } from './constants';
+import { createEnvironment } from './environment';
+import type { Environment } from './environment';
+import { AuthenticationService } from './services/authenticationService';
+import { DataBaseService } from './services/dataBaseService';
+import { DateReadingService } from './services/dateReadingService';
+import { HttpClient } from './services/httpClient';
+import { SessionEpoch } from './services/sessionEpoch';
+import { Translations } from './services/translations';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -27,13 +36,54 @@ export interface Adapters {
   boxes?: SystemBoxes;
   /** The page's own address, for the default server URL and URL parameters. */
   location?: { href: string; origin: string };
+  /** Overrides the SERVER_URL build setting (tests point the app at their own server). */
+  serverUrl?: string;
 }
 
 /** Every service of the app, built once. Fields are added as the services are built. */
 export interface Services {
   adapters: Adapters;
+  /** CONST_ENVIRONMENT of this run. */
+  environment: Environment;
+  translations: Translations;
+  epoch: SessionEpoch;
+  httpClient: HttpClient;
+  dataBaseService: DataBaseService;
+  authenticationService: AuthenticationService;
+  dateReadingService: DateReadingService;
 }
 
 export function buildServices(adapters: Adapters): Services {
-  return { adapters };
+  const { kv, log, navigation } = adapters;
+  const environment = createEnvironment({ serverUrl: adapters.serverUrl, origin: adapters.location?.origin });
+  const translations = Translations.forDevice(adapters.device.language());
+  const epoch = new SessionEpoch();
+
+  // The client and the session store need each other: the client reads the token and, when the server
+  // no longer knows it, ends the session; the session store logs in through the client.
+  const httpClient: HttpClient = new HttpClient({
+    transport: adapters.http,
+    serverUrl: environment.SERVER_URL,
+    token: () => authenticationService.token(),
+    onSessionEnded: (): Promise<void> => {
+      const ended: Promise<void> = authenticationService.logout();
+      navigation.go(CONST_STATES.LOGIN).catch((error: unknown) => log.warn('Opening the login screen failed', String(error)));
+      return ended;
+    },
+    log,
+  });
+  const dataBaseService = new DataBaseService(adapters.sql, kv, log, epoch);
+  const authenticationService: AuthenticationService = new AuthenticationService({ kv, http: httpClient, dataBase: dataBaseService, epoch, log });
+  const dateReadingService = new DateReadingService(kv, log);
+
+  return {
+    adapters,
+    environment,
+    translations,
+    epoch,
+    httpClient,
+    dataBaseService,
+    authenticationService,
+    dateReadingService,
+  };
 }
