@@ -8,6 +8,8 @@ export interface NavState {
   /** Dotted state name, e.g. "app.event.general.eventAttendants"; "app.blank" before the first navigation. */
   name: string;
   params: NavParams;
+  /** True when the entry was reached again after a reload and its in-memory parameters are gone. */
+  lost?: boolean;
 }
 
 export interface GoOptions {

@@ -1,0 +1,107 @@
+// The browser entry: builds the browser adapters, the services and the router, then mounts the app.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './ui/theme.css';
+import { buildServices } from './app';
+import { CONST_MEDIA } from './constants';
+import { initCompatibility } from './compatibility';
+import { installDirectives } from './directives/directives';
+import { DatabaseBusyError } from './platform/ports';
+import { ConsoleLog } from './platform/web/consoleLog';
+import { FetchTransport } from './platform/web/fetchTransport';
+import { LocalStorageStore } from './platform/web/localStorageStore';
+import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
+import { WebBackButton } from './platform/web/webBackButton';
+import { WebBrowser } from './platform/web/webBrowser';
+import { WebDevice } from './platform/web/webDevice';
+import { ServiceWorkerImageCache } from './platform/web/webImageCache';
+import { WebSystemBoxes } from './platform/web/webSystemBoxes';
+import { createAppRouter, STATES } from './routes';
+import { RouterNavigation } from './services/routerNavigation';
+import { StateTable } from './services/stateTable';
+import { chooseLanguage } from './services/translations';
+import { IonicToolkit } from './ui/ionicToolkit';
+import App from './views/App.vue';
+import DatabaseBusyView from './views/DatabaseBusyView.vue';
+import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
+import { shellText } from './views/shellTexts';
+
+function hideSplash(): void {
+  document.getElementById('splash')?.remove();
+}
+
+async function main(): Promise<void> {
+  const toolkit = new IonicToolkit();
+  // Before the router: the back button's popstate listener must see each event first.
+  const backButton = new WebBackButton(toolkit);
+  const states = new StateTable(STATES);
+  const router = createAppRouter(states);
+  const navigation = new RouterNavigation(router, states);
+  const log = new ConsoleLog();
+  const device = new WebDevice(window, { hideSplash });
+  const language = chooseLanguage(device.language());
+  const sql = new SqliteWorkerEngine(log);
+
+  let text: (key: string) => string = (key) => key;
+  const facilities = initCompatibility({}, {
+    scanner: {
+      prompt: (message) => toolkit.prompt({ text: message, ok: 'OK', cancel: text('Cancel') }),
+      labels: () => ({ cancel: text('Cancel'), typeCode: text('EnterCode') }),
+    },
+  });
+  const services = buildServices({
+    kv: new LocalStorageStore(undefined, log),
+    sql,
+    http: new FetchTransport(),
+    log,
+    device,
+    navigation,
+    toolkit,
+    backButton,
+    browser: new WebBrowser(),
+    boxes: new WebSystemBoxes(),
+    imageCache: new ServiceWorkerImageCache(log),
+    location: window.location,
+    ...facilities,
+  });
+  text = (key) => services.translations.t(key);
+
+  const app = createApp(App);
+  // Ionic must not take the back button itself (the shell's dispatcher does), and texts are text.
+  app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  app.use(router);
+  app.provide(SERVICES_KEY, services);
+  app.provide(STATES_KEY, states);
+  app.provide(TEXT_KEY, text);
+  app.provide(NAV_STATE_KEY, navigation.shown);
+  installDirectives(app, {
+    navigation, serverUrl: services.environment.SERVER_URL, defaultImage: CONST_MEDIA.DEFAULT_IMAGE,
+  });
+  await router.isReady();
+  app.mount('#app');
+
+  sql.open().then(
+    (info) => {
+      if (!info.persistent) void toolkit.toast(shellText('notKept', language), 6000);
+    },
+    (error: unknown) => {
+      if (!(error instanceof DatabaseBusyError)) {
+        log.warn('database failed to open', String(error));
+        return;
+      }
+      app.unmount();
+      hideSplash();
+      createApp(DatabaseBusyView, { language }).mount('#app');
+    },
+  );
+}
+
+void main();

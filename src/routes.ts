@@ -1,0 +1,90 @@
+// The navigation states of the app, as one table, turned into vue-router routes.
+//
+// Table format (one `StateDef` per state):
+//   name      dotted state name below "app"; its parent is the name without its last part
+//   url       the state's own address part ("/settings"); the full address is the parent's followed by it
+//   abstract  true for states that only frame their children and cannot be navigated to
+//   params    the parameters the state declares, with their defaults (undefined = "none"); a state also
+//             receives the parameters of its ancestors
+//   title     the translation key the shell's top bar shows; absent = no title (the text is then empty)
+//   access    what the session must hold for a reloaded address of this state to be shown again:
+//             'any', 'guest' (no user), 'user' (a signed-in user), 'event' (a user inside an event)
+//   view      the screen, loaded lazily: () => import('./views/...')
+//
+// Screen owners point `view` at their real screen by replacing the placeholder import of their row.
+// Parameters are never part of the address: they travel in memory (see services/routerNavigation.ts).
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import IndexView from './views/IndexView.vue';
+import BlankView from './views/BlankView.vue';
+import { parentName, StateTable, type StateDef } from './services/stateTable';
+
+export { StateTable, type StateDef } from './services/stateTable';
+
+const none = undefined;
+
+export const STATES: readonly StateDef[] = [
+  { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
+  { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
+  { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: () => import('./views/ErrorView.vue') },
+  { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/placeholders/LoginPlaceholder.vue') },
+  { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/placeholders/SignupPlaceholder.vue') },
+  { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/placeholders/HomePlaceholder.vue') },
+  { name: 'app.event', url: '/event', abstract: true, access: 'event', view: () => import('./views/placeholders/TopbarPlaceholder.vue') },
+  { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./views/placeholders/SettingsPlaceholder.vue') },
+  { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./views/placeholders/PasswordPlaceholder.vue') },
+  { name: 'app.email', url: '/email', title: 'ChangeEmail', access: 'user', view: () => import('./views/placeholders/EmailPlaceholder.vue') },
+  { name: 'app.faq', url: '/faq', title: 'Help', access: 'any', view: () => import('./views/placeholders/FaqPlaceholder.vue') },
+  { name: 'app.privacy', url: '/privacy', params: { user: none }, title: 'PrivacyPolicy', access: 'any', view: () => import('./views/placeholders/PrivacyPlaceholder.vue') },
+  { name: 'app.terms', url: '/terms', params: { user: none }, title: 'TermsofService', access: 'any', view: () => import('./views/placeholders/TermsPlaceholder.vue') },
+  { name: 'app.editProfile', url: '/editProfile', title: 'EditP', access: 'user', view: () => import('./views/placeholders/EditProfilePlaceholder.vue') },
+  { name: 'app.event.general', url: '/general', abstract: true, params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/placeholders/EventTabsPlaceholder.vue') },
+  { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./views/placeholders/AttendantsPlaceholder.vue') },
+  { name: 'app.event.general.eventListChat', url: '/eventListChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/placeholders/ChatListPlaceholder.vue') },
+  { name: 'app.event.general.eventChat', url: '/eventChat', params: { user: none }, access: 'event', view: () => import('./views/placeholders/GroupChatPlaceholder.vue') },
+  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/placeholders/AttendantProfilePlaceholder.vue') },
+  { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/placeholders/AttendantChatPlaceholder.vue') },
+  { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/placeholders/MyProfilePlaceholder.vue') },
+  { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/placeholders/DiffusionsPlaceholder.vue') },
+  { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/placeholders/InitPlaceholder.vue') },
+];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    state?: StateDef;
+  }
+}
+
+/** The nested vue-router records of the table; abstract states get no name, so they cannot be a target. */
+export function toRoutes(table: StateTable): RouteRecordRaw[] {
+  const children = (parent: string): RouteRecordRaw[] =>
+    table.states
+      .filter((s) => parentName(s.name) === parent)
+      .map((s) => toRecord(s, children(s.name)));
+  const toRecord = (state: StateDef, kids: RouteRecordRaw[]): RouteRecordRaw => {
+    const path = parentName(state.name) === 'app' || state.name === 'app' ? `/${state.url.replace(/^\//, '')}` : state.url.replace(/^\//, '');
+    const record = {
+      path,
+      component: state.view,
+      meta: { state },
+      children: kids,
+    } as RouteRecordRaw;
+    if (!state.abstract) (record as { name?: string }).name = state.name;
+    return record;
+  };
+  const root = table.get('app');
+  if (!root) throw new Error('the state table has no root "app"');
+  const rootRecord = toRecord(root, children('app'));
+  return [rootRecord, { path: '/:unknown(.*)*', redirect: '/blank' }];
+}
+
+/** The app's router: hash history (works from any folder and in the native shells). */
+export function createAppRouter(table: StateTable): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes: toRoutes(table) });
+  // An address that stops at an abstract state (the empty address included) shows the blank screen.
+  router.beforeEach((to) => {
+    const leaf = to.matched.at(-1)?.meta.state;
+    if (!leaf || leaf.abstract) return { path: '/blank', replace: true };
+    return true;
+  });
+  return router;
+}

@@ -1,0 +1,137 @@
+// The navigation service on vue-router.
+//
+// Parameters never enter the address: each history entry gets an id (kept in history.state under
+// "navEntry") and the parameters of that entry live in memory, by reference, in a map keyed by it.
+// Going back to an entry finds its parameters again; after a reload the map is empty and the entry is
+// reported with `lost: true`, so the shell can send a screen that needs its parameters to the start.
+//
+// A navigation to the state already shown (or already being entered) with equal parameters does
+// nothing; when several are requested before the first has finished, the last one wins (vue-router
+// cancels the earlier ones).
+import { shallowRef, type ShallowRef } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import type { StateTable } from './stateTable';
+import type { GoOptions, NavParams, NavState, Navigation } from './navigation';
+
+const ENTRY_KEY = 'navEntry';
+
+type Listener = (to: NavState, from: NavState) => void;
+
+interface PendingGo {
+  id: string;
+  state: string;
+  params: NavParams;
+  promise: Promise<void>;
+}
+
+export interface HistoryLike {
+  readonly state: unknown;
+}
+
+export class RouterNavigation implements Navigation {
+  /** The state shown, as a shallow ref so that views can watch it. */
+  readonly shown: ShallowRef<NavState> = shallowRef({ name: 'app.blank', params: {} });
+  private readonly entries = new Map<string, NavParams>();
+  private readonly listeners = new Set<Listener>();
+  private readonly loadId = Math.random().toString(36).slice(2, 10);
+  private counter = 0;
+  private pending: PendingGo | null = null;
+  /** The state being entered by the navigation under way (set at its start, cleared at its end). */
+  private entering: NavState | null = null;
+
+  constructor(
+    private readonly router: Router,
+    private readonly table: StateTable,
+    private readonly history: HistoryLike = window.history,
+  ) {
+    router.beforeEach((to) => {
+      const target = this.describe(to);
+      this.entering = target;
+      const previous = this.shown.value;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(target, previous);
+        } catch {
+          // A listener's fault must not stop the navigation.
+        }
+      }
+      return true;
+    });
+    router.afterEach((to, _from, failure) => {
+      if (failure) return;
+      this.shown.value = this.entering && this.entering.name === stateName(to) ? this.entering : this.describe(to);
+      this.entering = null;
+    });
+  }
+
+  async go(state: string, params: NavParams = {}, options: GoOptions = {}): Promise<void> {
+    const def = this.table.get(state);
+    if (!def || def.abstract) {
+      await this.router.replace('/blank');
+      return;
+    }
+    const full = { ...this.table.declaredParams(state), ...params };
+    const target = this.pending ? { name: this.pending.state, params: this.pending.params } : this.entering ?? this.shown.value;
+    if (target.name === state && sameParams(target.params, full)) {
+      if (this.pending) await this.pending.promise;
+      return;
+    }
+    const id = `${this.loadId}-${++this.counter}`;
+    this.entries.set(id, full);
+    const location = { name: state, state: { [ENTRY_KEY]: id }, force: true, replace: options.replace === true };
+    const run = this.router.push(location).then(() => undefined);
+    const pending: PendingGo = { id, state, params: full, promise: run };
+    this.pending = pending;
+    try {
+      await run;
+    } finally {
+      if (this.pending === pending) this.pending = null;
+    }
+  }
+
+  back(): void {
+    this.router.back();
+  }
+
+  current(): NavState {
+    return this.shown.value;
+  }
+
+  onStartChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The state a route stands for, with the parameters of its history entry. */
+  private describe(to: RouteLocationNormalized): NavState {
+    const name = stateName(to);
+    if (this.pending && this.pending.state === name) return { name, params: this.pending.params };
+    const id = entryIdOf(this.history.state);
+    const kept = id ? this.entries.get(id) : undefined;
+    if (kept) return { name, params: kept };
+    // No entry of this run: a reload, a typed address or an entry from before a reload.
+    const lost = name !== 'app.blank' && this.table.hasParams(name);
+    return lost ? { name, params: this.table.declaredParams(name), lost: true } : { name, params: this.table.declaredParams(name) };
+  }
+}
+
+function stateName(to: RouteLocationNormalized): string {
+  return to.matched.at(-1)?.meta.state?.name ?? 'app.blank';
+}
+
+function entryIdOf(state: unknown): string | undefined {
+  if (state && typeof state === 'object' && ENTRY_KEY in state) {
+    const id = (state as Record<string, unknown>)[ENTRY_KEY];
+    return typeof id === 'string' ? id : undefined;
+  }
+  return undefined;
+}
+
+/** Parameters are equal when every key holds the same value (records by identity). */
+export function sameParams(a: NavParams, b: NavParams): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}

@@ -1,0 +1,204 @@
+// The toolkit port on Ionic's overlay controllers. Texts are always shown as text (Ionic's HTML
+// templates are off, see main.ts). One toast at a time; the loading dialog is a bare spinner.
+import type { Component } from 'vue';
+import {
+  actionSheetController, alertController, loadingController, modalController, popoverController,
+  toastController,
+} from '@ionic/vue';
+import type {
+  AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
+} from './toolkit';
+
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** A modal screen's component, or a function that loads it (so that modals stay out of the first screen). */
+export type ModalLoader = Component | (() => Promise<Component | { default: Component }>);
+
+/** Overlays the user can close with the back button; toasts and the loading dialog do not count. */
+const OVERLAY_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
+
+export class IonicToolkit implements Toolkit {
+  private readonly open: Overlay[] = [];
+  private readonly modals = new Map<string, ModalLoader>();
+  private currentToast: Overlay | null = null;
+
+  constructor(modals: Record<string, ModalLoader> = {}, private readonly doc: Document = document) {
+    for (const [name, loader] of Object.entries(modals)) this.modals.set(name, loader);
+  }
+
+  /**
+   * Registers a modal screen under a name. The component receives the props given to `modal` plus
+   * `close(value)`, which closes it and resolves the `modal` call with the value.
+   */
+  registerModal(name: string, loader: ModalLoader): void {
+    this.modals.set(name, loader);
+  }
+
+  async toast(text: string, durationMs: number): Promise<void> {
+    const previous = this.currentToast;
+    this.currentToast = null;
+    if (previous) void previous.dismiss().catch(() => false);
+    const toast = (await toastController.create({
+      message: text, duration: durationMs, position: 'bottom', cssClass: 'duvadev-toast',
+    })) as unknown as Overlay;
+    this.currentToast = toast;
+    toast.addEventListener('ionToastDidDismiss', () => {
+      if (this.currentToast === toast) this.currentToast = null;
+    });
+    await (toast as unknown as HTMLIonToastElement).present();
+  }
+
+  async loading(): Promise<LoadingHandle> {
+    const loading = await loadingController.create({
+      spinner: 'crescent', cssClass: 'duvadev-loading', backdropDismiss: false, showBackdrop: true,
+      translucent: false, keyboardClose: false,
+    });
+    let presented = loading.present();
+    return {
+      dismiss: async () => {
+        await presented.catch(() => undefined);
+        presented = Promise.resolve();
+        await loading.dismiss().catch(() => false);
+      },
+    };
+  }
+
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: options.title, message: options.text, buttons: [options.button ?? 'OK'],
+      cssClass: 'duvadev-alert',
+    });
+    await this.track(alert as unknown as Overlay, () => alert.present());
+    await alert.onDidDismiss();
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    let accepted = false;
+    const alert = await alertController.create({
+      header: options.title, message: options.text, cssClass: 'duvadev-alert',
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        { text: options.ok, role: 'confirm', handler: () => { accepted = true; } },
+      ],
+    });
+    await this.track(alert as unknown as Overlay, () => alert.present());
+    await alert.onDidDismiss();
+    return accepted;
+  }
+
+  async prompt(options: PromptOptions): Promise<string | null> {
+    let typed: string | null = null;
+    const alert = await alertController.create({
+      header: options.title, message: options.text, cssClass: 'duvadev-alert',
+      inputs: [{ name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder, value: options.value ?? '' }],
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        {
+          text: options.ok, role: 'confirm',
+          handler: (values: Record<string, unknown>) => {
+            const value = values?.value;
+            typed = typeof value === 'string' ? value : value == null ? '' : String(value);
+          },
+        },
+      ],
+    });
+    await this.track(alert as unknown as Overlay, () => alert.present());
+    await alert.onDidDismiss();
+    return typed;
+  }
+
+  async modal(name: string, props: Record<string, unknown>): Promise<unknown> {
+    const loader = this.modals.get(name);
+    if (!loader) throw new Error(`no modal screen named "${name}"`);
+    const component = await resolveComponent(loader);
+    let modal: HTMLIonModalElement | null = null;
+    let result: unknown;
+    const close = (value?: unknown) => {
+      result = value;
+      void modal?.dismiss(value);
+    };
+    modal = await modalController.create({ component: component as never, componentProps: { ...props, close }, cssClass: 'duvadev-modal' });
+    await this.track(modal as unknown as Overlay, () => modal!.present());
+    await modal.onDidDismiss();
+    return result;
+  }
+
+  async bottomSheet(options: SheetOptions): Promise<string | null> {
+    let chosen: string | null = null;
+    const sheet = await actionSheetController.create({
+      header: options.title, cssClass: 'duvadev-sheet',
+      buttons: options.buttons.map((b) => ({
+        text: b.text, role: b.role,
+        handler: () => { chosen = b.role === 'cancel' ? null : b.value; },
+      })),
+    });
+    await this.track(sheet as unknown as Overlay, () => sheet.present());
+    await sheet.onDidDismiss();
+    return chosen;
+  }
+
+  async menu(options: MenuOptions): Promise<string | null> {
+    const { default: MenuList } = await import('./MenuList.vue');
+    let chosen: string | null = null;
+    let popover: HTMLIonPopoverElement | null = null;
+    const choose = (value: string) => {
+      chosen = value;
+      void popover?.dismiss(value);
+    };
+    const anchor = options.anchor;
+    const event = anchor instanceof Event ? anchor : anchor ? ({ target: anchor } as unknown as Event) : undefined;
+    popover = await popoverController.create({
+      component: MenuList, componentProps: { items: options.items, choose }, event, cssClass: 'duvadev-menu',
+    });
+    await this.track(popover as unknown as Overlay, () => popover!.present());
+    await popover.onDidDismiss();
+    return chosen;
+  }
+
+  isOverlayOpen(): boolean {
+    if (this.open.length > 0) return true;
+    return this.domOverlays().length > 0;
+  }
+
+  async dismissTop(): Promise<boolean> {
+    const top = this.open.at(-1) ?? this.domOverlays().at(-1);
+    if (!top) return false;
+    await top.dismiss(undefined, 'backdrop').catch(() => false);
+    return true;
+  }
+
+  /** Presented overlays in the page that are not being hidden (inline ones included). */
+  private domOverlays(): Overlay[] {
+    // Inline overlays stay in the page while closed; Ionic marks those with "overlay-hidden".
+    return [...this.doc.querySelectorAll<HTMLElement>(OVERLAY_SELECTOR)].filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    ) as Overlay[];
+  }
+
+  private async track(overlay: Overlay, present: () => Promise<void>): Promise<void> {
+    this.open.push(overlay);
+    overlay.addEventListener('ionOverlayDidDismiss', () => {
+      const at = this.open.indexOf(overlay);
+      if (at >= 0) this.open.splice(at, 1);
+    }, { once: true });
+    // Dismissal starts before its animation ends; stop counting the overlay from then.
+    overlay.addEventListener('ionOverlayWillDismiss', () => {
+      const at = this.open.indexOf(overlay);
+      if (at >= 0) this.open.splice(at, 1);
+    }, { once: true });
+    await present();
+  }
+}
+
+async function resolveComponent(loader: ModalLoader): Promise<Component> {
+  if (typeof loader === 'function') {
+    try {
+      const loaded = await (loader as () => Promise<Component | { default: Component }>)();
+      if (loaded && typeof loaded === 'object' && 'default' in loaded) return loaded.default as Component;
+      return loaded as Component;
+    } catch (error) {
+      throw new Error(`modal screen could not be loaded: ${String(error)}`);
+    }
+  }
+  return loader as Component;
+}
