@@ -63,6 +63,9 @@ export function storedForm(value: unknown): SqlValue {
   if (value === true) return 1;
   if (value === false) return 0;
   if (value === undefined || value === null || value === 0 || value === '') return '';
+  // A whole number is bound as it is: SQLite stores it exactly as its text form would be stored (an
+  // integer in integer columns, its digits in text columns) without parsing the text again.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   return String(value);
 }
 

@@ -18,7 +18,7 @@ export class NodeSqlEngine implements SqlEngine {
   }
 
   batch(statements: readonly SqlStatement[], options: { onError: SqlOnError }): Promise<SqlBatchResult> {
-    const copy = statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined }));
+    const copy = [...statements];
     return this.queue.run(async () => (await this.executor()).batch(copy, options.onError));
   }
 

@@ -83,7 +83,8 @@ export class SqliteExecutor {
         // rows of a write batch are not wanted
       }
     } finally {
-      stmt.reset(true);
+      // Bindings need no clearing: the next use of this text binds every parameter again.
+      stmt.reset();
     }
   }
 
