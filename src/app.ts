@@ -15,6 +15,8 @@ import { DateReadingService } from './services/dateReadingService';
 import { HttpClient } from './services/httpClient';
 import { SessionEpoch } from './services/sessionEpoch';
 import { Translations } from './services/translations';
+import { UserService } from './services/userService';
+import { QRService } from './services/QRService';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -51,6 +53,8 @@ export interface Services {
   dataBaseService: DataBaseService;
   authenticationService: AuthenticationService;
   dateReadingService: DateReadingService;
+  userService: UserService;
+  QRService: QRService;
 }
 
 export function buildServices(adapters: Adapters): Services {
@@ -75,6 +79,8 @@ export function buildServices(adapters: Adapters): Services {
   const dataBaseService = new DataBaseService(adapters.sql, kv, log, epoch);
   const authenticationService: AuthenticationService = new AuthenticationService({ kv, http: httpClient, dataBase: dataBaseService, epoch, log });
   const dateReadingService = new DateReadingService(kv, log);
+  const userService = new UserService(httpClient, authenticationService);
+  const qrService = new QRService(httpClient, authenticationService);
 
   return {
     adapters,
@@ -85,5 +91,7 @@ export function buildServices(adapters: Adapters): Services {
     dataBaseService,
     authenticationService,
     dateReadingService,
+    userService,
+    QRService: qrService,
   };
 }
