@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin, type AdminIo } from './adminCommands';
+import { createPasswordHasher } from './security/passwords';
+import { SqliteStore } from './store/sqliteStore';
+import { seedDemo } from './seed';
+
+let io: AdminIo & { lines: string[] };
+
+beforeEach(() => {
+  const lines: string[] = [];
+  io = { store: new SqliteStore(':memory:'), hasher: createPasswordHasher({ cost: 1024 }), publicUrl: 'http://127.0.0.1:8080', out: (l) => lines.push(l), lines };
+});
+afterEach(() => io.store.close());
+
+describe('admin command', () => {
+  it('creates an event and prints its id, QR text and organiser code once', async () => {
+    expect(await runAdmin(['create-event', '--name', 'Summit', '--from', '2027-03-01', '--to', '2027-03-02', '--qr', 'SUMMIT27'], io)).toBe(0);
+    const printed = io.lines.join('\n');
+    const code = /Organiser code: (\S+)/.exec(printed)?.[1] ?? '';
+    expect(code).toMatch(/^[A-Z2-9]{10}$/);
+    expect(printed).toContain('http://127.0.0.1:8080/?qrCode=SUMMIT27');
+    const event = io.store.eventByQrCode('SUMMIT27')!;
+    expect(event).toMatchObject({ name: 'Summit', dateFrom: Date.parse('2027-03-01T00:00:00Z'), dateTo: Date.parse('2027-03-03T00:00:00Z') - 1 });
+    expect(event.organiserCodeHash).not.toContain(code);
+    expect(await io.hasher.verify(code, event.organiserCodeHash)).toBe(true);
+
+    io.lines.length = 0;
+    expect(await runAdmin(['list-events'], io)).toBe(0);
+    expect(io.lines.join('\n')).toContain('SUMMIT27');
+    expect(io.lines.join('\n')).not.toContain(code);
+  });
+
+  it('closes an event and resets a password, ending the sessions', async () => {
+    await runAdmin(['create-event', '--name', 'Closing', '--qr', 'CLOSE1'], io);
+    const id = io.store.eventByQrCode('CLOSE1')!.id;
+    expect(await runAdmin(['close-event', id], io)).toBe(0);
+    expect(io.store.eventById(id)!.closedAt).not.toBeNull();
+
+    const user = io.store.createUser({ username: 'ana', email: 'ana@example.org', passwordHash: await io.hasher.hash('old-pass') });
+    io.store.createSession(user.id, 'hash-of-a-token');
+    expect(await runAdmin(['reset-password', 'ana@example.org'], io)).toBe(0);
+    const fresh = /New password: (\S+)/.exec(io.lines.join('\n'))?.[1] ?? '';
+    expect(await io.hasher.verify(fresh, io.store.userById(user.id)!.passwordHash)).toBe(true);
+    expect(io.store.userIdBySession('hash-of-a-token')).toBeNull();
+  });
+
+  it.each([
+    [['create-event'], /--name/],
+    [['create-event', '--name', 'X', '--from', 'someday'], /not a date/],
+    [['create-event', '--name', 'X', '--from', '2027-03-05', '--to', '2027-03-01'], /before/],
+    [['create-event', '--name', 'X', '--code', 'abc'], /at least 6/],
+    [['close-event', '42'], /No event/],
+    [['close-event'], /needs an event id/],
+    [['reset-password', 'nobody'], /No user/],
+    [['reset-password', 'ana', '--password', '123'], /at least 6/],
+    [['frobnicate'], /Unknown command/],
+    [['create-event', '--nmae', 'X'], /Usage/],
+  ])('refuses %j with a message and exit code 1', async (argv, message) => {
+    io.store.createUser({ username: 'ana', email: 'ana@example.org', passwordHash: 'x' });
+    expect(await runAdmin(argv, io)).toBe(1);
+    expect(io.lines.join('\n')).toMatch(message);
+  });
+});
+
+describe('demo seed', () => {
+  it('generates fresh secrets and fills the event with attendees, messages and diffusions', async () => {
+    const a = await seedDemo(io.store, io.hasher);
+    expect(a.organiserCode).toMatch(/^[A-Z2-9]{10}$/);
+    expect(await io.hasher.verify(a.organiserCode, io.store.eventById(a.eventId)!.organiserCodeHash)).toBe(true);
+    const demo = io.store.userByLogin(a.username)!;
+    expect(await io.hasher.verify(a.password, demo.passwordHash)).toBe(true);
+    expect(io.store.attendeeIds(a.eventId).length).toBeGreaterThanOrEqual(4);
+    expect(io.store.isAttendee(a.eventId, demo.id)).toBe(false);
+    const ana = io.store.userByLogin('ana')!;
+    const messages = io.store.messagesSince(a.eventId, ana.id, 0, 1000);
+    expect(messages.some((m) => m.dest === '')).toBe(true);
+    expect(messages.some((m) => m.dest !== '')).toBe(true);
+    expect(io.store.alertsSince(a.eventId, 0).length).toBeGreaterThan(0);
+
+    const other = new SqliteStore(':memory:');
+    try {
+      const b = await seedDemo(other, io.hasher);
+      expect(b.organiserCode).not.toBe(a.organiserCode);
+      expect(b.password).not.toBe(a.password);
+    } finally {
+      other.close();
+    }
+  });
+});

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../testing';
+
+let server: TestServer;
+let ana: TestUser;
+let bea: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await server.registerUser({ username: 'anamail', email: 'ana.mail@example.org', password: 'first-pass' });
+  bea = await server.registerUser();
+});
+afterAll(() => server.close());
+
+const linkIn = (text: string): string => {
+  const match = /(http:\/\/\S+\/rest\/user\/resetPassword\?token=\S+)/.exec(text);
+  if (!match) throw new Error('no link in the mail');
+  return match[1];
+};
+
+const submitReset = (token: string, password: string, confirm = password) =>
+  fetch(`${server.restUrl}user/resetPassword`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm }).toString(),
+  });
+
+describe('reset-password mail', () => {
+  it.each([['the user name', 'anamail'], ['the e-mail address', 'ANA.MAIL@example.org']])(
+    'asked by %s answers the address masked and mails a link',
+    async (_case, username) => {
+      const before = (await server.mailOutbox()).length;
+      const answer = await server.post('user/sendMailResetPassword', { username });
+      expect(answer).toEqual({ status: 200, body: { email: 'a***@example.org' } });
+      const mails = await server.mailOutbox();
+      expect(mails).toHaveLength(before + 1);
+      expect(mails.at(-1)).toMatchObject({ to: 'ana.mail@example.org' });
+      expect(linkIn(mails.at(-1)!.text).startsWith(server.origin)).toBe(true);
+    },
+  );
+
+  it('answers an unknown user with 404 and sends nothing', async () => {
+    const before = (await server.mailOutbox()).length;
+    const answer = await server.post('user/sendMailResetPassword', { username: 'nobody-here' });
+    expect(answer.status).toBe(404);
+    expect(await server.mailOutbox()).toHaveLength(before);
+  });
+
+  it('links to a page that sets the new password once, ending the old sessions', async () => {
+    await server.post('user/sendMailResetPassword', { username: 'anamail' });
+    const link = linkIn((await server.mailOutbox()).at(-1)!.text);
+    const token = new URL(link).searchParams.get('token')!;
+
+    const pageResponse = await fetch(link);
+    expect(pageResponse.status).toBe(200);
+    expect(pageResponse.headers.get('content-type')).toContain('text/html');
+    expect(pageResponse.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await pageResponse.text()).toContain('name="password"');
+
+    expect((await submitReset(token, 'new-pass-1', 'other-pass')).status).toBe(400);
+    expect((await submitReset(token, 'abc')).status).toBe(400);
+    const done = await submitReset(token, 'new-pass-1');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('changed');
+
+    expect((await server.get(`user/info/${ana.id}`, ana.token)).status).toBe(401);
+    expect((await server.login('anamail', 'first-pass')).body).toEqual({ success: false });
+    expect((await server.login('anamail', 'new-pass-1')).body).toMatchObject({ success: true });
+
+    // Single use: neither the page nor the form work a second time.
+    expect((await fetch(link)).status).toBe(410);
+    expect((await submitReset(token, 'new-pass-2')).status).toBe(410);
+    expect((await server.login('anamail', 'new-pass-2')).body).toEqual({ success: false });
+  });
+
+  it('refuses a made-up link', async () => {
+    expect((await fetch(`${server.restUrl}user/resetPassword?token=made-up`)).status).toBe(410);
+    expect((await submitReset('made-up', 'whatever-1')).status).toBe(410);
+  });
+});
+
+describe('feedback mail', () => {
+  it('goes only to the contact address, whatever address the client names', async () => {
+    const answer = await server.post('user/sendMail', { username: bea.username, texto: 'The app is great', email: 'attacker@example.org' }, bea.token);
+    expect(answer).toEqual({ status: 200, body: { email: 'contact@duvadev.example' } });
+    const mail = (await server.mailOutbox()).at(-1)!;
+    expect(mail.to).toBe('contact@duvadev.example');
+    expect(mail.text).toContain('The app is great');
+    expect((await server.mailOutbox()).some((m) => m.to === 'attacker@example.org')).toBe(false);
+  });
+
+  it.each([
+    ['no text', {}],
+    ['a text over 5000 characters', { texto: 'x'.repeat(5001) }],
+  ])('refuses %s with 400', async (_case, body) => {
+    expect((await server.post('user/sendMail', body, bea.token)).status).toBe(400);
+  });
+});
+

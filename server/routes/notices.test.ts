@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
+
+let server: TestServer;
+let event: TestEvent;
+let ana: TestUser;
+let ben: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  event = await server.createEvent({ organiserCode: 'STREAM-CODE' });
+  ana = await server.registerUser();
+  ben = await server.registerUser();
+  await server.joinEvent(ana, event);
+  await server.joinEvent(ben, event);
+});
+afterAll(() => server.close());
+
+interface SseEvent {
+  event: string;
+  data: string;
+}
+
+/** Opens the stream as the web client does (fetch with the Authorization header) and collects events. */
+async function openStream(token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
+  const events: SseEvent[] = [];
+  const waiters: (() => void)[] = [];
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n').filter((l) => !l.startsWith(':'));
+          if (lines.length === 0) continue;
+          const field = (name: string) => lines.filter((l) => l.startsWith(`${name}: `)).map((l) => l.slice(name.length + 2)).join('\n');
+          events.push({ event: field('event'), data: field('data') });
+          waiters.splice(0).forEach((w) => w());
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  const waitFor = async (count: number) => {
+    const deadline = Date.now() + 5000;
+    while (events.length < count) {
+      if (Date.now() > deadline) throw new Error(`only ${events.length} events arrived`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return events;
+  };
+  return { response, events, waitFor, close: () => controller.abort() };
+}
+
+describe('live notice stream', () => {
+  it('sends ready, then the signed-in user’s notices as push payloads', async () => {
+    const stream = await openStream(ben.token);
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    await stream.waitFor(1);
+    expect(stream.events[0]).toEqual({ event: 'ready', data: '{}' });
+
+    const group = (await server.sendMessage(ana, event.id, 'hello stream')) as { id: string; date: number };
+    const priv = (await server.sendMessage(ana, event.id, 'only ben', ben.id)) as { id: string; date: number };
+    await server.sendMessage(ben, event.id, 'own message, no notice');
+    const alert = (await server.post(`event/sendalert/${event.id}`, { message: 'ana: news', adminCode: 'STREAM-CODE' }, ana.token)).body as { id: string; date: number };
+
+    const events = await stream.waitFor(4);
+    expect(events.slice(1).map((e) => [e.event, JSON.parse(e.data)])).toEqual([
+      ['notice', { action: 'MESSAGE.GROUP', event: event.id, id: group.id, date: String(group.date), user: ana.id, text: 'hello stream' }],
+      ['notice', { action: 'MESSAGE.INDIVIDUAL', event: event.id, id: priv.id, date: String(priv.date), user: ana.id, dest: ben.id, text: 'only ben' }],
+      ['notice', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: 'ana: news' }],
+    ]);
+    stream.close();
+  });
+
+  it('gives other users’ private messages to nobody else', async () => {
+    const carla = await server.registerUser();
+    await server.joinEvent(carla, event);
+    const stream = await openStream(carla.token);
+    await stream.waitFor(1);
+    await server.sendMessage(ana, event.id, 'secret for ben', ben.id);
+    await server.sendMessage(ana, event.id, 'public');
+    const events = await stream.waitFor(2);
+    expect(events.slice(1).map((e) => (JSON.parse(e.data) as { text: string }).text)).toEqual(['public']);
+    stream.close();
+  });
+});
