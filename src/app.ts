@@ -15,8 +15,13 @@ import { DateReadingService } from './services/dateReadingService';
 import { HttpClient } from './services/httpClient';
 import { SessionEpoch } from './services/sessionEpoch';
 import { Translations } from './services/translations';
+import { BackButtonDispatcher } from './services/backButtonDispatcher';
 import { UserService } from './services/userService';
 import { QRService } from './services/QRService';
+import { AppUtil } from './services/appUtil';
+import { EventService } from './services/eventService';
+import { MessageService } from './services/messageService';
+import { FcmService } from './services/fcmService';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -26,7 +31,8 @@ export interface Adapters {
   device: Device;
   navigation: Navigation;
   toolkit: Toolkit;
-  push?: Push;
+  /** The push client, or a factory for one that needs the server and the session (the live notice stream). */
+  push?: Push | PushFactory;
   backButton?: BackButton;
   scanner?: Scanner;
   camera?: Camera;
@@ -42,6 +48,16 @@ export interface Adapters {
   serverUrl?: string;
 }
 
+/** What a push adapter built by the composition root is given. */
+export interface PushContext {
+  /** The REST base URL, ending in "/". */
+  serverUrl: string;
+  /** The stored session token (read through the session store). */
+  token: () => string | null;
+  log: Log;
+}
+export type PushFactory = (context: PushContext) => Push;
+
 /** Every service of the app, built once. Fields are added as the services are built. */
 export interface Services {
   adapters: Adapters;
@@ -55,6 +71,12 @@ export interface Services {
   dateReadingService: DateReadingService;
   userService: UserService;
   QRService: QRService;
+  appUtil: AppUtil;
+  eventService: EventService;
+  messageService: MessageService;
+  fcmService: FcmService;
+  /** The one handler of the back button: screens register on it, the shell sets its policy. */
+  backButtonDispatcher: BackButtonDispatcher;
 }
 
 export function buildServices(adapters: Adapters): Services {
@@ -81,6 +103,20 @@ export function buildServices(adapters: Adapters): Services {
   const dateReadingService = new DateReadingService(kv, log);
   const userService = new UserService(httpClient, authenticationService);
   const qrService = new QRService(httpClient, authenticationService);
+  const appUtil = new AppUtil({
+    toolkit: adapters.toolkit,
+    navigation,
+    session: authenticationService,
+    log,
+    currentUrl: () => adapters.location?.href ?? '',
+  });
+  const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
+  const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
+  const push = typeof adapters.push === 'function'
+    ? adapters.push({ serverUrl: environment.SERVER_URL, token: () => authenticationService.token() ?? null, log })
+    : adapters.push;
+  const fcmService = new FcmService({ http: httpClient, push, log });
+  const backButtonDispatcher = new BackButtonDispatcher(navigation, adapters.backButton);
 
   return {
     adapters,
@@ -93,5 +129,10 @@ export function buildServices(adapters: Adapters): Services {
     dateReadingService,
     userService,
     QRService: qrService,
+    appUtil,
+    eventService,
+    messageService,
+    fcmService,
+    backButtonDispatcher,
   };
 }

@@ -1,0 +1,141 @@
+// The push-notice handler of the event session: stores the notice's record, puts it into the shared
+// model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
+import { CONST_PUSH_TYPE, CONST_STATES } from '../constants';
+import type { PushNotice } from '../platform/ports';
+import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
+import { idText } from '../services/eventRecords';
+import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
+
+export const ALERT_STATE = 'app.event.alert';
+export const ATTENDANT_CHAT_STATE = 'app.event.attendantChat';
+
+export interface NoticeContext {
+  data: EventData;
+  myId(): string;
+  openEventId(): string;
+  currentState(): string;
+  countedMessages: Set<string>;
+  countedAlerts: Set<string>;
+  storeMessage(record: MessageRecord): void;
+  storeUser(record: UserRecord): void;
+  storeAlert(record: AlertRecord): void;
+  hasMarker(chatKey: string): boolean;
+  setMarkerZero(chatKey: string): void;
+  go(state: string, params?: Record<string, unknown>): void;
+  /** The diffusion dialog; resolves true when the user chose to see it. */
+  confirmAlert(text: string): Promise<boolean>;
+}
+
+export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
+  const payload = notice.data ?? {};
+  const eventId = ctx.openEventId();
+  if (eventId === '' || idText(payload.event) !== eventId) return;
+  switch (payload.action) {
+    case CONST_PUSH_TYPE.INDIVIDUAL:
+      privateNotice(ctx, payload, notice.wasTapped);
+      return;
+    case CONST_PUSH_TYPE.GROUP:
+      groupNotice(ctx, payload, notice.wasTapped);
+      return;
+    case CONST_PUSH_TYPE.ALERT:
+      alertNotice(ctx, payload, notice.wasTapped);
+      return;
+    default:
+  }
+}
+
+function messageOf(payload: Record<string, string>, dest: string): MessageRecord | null {
+  const id = idText(payload.id);
+  if (id === '') return null;
+  return {
+    id,
+    user: idText(payload.user),
+    dest,
+    date: dateOf(payload.date),
+    text: payload.text ?? '',
+    fileToken: payload.fileToken ?? '',
+  };
+}
+
+function dateOf(value: string | undefined): number | string {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) ? n : (value ?? '');
+}
+
+function isListed(list: readonly MessageRecord[] | undefined, id: string): boolean {
+  if (!list) return false;
+  for (const entry of list) if (idText(entry.id) === id) return true;
+  return false;
+}
+
+function privateNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
+  const myId = ctx.myId();
+  // A private notice is only for the signed-in user, and only from someone else.
+  if (idText(payload.dest) !== myId || myId === '') return;
+  const record = messageOf(payload, myId);
+  if (!record || record.user === '' || record.user === myId) return;
+  const { data } = ctx;
+  const sender = record.user;
+  ctx.storeMessage(record);
+  const user = data.users[sender];
+  if (user && !isSet(user.hasChat)) {
+    user.hasChat = 1;
+    ctx.storeUser(user);
+  }
+  if (data.lastMessages) {
+    data.lastMessages[sender] = { text: record.text, date: record.date };
+    sortUsersByDate(data);
+  }
+  if (!ctx.hasMarker(sender)) ctx.setMarkerZero(sender);
+  if (!isListed(data.messages[sender], record.id)) {
+    if (!ctx.countedMessages.has(record.id)) {
+      ctx.countedMessages.add(record.id);
+      updateBadgeMessages(data, (data.badge.messages[sender] ?? 0) + 1, sender);
+    }
+    (data.messages[sender] ??= []).push(record);
+  }
+  if (tapped) {
+    if (user) ctx.go(ATTENDANT_CHAT_STATE, { user });
+    else ctx.go(CONST_STATES.EVENT_LIST_CHAT, { stateBack: CONST_STATES.EVENT_LIST_CHAT });
+  }
+}
+
+function groupNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
+  const record = messageOf(payload, '');
+  if (!record) return;
+  const { data } = ctx;
+  ctx.storeMessage(record);
+  if (!isListed(data.messages[''], record.id)) {
+    const own = record.user === ctx.myId();
+    if (!own && ctx.currentState() !== CONST_STATES.EVENT_GROUP_CHAT && !ctx.countedMessages.has(record.id)) {
+      ctx.countedMessages.add(record.id);
+      data.badge.messages[''] = (data.badge.messages[''] ?? 0) + 1;
+    }
+    (data.messages[''] ??= []).push(record);
+  }
+  if (tapped) ctx.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack: CONST_STATES.EVENT_GROUP_CHAT });
+}
+
+function alertNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
+  const id = idText(payload.id);
+  if (id === '') return;
+  const record: AlertRecord = { id, date: dateOf(payload.date), message: payload.message ?? '' };
+  const { data } = ctx;
+  ctx.storeAlert(record);
+  if (tapped) {
+    ctx.go(ALERT_STATE);
+    return;
+  }
+  const listed = data.alerts.some((a) => idText(a.id) === id);
+  if (ctx.currentState() !== ALERT_STATE && !listed) {
+    if (!ctx.countedAlerts.has(id)) {
+      ctx.countedAlerts.add(id);
+      data.badge.alerts += 1;
+    }
+    ctx.confirmAlert(record.message).then((see) => {
+      if (see) ctx.go(ALERT_STATE);
+    }, () => undefined);
+  }
+  // Appending only what is not listed is what uniqueId of the appended list keeps, without a new list.
+  if (!listed) data.alerts.push(record);
+}

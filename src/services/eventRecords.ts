@@ -1,0 +1,119 @@
+// The shared records of an open event as the event service, the message service and the event
+// session handle them, and the narrow views of the other services they call.
+
+export interface UserRecord {
+  id: string;
+  username?: string;
+  fullname?: string;
+  shortDescription?: string;
+  description?: string;
+  avatarToken?: string;
+  gender?: string;
+  birthdate?: number | string;
+  hasChat?: number | string | boolean;
+  locked?: number | string | boolean;
+  isgone?: number | string | boolean;
+  [field: string]: unknown;
+}
+
+export type UsersMap = Record<string, UserRecord>;
+
+/** A chat message. `date` is "" while the server has not accepted it (a pending message). */
+export interface MessageRecord {
+  id: string;
+  user: string;
+  dest: string;
+  date: number | string;
+  text: string;
+  fileToken: string;
+  /** Only on messages not yet accepted by the server: "pending" while it waits, "failed" once refused. */
+  state?: 'pending' | 'failed';
+  [field: string]: unknown;
+}
+
+export interface AlertRecord {
+  id: string;
+  date: number | string;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** The answer of an HTTP call as the HttpClient gives it. */
+export interface HttpAnswerLike {
+  status: number;
+  body: unknown;
+}
+
+/** The HttpClient's calls used here; each rejects with the failed answer ({ status, statusText, body }). */
+export interface HttpCalls {
+  get(path: string): Promise<HttpAnswerLike>;
+  post(path: string, body: Record<string, unknown>): Promise<HttpAnswerLike>;
+}
+
+/** What is read from the session store (authenticationService fits it). */
+export interface SessionRecords {
+  readonly user: { id?: unknown; [field: string]: unknown } | null | undefined;
+  readonly event: { id?: unknown; [field: string]: unknown } | null | undefined;
+  getAuthenticationUser(): { id?: unknown; [field: string]: unknown } | null | undefined;
+  setEvent(record: Record<string, unknown>): void;
+}
+
+/** True when a value is a usable id: present and not the empty text. */
+export function hasUsableId(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+/** The id as text, or "" when absent. */
+export function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The open event's id as text, or "" when no event is open. */
+export function openEventId(session: SessionRecords): string {
+  return idText(session.event?.id);
+}
+
+/**
+ * The chat key of a message for the signed-in user: "" for the group chat; for a private message the
+ * other party: `dest` when the signed-in user sent it, else the sender.
+ */
+export function chatKeyOf(message: { user?: unknown; dest?: unknown }, myId: string): string {
+  const dest = idText(message.dest);
+  if (dest === '') return '';
+  const sender = idText(message.user);
+  return sender === myId ? dest : sender;
+}
+
+/** A date as a number (server milliseconds); an empty or unreadable date counts as 0. */
+export function dateValue(date: unknown): number {
+  if (typeof date === 'number') return Number.isFinite(date) ? date : 0;
+  if (typeof date === 'string' && date.trim() !== '') {
+    const n = Number(date);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A failed answer's body as a record, or null. */
+export function failureBody(failure: unknown): Record<string, unknown> | null {
+  if (!failure || typeof failure !== 'object' || !('body' in failure)) return null;
+  let body: unknown = (failure as { body?: unknown }).body;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+}
+
+export function failureStatus(failure: unknown): number | null {
+  if (!failure || typeof failure !== 'object') return null;
+  const status = (failure as { status?: unknown }).status;
+  return typeof status === 'number' ? status : null;
+}
+
+export function isEventClosed(failure: unknown): boolean {
+  return failureBody(failure)?.error === 'eventClosed';
+}

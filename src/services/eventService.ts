@@ -1,0 +1,302 @@
+// The client of the server's event endpoints, with the incremental fetch of attendees, messages and
+// diffusions. A watermark moves only after the records of its answer have been committed to the
+// local database, so a failed write fetches the same records again next time.
+import type { KeyValueStore, Log } from '../platform/ports';
+import type { SessionEpoch } from './sessionEpoch';
+import {
+  hasUsableId, idText, openEventId,
+  type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
+} from './eventRecords';
+
+export const WATERMARK_KEYS = Object.freeze({
+  users: 'minDateUser',
+  messages: 'minDateMessages',
+  alerts: 'minDateAlerts',
+} as const);
+export const HAS_MORE_KEY = 'hasMore';
+
+/** The record writes used here; each rejects when its batch did not commit. */
+export interface EventRecordStore {
+  /** `epoch`: the session epoch noted when the fetch began; a write after a change is refused. */
+  insertUsers(users: UsersMap, epoch?: number): Promise<unknown>;
+  insertMessage(messages: MessageRecord | MessageRecord[], epoch?: number): Promise<unknown>;
+  insertAlert(alerts: AlertRecord | AlertRecord[], epoch?: number): Promise<unknown>;
+}
+
+export interface EventServiceDeps {
+  http: HttpCalls;
+  kv: KeyValueStore;
+  db: EventRecordStore;
+  session: SessionRecords;
+  epoch: SessionEpoch;
+  log: Log;
+}
+
+export interface SyncResult {
+  users: UsersMap;
+  messages: MessageRecord[];
+  alerts: AlertRecord[];
+}
+
+/**
+ * What one synchronisation brought: every fetch that succeeded (or, for messages, the pages that
+ * did) and the failures of the others, in the order users, messages, diffusions.
+ */
+export interface SyncOutcome {
+  users: UsersMap | null;
+  messages: MessageRecord[];
+  alerts: AlertRecord[] | null;
+  failures: unknown[];
+}
+
+/** The failure of work whose session (login, event, database) ended while it was in flight. */
+export class SessionChangedError extends Error {
+  constructor() {
+    super('the session changed while the request was in flight');
+    this.name = 'SessionChangedError';
+  }
+}
+
+interface IncrementalAnswer {
+  newMinDate?: unknown;
+  list?: unknown;
+  hasMore?: unknown;
+}
+
+export class EventService {
+  constructor(private readonly deps: EventServiceDeps) {}
+
+  /** Loads an event's description and makes it the open event. */
+  async getInfo(eventId: unknown): Promise<void> {
+    const answer = await this.deps.http.get(`event/info/${segment(eventId)}`);
+    this.deps.session.setEvent(requireRecord(answer));
+  }
+
+  /** Attendees changed since "minDateUser", stored; completes with the users map fetched. */
+  async getUsers(): Promise<UsersMap> {
+    const guard = this.guard();
+    const answer = await this.fetchIncremental('event/users/', guard.eventId, WATERMARK_KEYS.users);
+    const users = usersOf(answer.list);
+    guard.check();
+    if (Object.keys(users).length > 0) await this.deps.db.insertUsers(users, guard.noted);
+    guard.check();
+    this.moveWatermark(WATERMARK_KEYS.users, answer.newMinDate);
+    return users;
+  }
+
+  /** Diffusions changed since "minDateAlerts", stored; completes with the list fetched. */
+  async getAlerts(): Promise<AlertRecord[]> {
+    const guard = this.guard();
+    const answer = await this.fetchIncremental('event/alerts/', guard.eventId, WATERMARK_KEYS.alerts);
+    const alerts = alertsOf(answer.list);
+    guard.check();
+    if (alerts.length > 0) await this.deps.db.insertAlert(alerts, guard.noted);
+    guard.check();
+    this.moveWatermark(WATERMARK_KEYS.alerts, answer.newMinDate);
+    return alerts;
+  }
+
+  /** Messages since "minDateMessages", page after page while the server has more; see fetchMessages. */
+  async getMessages(): Promise<MessageRecord[]> {
+    const result = await this.fetchMessages();
+    if (result.failure !== undefined) throw result.failure;
+    return result.messages;
+  }
+
+  /**
+   * Fetches message pages while `hasMore` is true and the watermark advances (a page that does not
+   * move it would be asked again forever). Each page is stored, then its watermark moved. Completes
+   * with the pages stored, in fetch order, and the failure of the page that failed, if one did.
+   */
+  async fetchMessages(): Promise<{ messages: MessageRecord[]; failure?: unknown }> {
+    const guard = this.guard();
+    const messages: MessageRecord[] = [];
+    try {
+      for (;;) {
+        const before = this.deps.kv.get(WATERMARK_KEYS.messages) ?? '';
+        const answer = await this.fetchIncremental('chat/list/', guard.eventId, WATERMARK_KEYS.messages);
+        const page = messagesOf(answer.list);
+        guard.check();
+        if (page.length > 0) await this.deps.db.insertMessage(page, guard.noted);
+        guard.check();
+        this.moveWatermark(WATERMARK_KEYS.messages, answer.newMinDate);
+        const hasMore = answer.hasMore === true;
+        this.deps.kv.set(HAS_MORE_KEY, String(hasMore));
+        messages.push(...page);
+        const after = this.deps.kv.get(WATERMARK_KEYS.messages) ?? '';
+        if (!hasMore) break;
+        if (!advances(before, after)) {
+          this.deps.log.warn('message paging stopped: the watermark did not advance');
+          break;
+        }
+      }
+      return { messages };
+    } catch (failure) {
+      return { messages, failure };
+    }
+  }
+
+  /**
+   * The three incremental fetches side by side. Fails with the first failure, but only after all
+   * three have ended, each having stored what it fetched.
+   */
+  async tryUpdateData(): Promise<SyncResult> {
+    const outcome = await this.fetchAll();
+    if (outcome.failures.length > 0) throw outcome.failures[0];
+    return { users: outcome.users ?? {}, messages: outcome.messages, alerts: outcome.alerts ?? [] };
+  }
+
+  /** The three fetches side by side; waits for all and reports what each brought or why it failed. */
+  async fetchAll(): Promise<SyncOutcome> {
+    const [users, messages, alerts] = await Promise.allSettled([this.getUsers(), this.fetchMessages(), this.getAlerts()]);
+    const failures: unknown[] = [];
+    if (users.status === 'rejected') failures.push(users.reason);
+    let fetchedMessages: MessageRecord[] = [];
+    if (messages.status === 'fulfilled') {
+      fetchedMessages = messages.value.messages;
+      if (messages.value.failure !== undefined) failures.push(messages.value.failure);
+    } else {
+      failures.push(messages.reason);
+    }
+    if (alerts.status === 'rejected') failures.push(alerts.reason);
+    return {
+      users: users.status === 'fulfilled' ? users.value : null,
+      messages: fetchedMessages,
+      alerts: alerts.status === 'fulfilled' ? alerts.value : null,
+      failures,
+    };
+  }
+
+  /** A user's full record (with `imagesTokens`). */
+  async getUserInfo(userId: unknown): Promise<Record<string, unknown>> {
+    return requireRecord(await this.deps.http.get(`user/info/${segment(userId)}`));
+  }
+
+  /** Sends a diffusion; completes with the new Alert record. */
+  async sendAlert(text: string, adminCode?: string | null): Promise<AlertRecord> {
+    const answer = await this.deps.http.post(`event/sendalert/${this.eventSegment()}`, {
+      message: text,
+      adminCode: adminCode ?? '',
+    });
+    return requireRecord(answer) as AlertRecord;
+  }
+
+  /** Completes with the answer, whose `valid` is true for the event's organiser code. */
+  async validateAdminCode(code: string): Promise<Record<string, unknown>> {
+    return requireRecord(await this.deps.http.post(`event/validateAdminCode/${this.eventSegment()}`, { adminCode: code }));
+  }
+
+  /** Blocks (flag true) or unblocks an attendee; the answer's `locked` is the new state. */
+  async setLocked(userId: unknown, locked: boolean): Promise<Record<string, unknown>> {
+    const answer = await this.deps.http.post(`chat/${locked ? 'locked' : 'unlocked'}/${this.eventSegment()}`, {
+      dest: idText(userId),
+    });
+    return requireRecord(answer);
+  }
+
+  lockedAttendant(userId: unknown): Promise<Record<string, unknown>> {
+    return this.setLocked(userId, true);
+  }
+
+  unlockedAttendant(userId: unknown): Promise<Record<string, unknown>> {
+    return this.setLocked(userId, false);
+  }
+
+  private eventSegment(): string {
+    const id = openEventId(this.deps.session);
+    if (id === '') throw new Error('no event is open');
+    return segment(id);
+  }
+
+  /** Notes the session and open event; check() throws once either has changed. */
+  private guard(): { eventId: string; noted: number; check(): void } {
+    const noted = this.deps.epoch.value;
+    const eventId = openEventId(this.deps.session);
+    return {
+      eventId,
+      noted,
+      check: () => {
+        if (!this.deps.epoch.isCurrent(noted) || openEventId(this.deps.session) !== eventId) {
+          throw new SessionChangedError();
+        }
+      },
+    };
+  }
+
+  private async fetchIncremental(path: string, eventId: string, key: string): Promise<IncrementalAnswer> {
+    if (eventId === '') throw new Error('no event is open');
+    const watermark = this.deps.kv.get(key) ?? '';
+    const answer = await this.deps.http.get(`${path}${segment(eventId)}/${segment(watermark)}`);
+    return requireRecord(answer) as IncrementalAnswer;
+  }
+
+  /** An answer without a usable `newMinDate` keeps the old watermark, which the server accepts. */
+  private moveWatermark(key: string, newMinDate: unknown): void {
+    if (newMinDate === undefined || newMinDate === null || String(newMinDate) === '') return;
+    this.deps.kv.set(key, String(newMinDate));
+  }
+}
+
+function segment(value: unknown): string {
+  return encodeURIComponent(idText(value));
+}
+
+function requireRecord(answer: { status: number; body: unknown }): Record<string, unknown> {
+  const body = answer.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw { status: answer.status, statusText: 'empty or unreadable answer', body };
+  }
+  return body as Record<string, unknown>;
+}
+
+/** True when the watermark moved forward: numerically when both are numbers, else when it changed. */
+function advances(before: string, after: string): boolean {
+  if (after === before) return false;
+  const a = Number(before);
+  const b = Number(after);
+  if (before !== '' && Number.isFinite(a) && Number.isFinite(b)) return b > a;
+  return true;
+}
+
+function usersOf(list: unknown): UsersMap {
+  const users: UsersMap = {};
+  if (!list || typeof list !== 'object') return users;
+  const entries: [string, unknown][] = Array.isArray(list)
+    ? list.map((u) => [idText((u as { id?: unknown } | null)?.id), u])
+    : Object.entries(list as Record<string, unknown>);
+  for (const [key, value] of entries) {
+    if (!hasUsableId(key) || !value || typeof value !== 'object') continue;
+    users[key] = { ...(value as Record<string, unknown>), id: key } as UserRecord;
+  }
+  return users;
+}
+
+function messagesOf(list: unknown): MessageRecord[] {
+  if (!Array.isArray(list)) return [];
+  const out: MessageRecord[] = [];
+  for (const m of list) {
+    if (!m || typeof m !== 'object' || !hasUsableId((m as { id?: unknown }).id)) continue;
+    const r = m as Record<string, unknown>;
+    out.push({
+      ...r,
+      id: idText(r.id),
+      user: idText(r.user),
+      dest: idText(r.dest),
+      date: (r.date as number | string | undefined) ?? '',
+      text: typeof r.text === 'string' ? r.text : idText(r.text),
+      fileToken: idText(r.fileToken),
+    });
+  }
+  return out;
+}
+
+function alertsOf(list: unknown): AlertRecord[] {
+  if (!Array.isArray(list)) return [];
+  const out: AlertRecord[] = [];
+  for (const a of list) {
+    if (!a || typeof a !== 'object' || !hasUsableId((a as { id?: unknown }).id)) continue;
+    const r = a as Record<string, unknown>;
+    out.push({ ...r, id: idText(r.id), date: (r.date as number | string | undefined) ?? '', message: idText(r.message) });
+  }
+  return out;
+}
