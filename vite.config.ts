@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './build/serviceWorkerPlugin';
+import { fileURLToPath } from 'node:url';
 
 // SERVER_URL is a build setting; empty means "rest/" below the page's own origin.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // serviceWorker(): writes dist/sw.js with the app shell's precache list once the build is written.
+  plugins: [vue(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
@@ -15,6 +18,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // db-check.html: the browser tests' page onto the local database (tests/e2e/database.e2e.ts).
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'db-check': fileURLToPath(new URL('./db-check.html', import.meta.url)),
+      },
       treeshake: {
         // Ionic's component modules declare no side effects; without this every component ships.
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],

@@ -1,0 +1,53 @@
+// The local database in a real browser: rows written through the web SQLite engine (worker, OPFS
+// pool) are still there after a reload, and a second tab is told the database is open elsewhere.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { DbCheck } from './harness/dbCheck';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('db-check.html');
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+/** Calls the harness inside the page and hands back its outcome. */
+function call<K extends keyof DbCheck>(page: Page, name: K, ...args: Parameters<DbCheck[K]>): ReturnType<DbCheck[K]> {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { dbCheck: Record<string, (...x: unknown[]) => Promise<unknown>> }).dbCheck;
+      return api[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as ReturnType<DbCheck[K]>;
+}
+
+const TEXT = `it's "quoted"; DROP TABLE "message"; -- ñ 🎉`;
+const messages = [
+  { id: 'e2e-1', user: '2', dest: '', date: 1766000000001, text: 'first', fileToken: '' },
+  { id: 'e2e-2', user: '1', dest: '', date: 1766000000002, text: TEXT, fileToken: '' },
+];
+
+test('rows written through the web SQLite engine survive a reload; a second tab is told the database is busy', async ({ page, context }) => {
+  await openHarness(page);
+  expect(await call(page, 'open')).toEqual({ ok: true, value: { persistent: true } });
+  expect(await call(page, 'insertMessage', messages)).toEqual({ ok: true });
+  expect(await call(page, 'insertUser', [{ id: 7, username: 'ana', hasChat: true }])).toEqual({ ok: true });
+
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const afterReload = await call(page, 'getMessages', '', '1');
+  expect(afterReload).toEqual({ ok: true, value: [messages[1], messages[0]] });
+  const users = await call(page, 'getUsers');
+  expect(users.ok && users.value['7']).toMatchObject({ id: '7', username: 'ana', hasChat: 1 });
+
+  // The pool admits one tab: the second gets a clear answer in a few seconds, not a hang.
+  const second = await context.newPage();
+  await openHarness(second);
+  const started = Date.now();
+  expect(await call(second, 'open')).toEqual({ ok: false, name: 'DatabaseBusyError', message: 'open in another tab' });
+  expect(Date.now() - started).toBeLessThan(15_000);
+
+  // Once the first tab is gone, the second one opens the same data on its next try.
+  await page.close();
+  await expect.poll(async () => (await call(second, 'open')).ok, { timeout: 20_000 }).toBe(true);
+  expect(await call(second, 'getMessages', '', '1')).toEqual({ ok: true, value: [messages[1], messages[0]] });
+});
