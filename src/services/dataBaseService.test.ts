@@ -197,9 +197,9 @@ describe('reading chats', () => {
   });
 
   it.each([
-    ['group: others after the marker, never my own', '', 1029, group.filter((m) => m.date > 1029 && m.user !== ME).length],
+    ['group: others after the marker, never my own', '', 1029, group.filter((m) => Number(m.date) > 1029 && m.user !== ME).length],
     ['group: from 0', '', 0, 30],
-    ['private: only from the attendee to me', '2', 2010, withTwo.filter((m) => m.date > 2010 && m.user === '2').length],
+    ['private: only from the attendee to me', '2', 2010, withTwo.filter((m) => Number(m.date) > 2010 && m.user === '2').length],
     ['private: marker is strict', '2', 2023, 0],
     ['private: attendee 3 sent one to me', '3', 0, 1],
     ['private: nothing from a stranger', '9', 0, 0],
