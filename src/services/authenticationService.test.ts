@@ -1,0 +1,378 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { refusedRestUrl, startLocalHttpServer, type LocalHttpServer, type ScriptedAnswer } from '../../tests/support/localHttpServer';
+import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
+import { MemoryLog } from '../platform/memory/memoryLog';
+import { NodeSqlEngine } from '../platform/memory/nodeSqlEngine';
+import type { SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import { FetchTransport } from '../platform/web/fetchTransport';
+import { AuthenticationService, LOGIN_SUPERSEDED } from './authenticationService';
+import { DataBaseService } from './dataBaseService';
+import { HttpClient, HttpFailure } from './httpClient';
+import { SessionEpoch } from './sessionEpoch';
+
+/** The real engine, with a switch that makes batches holding a matching statement fail like a full disk. */
+class FaultySqlEngine implements SqlEngine {
+  failing: RegExp | null = null;
+  readonly inner = new NodeSqlEngine();
+
+  open(): Promise<SqlOpenInfo> {
+    return this.inner.open();
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.inner.query(sql, params);
+  }
+
+  batch(statements: readonly SqlStatement[], options: { onError: SqlOnError }): Promise<SqlBatchResult> {
+    const failing = this.failing;
+    if (failing !== null && statements.some((s) => failing.test(s.sql))) return Promise.reject(new Error('disk I/O error'));
+    return this.inner.batch(statements, options);
+  }
+}
+
+interface Session {
+  auth: AuthenticationService;
+  kv: MemoryKeyValueStore;
+  db: DataBaseService;
+  sql: FaultySqlEngine;
+  epoch: SessionEpoch;
+  log: MemoryLog;
+  /** What storage held each time the database was cleared or built. */
+  storedDuringRebuild: { step: string; token: string | null; user: string | null; inMemory: unknown }[];
+}
+
+function createSession(serverUrl: string, kv = new MemoryKeyValueStore()): Session {
+  const sql = new FaultySqlEngine();
+  const log = new MemoryLog();
+  const epoch = new SessionEpoch();
+  const db = new DataBaseService(sql, kv, log, epoch);
+  const storedDuringRebuild: Session['storedDuringRebuild'] = [];
+  const watch = (step: string): void => {
+    storedDuringRebuild.push({ step, token: kv.get('token'), user: kv.get('authenticationUser'), inMemory: auth.user });
+  };
+  const watchedDb = {
+    clearDataBase: () => (watch('clear'), db.clearDataBase()),
+    buildDataBase: () => (watch('build'), db.buildDataBase()),
+  };
+  const http: HttpClient = new HttpClient({ transport: new FetchTransport(), serverUrl, token: () => auth.token(), log });
+  const auth: AuthenticationService = new AuthenticationService({ kv, http, dataBase: watchedDb, epoch, log });
+  return { auth, kv, db, sql, epoch, log, storedDuringRebuild };
+}
+
+async function rejectionOf(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call succeeded');
+}
+
+const SERVER_USER = { id: 7, username: 'ana', phone: '+34 612 345 678', birthdate: 631152000000, pushAlert: true };
+
+function loginAnswer(fields: Record<string, unknown> = {}): ScriptedAnswer {
+  return { body: { success: true, user: JSON.stringify(SERVER_USER), token: 'T-1|abc', currentEvent: null, ...fields } };
+}
+
+describe('AuthenticationService with a scripted server', () => {
+  let server: LocalHttpServer;
+  let s: Session;
+
+  beforeAll(async () => {
+    server = await startLocalHttpServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    s = createSession(server.restUrl);
+  });
+  afterEach(() => s.sql.inner.close());
+
+  describe('login', () => {
+    it('without a current event stores the user and the token and leaves the local database alone', async () => {
+      server.route('POST', 'user/login', loginAnswer());
+      await s.db.insertUser({ id: '9', username: 'ben' });
+      s.kv.set('eventId', '5');
+      s.kv.set('minDateUser', '1700000000000');
+
+      const result = await s.auth.login('ana', 'pa ss@1');
+
+      expect(result).toEqual({ currentEvent: null });
+      expect(server.last('user/login')?.body).toBe('password=pa+ss@1&username=ana');
+      expect(s.auth.token()).toBe('T-1|abc');
+      expect(JSON.parse(s.kv.get('authenticationUser') ?? 'null')).toEqual(SERVER_USER);
+      expect(s.auth.user).toMatchObject({ id: 7, username: 'ana', phone: 34, birthdate: new Date(631152000000) });
+      expect(s.kv.get('eventId')).toBeNull();
+      expect(s.kv.get('minDateUser')).toBe('1700000000000');
+      expect(Object.keys(await s.db.getUsers())).toEqual(['9']);
+      expect(s.storedDuringRebuild).toEqual([]);
+    });
+
+    it('with a current event stores the user and the token only after the database was rebuilt', async () => {
+      server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
+      await s.db.insertUser({ id: '9', username: 'ben' });
+      s.kv.set('minDateMessages', '1700000000000');
+      const epochBefore = s.epoch.value;
+
+      const result = await s.auth.login('ana', 'secret');
+
+      expect(result).toEqual({ currentEvent: 12 });
+      expect(s.storedDuringRebuild.map((seen) => [seen.step, seen.token, seen.user])).toEqual([
+        ['clear', null, null],
+        ['build', null, null],
+      ]);
+      // Meanwhile the app already sees the user in memory.
+      expect(s.storedDuringRebuild[1].inMemory).toMatchObject({ id: 7, username: 'ana' });
+      expect(s.auth.token()).toBe('T-1|abc');
+      expect(s.auth.getAuthenticationUser()).toMatchObject({ id: 7, username: 'ana' });
+      expect(await s.db.getUsers()).toEqual({});
+      expect(s.kv.get('minDateMessages')).toBeNull();
+      await s.db.insertUser({ id: '1', username: 'carla' });
+      expect(Object.keys(await s.db.getUsers())).toEqual(['1']);
+      expect(s.epoch.value).toBeGreaterThan(epochBefore);
+    });
+
+    it('rejects with the whole answer when the server refuses the credentials, storing nothing', async () => {
+      server.route('POST', 'user/login', { body: { success: false } });
+      const failure = await rejectionOf(s.auth.login('ana', 'wrong'));
+      expect(failure).toEqual({ status: 200, body: { success: false } });
+      expect(s.kv.keys()).toEqual([]);
+      expect(s.auth.user).toBeNull();
+    });
+
+    it.each<[string, unknown]>([
+      ['a user text that is not JSON', { success: true, user: 'not json {', token: 'T' }],
+      ['a user text that is no record', { success: true, user: '[1,2]', token: 'T' }],
+      ['no token', { success: true, user: JSON.stringify(SERVER_USER) }],
+      ['success given as text', { success: 'true', user: JSON.stringify(SERVER_USER), token: 'T' }],
+      ['a body that is not JSON', 'Welcome!'],
+    ])('rejects with the whole answer for %s, storing nothing', async (_name, body) => {
+      server.route('POST', 'user/login', { body });
+      const failure = await rejectionOf(s.auth.login('ana', 'secret'));
+      expect(failure).toEqual({ status: 200, body });
+      expect(s.kv.keys()).toEqual([]);
+      expect(s.auth.user).toBeNull();
+    });
+
+    it('rejects with the status text alone when the call fails', async () => {
+      server.route('POST', 'user/login', { status: 503, statusText: 'Down For Maintenance', body: { error: 'x' } });
+      expect(await rejectionOf(s.auth.login('ana', 'secret'))).toBe('Down For Maintenance');
+    });
+
+    it('rejects with the empty text when no answer arrives', async () => {
+      const offline = createSession(await refusedRestUrl());
+      expect(await rejectionOf(offline.auth.login('ana', 'secret'))).toBe('');
+      expect(offline.kv.keys()).toEqual([]);
+    });
+
+    it('rejects with no value and stores nothing when clearing the database fails', async () => {
+      server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
+      await s.db.getUsers();
+      s.sql.failing = /^DROP TABLE/;
+      const failure = await rejectionOf(s.auth.login('ana', 'secret'));
+      expect(failure).toBeUndefined();
+      expect([s.auth.token(), s.kv.get('authenticationUser'), s.auth.user]).toEqual([null, null, null]);
+    });
+
+    it('rejects with the building failure and stores nothing when building the database fails', async () => {
+      server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
+      await s.db.getUsers();
+      s.sql.failing = /^CREATE TABLE/;
+      const failure = await rejectionOf(s.auth.login('ana', 'secret'));
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('disk I/O error');
+      expect([s.auth.token(), s.kv.get('authenticationUser'), s.auth.user]).toEqual([null, null, null]);
+    });
+
+    it('stores nothing when a logout happens while the login is in flight', async () => {
+      let release = (): void => undefined;
+      server.route('POST', 'user/login', { ...loginAnswer(), after: new Promise<void>((resolve) => (release = resolve)) });
+      const login = rejectionOf(s.auth.login('ana', 'secret'));
+      await expect.poll(() => server.last('user/login')).toBeDefined();
+      await s.auth.logout();
+      release();
+      expect(await login).toBe(LOGIN_SUPERSEDED);
+      expect([s.auth.token(), s.auth.user, s.kv.keys()]).toEqual([null, null, []]);
+    });
+
+    it('never logs the password or the token', async () => {
+      server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
+      await s.auth.login('ana', 'hunter2-pass');
+      server.route('POST', 'user/login', { status: 500, body: { password: 'hunter2-pass' } });
+      await rejectionOf(s.auth.login('ana', 'hunter2-pass'));
+      expect(s.log.text()).not.toMatch(/hunter2-pass|T-1\|abc/);
+    });
+  });
+
+  describe('logout', () => {
+    it('forgets user and event, empties key-value storage and the local database', async () => {
+      server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
+      await s.auth.login('ana', 'secret');
+      s.auth.setEvent({ id: 12, authorized: 'ORG-1' });
+      for (const key of ['minDateMessages', 'dateReadingMessages', 'offlineMessages', 'hasMore']) s.kv.set(key, '1');
+      await s.db.insertMessage({ id: 'm1', user: '7', dest: '', date: 5, text: 'hi', fileToken: '' });
+      const epochBefore = s.epoch.value;
+
+      await s.auth.logout();
+
+      expect(s.auth.user).toBeNull();
+      expect(s.auth.event).toBeNull();
+      expect(s.kv.keys()).toEqual([]);
+      expect(await s.db.getMessages(0, '', '7', null)).toEqual([]);
+      expect(s.epoch.value).toBeGreaterThan(epochBefore);
+    });
+  });
+
+  describe('mail requests', () => {
+    it('completes the reset mail with the address the server names', async () => {
+      server.route('POST', 'user/sendMailResetPassword', { body: { email: 'a***@example.org' } });
+      expect(await s.auth.sendMailResetPassword('ana@example.org')).toBe('a***@example.org');
+      expect(server.last('user/sendMailResetPassword')?.body).toBe('username=ana@example.org');
+    });
+
+    it('sends the feedback text and the receiving address', async () => {
+      server.route('POST', 'user/sendMail', { body: { email: 'contact@duvadev.example' } });
+      expect(await s.auth.sendMail('ana', 'Great app; thanks!', 'contact@duvadev.example')).toBe('contact@duvadev.example');
+      expect(server.last('user/sendMail')?.body).toBe('email=contact@duvadev.example&texto=Great+app;+thanks!&username=ana');
+    });
+
+    it.each<[string, ScriptedAnswer, number]>([
+      ['a failed answer', { status: 404, body: { error: 'Unknown user' } }, 404],
+      ['an empty answer', { status: 200, body: '' }, 200],
+      ['an answer without email', { status: 200, body: { ok: true } }, 200],
+    ])('rejects with an HTTP failure on %s', async (_name, answer, status) => {
+      server.route('POST', 'user/sendMailResetPassword', answer);
+      const failure = await rejectionOf(s.auth.sendMailResetPassword('nobody'));
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).status).toBe(status);
+    });
+  });
+});
+
+describe('AuthenticationService records in storage', () => {
+  const make = (kv = new MemoryKeyValueStore()) => createSession('http://127.0.0.1:9/rest/', kv);
+
+  it('reads the stored user and event when it is created', () => {
+    const kv = new MemoryKeyValueStore();
+    kv.set('authenticationUser', JSON.stringify({ id: '7', username: 'ana' }));
+    kv.set('event', JSON.stringify({ id: 3, qrCode: 'EV-1' }));
+    const { auth } = make(kv);
+    expect(auth.user).toEqual({ id: '7', username: 'ana' });
+    expect(auth.event).toEqual({ id: 3, qrCode: 'EV-1' });
+  });
+
+  it.each([
+    ['nothing stored', null, null],
+    ['broken JSON', '{"id": 7', '{"id": '],
+    ['JSON that is no record', '[1,2]', '"text"'],
+    ['the empty text', '', ''],
+  ])('with %s reads no user and an empty event', (_name, user, event) => {
+    const kv = new MemoryKeyValueStore();
+    if (user !== null) kv.set('authenticationUser', user);
+    if (event !== null) kv.set('event', event);
+    const { auth } = make(kv);
+    expect(auth.user).toBeNull();
+    expect(auth.getAuthenticationUser()).toBeNull();
+    expect(auth.event).toEqual({});
+    expect(auth.getEvent()).toEqual({});
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a plus sign and eleven digits', '+34612345678', 34612345678],
+    ['a blank after three digits', '612 345 678', 612],
+    ['a minus sign', '-12ab', -12],
+    ['leading blanks', '  600111222', 600111222],
+    ['a number', 600111222, 600111222],
+    ['text without leading digits', 'call me', undefined],
+    ['a sign alone', '+', undefined],
+  ])('reads a phone given as %s as a whole number', (_name, phone, expected) => {
+    const { auth } = make();
+    auth.setAuthenticationUser({ id: 1, phone });
+    expect(auth.getAuthenticationUser()?.phone).toBe(expected);
+    expect(auth.user?.phone).toBe(expected);
+  });
+
+  it.each<[string, unknown, Date | undefined]>([
+    ['milliseconds', 631152000000, new Date(631152000000)],
+    ['milliseconds as text', '631152000000', new Date(631152000000)],
+    ['an ISO text', '1990-01-01T00:00:00.000Z', new Date(631152000000)],
+    ['a date', new Date(631152000000), new Date(631152000000)],
+    ['an unreadable text', 'someday', undefined],
+  ])('reads a birthdate given as %s as a date', (_name, birthdate, expected) => {
+    const { auth, kv } = make();
+    auth.setAuthenticationUser({ id: 1, birthdate });
+    expect(auth.getAuthenticationUser()?.birthdate).toEqual(expected);
+    if (birthdate instanceof Date) expect(JSON.parse(kv.get('authenticationUser') ?? '{}').birthdate).toBe('1990-01-01T00:00:00.000Z');
+  });
+
+  it('hands out separate copies that change nothing stored', () => {
+    const { auth } = make();
+    auth.setAuthenticationUser({ id: 1, username: 'ana', imagesTokens: ['a'] });
+    const copy = auth.getAuthenticationUser();
+    copy!.username = 'eve';
+    copy!.imagesTokens!.push('b');
+    expect(auth.getAuthenticationUser()).toEqual({ id: 1, username: 'ana', imagesTokens: ['a'] });
+    expect(auth.getAuthenticationUser()).not.toBe(auth.getAuthenticationUser());
+  });
+
+  it('keeps the phone text as the server sent it when another field is edited', () => {
+    const { auth, kv } = make();
+    auth.setAuthenticationUser({ id: 1, phone: '+34 612 345 678', pushUser: true });
+    auth.editUser('pushUser', false);
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}')).toEqual({ id: 1, phone: '+34 612 345 678', pushUser: false });
+    expect(auth.user).toEqual({ id: 1, phone: 34, pushUser: false });
+    auth.editUser('phone', 699000111);
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toBe(699000111);
+  });
+
+  it('ignores editUser without a signed-in user', () => {
+    const { auth, kv } = make();
+    auth.editUser('pushUser', false);
+    expect(auth.user).toBeNull();
+    expect(kv.get('authenticationUser')).toBeNull();
+  });
+
+  it('stores the Event record on set and edit, and forgets it on remove', () => {
+    const { auth, kv } = make();
+    auth.setEvent({ id: 3, owner: false });
+    auth.editEvent('authorized', 'ORG-77');
+    expect(auth.event).toEqual({ id: 3, owner: false, authorized: 'ORG-77' });
+    expect(make(kv).auth.getEvent()).toEqual({ id: 3, owner: false, authorized: 'ORG-77' });
+    auth.removeEvent();
+    expect([auth.event, kv.get('event')]).toEqual([{}, null]);
+  });
+});
+
+describe('AuthenticationService against the reference server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('logs in, rebuilds for the joined event and then reaches the server with the issued token', async () => {
+    const event = await server.createEvent();
+    const ana = await server.registerUser({ username: 'ana_ref', password: 'ana-secret' });
+    await server.joinEvent(ana, event);
+    const s = createSession(server.restUrl);
+
+    const result = await s.auth.login('ana_ref', 'ana-secret');
+
+    expect(String(result.currentEvent)).toBe(event.id);
+    expect(s.auth.user).toMatchObject({ username: 'ana_ref' });
+    expect(String(s.auth.user?.id)).toBe(ana.id);
+    const http = new HttpClient({ transport: new FetchTransport(), serverUrl: server.restUrl, token: () => s.auth.token() });
+    expect((await http.get(`user/info/${encodeURIComponent(ana.id)}`)).status).toBe(200);
+    await s.sql.inner.close();
+  });
+
+  it('rejects a wrong password with the answer that says success false', async () => {
+    await server.registerUser({ username: 'ben_ref', password: 'ben-secret' });
+    const s = createSession(server.restUrl);
+    const failure = await rejectionOf(s.auth.login('ben_ref', 'not-his'));
+    expect(failure).toMatchObject({ body: { success: false } });
+    expect(s.kv.keys()).toEqual([]);
+    await s.sql.inner.close();
+  });
+});
