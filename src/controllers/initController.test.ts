@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../platform/memory/memoryLog';
+import { MemoryNavigation } from '../services/navigationMemory';
+import { createInitController, INTRO_VIDEO } from './initController';
+
+describe('intro screen', () => {
+  it('plays the intro video through the device where it has a video service', async () => {
+    const played: string[] = [];
+    const controller = createInitController({ navigation: new MemoryNavigation(), log: new MemoryLog(), video: { play: async (p) => void played.push(p) } });
+    expect(played).toEqual([INTRO_VIDEO]);
+    expect(controller.model.inlineVideo).toBe(false);
+  });
+
+  it('without one, lets the view play it, and a failing player is only logged', async () => {
+    expect(createInitController({ navigation: new MemoryNavigation(), log: new MemoryLog() }).model.inlineVideo).toBe(true);
+    const log = new MemoryLog();
+    createInitController({ navigation: new MemoryNavigation(), log, video: { play: () => Promise.reject(new Error('no codec')) } });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log.text()).toContain('intro video not played');
+  });
+
+  it('leads to login and registration', async () => {
+    const navigation = new MemoryNavigation();
+    const controller = createInitController({ navigation, log: new MemoryLog() });
+    await controller.goLogin();
+    await controller.goSignup();
+    expect(navigation.requests.map((r) => r.state)).toEqual(['app.login', 'app.signup']);
+  });
+});

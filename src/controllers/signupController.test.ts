@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
+import type { SimInfo } from '../platform/ports';
+import { createSignupController, emailFieldState, usernameFieldState, type SignupController } from './signupController';
+
+let server: TestServer;
+let world: OnboardingWorld;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.registerUser({ username: 'takenname', email: 'taken@example.org' });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  world = onboardingWorld(server.restUrl);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function signupScreen(params: Record<string, unknown> = {}, simInfo?: SimInfo): SignupController {
+  return createSignupController({
+    userService: world.services.userService,
+    session: world.services.authenticationService,
+    simInfo,
+    navigation: world.adapters.navigation,
+    util: world.appUtil,
+    t: world.t,
+    log: world.adapters.log,
+    params,
+  });
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(10);
+}
+
+describe('field rules', () => {
+  it.each([
+    ['ana', true], ['ana.maria_2-x', true], ['Zoë', true], ['ab', false], ['has space', false], ['a'.repeat(31), false], ['', false], ['semi;colon', false],
+  ])('user name %j is valid: %s', (text, valid) => {
+    expect(usernameFieldState(text)).toEqual({ valid, text });
+  });
+
+  it.each([
+    ['ana@example.org', true], ['ana@example', false], ['ana example.org', false], ['a b@example.org', false], ['', false],
+  ])('e-mail %j is valid: %s', (text, valid) => {
+    expect(emailFieldState(text).valid).toBe(valid);
+  });
+});
+
+describe('availability checks', () => {
+  it.each([
+    ['user name', 'validateUsername', 'freshname', 'userAvailable', 'username', true, []],
+    ['user name', 'validateUsername', 'takenname', 'userAvailable', 'username', false, ['There is a user with this nick']],
+    ['e-mail', 'validateEmail', 'fresh@example.org', 'emailAvailable', 'email', true, []],
+    ['e-mail', 'validateEmail', 'taken@example.org', 'emailAvailable', 'email', false, ['There is a user with this email']],
+  ] as const)('%s %s: available %s', async (_what, check, value, flag, field, available, toasts) => {
+    const screen = signupScreen();
+    screen.model.user[field] = value;
+    await screen[check]({ valid: true, text: value });
+    expect(screen.model.data[flag]).toBe(available);
+    expect(screen.model.marks[field]).toBe(available ? 'tick' : 'cross');
+    expect(world.adapters.toolkit.toasts()).toEqual(toasts);
+  });
+
+  it('an invalid user name with a blank gives one toast with both texts and no server call', async () => {
+    const screen = signupScreen();
+    await screen.validateUsername(usernameFieldState('ana maria'));
+    expect(world.adapters.toolkit.toasts()).toEqual(['Introduce a valid username, no spaces are allowed']);
+    expect(screen.model.marks.username).toBe('cross');
+    expect(world.transport.seen).toHaveLength(0);
+  });
+
+  it('an invalid e-mail without blanks gives only the validity text, in Spanish too', async () => {
+    world = onboardingWorld(server.restUrl, { language: 'es' });
+    const screen = signupScreen();
+    await screen.validateEmail(emailFieldState('nope'));
+    await screen.validateEmail(emailFieldState('no pe@x.org'));
+    expect(world.adapters.toolkit.toasts()).toEqual(['Introduce un email valido', 'Introduce un email valido, no se admiten espacios']);
+  });
+
+  it('a check that cannot reach the server leaves no answer and says so', async () => {
+    world = onboardingWorld('http://127.0.0.1:9/rest/');
+    const screen = signupScreen();
+    await screen.validateUsername({ valid: true, text: 'someone' });
+    expect(screen.model.data.userAvailable).toBeNull();
+    expect(world.adapters.toolkit.toasts()).toEqual(['Failed to save your username, try again']);
+  });
+
+  it('an answer about a value typed over since is dropped', async () => {
+    const screen = signupScreen();
+    const hold = world.transport.hold('user/available/username/');
+    screen.model.user.username = 'takenname';
+    const first = screen.validateUsername({ valid: true, text: 'takenname' });
+    await hold.reached;
+    screen.model.user.username = 'othername';
+    await screen.validateUsername({ valid: true, text: 'othername' });
+    hold.release();
+    await first;
+    expect(screen.model.data.userAvailable).toBe(true);
+    expect(screen.model.marks.username).toBe('tick');
+    expect(world.adapters.toolkit.toasts()).toEqual([]);
+  });
+});
+
+describe('password check', () => {
+  it('two different passwords empty both fields and say so', () => {
+    const screen = signupScreen();
+    Object.assign(screen.model.user, { password: 'secret-one', checkpassword: 'secret-two' });
+    expect(screen.checkpassword()).toBe(true);
+    expect(screen.model.user.password).toBe('');
+    expect(screen.model.user.checkpassword).toBe('');
+    expect(screen.model.data.correctPass).toBe(false);
+    expect(screen.model.marks.checkpassword).toBe('cross');
+    expect(world.adapters.toolkit.toasts()).toEqual(['The password does not match']);
+  });
+
+  it('the same text twice sets the tick', () => {
+    const screen = signupScreen();
+    Object.assign(screen.model.user, { password: 'secret-one', checkpassword: 'secret-one' });
+    expect(screen.checkpassword()).toBe(false);
+    expect(screen.model.data.correctPass).toBe(true);
+    expect(screen.model.marks.checkpassword).toBe('tick');
+  });
+
+  it.each([
+    ['with a password typed', 'secret-one'],
+    ['with nothing typed', ''],
+  ])('an empty confirmation %s shows nothing and is not confirmed', (_what, password) => {
+    const screen = signupScreen();
+    screen.model.user.password = password;
+    expect(screen.checkpassword()).toBe(true);
+    expect(screen.model.data.correctPass).toBeUndefined();
+    expect(screen.model.marks.checkpassword).toBe('none');
+    expect(world.adapters.toolkit.toasts()).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  async function filled(name: string): Promise<SignupController> {
+    const screen = signupScreen();
+    Object.assign(screen.model.user, { username: name, email: `${name}@example.org`, password: 'long-enough', checkpassword: 'long-enough', fullname: 'New Person' });
+    await screen.validateUsername(usernameFieldState(name));
+    await screen.validateEmail(emailFieldState(`${name}@example.org`));
+    screen.checkpassword();
+    return screen;
+  }
+
+  it('registers, logs in and opens the home screen with the profile editor asked for', async () => {
+    const screen = await filled('newperson');
+    expect(screen.canSignup()).toBe(true);
+    await screen.signup();
+    await settle();
+    expect(world.adapters.navigation.requests.at(-1)).toEqual({ state: 'app.home', params: { goEditProfile: true }, replace: false });
+    expect(world.services.authenticationService.user?.username).toBe('newperson');
+    expect(world.services.authenticationService.user?.fullname).toBe('New Person');
+    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    // The body carried the confirmation as well; the server accepted it.
+    const body = String(world.transport.seen.find((r) => r.url.endsWith('user/edit/NEW/'))?.body);
+    expect(body).toContain('checkpassword=long-enough');
+  });
+
+  it('a refused registration says so and keeps everything typed', async () => {
+    const screen = await filled('refusedone');
+    screen.model.user.username = 'takenname';
+    expect(screen.canSignup()).toBe(false);
+    await screen.signup();
+    await settle();
+    expect(world.adapters.toolkit.toasts()).toEqual(['Could not complete registration, try again']);
+    expect(screen.model.user).toMatchObject({ username: 'takenname', email: 'refusedone@example.org', password: 'long-enough', checkpassword: 'long-enough' });
+    expect(world.adapters.navigation.requests).toEqual([]);
+    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+  });
+
+  it.each([
+    ['a taken user name', { username: 'takenname' }],
+    ['a short password', { password: 'short', checkpassword: 'short' }],
+    ['an unconfirmed password', { checkpassword: 'different' }],
+  ])('is not offered with %s', async (_what, change) => {
+    const screen = await filled('checkme');
+    Object.assign(screen.model.user, change);
+    if ('username' in change) await screen.validateUsername(usernameFieldState(change.username));
+    expect(screen.canSignup()).toBe(false);
+  });
+
+  it('coming back from the terms restores the record and checks both fields again', async () => {
+    const record = { username: 'cameback', email: 'taken@example.org', password: 'long-enough', checkpassword: 'long-enough' };
+    const screen = signupScreen({ user: record });
+    await vi.waitFor(() => expect(screen.model.data.emailAvailable).toBe(false));
+    await vi.waitFor(() => expect(screen.model.data.userAvailable).toBe(true));
+    expect(screen.model.user).toMatchObject(record);
+    expect(screen.model.marks).toMatchObject({ username: 'tick', email: 'cross' });
+    await screen.goTerms();
+    expect(world.adapters.navigation.requests.at(-1)?.params.user).toBe(record);
+  });
+
+  it('takes the phone number the SIM reports', async () => {
+    const screen = signupScreen({}, { phoneNumber: async () => '+34600111222' });
+    await vi.waitFor(() => expect(screen.model.user.phone).toBe('+34600111222'));
+  });
+
+  it('shows the Register title', () => {
+    expect(signupScreen().model.topbar.title).toBe('Register');
+  });
+});
