@@ -1,0 +1,80 @@
+// The tab screen of an event: three tabs (group chat, attendees, chat list) bound to a selected
+// index. Picking a tab sets the top bar's title and opens the tab's state.
+import { reactive, watch } from 'vue';
+import { CONST_STATES } from '../constants';
+import type { Log } from '../platform/ports';
+import type { NavParams, Navigation } from '../services/navigation';
+
+export interface EventTab {
+  title: string;
+  state: string;
+}
+
+export const EVENT_TABS: readonly EventTab[] = Object.freeze([
+  { title: 'GroupalChat', state: CONST_STATES.EVENT_GROUP_CHAT },
+  { title: 'Asistants', state: CONST_STATES.EVENT_ATTENDANTS },
+  { title: 'Chats', state: CONST_STATES.EVENT_LIST_CHAT },
+]);
+
+/** The tab that a `stateBack` parameter selects; the attendee list otherwise. */
+export function tabForStateBack(stateBack: unknown): number {
+  const index = EVENT_TABS.findIndex((tab) => tab.state === stateBack);
+  return index >= 0 ? index : 1;
+}
+
+export interface EventGeneralDeps {
+  navigation: Navigation;
+  log: Log;
+  /** The signed-in user's record (for the avatar in the top bar). */
+  user: () => { avatarToken?: unknown } | null | undefined;
+  /** The event session's showMenu. */
+  showMenu: () => void;
+}
+
+export interface EventGeneralController {
+  model: { selectedTab: number; menuOptions: { title: string; avatarToken: string } };
+  /** Selects a tab (what the view's tab control calls). */
+  select(index: number): void;
+  destroy(): void;
+}
+
+export function createEventGeneralController(deps: EventGeneralDeps, params: NavParams = {}): EventGeneralController {
+  const model = reactive({
+    selectedTab: tabForStateBack(params.stateBack),
+    menuOptions: { title: '', avatarToken: String(deps.user()?.avatarToken ?? '') },
+  });
+  let alive = true;
+  let menuTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const stop = watch(
+    () => model.selectedTab,
+    (index) => {
+      const tab = EVENT_TABS[index] ?? EVENT_TABS[1];
+      model.menuOptions.title = tab.title;
+      deps.navigation.go(tab.state).then(
+        () => {
+          if (!alive) return;
+          if (menuTimer !== null) clearTimeout(menuTimer);
+          menuTimer = setTimeout(() => {
+            menuTimer = null;
+            if (alive) deps.showMenu();
+          }, 0);
+        },
+        (error: unknown) => deps.log.debug('opening a tab failed', String(error)),
+      );
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  return {
+    model,
+    select(index: number) {
+      if (index >= 0 && index < EVENT_TABS.length) model.selectedTab = index;
+    },
+    destroy() {
+      alive = false;
+      stop();
+      if (menuTimer !== null) clearTimeout(menuTimer);
+    },
+  };
+}
