@@ -134,8 +134,9 @@ export class AppController {
       // Not shown: the stored record stays and the first screen is chosen as usual.
     }
     if (!hasRecord(this.deps.session.user)) {
-      // The server ended the session meanwhile; its handler has asked for the start.
-      await navigation.go(CONST_STATES.INIT, {}, { replace: true });
+      // The server no longer knows the session: its handler has logged out and asked for the login
+      // screen; the user is left there (asking again is an equal navigation and does nothing).
+      await navigation.go(CONST_STATES.LOGIN, {}, { replace: true });
       return;
     }
     const inEvent = hasId(this.deps.session.event);

@@ -5,14 +5,14 @@
 // v-qr-token="code"; v-url-token.fullSize="token" (or a size attribute such as middle-size="1");
 // v-err-src; v-when-scrolled="{ hideMenu, showMenu }"; v-when-scrolled-top="{ top, whenScrolledBottom, notBottom }"
 // (or a function: the top action); v-ng-enter-blur; v-lowercase (beside v-model on an input);
-// v-long-press="{ onLongPress, onTouchEnd, model }" (or a function: the long press); <spacer height="40" />.
+// v-long-press="{ onLongPress, onTouchEnd, model }" (or a function: the long press); <spacer-block height="40" />.
 import { nextTick, type App, type Directive, type DirectiveBinding } from 'vue';
 import type { Navigation } from '../services/navigation';
 import {
   LongPressTracker, ScrollMenuTracker, SIZE_OPTIONS, lowerCased, qrImageUrl, scrolledEdge, shouldUseDefault,
   urlTokenSizing, type LongPressActions, type SizeOptions, type TimerApi, realTimers,
 } from './behaviours';
-import Spacer from './Spacer.vue';
+import SpacerBlock from './SpacerBlock.vue';
 
 export interface DirectiveDeps {
   navigation: Navigation;
@@ -242,10 +242,10 @@ export function createDirectives(deps: DirectiveDeps): Record<string, Directive>
   } as Record<string, Directive>;
 }
 
-/** Registers every behaviour on the app, and the spacer element. */
+/** Registers every behaviour on the app, and the spacer element (<spacer-block>). */
 export function installDirectives(app: App, deps: DirectiveDeps): void {
   for (const [name, directive] of Object.entries(createDirectives(deps))) app.directive(name, directive);
-  app.component('Spacer', Spacer);
+  app.component('SpacerBlock', SpacerBlock);
 }
 
 type AnyDirective = Directive<HTMLElement, unknown>;
@@ -267,6 +267,6 @@ declare module 'vue' {
     vLongPress: AnyDirective;
   }
   interface GlobalComponents {
-    Spacer: typeof Spacer;
+    SpacerBlock: typeof SpacerBlock;
   }
 }

@@ -42,7 +42,7 @@ export class RouterNavigation implements Navigation {
   constructor(
     private readonly router: Router,
     private readonly table: StateTable,
-    private readonly history: HistoryLike = window.history,
+    private readonly history: HistoryLike = router.options.history,
   ) {
     router.beforeEach((to) => {
       const target = this.describe(to);
