@@ -140,6 +140,7 @@ describe('the end of a session on the server', () => {
 
     expect(failure.status).toBe(401);
     expect(failure.body).toEqual({ class: 'NoSessionException' });
+    expect(failure.staleToken).toBe(false);
     // The session check ran before the caller saw the failure.
     expect(services.authenticationService.user).toBeNull();
     expect(services.authenticationService.event).toBeNull();
@@ -152,8 +153,11 @@ describe('the end of a session on the server', () => {
   it('ends the session once when several calls with the same token are refused together', async () => {
     await signIn();
     server.route('GET', 'chat/list/3/0', NO_SESSION);
-    await Promise.allSettled([1, 2, 3].map(() => services.httpClient.get('chat/list/3/0')));
+    const outcomes = await Promise.allSettled([1, 2, 3].map(() => services.httpClient.get('chat/list/3/0')));
     expect(adapters.navigation.requests.filter((r) => r.state === CONST_STATES.LOGIN)).toHaveLength(1);
+    // The later refusals name a session that has already ended.
+    const stale = outcomes.map((o) => o.status === 'rejected' && (o.reason as HttpFailure).staleToken);
+    expect(stale.filter(Boolean)).toHaveLength(2);
   });
 
   it('leaves the session alone when the refused request carried a token replaced meanwhile', async () => {
@@ -169,6 +173,7 @@ describe('the end of a session on the server', () => {
     const failure = await call;
 
     expect(failure.body).toEqual({ class: 'NoSessionException' });
+    expect(failure.staleToken).toBe(true);
     expect(services.authenticationService.token()).toBe('new-token');
     expect(services.authenticationService.user).toMatchObject({ id: 7, username: 'ana' });
     expect(services.authenticationService.event).toEqual({ id: 3 });

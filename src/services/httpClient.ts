@@ -18,14 +18,21 @@ export class HttpFailure extends Error {
   readonly status: number;
   readonly statusText: string;
   readonly body?: unknown;
+  /**
+   * True for a "NoSessionException" to a token that is no longer the stored one (a profile change
+   * replaced it, or the session already ended, while the request was in flight): whatever session is
+   * current now is not the one refused, so failure handlers must not end it.
+   */
+  readonly staleToken: boolean;
 
-  constructor(status: number, statusText: string, body?: unknown) {
+  constructor(status: number, statusText: string, body?: unknown, options: { staleToken?: boolean } = {}) {
     // The message never holds the body: it may carry texts the user typed or credentials.
     super(status === -1 ? 'No answer from the server' : `HTTP ${status} ${statusText}`.trim());
     this.name = 'HttpFailure';
     this.status = status;
     this.statusText = statusText;
     if (body !== undefined) this.body = body;
+    this.staleToken = options.staleToken === true;
   }
 }
 
@@ -123,9 +130,11 @@ export class HttpClient {
     const parsed = response.status === -1 ? undefined : parseBody(response.text, response.contentType);
     if (response.status >= 200 && response.status <= 299) return { status: response.status, body: parsed };
 
-    const failure = new HttpFailure(response.status, response.statusText ?? '', parsed);
+    const ended = failureClass(parsed) === 'NoSessionException';
+    const stale = ended && storedToken(this.options.token) !== carried;
+    const failure = new HttpFailure(response.status, response.statusText ?? '', parsed, { staleToken: stale });
     this.options.log?.debug(`${method} ${withoutQuery(path)} failed`, { status: failure.status });
-    this.checkSession(failure, carried);
+    if (ended && !stale) this.endSession();
     throw failure;
   }
 
@@ -139,12 +148,10 @@ export class HttpClient {
   }
 
   /**
-   * A token that a profile change has just replaced may still be in flight; the server's refusal of
-   * that old token must not end the session that the new token holds.
+   * Runs the session hook. Only for a refusal of the token stored now: a token that a profile change
+   * has just replaced may still be in flight, and its refusal must not end the new token's session.
    */
-  private checkSession(failure: HttpFailure, carried: string): void {
-    if (failureClass(failure.body) !== 'NoSessionException') return;
-    if (storedToken(this.options.token) !== carried) return;
+  private endSession(): void {
     try {
       const outcome = this.options.onSessionEnded?.();
       if (outcome instanceof Promise) {
