@@ -152,7 +152,7 @@ async function chatReads(): Promise<void> {
     const line: string[] = [];
     for (const read of READS) {
       const times: number[] = [];
-      for (let i = 0; i < 5; i += 1) await read.run(service, newest); // warm-up
+      for (let i = 0; i < 50; i += 1) await read.run(service, newest); // warm-up: compiled code, cached pages
       const started = performance.now();
       while (times.length < 300 && performance.now() - started < 1500) {
         const t0 = performance.now();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlEngine } from '../platform/memory/nodeSqlEngine';
 import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../platform/memory/memoryLog';
+import { DatabaseBusyError } from '../platform/ports';
 import type { SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import { DataBaseService, SessionChangedError } from './dataBaseService';
 import type { Message } from './dataBaseService';
@@ -310,6 +311,23 @@ describe('opening, emptying and rebuilding', () => {
     await expect(db.insertMessage([msg('late', '2', '', 1)], noted)).rejects.toBeInstanceOf(SessionChangedError);
     await db.insertMessage([msg('fresh', '2', '', 2)]);
     expect((await db.getMessages(undefined, '', ME)).map((m) => m.id)).toEqual(['fresh']);
+  });
+
+  it('fails every operation while the database is held by another tab, and opens on a later try', async () => {
+    class HeldElsewhere extends CountingEngine {
+      held = true;
+      override open(): Promise<SqlOpenInfo> {
+        return this.held ? Promise.reject(new DatabaseBusyError()) : super.open();
+      }
+    }
+    const held = new HeldElsewhere(engine.inner);
+    const busy = service(held);
+    await expect(busy.getUsers()).rejects.toBeInstanceOf(DatabaseBusyError);
+    await expect(busy.getCountMessagesByDate('', ME, 0)).rejects.toThrow('open in another tab');
+    await expect(busy.insertMessage(msg(1, '2', '', 1))).rejects.toBeInstanceOf(DatabaseBusyError);
+    held.held = false;
+    await busy.insertMessage(msg(1, '2', '', 1));
+    expect(await busy.getMessages(0, '', ME)).toHaveLength(1);
   });
 
   it('runs a read begun after a write after that write', async () => {
