@@ -20,6 +20,7 @@ export interface SignupUser {
   password?: string;
   checkpassword?: string;
   phone?: string;
+  fullname?: string;
   [field: string]: unknown;
 }
 
