@@ -6,8 +6,8 @@
 import { buildServices, type Services } from '../../src/app';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
-import { AppUtil } from '../../src/services/appUtil';
-import { EventService } from '../../src/services/eventService';
+import type { AppUtil } from '../../src/services/appUtil';
+import type { EventService } from '../../src/services/eventService';
 import { memoryAdapters, type MemoryAdapters } from './memoryAdapters';
 
 export interface Hold {
@@ -75,10 +75,7 @@ export function onboardingWorld(restUrl: string, overrides: Parameters<typeof me
   const transport = new ControlledTransport();
   const adapters = memoryAdapters({ serverUrl: restUrl, http: transport, ...overrides });
   const services = buildServices(adapters);
-  const { toolkit, navigation, log, kv } = adapters;
-  const appUtil = new AppUtil({ toolkit, navigation, session: services.authenticationService, log });
-  const eventService = new EventService({
-    http: services.httpClient, kv, db: services.dataBaseService, session: services.authenticationService, epoch: services.epoch, log,
-  });
-  return { adapters, services, transport, appUtil, eventService, t: (key) => services.translations.t(key) };
+  return {
+    adapters, services, transport, appUtil: services.appUtil, eventService: services.eventService, t: (key) => services.translations.t(key),
+  };
 }
