@@ -28,10 +28,10 @@ import { handleNotice, type NoticeContext } from './eventNotices';
 export const SYNC_KEY = 'eventSession.sync';
 
 export interface EventDataBase {
-  getUsers(): Promise<UsersMap>;
-  getAlerts(): Promise<AlertRecord[]>;
+  getUsers(): Promise<Record<string, { id: string }>>;
+  getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
   getCountMessagesByDate(chatKey: string, myId: string, date: unknown): Promise<number>;
-  getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: unknown): Promise<MessageRecord[]>;
+  getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: unknown): Promise<{ id: string; user: string }[]>;
   insertMessage(messages: unknown, epoch?: number): Promise<void>;
   insertUser(users: unknown, epoch?: number): Promise<void>;
   insertAlert(alerts: unknown, epoch?: number): Promise<void>;
@@ -346,7 +346,7 @@ export function createEventController(services: EventSessionServices): EventSess
       reads.push(db.getAlerts().then((list) => {
         if (!current()) return;
         const marker = markers.getAlertsDate();
-        data.alerts = list;
+        data.alerts = list as AlertRecord[];
         data.badge.alerts = list.filter((a) => dateValue(a.date) > marker).length;
         for (const a of list) countedAlerts.add(idText(a.id));
       }));

@@ -18,6 +18,7 @@ import { MemoryNavigation } from '../../src/services/navigationMemory';
 import { RecordingToolkit } from '../../src/ui/recordingToolkit';
 import type { TestEvent, TestServer, TestUser } from '../../server/testing';
 import { testDevice } from './memoryAdapters';
+import { createEventController, type EventSession } from '../../src/controllers/eventController';
 
 /** A promise that never settles: the code awaiting it never runs again, as if the app had died. */
 export function never<T>(): Promise<T> {
@@ -32,7 +33,9 @@ export type TransportAction =
   | 'dieAfter'
   /** No answer (status -1) without reaching the server. */
   | 'offline'
-  | { status: number; body: unknown };
+  | { status: number; body: unknown }
+  /** The request passes; its answer waits until the gate opens. */
+  | { hold: Promise<void> };
 
 export interface TransportRule {
   /** Matches the path below "/rest/" (e.g. "chat/send/3") and the method. */
@@ -75,6 +78,12 @@ export class FaultTransport implements HttpTransport {
     if (action === 'dieAfter') {
       await this.inner.send(request);
       return never();
+    }
+    if (typeof action === 'object' && 'hold' in action) {
+      const answer = await this.inner.send(request);
+      await action.hold;
+      this.onAnswer?.(path, answer);
+      return answer;
     }
     if (action === 'offline') return { status: -1, statusText: '', text: '', contentType: '' };
     return { status: action.status, statusText: 'scripted', text: JSON.stringify(action.body), contentType: 'application/json' };
@@ -206,6 +215,31 @@ export async function eventWithUsers(server: TestServer, names: string[]): Promi
     users.push(user);
   }
   return { event, users };
+}
+
+/** A gate for held answers: open() lets them through. */
+export function gate(): { hold: Promise<void>; open(): void } {
+  let open!: () => void;
+  const hold = new Promise<void>((r) => (open = r));
+  return { hold, open };
+}
+
+/**
+ * Waits until the condition holds, for up to 3 s of real time. It turns the event loop with
+ * setImmediate, so it also works while setTimeout is faked.
+ */
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = performance.now() + 3000;
+  while (performance.now() < deadline) {
+    if (await condition()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Opens the event session on an app, as the event frame's view does when it is shown. */
+export function openSession(app: App): EventSession {
+  return createEventController(app.services);
 }
 
 /** Lets pending promise callbacks and I/O run. */
