@@ -23,19 +23,27 @@ export class Notifier {
     private readonly log: NotifierLog,
   ) {}
 
+  /** Notices the given users. */
   notify(recipientIds: readonly string[], kind: NoticeKind, payload: NoticePayload): void {
-    for (const id of recipientIds) {
-      const user = this.store.userById(id);
-      if (!user) continue;
-      const wanted = kind === 'alert' ? user.pushAlert : kind === 'group' ? user.pushGroup : user.pushUser;
-      if (!wanted) continue;
-      for (const pushToken of this.store.pushTokensOf(id)) {
-        this.store.addPushOutbox(id, pushToken, payload);
-        if (this.sender) {
-          this.sender(pushToken, payload).catch(() => this.log.warn('push delivery failed'));
-        }
+    this.deliver(this.store.noticeRecipients(recipientIds, kind), payload);
+  }
+
+  /** Notices every attendee of the event but the sender. */
+  notifyEvent(eventId: string, senderId: string, kind: NoticeKind, payload: NoticePayload): void {
+    this.deliver(this.store.eventNoticeRecipients(eventId, senderId, kind), payload);
+  }
+
+  private deliver(recipients: { userId: string; pushTokens: string[] }[], payload: NoticePayload): void {
+    if (recipients.some((r) => r.pushTokens.length > 0)) {
+      this.store.transaction(() => {
+        for (const { userId, pushTokens } of recipients) for (const pushToken of pushTokens) this.store.addPushOutbox(userId, pushToken, payload);
+      });
+    }
+    for (const { userId, pushTokens } of recipients) {
+      if (this.sender) {
+        for (const pushToken of pushTokens) this.sender(pushToken, payload).catch(() => this.log.warn('push delivery failed'));
       }
-      this.bus.publish(id, payload);
+      this.bus.publish(userId, payload);
     }
   }
 }

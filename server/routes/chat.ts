@@ -76,8 +76,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       clientId: clientIdText === '' ? null : clientIdText,
     });
     if (created) {
-      const recipients = dest === '' ? store.attendeeIds(event.id).filter((id) => id !== request.userId) : [dest];
-      ctx.notifier.notify(recipients, dest === '' ? 'group' : 'user', noticeOf(message));
+      if (dest === '') ctx.notifier.notifyEvent(event.id, request.userId, 'group', noticeOf(message));
+      else ctx.notifier.notify([dest], 'user', noticeOf(message));
     }
     return messageView(message);
   });

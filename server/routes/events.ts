@@ -76,8 +76,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
     const alert = store.addAlert(event.id, request.userId, message);
-    const others = store.attendeeIds(event.id).filter((id) => id !== request.userId);
-    ctx.notifier.notify(others, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
+    ctx.notifier.notifyEvent(event.id, request.userId, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
     return alertView(alert);
   });
 }

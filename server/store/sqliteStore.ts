@@ -104,6 +104,21 @@ const USER_COLUMNS: Record<string, string> = {
   pushUser: 'push_user',
 };
 
+/** The user's switch for each kind of notice (fixed column names). */
+const NOTICE_SWITCH = { alert: 'push_alert', group: 'push_group', user: 'push_user' } as const;
+
+/** Rows of (id, token or null) → one entry per user with its tokens. */
+function groupTokens(rows: Row[]): { userId: string; pushTokens: string[] }[] {
+  const byUser = new Map<string, string[]>();
+  for (const r of rows) {
+    const id = String(r.id);
+    const tokens = byUser.get(id) ?? [];
+    if (r.token !== null) tokens.push(text(r.token));
+    byUser.set(id, tokens);
+  }
+  return [...byUser].map(([userId, pushTokens]) => ({ userId, pushTokens }));
+}
+
 /** Fields that the attendee list shows: changing one of them stamps the user's attendance rows. */
 const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
 
@@ -123,6 +138,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly stmts = new Map<string, Database.Statement>();
+  /** Last stamp per event, read once from the table; every write also goes to the table. */
+  private readonly lastStamps = new Map<string, number>();
 
   /** `file` is a path, or ":memory:" for a database that lives as long as the process. */
   constructor(file: string, options: { now?: () => number } = {}) {
@@ -158,15 +175,28 @@ export class SqliteStore implements Store {
 
   /** The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. */
   private nextStamp(eventId: string): number {
-    const row = this.get('SELECT last_stamp FROM events WHERE id = ?', eventId);
-    const last = row ? Number(row.last_stamp) : 0;
+    let last = this.lastStamps.get(eventId);
+    if (last === undefined) {
+      const row = this.get('SELECT last_stamp FROM events WHERE id = ?', eventId);
+      last = row ? Number(row.last_stamp) : 0;
+    }
     const stamp = Math.max(this.now(), last + 1);
     this.run('UPDATE events SET last_stamp = ? WHERE id = ?', stamp, eventId);
+    this.lastStamps.set(eventId, stamp);
     return stamp;
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (this.db.inTransaction) return this.db.transaction(work)();
+    const stamps = new Map(this.lastStamps);
+    try {
+      return this.db.transaction(work)();
+    } catch (err) {
+      // A rolled-back stamp must not stay in the cache (it would only leave a gap, but keep it exact).
+      this.lastStamps.clear();
+      for (const [k, v] of stamps) this.lastStamps.set(k, v);
+      throw err;
+    }
   }
 
   close(): void {
@@ -436,14 +466,15 @@ export class SqliteStore implements Store {
         m.fileToken,
         m.clientId,
       );
-      return { message: toMessage(this.get('SELECT * FROM messages WHERE id = ?', r.lastInsertRowid) as Row), created: true };
+      return { message: { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
     });
   }
 
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[] {
     return this.all(
-      `SELECT * FROM messages WHERE event_id = ? AND date > ? AND (dest_id IS NULL OR user_id = ? OR dest_id = ?)
-       ORDER BY date, id LIMIT ?`,
+      `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
+       WHERE event_id = ? AND date > ? AND (dest_id IS NULL OR user_id = ? OR dest_id = ?)
+       ORDER BY date LIMIT ?`,
       eventId,
       since,
       viewerId,
@@ -513,6 +544,28 @@ export class SqliteStore implements Store {
 
   pushTokensOf(userId: string): string[] {
     return this.all('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at', userId).map((r) => text(r.token));
+  }
+
+  noticeRecipients(userIds: readonly string[], kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
+    if (userIds.length === 0) return [];
+    return groupTokens(
+      this.all(
+        `SELECT u.id, p.token FROM json_each(?) j JOIN users u ON u.id = j.value LEFT JOIN push_tokens p ON p.user_id = u.id
+         WHERE u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
+        JSON.stringify(userIds.map(Number)),
+      ),
+    );
+  }
+
+  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
+    return groupTokens(
+      this.all(
+        `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
+         WHERE a.event_id = ? AND a.isgone = 0 AND a.user_id != ? AND u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
+        eventId,
+        exceptUserId,
+      ),
+    );
   }
 
   addPushOutbox(userId: string, pushToken: string, payload: Record<string, string>): void {

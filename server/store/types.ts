@@ -214,6 +214,13 @@ export interface Store {
   subscribePush(userId: string, pushToken: string): void;
   unsubscribePush(userId: string, pushToken: string): void;
   pushTokensOf(userId: string): string[];
+  /**
+   * Of the given users, those whose switch for the kind of notice is on, with their push tokens
+   * (possibly none): one read for a whole event's recipients.
+   */
+  noticeRecipients(userIds: readonly string[], kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[];
+  /** The same for every attendee of the event but one (the sender). */
+  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[];
   addPushOutbox(userId: string, pushToken: string, payload: Record<string, string>): void;
   pushOutbox(userId?: string): PushOutboxRow[];
   addMailOutbox(to: string, subject: string, text: string): void;
