@@ -14,6 +14,7 @@ import type {
   HttpRequest, HttpResponse, HttpTransport, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue,
 } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
+import { LiveNoticePush } from '../../src/platform/web/liveNoticePush';
 import { MemoryNavigation } from '../../src/services/navigationMemory';
 import { RecordingToolkit } from '../../src/ui/recordingToolkit';
 import type { TestEvent, TestServer, TestUser } from '../../server/testing';
@@ -163,6 +164,8 @@ export interface App {
   navigation: MemoryNavigation;
   toolkit: RecordingToolkit;
   log: MemoryLog;
+  /** The live notice stream adapter, when the app was started with `live`. */
+  live?: LiveNoticePush;
 }
 
 /** A phone: its storage and database outlive every start of the app on it. */
@@ -174,7 +177,7 @@ export function newDevice(): Device {
 export function startApp(
   server: { restUrl: string },
   device: Device,
-  options: { push?: MemoryPush; now?: () => number } = {},
+  options: { push?: MemoryPush; now?: () => number; live?: boolean } = {},
 ): App {
   const transport = new FaultTransport();
   const sql = new FaultSqlEngine(device.sql);
@@ -182,6 +185,7 @@ export function startApp(
   const navigation = new MemoryNavigation();
   const toolkit = new RecordingToolkit();
   const log = new MemoryLog();
+  let live: LiveNoticePush | undefined;
   const services = buildServices({
     kv: device.kv,
     sql,
@@ -190,10 +194,11 @@ export function startApp(
     device: testDevice('en-GB'),
     navigation,
     toolkit,
-    push,
+    // The web adapter on the server's live notice stream, or the memory push client.
+    push: options.live ? (context) => (live = new LiveNoticePush({ ...context, initialDelayMs: 50 })) : push,
     serverUrl: server.restUrl,
   });
-  return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log };
+  return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log, live };
 }
 
 /** Logs the user in through the app and opens the event (as the login screen does). */
