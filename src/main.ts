@@ -17,6 +17,7 @@ import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { FetchTransport } from './platform/web/fetchTransport';
+import { LiveNoticePush } from './platform/web/liveNoticePush';
 import { LocalStorageStore } from './platform/web/localStorageStore';
 import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
 import { WebBackButton } from './platform/web/webBackButton';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const states = new StateTable(STATES);
   const router = createAppRouter(states);
   const navigation = new RouterNavigation(router, states);
+  router.afterEach(() => backButton.noteShownEntry());
   const log = new ConsoleLog();
   const device = new WebDevice(window, { hideSplash });
   const language = chooseLanguage(device.language());
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
     imageCache: new ServiceWorkerImageCache(log),
     location: window.location,
     ...facilities,
+    // Browsers get notices through the server's live stream (no device push client here).
+    push: (context) => new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log }),
   });
   text = (key) => services.translations.t(key);
 
@@ -84,6 +88,12 @@ async function main(): Promise<void> {
   app.provide(NAV_STATE_KEY, navigation.shown);
   installDirectives(app, {
     navigation, serverUrl: services.environment.SERVER_URL, defaultImage: CONST_MEDIA.DEFAULT_IMAGE,
+  });
+  // A screen whose code cannot be loaded (offline before the app was kept for offline use) shows the
+  // error screen instead of leaving the previous one frozen.
+  router.onError((error: unknown, to) => {
+    log.warn('a screen failed to load', String(error));
+    if (to.name !== 'app.error') void navigation.go('app.error', { message: text('ErrorConex') });
   });
   await router.isReady();
   app.mount('#app');

@@ -16,6 +16,7 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import IndexView from './views/IndexView.vue';
 import BlankView from './views/BlankView.vue';
+import ErrorView from './views/ErrorView.vue';
 import { parentName, StateTable, type StateDef } from './services/stateTable';
 
 export { StateTable, type StateDef } from './services/stateTable';
@@ -25,7 +26,7 @@ const none = undefined;
 export const STATES: readonly StateDef[] = [
   { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
   { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
-  { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: () => import('./views/ErrorView.vue') },
+  { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: ErrorView },
   { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/LoginView.vue') },
   { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/SignupView.vue') },
   { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/HomeView.vue') },

@@ -21,9 +21,17 @@ export class IonicToolkit implements Toolkit {
   private readonly open: Overlay[] = [];
   private readonly modals = new Map<string, ModalLoader>();
   private currentToast: Overlay | null = null;
+  /** Overlays whose closing has begun; they stay in the page until their animation ends. */
+  private readonly closing = new WeakSet<EventTarget>();
 
   constructor(modals: Record<string, ModalLoader> = {}, private readonly doc: Document = document) {
     for (const [name, loader] of Object.entries(modals)) this.modals.set(name, loader);
+    doc.addEventListener('willDismiss', (event) => {
+      if (event.target) this.closing.add(event.target);
+    }, true);
+    doc.addEventListener('willPresent', (event) => {
+      if (event.target) this.closing.delete(event.target);
+    }, true);
   }
 
   /**
@@ -171,18 +179,18 @@ export class IonicToolkit implements Toolkit {
   private domOverlays(): Overlay[] {
     // Inline overlays stay in the page while closed; Ionic marks those with "overlay-hidden".
     return [...this.doc.querySelectorAll<HTMLElement>(OVERLAY_SELECTOR)].filter(
-      (el) => !el.classList.contains('overlay-hidden'),
+      (el) => !el.classList.contains('overlay-hidden') && !this.closing.has(el),
     ) as Overlay[];
   }
 
   private async track(overlay: Overlay, present: () => Promise<void>): Promise<void> {
     this.open.push(overlay);
-    overlay.addEventListener('ionOverlayDidDismiss', () => {
+    overlay.addEventListener('didDismiss', () => {
       const at = this.open.indexOf(overlay);
       if (at >= 0) this.open.splice(at, 1);
     }, { once: true });
     // Dismissal starts before its animation ends; stop counting the overlay from then.
-    overlay.addEventListener('ionOverlayWillDismiss', () => {
+    overlay.addEventListener('willDismiss', () => {
       const at = this.open.indexOf(overlay);
       if (at >= 0) this.open.splice(at, 1);
     }, { once: true });

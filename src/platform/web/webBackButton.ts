@@ -1,7 +1,10 @@
 // The browser's back: ordinary history navigation, except that an open dialog, sheet or menu closes
 // first and the history entry is kept. The popstate listener runs in the capture phase so that it sees
-// the event before the router; when it closes an overlay it stops the router from seeing it and goes
-// forward again to the entry the user was on (and swallows that second popstate too).
+// the event before the router. On a step back with an overlay open it closes the overlay, hides the
+// event from the router and goes forward again to the entry the user was on (swallowing that second
+// popstate too). Each shown entry gets an order stamp in its state, so a step back is recognised even
+// between typed addresses (which vue-router gives the same position). Any other address change with an overlay open (forward, a typed address) goes ahead,
+// and the overlay closes so that it does not stay over a screen it does not belong to.
 import type { BackButton } from '../ports';
 
 export interface Overlays {
@@ -9,24 +12,60 @@ export interface Overlays {
   dismissTop(): Promise<boolean>;
 }
 
+const SEQ_KEY = 'shellSeq';
+
+/** A number kept in a history entry's state: vue-router's `position`, or our own order stamp. */
+function numberIn(state: unknown, key: string): number | null {
+  const value = (state as Record<string, unknown> | null)?.[key];
+  return typeof value === 'number' ? value : null;
+}
+
 export class WebBackButton implements BackButton {
   private swallowNext = false;
+  private swallowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Order stamp of the entry shown; every entry gets a larger one than all before (typed ones too). */
+  private shownSeq: number | null = null;
+  private shownPosition: number | null = null;
+  private lastSeq = 0;
   private readonly onPopState = (event: PopStateEvent) => {
     if (this.swallowNext) {
       this.swallowNext = false;
+      clearTimeout(this.swallowTimer);
       event.stopImmediatePropagation();
       return;
     }
     if (!this.overlays.isOverlayOpen()) return;
+    void this.overlays.dismissTop();
+    const toSeq = numberIn(event.state, SEQ_KEY);
+    const isBack = toSeq !== null && this.shownSeq !== null && toSeq < this.shownSeq;
+    if (!isBack) return;
+    const toPosition = numberIn(event.state, 'position');
+    const steps = toPosition !== null && this.shownPosition !== null && this.shownPosition > toPosition ? this.shownPosition - toPosition : 1;
     event.stopImmediatePropagation();
     this.swallowNext = true;
-    void this.overlays.dismissTop();
-    this.win.history.go(1);
+    // Should the forward step not happen, the next real popstate must not be swallowed.
+    this.swallowTimer = setTimeout(() => {
+      this.swallowNext = false;
+    }, 1000);
+    this.win.history.go(steps);
   };
 
   constructor(private readonly overlays: Overlays, private readonly win: Window = window) {
-    // Installed at once (before the router's listener) so that it always runs first.
     win.addEventListener('popstate', this.onPopState, true);
+  }
+
+  /** Notes the entry shown after each completed navigation (the router calls it). */
+  noteShownEntry(): void {
+    const state = (this.win.history.state ?? {}) as Record<string, unknown>;
+    let seq = numberIn(state, SEQ_KEY);
+    if (seq === null) {
+      // The clock keeps stamps increasing across reloads, so entries from before a reload sort first.
+      seq = Math.max(Date.now(), this.lastSeq + 1);
+      this.win.history.replaceState({ ...state, [SEQ_KEY]: seq }, '');
+    }
+    this.lastSeq = Math.max(this.lastSeq, seq);
+    this.shownSeq = seq;
+    this.shownPosition = numberIn(state, 'position');
   }
 
   /** A browser has no back button of its own to report: its back is history navigation. */
@@ -35,6 +74,7 @@ export class WebBackButton implements BackButton {
   }
 
   destroy(): void {
+    clearTimeout(this.swallowTimer);
     this.win.removeEventListener('popstate', this.onPopState, true);
   }
 }
