@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { nextTick, reactive, watch } from 'vue';
 import {
   ATTENDANTS, createEventData, mergeFetched, recountAttendants, settlePending, updateBadgeMessages, type EventData,
 } from './eventModel';
@@ -169,6 +170,24 @@ describe('badges and lists under any interleaving of notices, synchronisations a
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('merging into a reactive list', () => {
+  it('a watch of the list length sees the whole merged batch', async () => {
+    const data = reactive(createEventData()) as EventData;
+    data.messages[''] = [];
+    const lengths: number[] = [];
+    const stop = watch(() => data.messages[''].length, (n) => lengths.push(n));
+    mergeFetched(data, { messages: [incoming(0), incoming(2), incoming(4)] }, {
+      myId: ME, firstTime: false, countedMessages: new Set(), countedAlerts: new Set(), markers: {}, alertsMarker: 0,
+      setMessagesDate: () => undefined, storeUsers: () => undefined,
+    });
+    await nextTick();
+    stop();
+    expect(lengths).toEqual([3]);
+    expect(data.messages[''].map((m) => m.id)).toEqual(['0', '2', '4']);
+    expect(data.badge.messages['']).toBe(3);
   });
 });
 

@@ -1,8 +1,9 @@
 // The event session's shared screen model and the operations on it that do not wait: badges and
 // their invariant, the merge of a synchronisation (linear: id sets and maps, never a scan of a list
 // per record), and settling pending messages.
+import { toRaw } from 'vue';
 import {
-  chatKeyOf, dateValue, idText,
+  dateValue, idText,
   type AlertRecord, type MessageRecord, type UserRecord, type UsersMap,
 } from '../services/eventRecords';
 
@@ -50,7 +51,7 @@ export function updateBadgeMessages(data: EventData, count: number, chatKey: unk
 
 export function recountAttendants(data: EventData): void {
   let chats = 0;
-  for (const [key, count] of Object.entries(data.badge.messages)) {
+  for (const [key, count] of Object.entries(toRaw(data.badge.messages))) {
     if (key !== '' && key !== ATTENDANTS && count > 0) chats += 1;
   }
   data.badge.messages[ATTENDANTS] = chats;
@@ -63,8 +64,9 @@ export function sortUsersByDate(data: EventData): void {
     data.userIdsSorted = [];
     return;
   }
-  const ids = Object.keys(data.users).filter((id) => Object.prototype.hasOwnProperty.call(last, id));
-  const dated = ids.map((id, index) => ({ id, index, date: dateValue(last[id]?.date) }));
+  const rawLast = toRaw(last);
+  const ids = Object.keys(toRaw(data.users)).filter((id) => Object.prototype.hasOwnProperty.call(rawLast, id));
+  const dated = ids.map((id, index) => ({ id, index, date: dateValue(rawLast[id]?.date) }));
   dated.sort((a, b) => b.date - a.date || a.index - b.index);
   data.userIdsSorted = dated.map((d) => d.id);
 }
@@ -96,9 +98,15 @@ export interface MergeInput {
 }
 
 interface ChatIndex {
-  list: MessageRecord[];
-  ids: Set<string>;
-  fresh: MessageRecord[];
+  /** The chat's list (as screens see it) and its raw array, when it has one, with its ids. */
+  list: MessageRecord[] | null;
+  raw: MessageRecord[] | null;
+  ids: Set<string> | null;
+  added: number;
+  /** How much the chat's count goes up. */
+  raised: number;
+  newest: MessageRecord | null;
+  newestDate: number;
 }
 
 /**
@@ -123,65 +131,80 @@ function mergeUsers(data: EventData, users: UsersMap): void {
 }
 
 function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx: MergeContext): void {
-  const chats = new Map<string, ChatIndex | null>();
-  const increments = new Map<string, number>();
-  const partners = new Map<string, UserRecord>();
-  const last = data.lastMessages;
-  let lastChanged = false;
+  const chats = new Map<string, ChatIndex>();
+  // Reads go to the raw records; the reactive model is written once per chat at the end.
+  const rawMessages = toRaw(data.messages);
+  const trackLast = data.lastMessages !== undefined;
+  const counted = ctx.countedMessages;
+  const myId = ctx.myId;
+  const countNone = ctx.firstTime;
 
   for (const message of messages) {
-    const id = idText(message.id);
+    const id = typeof message.id === 'string' ? message.id : idText(message.id);
     if (id === '') continue;
     if (message.dest === undefined || message.dest === null) message.dest = '';
-    const key = chatKeyOf(message, ctx.myId);
+    const dest = typeof message.dest === 'string' ? message.dest : idText(message.dest);
+    const sender = typeof message.user === 'string' ? message.user : idText(message.user);
+    const key = dest === '' ? '' : sender === myId ? dest : sender;
     let chat = chats.get(key);
     if (chat === undefined) {
-      const list = data.messages[key];
-      chat = list ? { list, ids: idsOf(list), fresh: [] } : null;
+      const list = rawMessages[key];
+      chat = { list: list ? data.messages[key] : null, raw: list ?? null, ids: list ? idsOf(list) : null, added: 0, raised: 0, newest: null, newestDate: 0 };
       chats.set(key, chat);
     }
-    if (chat) {
-      if (chat.ids.has(id)) continue;
+    if (chat.ids && chat.raw) {
+      // One set operation tells whether the id was listed and lists it.
+      const size = chat.ids.size;
       chat.ids.add(id);
-      chat.fresh.push(message);
+      if (chat.ids.size === size) continue;
+      chat.raw.push(message);
+      chat.added += 1;
     }
-    const sender = idText(message.user);
-    if (key !== '' && last) {
-      const held = last[key];
-      if (!held || dateValue(held.date) <= dateValue(message.date)) {
-        last[key] = { text: message.text, date: message.date };
+    if (trackLast && key !== '') {
+      const date = typeof message.date === 'number' ? message.date : dateValue(message.date);
+      if (chat.newest === null || chat.newestDate <= date) {
+        chat.newest = message;
+        chat.newestDate = date;
+      }
+    }
+    if (countNone || sender === myId) continue;
+    const before = counted.size;
+    counted.add(id);
+    if (counted.size !== before) chat.raised += 1;
+  }
+
+  const counts = data.badge.messages;
+  const rawUsers = toRaw(data.users);
+  const partners: UserRecord[] = [];
+  let privateRaised = false;
+  let lastChanged = false;
+  for (const [key, chat] of chats) {
+    if (chat.list && chat.raw && chat.added > 0) announceAppended(chat.list, chat.raw);
+    if (chat.raised > 0) {
+      counts[key] = (counts[key] ?? 0) + chat.raised;
+      if (!Object.prototype.hasOwnProperty.call(ctx.markers, key)) {
+        ctx.markers[key] = 0;
+        ctx.setMessagesDate(0, key);
+      }
+      if (key !== '') {
+        privateRaised = true;
+        const partner = rawUsers[key];
+        if (partner && !isSet(partner.hasChat)) {
+          data.users[key].hasChat = 1;
+          partners.push(partner);
+        }
+      }
+    }
+    if (chat.newest && data.lastMessages) {
+      const held = toRaw(data.lastMessages)[key];
+      if (!held || dateValue(held.date) <= dateValue(chat.newest.date)) {
+        data.lastMessages[key] = { text: chat.newest.text, date: chat.newest.date };
         lastChanged = true;
       }
     }
-    if (sender === ctx.myId || ctx.firstTime || ctx.countedMessages.has(id)) continue;
-    ctx.countedMessages.add(id);
-    increments.set(key, (increments.get(key) ?? 0) + 1);
-    if (!Object.prototype.hasOwnProperty.call(ctx.markers, key)) {
-      ctx.markers[key] = 0;
-      ctx.setMessagesDate(0, key);
-    }
-    if (key !== '') {
-      const partner = data.users[key];
-      if (partner && !isSet(partner.hasChat) && !partners.has(key)) {
-        partner.hasChat = 1;
-        partners.set(key, partner);
-      }
-    }
   }
-
-  for (const chat of chats.values()) {
-    if (chat && chat.fresh.length > 0) appendAll(chat.list, chat.fresh);
-  }
-  if (increments.size > 0) {
-    const counts = data.badge.messages;
-    let privateChanged = false;
-    for (const [key, inc] of increments) {
-      counts[key] = (counts[key] ?? 0) + inc;
-      if (key !== '') privateChanged = true;
-    }
-    if (privateChanged) recountAttendants(data);
-  }
-  if (partners.size > 0) ctx.storeUsers([...partners.values()]);
+  if (privateRaised) recountAttendants(data);
+  if (partners.length > 0) ctx.storeUsers(partners);
   if (lastChanged) sortUsersByDate(data);
 }
 
@@ -206,14 +229,26 @@ function mergeAlerts(data: EventData, alerts: readonly AlertRecord[], ctx: Merge
 
 function idsOf(list: readonly { id?: unknown }[]): Set<string> {
   const ids = new Set<string>();
-  for (const entry of list) ids.add(idText(entry.id));
+  for (const entry of list) ids.add(typeof entry.id === 'string' ? entry.id : idText(entry.id));
   return ids;
 }
 
-/** Appends in chunks: one push per chunk keeps a reactive list to few change notices. */
-function appendAll<T>(list: T[], items: readonly T[]): void {
-  const CHUNK = 8192;
-  for (let i = 0; i < items.length; i += CHUNK) list.push(...items.slice(i, i + CHUNK));
+/**
+ * Messages were pushed straight into the raw array of a list that may be reactive; the last one is
+ * pushed again through the list itself, so that watchers see one change instead of one per message
+ * (they read the whole, longer list when they run).
+ */
+function announceAppended<T>(list: T[], raw: T[]): void {
+  const last = raw.pop() as T;
+  list.push(last);
+}
+
+/** Appends to a list that may be reactive, with one change notice (see announceAppended). */
+function appendAll<T extends object>(list: T[], items: readonly T[]): void {
+  if (items.length === 0) return;
+  const raw = toRaw(list);
+  for (const item of items) raw.push(item);
+  announceAppended(list, raw);
 }
 
 /**
