@@ -54,8 +54,8 @@ export function isClosed(event: EventRow, now: number): boolean {
  * attend, so that ids reveal nothing.
  */
 export function attendedEvent(ctx: Context, eventId: string, userId: string): EventRow {
-  const event = ctx.store.eventById(eventId);
-  if (!event || !ctx.store.isAttendee(eventId, userId)) throw forbidden('You are not an attendee of this event');
+  const event = ctx.store.attendedEvent(eventId, userId);
+  if (!event) throw forbidden('You are not an attendee of this event');
   if (isClosed(event, ctx.now())) throw eventClosed();
   return event;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../http/context';
 import { attendedEvent, sessionHook } from '../http/context';
 import { badRequest, forbidden } from '../http/errors';
@@ -6,7 +6,6 @@ import { asBody, pathId, textField, watermark } from '../http/fields';
 import { LIMITS } from '../http/rules';
 import { messageView } from '../http/views';
 import type { MessageRow } from '../store/types';
-import { newMinDate } from './events';
 
 /** Most messages one page of "chat/list/" holds. */
 export const MESSAGE_PAGE = 100;
@@ -34,13 +33,13 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    * messages and the caller's private messages dated after the watermark, oldest first, at most
    * 100; `newMinDate` is the date of the last one listed.
    */
-  const list = async (request: { params: unknown; userId: string }) => {
+  const list = async (request: { params: unknown; userId: string }, reply: FastifyReply) => {
     const params = request.params as { id: string; since?: string };
     const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
     const since = watermark(params.since);
-    const rows = store.messagesSince(event.id, request.userId, since, MESSAGE_PAGE + 1);
-    const page = rows.slice(0, MESSAGE_PAGE);
-    return { newMinDate: newMinDate(page.map((m) => m.date), since), list: page.map(messageView), hasMore: rows.length > MESSAGE_PAGE };
+    const page = store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
+    const newMinDate = page.last ?? since;
+    return reply.type('application/json; charset=utf-8').send(`{"newMinDate":${newMinDate},"list":${page.json},"hasMore":${page.hasMore}}`);
   };
   app.get('/rest/chat/list/:id', { onRequest: session }, list);
   app.get('/rest/chat/list/:id/:since', { onRequest: session }, list);

@@ -41,8 +41,7 @@ CREATE TABLE IF NOT EXISTS events (
   organiser_code_hash TEXT NOT NULL,
   owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   closed_at INTEGER,
-  created_at INTEGER NOT NULL,
-  last_stamp INTEGER NOT NULL DEFAULT 0
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS attendance (
   event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,

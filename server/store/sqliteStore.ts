@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { SCHEMA } from './schema';
+import { RecentMessages } from './recentMessages';
 import {
   DuplicateError,
   type AlertRow,
@@ -82,6 +83,11 @@ function toMessage(r: Row): MessageRow {
   };
 }
 
+/** The JSON of a message as pages carry it: the same fields, in the same order, as the table's JSON. */
+function messageJson(m: MessageRow): string {
+  return JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken });
+}
+
 function toAlert(r: Row): AlertRow {
   return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
 }
@@ -138,18 +144,28 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly recent: RecentMessages;
+  /** One wrapper for every transaction (nested calls become savepoints). */
+  private readonly txn: (work: () => unknown) => unknown;
+  /** Notice recipients per event and kind; emptied by every write that could change them. */
+  private readonly recipientCache = new Map<string, { userId: string; pushTokens: string[] }[]>();
   /** Last stamp per event, read once from the table; every write also goes to the table. */
   private readonly lastStamps = new Map<string, number>();
 
-  /** `file` is a path, or ":memory:" for a database that lives as long as the process. */
-  constructor(file: string, options: { now?: () => number } = {}) {
+  /**
+   * `file` is a path, or ":memory:" for a database that lives as long as the process.
+   * `recentMessages`: how many of each event's newest messages stay in memory for the list (0: none).
+   */
+  constructor(file: string, options: { now?: () => number; recentMessages?: number } = {}) {
     this.db = new Database(file);
     this.now = options.now ?? Date.now;
+    this.recent = new RecentMessages(options.recentMessages ?? 2000);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.txn = this.db.transaction((work: () => unknown) => work());
   }
 
   private st(sql: string): Database.Statement {
@@ -173,28 +189,38 @@ export class SqliteStore implements Store {
     return this.st(sql).run(...params);
   }
 
-  /** The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. */
+  /**
+   * The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. The
+   * last stamp is read once from the stamped rows and then kept in memory: this store is the only
+   * writer of stamped rows (the admin command writes none).
+   */
   private nextStamp(eventId: string): number {
     let last = this.lastStamps.get(eventId);
     if (last === undefined) {
-      const row = this.get('SELECT last_stamp FROM events WHERE id = ?', eventId);
-      last = row ? Number(row.last_stamp) : 0;
+      const row = this.get(
+        `SELECT max(coalesce((SELECT max(date) FROM messages WHERE event_id = @e), 0), coalesce((SELECT max(date) FROM alerts WHERE event_id = @e), 0),
+                    coalesce((SELECT max(changed) FROM attendance WHERE event_id = @e), 0), coalesce((SELECT max(changed) FROM blocks WHERE event_id = @e), 0)) AS last`,
+        { e: eventId },
+      );
+      last = row ? Number(row.last) : 0;
     }
     const stamp = Math.max(this.now(), last + 1);
-    this.run('UPDATE events SET last_stamp = ? WHERE id = ?', stamp, eventId);
     this.lastStamps.set(eventId, stamp);
     return stamp;
   }
 
   transaction<T>(work: () => T): T {
-    if (this.db.inTransaction) return this.db.transaction(work)();
-    const stamps = new Map(this.lastStamps);
+    const outermost = !this.db.inTransaction;
     try {
-      return this.db.transaction(work)();
+      return this.txn(work) as T;
     } catch (err) {
-      // A rolled-back stamp must not stay in the cache (it would only leave a gap, but keep it exact).
-      this.lastStamps.clear();
-      for (const [k, v] of stamps) this.lastStamps.set(k, v);
+      if (outermost) {
+        // Stamps handed out in a rolled-back write are read again from the table (a gap is harmless,
+        // but the cache stays exact); recipients are read again as well.
+        this.lastStamps.clear();
+        this.recipientCache.clear();
+        this.recent.clear();
+      }
       throw err;
     }
   }
@@ -246,6 +272,7 @@ export class SqliteStore implements Store {
   }
 
   updateUser(id: string, patch: UserPatch): UserRow {
+    this.recipientCache.clear();
     return this.transaction(() => {
       const sets: string[] = [];
       const values: unknown[] = [];
@@ -356,6 +383,7 @@ export class SqliteStore implements Store {
   }
 
   join(eventId: string, userId: string): void {
+    this.recipientCache.clear();
     this.transaction(() => {
       const stamp = this.nextStamp(eventId);
       this.run(
@@ -369,6 +397,7 @@ export class SqliteStore implements Store {
   }
 
   leave(eventId: string, userId: string): void {
+    this.recipientCache.clear();
     this.transaction(() => {
       this.run('UPDATE attendance SET isgone = 1, changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, userId);
     });
@@ -376,6 +405,11 @@ export class SqliteStore implements Store {
 
   isAttendee(eventId: string, userId: string): boolean {
     return !!this.get('SELECT 1 FROM attendance WHERE event_id = ? AND user_id = ? AND isgone = 0', eventId, userId);
+  }
+
+  attendedEvent(eventId: string, userId: string): EventRow | null {
+    const r = this.get('SELECT e.* FROM attendance a JOIN events e ON e.id = a.event_id WHERE a.event_id = ? AND a.user_id = ? AND a.isgone = 0', eventId, userId);
+    return r ? toEvent(r) : null;
   }
 
   attendeeIds(eventId: string): string[] {
@@ -450,24 +484,25 @@ export class SqliteStore implements Store {
   // messages
 
   addMessage(m: NewMessage): { message: MessageRow; created: boolean } {
-    return this.transaction(() => {
-      if (m.clientId !== null) {
-        const existing = this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId);
-        if (existing) return { message: toMessage(existing), created: false };
-      }
-      const date = this.nextStamp(m.event);
-      const r = this.run(
-        'INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        m.event,
-        m.user,
-        m.dest === '' ? null : m.dest,
-        date,
-        m.text,
-        m.fileToken,
-        m.clientId,
-      );
-      return { message: { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
-    });
+    // One statement, so one implicit transaction; a repeated (sender, clientId) inserts nothing.
+    const date = this.nextStamp(m.event);
+    const r = this.run(
+      `INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, client_id) DO NOTHING`,
+      m.event,
+      m.user,
+      m.dest === '' ? null : m.dest,
+      date,
+      m.text,
+      m.fileToken,
+      m.clientId,
+    );
+    if (r.changes === 0) return { message: toMessage(this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId) as Row), created: false };
+    const message: MessageRow = { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId };
+    // Inside a larger transaction the row may still be rolled back: the window is read again later.
+    if (this.db.inTransaction) this.recent.drop(m.event);
+    else this.recent.add(m.event, { date, user: m.user, dest: m.dest, json: messageJson(message) });
+    return { message, created: true };
   }
 
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[] {
@@ -481,6 +516,26 @@ export class SqliteStore implements Store {
       viewerId,
       limit,
     ).map(toMessage);
+  }
+
+  messagePageJson(eventId: string, viewerId: string, since: number, limit: number): { json: string; last: number | null; hasMore: boolean } {
+    const fromMemory = this.recent.page(eventId, viewerId, since, limit);
+    if (fromMemory) return fromMemory;
+    if (!this.recent.has(eventId) && !this.db.inTransaction) {
+      const newest = this.get('SELECT max(date) AS last FROM messages WHERE event_id = ?', eventId);
+      this.recent.open(eventId, Number(newest?.last ?? 0));
+    }
+    // One row past the page tells whether more follow.
+    const page = this.get(
+      `SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'user', CAST(user_id AS TEXT), 'dest', COALESCE(CAST(dest_id AS TEXT), ''),
+                                           'date', date, 'text', text, 'fileToken', file_token) ORDER BY date) FILTER (WHERE n <= @limit) AS json,
+              max(date) FILTER (WHERE n <= @limit) AS last, count(*) AS rows
+       FROM (SELECT id, user_id, dest_id, date, text, file_token, row_number() OVER (ORDER BY date) AS n
+             FROM (SELECT id, user_id, dest_id, date, text, file_token FROM messages
+                   WHERE event_id = @event AND date > @since AND (dest_id IS NULL OR user_id = @viewer OR dest_id = @viewer) ORDER BY date LIMIT @limit + 1))`,
+      { event: eventId, since, viewer: viewerId, limit },
+    ) as Row;
+    return { json: text(page.json) || '[]', last: numOrNull(page.last), hasMore: Number(page.rows) > limit };
   }
 
   addAlert(eventId: string, userId: string, message: string): AlertRow {
@@ -529,6 +584,7 @@ export class SqliteStore implements Store {
   // push and mail
 
   subscribePush(userId: string, pushToken: string): void {
+    this.recipientCache.clear();
     this.run(
       `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
@@ -539,6 +595,7 @@ export class SqliteStore implements Store {
   }
 
   unsubscribePush(userId: string, pushToken: string): void {
+    this.recipientCache.clear();
     this.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', pushToken, userId);
   }
 
@@ -558,12 +615,21 @@ export class SqliteStore implements Store {
   }
 
   eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
+    const key = `${eventId}|${kind}`;
+    let all = this.recipientCache.get(key);
+    if (!all) {
+      all = this.eventRecipientsFromTable(eventId, kind);
+      this.recipientCache.set(key, all);
+    }
+    return all.filter((r) => r.userId !== exceptUserId);
+  }
+
+  private eventRecipientsFromTable(eventId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
     return groupTokens(
       this.all(
         `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
-         WHERE a.event_id = ? AND a.isgone = 0 AND a.user_id != ? AND u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
+         WHERE a.event_id = ? AND a.isgone = 0 AND u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
         eventId,
-        exceptUserId,
       ),
     );
   }

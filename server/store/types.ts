@@ -184,6 +184,8 @@ export interface Store {
   /** Marks the user gone from the event. */
   leave(eventId: string, userId: string): void;
   isAttendee(eventId: string, userId: string): boolean;
+  /** The event, when the user attends it (one read for the check every event endpoint makes). */
+  attendedEvent(eventId: string, userId: string): EventRow | null;
   /** Ids of the attendees who have not left. */
   attendeeIds(eventId: string): string[];
   /** Whether the two users share an event that both still attend. */
@@ -201,6 +203,12 @@ export interface Store {
   addMessage(message: NewMessage): { message: MessageRow; created: boolean };
   /** Messages visible to the viewer (group, and the viewer's own private chats) after the stamp. */
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[];
+  /**
+   * One page of `messagesSince` as the JSON text of its list (records shaped as the answer
+   * carries them: `id`, `user`, `dest`, `date`, `text`, `fileToken`), with the page's last date
+   * and whether more rows follow. Serialised by the database, as pages are the hottest answer.
+   */
+  messagePageJson(eventId: string, viewerId: string, since: number, limit: number): { json: string; last: number | null; hasMore: boolean };
   addAlert(eventId: string, userId: string, message: string): AlertRow;
   alertsSince(eventId: string, since: number): AlertRow[];
 

@@ -1,0 +1,70 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { SqliteStore } from './sqliteStore';
+
+/** A store with three attendees in one event, on a clock that never moves. */
+function setUp(recentMessages: number) {
+  const store = new SqliteStore(':memory:', { now: () => 1_000, recentMessages });
+  const users = ['a', 'b', 'c'].map((n) => store.createUser({ username: n + 'user', email: `${n}@x.org`, passwordHash: 'x' }).id);
+  const event = store.createEvent({ name: 'e', qrCode: 'q', organiserCodeHash: 'x' });
+  for (const u of users) store.join(event.id, u);
+  return { store, users, event: event.id };
+}
+
+describe('message pages', () => {
+  it('are the same from memory (with eviction) as from the table, for every viewer and watermark', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ from: fc.nat(2), to: fc.integer({ min: -1, max: 2 }), read: fc.boolean(), viewer: fc.nat(2), back: fc.nat(12) }), { maxLength: 60 }),
+        fc.integer({ min: 1, max: 7 }),
+        (steps, limit) => {
+          const cached = setUp(4);
+          const plain = setUp(0);
+          const dates: number[] = [0];
+          for (const step of steps) {
+            const dest = step.to < 0 || step.to === step.from ? '' : cached.users[step.to];
+            for (const s of [cached, plain]) s.store.addMessage({ event: s.event, user: s.users[step.from], dest, text: `t${dates.length}`, fileToken: '', clientId: null });
+            dates.push(cached.store.messagesSince(cached.event, cached.users[step.from], dates[dates.length - 1], 1)[0].date);
+            if (step.read) {
+              const since = dates[Math.max(0, dates.length - 1 - step.back)];
+              const viewer = cached.users[step.viewer];
+              expect(cached.store.messagePageJson(cached.event, viewer, since, limit)).toEqual(plain.store.messagePageJson(plain.event, viewer, since, limit));
+            }
+          }
+          cached.store.close();
+          plain.store.close();
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('match the rows of messagesSince and stamp same-millisecond writes one apart', () => {
+    const { store, users, event } = setUp(100);
+    for (let i = 0; i < 5; i += 1) store.addMessage({ event, user: users[i % 3], dest: i === 2 ? users[1] : '', text: `m${i}`, fileToken: '', clientId: null });
+    // users[1] sees all five (m2 is addressed to it); users[0] does not see m2.
+    const rows = store.messagesSince(event, users[1], 0, 100);
+    expect(rows.map((r) => r.date)).toEqual(rows.map((_, i) => rows[0].date + i));
+    for (const viewer of [users[0], users[1]]) {
+      const page = store.messagePageJson(event, viewer, 0, 100);
+      expect(JSON.parse(page.json)).toEqual(
+        store.messagesSince(event, viewer, 0, 100).map(({ id, user, dest, date, text, fileToken }) => ({ id, user, dest, date, text, fileToken })),
+      );
+    }
+    expect(store.messagesSince(event, users[0], 0, 100).some((r) => r.text === 'm2')).toBe(false);
+    store.close();
+  });
+
+  it('forget messages of a rolled-back transaction', () => {
+    const { store, users, event } = setUp(100);
+    store.messagePageJson(event, users[0], 0, 10);
+    expect(() =>
+      store.transaction(() => {
+        store.addMessage({ event, user: users[0], dest: '', text: 'gone', fileToken: '', clientId: null });
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(store.messagePageJson(event, users[1], 0, 10)).toEqual({ json: '[]', last: null, hasMore: false });
+    store.close();
+  });
+});
