@@ -64,7 +64,7 @@ describe('the road of one message', () => {
   });
 
   it('group: B counts it once on the group chat; the push log holds no token', async () => {
-    const { ana, a, b, sa, sb } = await phones();
+    const { a, b, sa, sb } = await phones();
     sb.data.messages[''] = [];
     await sa.sendMessage('hello all', '');
     await until(() => sb.data.messages[''].length === 1, 'the notice on B');
@@ -73,17 +73,15 @@ describe('the road of one message', () => {
     expect(sb.data.badge.messages['']).toBe(1);
     expect(sa.data.badge.messages['']).toBeUndefined();
     for (const app of [a, b] as App[]) expect(app.log.text()).not.toContain(String(app.services.authenticationService.token()));
-    expect(ana.id).toBeTruthy();
   });
 
   it('when the server\'s copy arrives before the send\'s answer, the pending entry is dropped, not dated', async () => {
-    const { ben, a, sa } = await phones();
+    const { event, ben, a, sa } = await phones();
     sa.data.messages[ben.id] = [];
     const held = gate();
     a.transport.rule({ match: (p) => p.startsWith('chat/send/'), action: held, times: 1 });
     const sending = sa.sendMessage('race', ben.id);
-    await until(() => a.transport.paths('chat/send/').length === 1, 'the send');
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => server.store.messagesSince(event.id, ben.id, 0, 10).length === 1, 'the server to store it');
     await sa.tryUpdateData();
     expect(sa.data.messages[ben.id].map((m) => [m.text, m.date === ''])).toEqual([['race', true], ['race', false]]);
     held.open();
