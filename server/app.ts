@@ -136,7 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     config,
     hasher: createPasswordHasher({ cost: config.scryptCost }),
     bus,
-    notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log), log),
+    notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log, config.fcmEndpoint), log),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
     limiter: new AttemptLimiter(10, 15 * 60 * 1000, now),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),

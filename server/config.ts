@@ -24,6 +24,8 @@ export interface ServerConfig {
   contactEmail: string;
   /** Path of a Firebase service-account JSON file; without it no push is sent to FCM. */
   fcmServiceAccountFile: string | null;
+  /** FCM's address (tests replace it). */
+  fcmEndpoint: string;
   /** scrypt cost parameter N. */
   scryptCost: number;
 }
@@ -48,6 +50,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     mailFrom: options.mailFrom ?? 'Duvadev <no-reply@duvadev.example>',
     contactEmail: options.contactEmail ?? 'contact@duvadev.example',
     fcmServiceAccountFile: options.fcmServiceAccountFile ?? null,
+    fcmEndpoint: options.fcmEndpoint ?? 'https://fcm.googleapis.com',
     scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
   };
 }

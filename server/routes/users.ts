@@ -91,7 +91,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const body = asBody(request.body);
     const username = textField(body, 'username', { label: 'The user name', max: LIMITS.email, required: true }).trim();
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true });
-    const key = `login:${username.toLowerCase()}`;
+    const key = `login:${username.toLowerCase()}|${request.ip}`;
     ctx.limiter.check(key);
     const user = store.userByLogin(username);
     const ok = await hasher.verify(password, user?.passwordHash ?? '');
