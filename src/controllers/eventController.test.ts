@@ -212,6 +212,22 @@ describe('session boundaries', () => {
     expect(second.data.badge.messages['']).toBe(1);
   });
 
+  it('leaving before the first synchronisation ended closes the loading dialog and starts nothing', async () => {
+    const { app } = await world();
+    const held = gate();
+    app.transport.rule({ match: (p) => p.startsWith('chat/list/'), action: held, times: 1 });
+    const session = open(app);
+    await until(() => app.transport.paths('chat/list/').length === 1, 'the first synchronisation');
+    session.destroy();
+    await until(() => app.toolkit.loadingOpen === 0, 'the loading dialog to close');
+    held.open();
+    await session.ready;
+    expect(session.initEvent).toBe(false);
+    expect(session.interval).toBe(0);
+    expect(app.push.hasHandler()).toBe(false);
+    expect(app.transport.paths('user/subscribe')).toEqual([]);
+  });
+
   it('a sync that completes after logout writes nothing', async () => {
     const { event, users: [, ben], app } = await world();
     const session = open(app);

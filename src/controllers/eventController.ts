@@ -431,6 +431,8 @@ export function createEventController(services: EventSessionServices): EventSess
   function destroy(): void {
     if (!alive) return;
     alive = false;
+    // Left before the first synchronisation ended: its loading dialog must not stay behind.
+    if (!session.initEvent && !eventClosed) appUtil.hideLoading();
     session.phase = 'ended';
     stopTimer();
     withdrawNotices?.();
