@@ -133,6 +133,15 @@ describe('defaultErrorCallback', () => {
     expect(navigation.requests.map((r) => r.state)).toEqual(['app.init']);
   });
 
+  it('a refusal of an already replaced token keeps the session and reports the failed action', async () => {
+    const { util, toolkit, navigation, logouts } = build({ user: { id: 1 }, event: { id: 5 } });
+    util.defaultErrorCallback({ status: 401, statusText: '', body: { class: 'NoSessionException' }, staleToken: true });
+    await settle();
+    expect(logouts).toHaveLength(0);
+    expect(navigation.requests).toEqual([]);
+    expect(toolkit.toasts()).toEqual(['Error de conexión']);
+  });
+
   it('hides the loading dialog first, in every case', async () => {
     const { util, toolkit } = build();
     util.showLoading();

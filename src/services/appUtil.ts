@@ -138,7 +138,9 @@ export class AppUtil {
     this.hideLoading();
     try {
       const body = failureBody(failure);
-      if (body && body.class === 'NoSessionException') {
+      // A refusal of a token that a profile change has already replaced ends nothing: the session
+      // that is stored now is still good, so only the failed action is reported.
+      if (body && body.class === 'NoSessionException' && !isStaleTokenFailure(failure)) {
         this.deps.session.logout().catch((error: unknown) => this.deps.log.debug('logout failed', String(error)));
         this.go(CONST_STATES.INIT);
         return;
@@ -258,4 +260,8 @@ function failureText(failure: unknown, body: FailureBody | null): string {
   }
   if (typeof failure === 'string' && failure !== '') return failure;
   return CONNECTION_ERROR_TEXT;
+}
+
+function isStaleTokenFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { staleToken?: unknown }).staleToken === true;
 }
