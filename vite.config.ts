@@ -22,6 +22,8 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         'db-check': fileURLToPath(new URL('./db-check.html', import.meta.url)),
+        // shell-check.html: the toolkit and element behaviours on a page of their own (tests/e2e/shell.e2e.ts).
+        'shell-check': fileURLToPath(new URL('./shell-check.html', import.meta.url)),
       },
       treeshake: {
         // Ionic's component modules declare no side effects; without this every component ships.

@@ -9,9 +9,9 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const TEMPLATE = new URL('./sw.template.js', import.meta.url);
 
-/** Files that are not part of the shell: the worker itself and source maps. */
+/** Files that are not part of the shell: the worker itself, source maps and the browser tests' check pages. */
 function precached(path: string): boolean {
-  return path !== 'sw.js' && !path.endsWith('.map');
+  return path !== 'sw.js' && !path.endsWith('.map') && !/(^|\/)[a-z]+-check[-.]/.test(path);
 }
 
 function walk(dir: string): string[] {

@@ -180,8 +180,14 @@ export function createDirectives(deps: DirectiveDeps): Record<string, Directive>
     void nextTick(() => {
       if (alive) list.scrollTop = list.scrollHeight;
     });
+    // The scroll caused by keeping the visible part in place is not the user's: it must not load again.
+    const ownScroll = new WeakSet<HTMLElement>();
     const onScroll = async (event: Event) => {
       const source = event.currentTarget as HTMLElement;
+      if (ownScroll.has(source)) {
+        ownScroll.delete(source);
+        return;
+      }
       const actions = asTopActions(latest.get(el));
       const edge = scrolledEdge(source.scrollTop, source.clientHeight, source.scrollHeight);
       if (edge === 'top') {
@@ -189,7 +195,11 @@ export function createDirectives(deps: DirectiveDeps): Record<string, Directive>
         await actions.top?.();
         await nextTick();
         // Content inserted above stays where the user was looking.
-        if (alive) source.scrollTop = source.scrollHeight - noted;
+        const keep = source.scrollHeight - noted;
+        if (alive && source.scrollTop !== keep) {
+          ownScroll.add(source);
+          source.scrollTop = keep;
+        }
       } else if (edge === 'bottom') actions.whenScrolledBottom?.();
       else actions.notBottom?.();
     };

@@ -201,3 +201,152 @@ for (const lang of ['en', 'es'] as const) {
     await context.close();
   });
 }
+
+// --- The toolkit and the element behaviours on the check page ----------------------------------------
+
+type CheckWindow = Window & { shellCheck: import('./harness/shellCheck').ShellCheckApi };
+
+async function openCheck(page: Page): Promise<void> {
+  await page.goto('shell-check.html');
+  await expect(page.locator('#press')).toBeVisible();
+}
+
+test('the toolkit: sheet, menu, confirm, prompt and a registered modal give back what the user chose', async ({ page }) => {
+  await openCheck(page);
+  const sheet = page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.bottomSheet({
+    title: 'Pick', buttons: [{ text: 'Camera', value: 'camera' }, { text: 'Photos', value: 'library' }, { text: 'Cancel', value: 'x', role: 'cancel' }],
+  }));
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.isOverlayOpen())).toBe(true);
+  await page.getByRole('button', { name: 'Photos' }).click();
+  expect(await sheet).toBe('library');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.isOverlayOpen())).toBe(false);
+
+  const menu = page.evaluate(() => {
+    const anchor = document.getElementById('to-settings') as Element;
+    return (window as unknown as CheckWindow).shellCheck.toolkit.menu({ anchor, items: [{ text: 'Block', value: 'block' }, { text: 'Leave', value: 'leave', role: 'destructive' }] });
+  });
+  await page.locator('ion-popover ion-item', { hasText: 'Leave' }).click();
+  expect(await menu).toBe('leave');
+
+  const confirm = page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.confirm({ title: 'T', text: '<b>not bold</b>', ok: 'Yes', cancel: 'No' }));
+  await expect(page.locator('ion-alert')).toContainText('<b>not bold</b>');
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  expect(await confirm).toBe(true);
+
+  const prompt = page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.prompt({ text: 'Code?', ok: 'OK', cancel: 'Cancel' }));
+  await page.locator('ion-alert input').fill('ABC 123');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  expect(await prompt).toBe('ABC 123');
+
+  const modal = page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.modal('check', { greeting: 'Hello modal' }));
+  await expect(page.locator('#modal-greeting')).toHaveText('Hello modal');
+  await page.locator('#modal-close').click();
+  expect(await modal).toBe('closed with value');
+});
+
+test('the toolkit: one toast at a time, and dismissTop closes the topmost dialog', async ({ page }) => {
+  await openCheck(page);
+  await page.evaluate(async () => {
+    const { toolkit } = (window as unknown as CheckWindow).shellCheck;
+    await toolkit.toast('first', 3000);
+    await toolkit.toast('second', 3000);
+  });
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toContainText('second');
+
+  const alert = page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.alert({ text: 'Hi' }));
+  await expect(page.locator('ion-alert')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.dismissTop())).toBe(true);
+  await alert;
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.dismissTop())).toBe(false);
+});
+
+test('long press fires at 600 ms, a short touch does not, and nothing is left once the element goes', async ({ page }) => {
+  await openCheck(page);
+  const model = () => page.evaluate(() => ({ ...(window as unknown as CheckWindow).shellCheck.model }));
+  const touch = (type: string) => page.evaluate((t) => {
+    const el = (window as unknown as { kept?: Element }).kept ?? (document.getElementById('press') as Element);
+    const point = new Touch({ identifier: 1, target: el, clientX: 10, clientY: 10 });
+    el.dispatchEvent(new TouchEvent(t, { bubbles: true, changedTouches: [point], touches: t === 'touchstart' ? [point] : [] }));
+  }, type);
+
+  await touch('touchstart');
+  await page.waitForTimeout(300);
+  await touch('touchend');
+  await page.waitForTimeout(500);
+  expect(await model()).toMatchObject({ longPresses: 0, touchEnds: 1, longPress: false });
+
+  await touch('touchstart');
+  await expect.poll(async () => (await model()).longPresses, { timeout: 2000 }).toBe(1);
+  await touch('touchend');
+  expect(await model()).toMatchObject({ longPresses: 1, touchEnds: 2 });
+
+  // Keep the element, remove it from the page, touch it again: its listeners and timers are gone.
+  await page.evaluate(() => {
+    (window as unknown as { kept?: Element }).kept = document.getElementById('press') as Element;
+    (window as unknown as CheckWindow).shellCheck.model.shown = false;
+  });
+  await expect(page.locator('#press')).toHaveCount(0);
+  await touch('touchstart');
+  await page.waitForTimeout(800);
+  expect(await model()).toMatchObject({ longPresses: 1, touchEnds: 2 });
+});
+
+test('navigation taps, lower case, Enter leaves the field, QR and sized pictures, spacer, fallback picture without a loop', async ({ page }) => {
+  await openCheck(page);
+  await page.locator('#to-settings').click();
+  await page.locator('#to-alerts').click();
+  await page.locator('#to-back').click();
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.navigation.log)).toEqual(['app.settings', 'app.event.alert', 'back']);
+
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.name)).toBe('mixed');
+  await page.locator('#lower').fill('');
+  await page.locator('#lower').pressSequentially('AnA');
+  await expect(page.locator('#lower')).toHaveValue('ana');
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.name)).toBe('ana');
+
+  await page.locator('#enter').focus();
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('enter');
+
+  await expect(page.locator('#qr')).toHaveAttribute('src', 'https://server.example/rest/qr/image?qrCode=A%20B%26C');
+  const width = await page.evaluate(() => screen.width);
+  await expect(page.locator('#sized')).toHaveAttribute('style', `width: ${width - 20}px;height: ${width - 20}px;`);
+  expect(await page.locator('#styles_js').evaluate((el) => el.textContent)).toBe(`.middle-size-class {width: ${width / 2 - 50}px;height: ${width / 2 - 50}px;}`);
+  await expect(page.locator('#spacer')).toHaveCSS('height', '60px');
+
+  await expect(page.locator('#broken')).toHaveAttribute('src', 'images/default-profile.png');
+  await expect.poll(() => page.locator('#broken').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  // The fallback itself is missing: one switch to it, one more failure, and then it stays.
+  await page.waitForTimeout(500);
+  await expect(page.locator('#broken-twice')).toHaveAttribute('src', 'images/missing-default.png');
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.errors)).toBe(2);
+});
+
+test('scrolling hides and shows the menu by direction, and the list reports its top and bottom', async ({ page }) => {
+  await openCheck(page);
+  const scrollTo = (id: string, top: number) => page.evaluate(([i, t]) => {
+    const el = document.getElementById(i as string) as HTMLElement;
+    el.scrollTop = t as number;
+    el.dispatchEvent(new Event('scroll'));
+  }, [id, top] as const);
+  await scrollTo('scroller', 90);
+  await scrollTo('scroller', 120);
+  await scrollTo('scroller', 116);
+  await scrollTo('scroller', 110);
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model)).toMatchObject({ hides: 1, shows: 1 });
+
+  // The list starts scrolled to its end.
+  await expect.poll(() => page.locator('#list').evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
+  await scrollTo('list', 40);
+  await expect.poll(() => page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.tops)).toBe(1);
+  // Nothing was added above, so the list ends at its top; that own scroll loads nothing more.
+  await expect.poll(() => page.locator('#list').evaluate((el) => el.scrollTop)).toBe(0);
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.tops)).toBe(1);
+  await scrollTo('list', 870);
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.model.bottoms)).toBeGreaterThanOrEqual(1);
+});
