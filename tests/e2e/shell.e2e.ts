@@ -148,20 +148,25 @@ test('a second tab is told that the app is open in another tab', async ({ browse
   await context.close();
 });
 
-test('a screen whose code cannot be loaded shows the error screen', async ({ browser }) => {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await context.route(/SettingsPlaceholder-.*\.js$|Settings.*View-.*\.js$/, (route) => route.abort());
-  await signIn(page);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/home$/);
-  await typeAddress(page, '#/settings');
-  await expect(screen(page, 'error')).toBeVisible();
-  await expect(screen(page, 'error')).toContainText('Connection error');
-  await page.locator('[data-action="start"]').click();
-  await expect(page).toHaveURL(/#\/home$/);
-  await context.close();
-});
+for (const lang of ['en', 'es'] as const) {
+  test(`a screen whose code cannot be loaded shows the error screen (${lang})`, async ({ browser }) => {
+    const context = await browser.newContext({
+      serviceWorkers: 'block', locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    await context.route(/SettingsPlaceholder-.*\.js$|Settings.*View-.*\.js$/, (route) => route.abort());
+    await signIn(page);
+    await page.reload();
+    await expect(page).toHaveURL(/#\/home$/);
+    await typeAddress(page, '#/settings');
+    await expect(screen(page, 'error')).toBeVisible();
+    await expect(screen(page, 'error')).toContainText(lang === 'en' ? 'Connection error' : 'Error de conexión');
+    await page.screenshot({ path: `${SCREENS}/shell-error-${lang}.png` });
+    await page.locator('[data-action="start"]').click();
+    await expect(page).toHaveURL(/#\/home$/);
+    await context.close();
+  });
+}
 
 for (const lang of ['en', 'es'] as const) {
   test(`screenshots of the shell screens (${lang})`, async ({ browser }) => {
