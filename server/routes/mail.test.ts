@@ -79,6 +79,24 @@ describe('reset-password mail', () => {
   });
 });
 
+describe('reset link lifetime', () => {
+  it('ends one hour after the mail', async () => {
+    let now = Date.parse('2026-05-01T08:00:00Z');
+    const timed = await startTestServer({ now: () => now });
+    try {
+      await timed.registerUser({ username: 'late', password: 'late-pass' });
+      await timed.post('user/sendMailResetPassword', { username: 'late' });
+      const link = linkIn((await timed.mailOutbox())[0].text);
+      now += 59 * 60 * 1000;
+      expect((await fetch(link)).status).toBe(200);
+      now += 2 * 60 * 1000;
+      expect((await fetch(link)).status).toBe(410);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
 describe('feedback mail', () => {
   it('goes only to the contact address, whatever address the client names', async () => {
     const answer = await server.post('user/sendMail', { username: bea.username, texto: 'The app is great', email: 'attacker@example.org' }, bea.token);
