@@ -216,6 +216,16 @@ describe('the home screen', () => {
     home.destroy();
   });
 
+  it('coming back to the home screen from the editor does not open it again', async () => {
+    const params = { goEditProfile: true };
+    homeScreen(undefined, params);
+    await vi.advanceTimersByTimeAsync(0);
+    homeScreen(undefined, params);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(world.adapters.navigation.requests.map((r) => r.state)).toEqual(['app.editProfile']);
+    expect(params.goEditProfile).toBe(false);
+  });
+
   it('a screen left before that turn opens nothing', async () => {
     homeScreen(undefined, { goEditProfile: true }).destroy();
     await vi.advanceTimersByTimeAsync(5);

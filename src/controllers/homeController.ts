@@ -60,8 +60,10 @@ export class HomeController {
   constructor(private readonly deps: HomeControllerDeps) {
     const user = deps.session.user;
     this.model = reactive({ user: isRecord(user) ? user : null, joining: false });
-    // The profile editor opens over the home screen, which stays behind it in the history.
+    // The profile editor opens over the home screen, which stays behind it in the history. The
+    // request is used up: coming back to this entry shows the home screen, not the editor again.
     if (deps.params.goEditProfile === true) {
+      deps.params.goEditProfile = false;
       this.editTimer = setTimeout(() => {
         this.editTimer = undefined;
         if (!this.destroyed) void deps.navigation.go('app.editProfile');

@@ -9,12 +9,17 @@ export const INTRO_VIDEO = 'video_480.mp4';
 export interface InitControllerDeps {
   navigation: Navigation;
   log: Log;
-  /** The device's video service; absent in a browser, where the view plays the file itself. */
+  /** The device's video service. */
   video?: VideoPlayer;
+  /**
+   * True inside a native shell. In a browser the page plays the file itself (a muted inline loop),
+   * which is the browser's own video service; the bridge's player stands in only on a device.
+   */
+  hasBridge: boolean;
 }
 
 export interface InitModel {
-  /** True when the view should play the video inline (no device video service). */
+  /** True when the view plays the video inline (in a browser, or on a device without a video service). */
   inlineVideo: boolean;
 }
 
@@ -22,8 +27,9 @@ export class InitController {
   readonly model: InitModel;
 
   constructor(private readonly deps: InitControllerDeps) {
-    this.model = reactive({ inlineVideo: !deps.video });
-    if (deps.video) {
+    const viaDevice = deps.hasBridge && deps.video !== undefined;
+    this.model = reactive({ inlineVideo: !viaDevice });
+    if (viaDevice && deps.video) {
       deps.video.play(INTRO_VIDEO).catch((error: unknown) => deps.log.debug('intro video not played', String(error)));
     }
   }

@@ -194,7 +194,8 @@ describe('registration', () => {
     await vi.waitFor(() => expect(screen.model.data.emailAvailable).toBe(false));
     await vi.waitFor(() => expect(screen.model.data.userAvailable).toBe(true));
     expect(screen.model.user).toMatchObject(record);
-    expect(screen.model.marks).toMatchObject({ username: 'tick', email: 'cross' });
+    expect(screen.model.marks).toMatchObject({ username: 'tick', email: 'cross', checkpassword: 'tick' });
+    expect(screen.model.data.correctPass).toBe(true);
     await screen.goTerms();
     expect(world.adapters.navigation.requests.at(-1)?.params.user).toBe(record);
   });

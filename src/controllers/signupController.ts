@@ -96,6 +96,8 @@ export class SignupController {
     });
     if (typeof user.username === 'string' && user.username !== '') void this.check(USERNAME_TEXTS, user.username);
     if (typeof user.email === 'string' && user.email !== '') void this.check(EMAIL_TEXTS, user.email);
+    // Passwords confirmed before the visit to the terms stay confirmed.
+    if (user.checkpassword && user.password === user.checkpassword) this.checkpassword();
     this.askPhone();
   }
 
