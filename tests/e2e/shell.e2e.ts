@@ -33,7 +33,7 @@ async function signIn(page: Page, event: Record<string, unknown> = {}): Promise<
   }, [body.user, body.token, JSON.stringify(event)] as const);
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 async function typeAddress(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => {
@@ -44,7 +44,7 @@ async function typeAddress(page: Page, hash: string): Promise<void> {
 test('a first visit without a session opens the intro screen', async ({ page }) => {
   await page.goto('./');
   await expect(page).toHaveURL(/#\/init$/);
-  await expect(screen(page, 'init')).toBeVisible();
+  await expect(screenOf(page, 'init')).toBeVisible();
   await expect(page.locator('#splash')).toHaveCount(0);
 });
 
@@ -53,7 +53,7 @@ test('an unknown address leads to the start screen on load and to the blank scre
   await expect(page).toHaveURL(/#\/init$/);
   await typeAddress(page, '#/nowhere');
   await expect(page).toHaveURL(/#\/blank$/);
-  await expect(screen(page, 'blank')).toBeVisible();
+  await expect(screenOf(page, 'blank')).toBeVisible();
 });
 
 test('an Ionic dialog shows, and the system back closes it first and keeps the screen', async ({ page }) => {
@@ -74,12 +74,12 @@ test('an Ionic dialog shows, and the system back closes it first and keeps the s
   await page.goBack();
   await expect(dialog).toHaveCount(0);
   await expect(page).toHaveURL(/#\/home$/);
-  await expect(screen(page, 'home')).toBeVisible();
+  await expect(screenOf(page, 'home')).toBeVisible();
 
   // Without a dialog, back is ordinary history navigation.
   await page.goBack();
   await expect(page).toHaveURL(/#\/settings$/);
-  await expect(screen(page, 'settings')).toBeVisible();
+  await expect(screenOf(page, 'settings')).toBeVisible();
   await page.goForward();
   await expect(page).toHaveURL(/#\/home$/);
 });
@@ -99,14 +99,14 @@ test('a reloaded screen that needs no parameters stays; one whose parameters are
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
   await page.goto('./#/settings');
-  await expect(screen(page, 'settings')).toBeVisible();
+  await expect(screenOf(page, 'settings')).toBeVisible();
   await page.reload();
   await expect(page).toHaveURL(/#\/settings$/);
   // The own profile takes a user record: typed or reloaded, it cannot be shown and the start screen opens.
   await page.goto('./#/myprofile');
   await expect(page).toHaveURL(/#\/home$/);
   await typeAddress(page, '#/settings');
-  await expect(screen(page, 'settings')).toBeVisible();
+  await expect(screenOf(page, 'settings')).toBeVisible();
   await page.goto('./#/myprofile');
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
@@ -116,7 +116,7 @@ test('the app opens offline after a first visit', async ({ browser }) => {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto('./');
-  await expect(screen(page, 'init')).toBeVisible();
+  await expect(screenOf(page, 'init')).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -128,7 +128,7 @@ test('the app opens offline after a first visit', async ({ browser }) => {
   const reachable = await page.evaluate(() => fetch('rest/health').then(() => true, () => false));
   expect(reachable).toBe(false);
   await page.reload();
-  await expect(screen(page, 'init')).toBeVisible();
+  await expect(screenOf(page, 'init')).toBeVisible();
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/#\/login$/);
   await page.screenshot({ path: `${SCREENS}/shell-offline-en.png` });
@@ -139,10 +139,10 @@ test('a second tab is told that the app is open in another tab', async ({ browse
   const context = await newContext(browser, 'es');
   const first = await context.newPage();
   await first.goto('./');
-  await expect(screen(first, 'init')).toBeVisible();
+  await expect(screenOf(first, 'init')).toBeVisible();
   const second = await context.newPage();
   await second.goto('./');
-  await expect(screen(second, 'database-busy')).toBeVisible();
+  await expect(screenOf(second, 'database-busy')).toBeVisible();
   await expect(second.locator('h1')).toHaveText('Duvadev está abierto en otra pestaña');
   await second.screenshot({ path: `${SCREENS}/shell-database-busy-es.png` });
   await context.close();
@@ -159,8 +159,8 @@ for (const lang of ['en', 'es'] as const) {
     await page.reload();
     await expect(page).toHaveURL(/#\/home$/);
     await typeAddress(page, '#/settings');
-    await expect(screen(page, 'error')).toBeVisible();
-    await expect(screen(page, 'error')).toContainText(lang === 'en' ? 'Connection error' : 'Error de conexión');
+    await expect(screenOf(page, 'error')).toBeVisible();
+    await expect(screenOf(page, 'error')).toContainText(lang === 'en' ? 'Connection error' : 'Error de conexión');
     await page.screenshot({ path: `${SCREENS}/shell-error-${lang}.png` });
     await page.locator('[data-action="start"]').click();
     await expect(page).toHaveURL(/#\/home$/);
@@ -173,12 +173,12 @@ for (const lang of ['en', 'es'] as const) {
     const context = await newContext(browser, lang);
     const page = await context.newPage();
     await page.goto('./');
-    await expect(screen(page, 'init')).toBeVisible();
+    await expect(screenOf(page, 'init')).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/shell-init-${lang}.png` });
 
     await signIn(page);
     await page.reload();
-    await expect(screen(page, 'home')).toBeVisible();
+    await expect(screenOf(page, 'home')).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/shell-home-${lang}.png` });
     await page.locator('[data-action="scan"]').click();
     await expect(page.locator('ion-alert')).toBeVisible();
@@ -199,7 +199,7 @@ for (const lang of ['en', 'es'] as const) {
     ];
     for (const [address, name, title] of titled) {
       await typeAddress(page, `#/${address}`);
-      await expect(screen(page, name)).toBeVisible();
+      await expect(screenOf(page, name)).toBeVisible();
       await expect(page.locator('ion-title')).toHaveText(title);
       await page.screenshot({ path: `${SCREENS}/shell-${address}-${lang}.png` });
     }
@@ -318,7 +318,7 @@ test('navigation taps, lower case, Enter leaves the field, QR and sized pictures
   expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('enter');
 
   await expect(page.locator('#qr')).toHaveAttribute('src', 'https://server.example/rest/qr/image?qrCode=A%20B%26C');
-  const width = await page.evaluate(() => screen.width);
+  const width = await page.evaluate(() => window.screen.width);
   await expect(page.locator('#sized')).toHaveAttribute('style', `width: ${width - 20}px;height: ${width - 20}px;`);
   expect(await page.locator('#styles_js').evaluate((el) => el.textContent)).toBe(`.middle-size-class {width: ${width / 2 - 50}px;height: ${width / 2 - 50}px;}`);
   await expect(page.locator('#spacer')).toHaveCSS('height', '60px');
