@@ -2,7 +2,7 @@
 // also guards the build's tree-shaking of Ionic), history back with and without an open overlay,
 // unknown addresses, the app opening offline after a first visit, the busy database in a second tab,
 // and screenshots of the shell's screens in English and Spanish.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
 
@@ -132,6 +132,37 @@ test('the app opens offline after a first visit', async ({ browser }) => {
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/#\/login$/);
   await page.screenshot({ path: `${SCREENS}/shell-offline-en.png` });
+  await context.close();
+});
+
+test('pictures by file token come from the cache once loaded; other server calls are never answered offline', async ({ browser }) => {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const login = await page.request.post('rest/user/login', { form: { username: 'carla', password: E2E_DEMO.password } });
+  const { token } = (await login.json()) as { token: string };
+  const upload = await page.request.post('rest/file/upload', {
+    headers: { Authorization: token },
+    multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: readFileSync('public/images/default-profile.png') } },
+  });
+  const fileToken = ((await upload.json()) as { token: string }).token;
+  await page.goto('./');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  const load = () => page.evaluate(async (t) => {
+    const picture = await fetch(`rest/file?token=${encodeURIComponent(t)}`).then((r) => (r.ok ? r.blob() : null), () => null);
+    const info = await fetch('rest/health').then((r) => r.ok, () => false);
+    return { picture: picture?.size ?? 0, info };
+  }, fileToken);
+  const online = await load();
+  expect(online.picture).toBeGreaterThan(0);
+  expect(online.info).toBe(true);
+
+  await context.route('**/*', (route) => route.abort('internetdisconnected'));
+  const offline = await load();
+  expect(offline.picture).toBe(online.picture);
+  expect(offline.info).toBe(false);
   await context.close();
 });
 
@@ -267,6 +298,18 @@ test('the toolkit: one toast at a time, and dismissTop closes the topmost dialog
   await alert;
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.dismissTop())).toBe(false);
+
+  // The loading dialog: a spinner alone, not closed by a touch outside, not counted as a dialog.
+  await page.evaluate(async () => {
+    const w = window as unknown as CheckWindow & { loading?: { dismiss(): Promise<void> } };
+    w.loading = await w.shellCheck.toolkit.loading();
+  });
+  await expect(page.locator('ion-loading ion-spinner')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as CheckWindow).shellCheck.toolkit.isOverlayOpen())).toBe(false);
+  await page.mouse.click(10, 10);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { loading: { dismiss(): Promise<void> } }).loading.dismiss());
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
 test('long press fires at 600 ms, a short touch does not, and nothing is left once the element goes', async ({ page }) => {
