@@ -164,6 +164,8 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -32000');
+    this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
     this.txn = this.db.transaction((work: () => unknown) => work());
   }
