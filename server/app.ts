@@ -49,7 +49,14 @@ function openStore(config: ServerConfig, now: () => number): Store {
 /** Builds the Fastify app on a context (no listening). */
 export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const { config } = ctx;
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // A request (headers and body) must arrive within two minutes: enough for a 10 MB upload on a
+    // slow phone connection, and no connection is held open by a client that sends nothing.
+    requestTimeout: 120_000,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
   app.decorateRequest('userId', '');
 
   // The client sends "application/x-www-form-urlencoded; application/json; charset=UTF-8": a form.

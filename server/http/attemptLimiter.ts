@@ -6,6 +6,7 @@ import { ApiError } from './errors';
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
+  private calls = 0;
 
   constructor(
     private readonly max: number,
@@ -30,6 +31,14 @@ export class AttemptLimiter {
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);
+    // Keys that are never tried again would stay forever: sweep the expired ones now and then.
+    this.calls += 1;
+    if (this.calls % 1000 === 0) for (const k of [...this.failures.keys()]) this.recent(k);
+  }
+
+  /** How many keys are remembered (for tests). */
+  get size(): number {
+    return this.failures.size;
   }
 
   clear(key: string): void {
