@@ -83,6 +83,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('ion-toast')).toContainText(text.taken);
     await expect(page.locator('[data-mark="username-cross"]')).toBeVisible();
     await shoot(page, 'signup-taken', lang);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await typeAndLeave(page, 'username', username);
     await expect(page.locator('[data-mark="username-tick"]')).toBeVisible();
     await typeAndLeave(page, 'email', `${username}@example.org`);
@@ -137,6 +138,7 @@ for (const lang of ['en', 'es'] as const) {
     await answerPrompt(page, 'NO-SUCH-EVENT');
     await expect(page.locator('ion-toast')).toContainText(text.joinRefused);
     await shoot(page, 'home-join-refused', lang);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
 
     // Join by typing the text of the demo event's QR code into the scanner's prompt.
     await page.locator('[data-action="scan"]').click();
@@ -150,6 +152,29 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('.attendant.mine')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await shoot(page, 'event-attendants', lang);
+
+    // Others write: the next synchronisation raises the badges of the group chat, of the private
+    // chats and of the diffusions.
+    const stored = await page.evaluate(() => ({ user: localStorage.getItem('authenticationUser'), event: localStorage.getItem('event') }));
+    const myId = String((JSON.parse(stored.user ?? '{}') as { id?: unknown }).id);
+    const eventId = String((JSON.parse(stored.event ?? '{}') as { id?: unknown }).id);
+    const carla = (await (await page.request.post('rest/user/login', { form: { username: 'carla', password: E2E_DEMO.password } })).json()) as { token: string };
+    const asCarla = { Authorization: carla.token };
+    expect((await page.request.post(`rest/chat/send/${eventId}`, { headers: asCarla, form: { text: `Welcome, ${lang}!`, fileToken: '', dest: '' } })).ok()).toBe(true);
+    expect((await page.request.post(`rest/chat/send/${eventId}`, { headers: asCarla, form: { text: 'Hi, nice to meet you', fileToken: '', dest: myId } })).ok()).toBe(true);
+    expect((await page.request.post(`rest/event/sendalert/${eventId}`, { headers: asCarla, form: { message: 'carla: Doors open in ten minutes', adminCode: E2E_DEMO.organiserCode } })).ok()).toBe(true);
+    await expect(page.locator('[data-badge="tab-0"]')).toHaveText('1', { timeout: 15_000 });
+    await expect(page.locator('[data-badge="tab-2"]')).toHaveText('1');
+    await expect(page.locator('[data-badge="alerts"]')).toHaveText('1');
+    // Where the live notice stream is connected, the diffusion also comes as a notice dialog.
+    await page.waitForTimeout(800);
+    const notice = page.locator('ion-alert');
+    if ((await notice.count()) > 0) {
+      await shoot(page, 'event-diffusion-notice', lang);
+      await notice.locator('button.alert-button-role-cancel').click();
+      await expect(notice).toHaveCount(0);
+    }
+    await shoot(page, 'event-attendants-badges', lang);
 
     // A reload keeps the session and the event.
     await page.reload();
