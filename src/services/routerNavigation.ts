@@ -79,7 +79,9 @@ export class RouterNavigation implements Navigation {
     const id = `${this.loadId}-${++this.counter}`;
     this.entries.set(id, full);
     const location = { name: state, state: { [ENTRY_KEY]: id }, force: true, replace: options.replace === true };
-    const run = this.router.push(location).then(() => undefined);
+    // A screen that fails to load is reported through the router's onError (the error screen); the
+    // caller's navigation just ends.
+    const run = this.router.push(location).then(() => undefined, () => undefined);
     const pending: PendingGo = { id, state, params: full, promise: run };
     this.pending = pending;
     try {
