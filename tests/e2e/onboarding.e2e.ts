@@ -18,8 +18,8 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 /** The texts the test looks for, as the translation tables give them. */
 const TEXT = {
-  en: { register: 'Register', regis: 'Register', login: 'Login', scan: 'Scan', wrong: 'Incorrect user or password', closeSession: 'Close Session', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'Could not complete registration, try again', enterCode: 'Enter your code' },
-  es: { register: 'Registrarse', regis: 'Registrarme', login: 'Entrar', scan: 'Escanear', wrong: 'Usuario o contraseña invalidos', closeSession: 'Cerrar sesión', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'No se ha podido completar el registro, intentelo de nuevo', enterCode: 'Introduzca el código' },
+  en: { wrong: 'Incorrect user or password', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'Could not complete registration, try again', enterCode: 'Enter your code', resetSent: 'We have sent an email to retrieve the password to ' },
+  es: { wrong: 'Usuario o contraseña invalidos', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'No se ha podido completar el registro, intentelo de nuevo', enterCode: 'Introduzca el código', resetSent: 'Hemos enviado un email para recuperar la contraseña a ' },
 } as const;
 
 // The seeded attendees of the demo event (its demo login has not joined it).
@@ -127,6 +127,9 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-role="login-message"]')).toHaveText(text.wrong);
     await expect(screen(page, 'login')).toBeVisible();
     await shoot(page, 'login-wrong', lang);
+    await page.locator('[data-action="reset-password"]').click();
+    await expect(page.locator('[data-role="login-message"]')).toHaveText(`${text.resetSent}${username[0]}***@example.org`);
+    await shoot(page, 'login-reset-sent', lang);
     await field(page, 'password').fill(password);
     await page.locator('[data-action="login"]').click();
     await expect(screen(page, 'home')).toBeVisible();
