@@ -4,7 +4,7 @@ import { createPasswordHasher } from './security/passwords';
 import { SqliteStore } from './store/sqliteStore';
 import { seedDemo } from './seed';
 
-let io: AdminIo & { lines: string[] };
+let io: Omit<AdminIo, 'store'> & { lines: string[]; store: SqliteStore };
 
 beforeEach(() => {
   const lines: string[] = [];

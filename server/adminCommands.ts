@@ -74,18 +74,18 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'list-events': {
         const now = Date.now();
-        const events = io.store.listEvents();
+        const events = await io.store.listEvents();
         if (events.length === 0) io.out('No events.');
         for (const e of events) {
           const state = e.closedAt !== null ? 'closed' : e.dateTo !== null && e.dateTo < now ? 'over' : 'open';
-          io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${io.store.attendeeIds(e.id).length} attendees`);
+          io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${(await io.store.attendeeIds(e.id)).length} attendees`);
         }
         return 0;
       }
       case 'close-event': {
         const id = rest[0];
         if (!id || !/^\d+$/.test(id)) throw new AdminError('close-event needs an event id');
-        if (!io.store.closeEvent(id, Date.now())) throw new AdminError(`No event has the id ${id}`);
+        if (!(await io.store.closeEvent(id, Date.now()))) throw new AdminError(`No event has the id ${id}`);
         io.out(`Event ${id} closed.`);
         return 0;
       }
@@ -93,7 +93,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { password: { type: 'string' } } });
         const name = positionals[0];
         if (!name) throw new AdminError('reset-password needs a user name or e-mail');
-        const user = io.store.userByLogin(name);
+        const user = await io.store.userByLogin(name);
         if (!user) throw new AdminError(`No user has the name or e-mail ${name}`);
         const password = values.password ?? `${newReadableCode(12).toLowerCase()}`;
         try {
@@ -102,10 +102,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           throw new AdminError(err instanceof ApiError ? err.message : 'The password is not valid');
         }
         const passwordHash = await io.hasher.hash(password);
-        io.store.transaction(() => {
-          io.store.updateUser(user.id, { passwordHash });
-          io.store.deleteSessionsOf(user.id);
-        });
+        // A new password ends every session of the user.
+        await io.store.updateUser(user.id, { passwordHash });
         io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
         if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
         return 0;

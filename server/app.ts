@@ -154,7 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await buildApp(context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   const address = app.server.address();
@@ -172,7 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (closed) return;
       closed = true;
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -23,7 +23,7 @@ export interface CreatedEvent {
 /** Creates an event with its QR code and organiser code (admin command, demo seed, tests). */
 export async function createEventWithCodes(store: Store, hasher: PasswordHasher, spec: EventSpec): Promise<CreatedEvent> {
   const organiserCode = spec.organiserCode ?? newReadableCode(10);
-  const event = store.createEvent({
+  const event = await store.createEvent({
     name: spec.name,
     description: spec.description ?? '',
     dateFrom: spec.dateFrom ?? null,

@@ -37,7 +37,8 @@ export async function seedDemo(store: Store, hasher: PasswordHasher, secrets?: D
   const s: DemoSecrets = secrets ?? { qrCode: `DEMO-${newReadableCode(6)}`, organiserCode: newReadableCode(10), password: `demo-${newReadableCode(8).toLowerCase()}` };
   const now = Date.now();
   const passwordHash = await hasher.hash(s.password);
-  const ids = PEOPLE.map((p) => store.createUser({ ...p, email: `${p.username}@demo.duvadev.example`, passwordHash }).id);
+  const ids: string[] = [];
+  for (const p of PEOPLE) ids.push((await store.createUser({ ...p, email: `${p.username}@demo.duvadev.example`, passwordHash })).id);
   const [demo, ana, ben, carla, dario] = ids;
   const { event } = await createEventWithCodes(store, hasher, {
     name: 'Duvadev Demo Meetup',
@@ -48,26 +49,23 @@ export async function seedDemo(store: Store, hasher: PasswordHasher, secrets?: D
     organiserCode: s.organiserCode,
     ownerId: carla,
   });
-  store.transaction(() => {
-    // The demo login is not yet an attendee: it starts on the home screen, where joining by the
-    // event's code can be tried; the private messages to it are there once it has joined.
-    for (const id of [ana, ben, carla, dario]) {
-      store.join(event.id, id);
-      store.setCurrentEvent(id, event.id);
-    }
-    const say = (user: string, text: string, dest = '') => store.addMessage({ event: event.id, user, dest, text, fileToken: '', clientId: null });
-    store.addAlert(event.id, carla, 'carla: Welcome to the Duvadev Demo Meetup! Doors open at 18:00.');
-    say(ana, 'Hello everyone! Who is coming to the first talk?');
-    say(ben, 'Me! Saving a seat near the front.');
-    say(dario, 'I will take photos during the breaks, say hi.');
-    say(carla, 'Pizza arrives at 20:00 🍕');
-    say(ana, 'Great, see you there.');
-    say(ana, 'Hi demo, welcome! Ask me anything about the event.', demo);
-    say(ben, 'Are you joining the database workshop tomorrow?', demo);
-    say(ana, 'Ben, do you have the slides of yesterday?', ben);
-    say(ben, 'Sure, I will send them tonight.', ana);
-    store.addAlert(event.id, carla, 'carla: The workshop moves to room B.');
-  });
+  // The demo login is not yet an attendee: it starts on the home screen, where joining by the
+  // event's code can be tried; the private messages to it are there once it has joined.
+  for (const id of [ana, ben, carla, dario]) await store.join(event.id, id);
+  const say = async (user: string, text: string, dest = '') => {
+    await store.addMessage({ event: event.id, user, dest, text, fileToken: '', clientId: null });
+  };
+  await store.addAlert(event.id, carla, 'carla: Welcome to the Duvadev Demo Meetup! Doors open at 18:00.');
+  await say(ana, 'Hello everyone! Who is coming to the first talk?');
+  await say(ben, 'Me! Saving a seat near the front.');
+  await say(dario, 'I will take photos during the breaks, say hi.');
+  await say(carla, 'Pizza arrives at 20:00 🍕');
+  await say(ana, 'Great, see you there.');
+  await say(ana, 'Hi demo, welcome! Ask me anything about the event.', demo);
+  await say(ben, 'Are you joining the database workshop tomorrow?', demo);
+  await say(ana, 'Ben, do you have the slides of yesterday?', ben);
+  await say(ben, 'Sure, I will send them tonight.', ana);
+  await store.addAlert(event.id, carla, 'carla: The workshop moves to room B.');
   return { ...s, eventId: event.id, eventName: event.name, username: 'demo', otherUsernames: PEOPLE.slice(1).map((p) => p.username) };
 }
 

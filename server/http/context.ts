@@ -39,7 +39,7 @@ export function sessionHook(ctx: Context) {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? header : '';
     if (token === '' || token.length > 200) throw noSession();
-    const userId = ctx.store.userIdBySession(sha256(token));
+    const userId = await ctx.store.userIdBySession(sha256(token));
     if (userId === null) throw noSession();
     request.userId = userId;
   };
@@ -53,8 +53,8 @@ export function isClosed(event: EventRow, now: number): boolean {
  * The event the caller attends, open. Unknown events answer like events the caller does not
  * attend, so that ids reveal nothing.
  */
-export function attendedEvent(ctx: Context, eventId: string, userId: string): EventRow {
-  const event = ctx.store.attendedEvent(eventId, userId);
+export async function attendedEvent(ctx: Context, eventId: string, userId: string): Promise<EventRow> {
+  const event = await ctx.store.attendedEvent(eventId, userId);
   if (!event) throw forbidden('You are not an attendee of this event');
   if (isClosed(event, ctx.now())) throw eventClosed();
   return event;

@@ -1,7 +1,8 @@
-import type { Store } from '../store/types';
+import type { NoticeRecipient, Store } from '../store/types';
 import type { NoticeBus, NoticePayload } from './noticeBus';
 
-export type NoticeKind = 'alert' | 'group' | 'user';
+export type { NoticeKind } from '../store/types';
+import type { NoticeKind } from '../store/types';
 
 /** Sends one notice to a device push token (FCM); absent unless its credentials are configured. */
 export type PushSender = (pushToken: string, payload: NoticePayload) => Promise<void>;
@@ -24,21 +25,18 @@ export class Notifier {
   ) {}
 
   /** Notices the given users. */
-  notify(recipientIds: readonly string[], kind: NoticeKind, payload: NoticePayload): void {
-    this.deliver(this.store.noticeRecipients(recipientIds, kind), payload);
+  async notify(recipientIds: readonly string[], kind: NoticeKind, payload: NoticePayload): Promise<void> {
+    await this.deliver(await this.store.noticeRecipients(recipientIds, kind), payload);
   }
 
   /** Notices every attendee of the event but the sender. */
-  notifyEvent(eventId: string, senderId: string, kind: NoticeKind, payload: NoticePayload): void {
-    this.deliver(this.store.eventNoticeRecipients(eventId, senderId, kind), payload);
+  async notifyEvent(eventId: string, senderId: string, kind: NoticeKind, payload: NoticePayload): Promise<void> {
+    await this.deliver(await this.store.eventNoticeRecipients(eventId, senderId, kind), payload);
   }
 
-  private deliver(recipients: { userId: string; pushTokens: string[] }[], payload: NoticePayload): void {
-    if (recipients.some((r) => r.pushTokens.length > 0)) {
-      this.store.transaction(() => {
-        for (const { userId, pushTokens } of recipients) for (const pushToken of pushTokens) this.store.addPushOutbox(userId, pushToken, payload);
-      });
-    }
+  private async deliver(recipients: NoticeRecipient[], payload: NoticePayload): Promise<void> {
+    const entries = recipients.flatMap(({ userId, pushTokens }) => pushTokens.map((pushToken) => ({ userId, pushToken, payload })));
+    if (entries.length > 0) await this.store.addPushOutbox(entries);
     for (const { userId, pushTokens } of recipients) {
       if (this.sender) {
         for (const pushToken of pushTokens) this.sender(pushToken, payload).catch(() => this.log.warn('push delivery failed'));

@@ -35,9 +35,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    */
   const list = async (request: { params: unknown; userId: string }, reply: FastifyReply) => {
     const params = request.params as { id: string; since?: string };
-    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
     const since = watermark(params.since);
-    const page = store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
+    const page = await store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
     const newMinDate = page.last ?? since;
     return reply.type('application/json; charset=utf-8').send(`{"newMinDate":${newMinDate},"list":${page.json},"hasMore":${page.hasMore}}`);
   };
@@ -51,7 +51,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    * `clientId` by the same sender answers the message stored the first time.
    */
   app.post('/rest/chat/send/:id', { onRequest: session }, async (request) => {
-    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
     const body = asBody(request.body);
     const text = textField(body, 'text', { label: 'The message', max: LIMITS.message });
     const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
@@ -59,14 +59,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
     if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
     if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
-    if (fileToken !== '' && !store.fileExists(fileToken)) throw badRequest('This file does not exist');
+    if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
     const dest = destText === '' ? '' : pathId(destText, 'The recipient');
     if (dest !== '') {
       if (dest === request.userId) throw badRequest('You cannot write to yourself');
-      if (!store.isAttendee(event.id, dest)) throw forbidden('The recipient is not an attendee of this event');
-      if (store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
+      if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');
+      if (await store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
     }
-    const { message, created } = store.addMessage({
+    const { message, created } = await store.addMessage({
       event: event.id,
       user: request.userId,
       dest,
@@ -75,8 +75,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       clientId: clientIdText === '' ? null : clientIdText,
     });
     if (created) {
-      if (dest === '') ctx.notifier.notifyEvent(event.id, request.userId, 'group', noticeOf(message));
-      else ctx.notifier.notify([dest], 'user', noticeOf(message));
+      if (dest === '') await ctx.notifier.notifyEvent(event.id, request.userId, 'group', noticeOf(message));
+      else await ctx.notifier.notify([dest], 'user', noticeOf(message));
     }
     return messageView(message);
   });
@@ -87,11 +87,11 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     ['unlocked', false],
   ] as const) {
     app.post(`/rest/chat/${segment}/:id`, { onRequest: session }, async (request) => {
-      const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+      const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
       const dest = pathId(textField(asBody(request.body), 'dest', { label: 'The attendee', max: 20, required: true }).trim(), 'The attendee');
       if (dest === request.userId) throw badRequest('You cannot block yourself');
-      if (!store.isAttendee(event.id, dest)) throw forbidden('This user is not an attendee of this event');
-      store.setBlocked(event.id, request.userId, dest, locked);
+      if (!(await store.isAttendee(event.id, dest))) throw forbidden('This user is not an attendee of this event');
+      await store.setBlocked(event.id, request.userId, dest, locked);
       return { locked: locked ? 1 : 0 };
     });
   }

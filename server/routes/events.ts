@@ -17,7 +17,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   /** "event/info/<id>" → `{ id, name, description, dateFrom, dateTo, qrCode, owner }`. */
   app.get('/rest/event/info/:id', { onRequest: session }, async (request) => {
-    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
     return eventView(event, request.userId);
   });
 
@@ -28,9 +28,9 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
    */
   const users = async (request: { params: unknown; userId: string }) => {
     const params = request.params as { id: string; since?: string };
-    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
     const since = watermark(params.since);
-    const rows = store.attendeesSince(event.id, request.userId, since);
+    const rows = await store.attendeesSince(event.id, request.userId, since);
     const list: Record<string, unknown> = {};
     for (const row of rows) list[row.id] = attendeeView(row);
     return { newMinDate: newMinDate(rows.map((r) => r.changed), since), list };
@@ -41,9 +41,9 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
   /** "event/alerts/<id>/<watermark>" (watermark optional) → `{ newMinDate, list }` of diffusions, oldest first. */
   const alerts = async (request: { params: unknown; userId: string }) => {
     const params = request.params as { id: string; since?: string };
-    const event = attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
     const since = watermark(params.since);
-    const rows = store.alertsSince(event.id, since);
+    const rows = await store.alertsSince(event.id, since);
     return { newMinDate: newMinDate(rows.map((r) => r.date), since), list: rows.map(alertView) };
   };
   app.get('/rest/event/alerts/:id', { onRequest: session }, alerts);
@@ -51,7 +51,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   /** "event/validateAdminCode/<id>" { adminCode } → `{ valid }`. Failed tries are limited. */
   app.post('/rest/event/validateAdminCode/:id', { onRequest: session }, async (request) => {
-    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
     const code = textField(asBody(request.body), 'adminCode', { label: 'The organiser code', max: LIMITS.code });
     const key = `code:${event.id}:${request.userId}`;
     ctx.limiter.check(key);
@@ -65,7 +65,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
    * noticed ("ALERT") to every other attendee who wants diffusions.
    */
   app.post('/rest/event/sendalert/:id', { onRequest: session }, async (request) => {
-    const event = attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
     const body = asBody(request.body);
     const message = textField(body, 'message', { label: 'The diffusion', max: LIMITS.alert, required: true });
     const code = textField(body, 'adminCode', { label: 'The organiser code', max: LIMITS.code });
@@ -75,8 +75,8 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
       ctx.limiter.fail(key);
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
-    const alert = store.addAlert(event.id, request.userId, message);
-    ctx.notifier.notifyEvent(event.id, request.userId, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
+    const alert = await store.addAlert(event.id, request.userId, message);
+    await ctx.notifier.notifyEvent(event.id, request.userId, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
     return alertView(alert);
   });
 }

@@ -7,9 +7,9 @@ import { contentMatches, extensionOf, FILE_KINDS, MAX_FILE_BYTES } from '../http
 import { newFileName } from '../security/tokens';
 
 /** Stores content under a random name and returns its token "<random>|<ext>". */
-export function storeFile(ctx: Context, ownerId: string | null, ext: string, content: Buffer): string {
+export async function storeFile(ctx: Context, ownerId: string | null, ext: string, content: Buffer): Promise<string> {
   const token = `${newFileName()}|${ext}`;
-  ctx.store.addFile({ token, ownerId, contentType: FILE_KINDS[ext].contentType, size: content.length, createdAt: ctx.now() }, content);
+  await ctx.store.addFile({ token, ownerId, contentType: FILE_KINDS[ext].contentType, size: content.length, createdAt: ctx.now() }, content);
   return token;
 }
 
@@ -44,14 +44,14 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     if (part.file.truncated) throw new ApiError(413, { error: 'The file is larger than 10 MB' });
     if (content.length === 0) throw badRequest('The file is empty');
     if (!contentMatches(ext, content)) throw new ApiError(415, { error: 'The file does not match its type' });
-    return { token: storeFile(ctx, request.userId, ext, content) };
+    return { token: await storeFile(ctx, request.userId, ext, content) };
   });
 
   app.get('/rest/file', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
     // The token is only ever looked up as a value; it never becomes part of a path.
-    const file = token === '' || token.length > 100 ? null : ctx.store.fileByToken(token);
+    const file = token === '' || token.length > 100 ? null : await ctx.store.fileByToken(token);
     if (!file) throw notFound('This file does not exist');
     const ext = token.slice(token.lastIndexOf('|') + 1);
     const inline = FILE_KINDS[ext]?.inline ?? false;

@@ -14,24 +14,18 @@ export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void
   app.post('/rest/qr/register', { onRequest: session }, async (request) => {
     const code = textField(asBody(request.body), 'qrCode', { label: 'The QR code', max: LIMITS.qrCode }).trim();
     if (code === '') throw badRequest('Scan the QR code of an event');
-    const event = store.eventByQrCode(code);
+    const event = await store.eventByQrCode(code);
     if (!event) throw notFound('No event has this QR code');
     if (isClosed(event, ctx.now())) throw eventClosed();
-    store.transaction(() => {
-      store.join(event.id, request.userId);
-      store.setCurrentEvent(request.userId, event.id);
-    });
+    await store.join(event.id, request.userId);
     return { event: event.id };
   });
 
   /** "qr/unregister" { eventId } → `{ success: true }`: the caller leaves the event. */
   app.post('/rest/qr/unregister', { onRequest: session }, async (request) => {
     const eventId = pathId(textField(asBody(request.body), 'eventId', { label: 'The event', max: 20, required: true }).trim(), 'The event');
-    if (!store.isAttendee(eventId, request.userId)) throw forbidden('You are not an attendee of this event');
-    store.transaction(() => {
-      store.leave(eventId, request.userId);
-      if (store.userById(request.userId)?.currentEvent === eventId) store.setCurrentEvent(request.userId, null);
-    });
+    if (!(await store.isAttendee(eventId, request.userId))) throw forbidden('You are not an attendee of this event');
+    await store.leave(eventId, request.userId);
     return { success: true };
   });
 

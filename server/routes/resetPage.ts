@@ -40,7 +40,7 @@ const INVALID = '<p>This link is no longer valid. Ask for a new one in the app.<
 export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/rest/user/resetPassword', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
-    if (token === '' || token.length > 100 || !ctx.store.resetTokenValid(sha256(token), ctx.now())) return page(reply, 410, 'Set a new password', INVALID);
+    if (token === '' || token.length > 100 || !(await ctx.store.resetTokenValid(sha256(token), ctx.now()))) return page(reply, 410, 'Set a new password', INVALID);
     return page(reply, 200, 'Set a new password', form(token));
   });
 
@@ -50,7 +50,7 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password });
     const confirm = textField(body, 'confirm', { label: 'The confirmation', max: LIMITS.password });
     const tokenHash = sha256(token);
-    if (token === '' || !ctx.store.resetTokenValid(tokenHash, ctx.now())) return page(reply, 410, 'Set a new password', INVALID);
+    if (token === '' || !(await ctx.store.resetTokenValid(tokenHash, ctx.now()))) return page(reply, 410, 'Set a new password', INVALID);
     if (password !== confirm) return page(reply, 400, 'Set a new password', form(token, 'The two passwords differ.'));
     try {
       checkPassword(password);
@@ -58,12 +58,10 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
       return page(reply, 400, 'Set a new password', form(token, err instanceof ApiError ? err.message : 'The password is not valid.'));
     }
     const passwordHash = await ctx.hasher.hash(password);
-    const userId = ctx.store.consumeResetToken(tokenHash, ctx.now());
+    const userId = await ctx.store.consumeResetToken(tokenHash, ctx.now());
     if (userId === null) return page(reply, 410, 'Set a new password', INVALID);
-    ctx.store.transaction(() => {
-      ctx.store.updateUser(userId, { passwordHash });
-      ctx.store.deleteSessionsOf(userId);
-    });
+    // A new password ends every session of the user.
+    await ctx.store.updateUser(userId, { passwordHash });
     return page(reply, 200, 'Password changed', '<p>Your password has been changed. Log in with it in the app.</p>');
   });
 }

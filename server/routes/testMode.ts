@@ -17,11 +17,11 @@ import { DuplicateError } from '../store/types';
 export async function testModeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/rest/test/push-outbox', async (request) => {
     const user = (request.query as Record<string, unknown>).user;
-    const list = ctx.store.pushOutbox(typeof user === 'string' && user !== '' ? user : undefined);
+    const list = await ctx.store.pushOutbox(typeof user === 'string' && user !== '' ? user : undefined);
     return { list: list.map(({ userId, pushToken, payload, createdAt }) => ({ userId, pushToken, payload, createdAt })) };
   });
 
-  app.get('/rest/test/mail-outbox', async () => ({ list: ctx.store.mailOutbox().map(({ to, subject, text, createdAt }) => ({ to, subject, text, createdAt })) }));
+  app.get('/rest/test/mail-outbox', async () => ({ list: (await ctx.store.mailOutbox()).map(({ to, subject, text, createdAt }) => ({ to, subject, text, createdAt })) }));
 
   app.post('/rest/test/events', async (request) => {
     const body = asBody(request.body);
@@ -44,7 +44,7 @@ export async function testModeRoutes(app: FastifyInstance, ctx: Context): Promis
 
   app.post('/rest/test/events/:id/close', async (request) => {
     const id = pathId((request.params as { id: string }).id, 'The event');
-    if (!ctx.store.closeEvent(id, ctx.now())) throw notFound('This event does not exist');
+    if (!(await ctx.store.closeEvent(id, ctx.now()))) throw notFound('This event does not exist');
     return { closed: true };
   });
 }

@@ -68,17 +68,17 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const session = sessionHook(ctx);
 
   /** Who is calling, when a token comes along on an endpoint that does not need one. */
-  const optionalCaller = (request: FastifyRequest): string | undefined => {
+  const optionalCaller = async (request: FastifyRequest): Promise<string | undefined> => {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || header === '') return undefined;
-    return store.userIdBySession(sha256(header)) ?? undefined;
+    return (await store.userIdBySession(sha256(header))) ?? undefined;
   };
 
-  const currentEventOf = (userId: string): string | null => {
-    const user = store.userById(userId);
+  const currentEventOf = async (userId: string): Promise<string | null> => {
+    const user = await store.userById(userId);
     if (!user?.currentEvent) return null;
-    const event = store.eventById(user.currentEvent);
-    if (!event || isClosed(event, ctx.now()) || !store.isAttendee(event.id, userId)) return null;
+    const event = await store.eventById(user.currentEvent);
+    if (!event || isClosed(event, ctx.now()) || !(await store.isAttendee(event.id, userId))) return null;
     return event.id;
   };
 
@@ -93,7 +93,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true });
     const key = `login:${username.toLowerCase()}|${request.ip}`;
     ctx.limiter.check(key);
-    const user = store.userByLogin(username);
+    const user = await store.userByLogin(username);
     const ok = await hasher.verify(password, user?.passwordHash ?? '');
     if (!user || !ok) {
       ctx.limiter.fail(key);
@@ -101,8 +101,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     }
     ctx.limiter.clear(key);
     const token = newSecretToken();
-    store.createSession(user.id, sha256(token));
-    return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: currentEventOf(user.id) };
+    await store.createSession(user.id, sha256(token));
+    return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: await currentEventOf(user.id) };
   });
 
   /** "user/available/<field>/" { <field>: value } → `{ available }`; the caller's own value counts as free. */
@@ -110,7 +110,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const field = (request.params as { field: string }).field;
     if (field !== 'username' && field !== 'email') throw badRequest('Only username and email can be checked');
     const value = textField(asBody(request.body), field, { label: field === 'email' ? 'The email' : 'The user name', max: LIMITS.email, required: true }).trim();
-    return { available: !store.isTaken(field, value, optionalCaller(request)) };
+    return { available: !(await store.isTaken(field, value, await optionalCaller(request))) };
   });
 
   /** "user/edit/NEW/": registration with username, email, password (checkpassword) and profile fields → the own record. */
@@ -122,11 +122,11 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const check = optionalText(body, 'checkpassword', { label: 'The password confirmation', max: LIMITS.password });
     if (check !== undefined && check !== password) throw badRequest('The password does not match');
     const profile = profileFields(body);
-    if (store.isTaken('username', username)) throw badRequest('There is a user with this nick');
-    if (store.isTaken('email', email)) throw badRequest('There is a user with this email');
+    if (await store.isTaken('username', username)) throw badRequest('There is a user with this nick');
+    if (await store.isTaken('email', email)) throw badRequest('There is a user with this email');
     const passwordHash = await hasher.hash(password);
     try {
-      const user = store.transaction(() => store.updateUser(store.createUser({ username, email, passwordHash }).id, profile));
+      const user = await store.createUser({ ...profile, username, email, passwordHash });
       return ownUserView(user);
     } catch (err) {
       if (err instanceof DuplicateError) throw badRequest(duplicateMessage(err));
@@ -144,7 +144,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.post('/rest/user/edit/:id', { onRequest: session, bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
     const id = pathId((request.params as { id: string }).id, 'The user');
     if (id !== request.userId) throw forbidden('You can only change your own profile');
-    const user = store.userById(id);
+    const user = await store.userById(id);
     if (!user) throw notFound('This user does not exist');
     const body = asBody(request.body);
     const patch: UserPatch = profileFields(body);
@@ -152,12 +152,12 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const username = optionalText(body, 'username', { label: 'The user name', max: LIMITS.username + 20 });
     if (username !== undefined && username.trim() !== user.username) {
       patch.username = checkUsername(username);
-      if (store.isTaken('username', patch.username, id)) throw badRequest('There is a user with this nick');
+      if (await store.isTaken('username', patch.username, id)) throw badRequest('There is a user with this nick');
     }
     const email = optionalText(body, 'email', { label: 'The email', max: LIMITS.email + 20 });
     if (email !== undefined && email.trim().toLowerCase() !== user.email.toLowerCase()) {
       patch.email = checkEmail(email);
-      if (store.isTaken('email', patch.email, id)) throw badRequest('There is a user with this email');
+      if (await store.isTaken('email', patch.email, id)) throw badRequest('There is a user with this email');
     }
 
     let newToken: string | undefined;
@@ -178,18 +178,15 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const avatar = typeof body.avatarFileBase64 === 'string' && body.avatarFileBase64 !== '' ? decodePicture(body.avatarFileBase64, 'The main picture') : null;
 
     try {
-      const updated = store.transaction(() => {
-        if (avatar) patch.avatarToken = storeFile(ctx, id, avatar.ext, avatar.content);
-        if (kept !== undefined || newPictures.length > 0) {
-          patch.imagesTokens = [...keptTokens, ...newPictures.map((p) => storeFile(ctx, id, p.ext, p.content))];
-        }
-        const result = store.updateUser(id, patch);
-        if (newToken) {
-          store.deleteSessionsOf(id);
-          store.createSession(id, sha256(newToken));
-        }
-        return result;
-      });
+      // Pictures are stored first: if the profile change then fails, they are only unused files.
+      if (avatar) patch.avatarToken = await storeFile(ctx, id, avatar.ext, avatar.content);
+      if (kept !== undefined || newPictures.length > 0) {
+        const added: string[] = [];
+        for (const p of newPictures) added.push(await storeFile(ctx, id, p.ext, p.content));
+        patch.imagesTokens = [...keptTokens, ...added];
+      }
+      // A new password ends every session; the answer's token is the only one left.
+      const updated = await store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
       return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
     } catch (err) {
       if (err instanceof DuplicateError) throw badRequest(duplicateMessage(err));
@@ -201,26 +198,26 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get('/rest/user/info/:id', { onRequest: session }, async (request) => {
     const id = pathId((request.params as { id: string }).id, 'The user');
     if (id === request.userId) {
-      const own = store.userById(id);
+      const own = await store.userById(id);
       if (!own) throw notFound('This user does not exist');
       return ownUserView(own);
     }
-    const other = store.userById(id);
-    if (!other || !store.shareEvent(request.userId, id)) throw forbidden('You cannot see this user');
+    const other = await store.userById(id);
+    if (!other || !(await store.shareEvent(request.userId, id))) throw forbidden('You cannot see this user');
     return otherUserView(other);
   });
 
   /** "user/subscribe" { token }: ties the push token to the caller (taking it from anyone else). */
   app.post('/rest/user/subscribe', { onRequest: session }, async (request) => {
     const token = textField(asBody(request.body), 'token', { label: 'The push token', max: LIMITS.pushToken, required: true });
-    store.subscribePush(request.userId, token);
+    await store.subscribePush(request.userId, token);
     return { success: true };
   });
 
   /** "user/unsubscribe" { token }: forgets the caller's push token. */
   app.post('/rest/user/unsubscribe', { onRequest: session }, async (request) => {
     const token = textField(asBody(request.body), 'token', { label: 'The push token', max: LIMITS.pushToken, required: true });
-    store.unsubscribePush(request.userId, token);
+    await store.unsubscribePush(request.userId, token);
     return { success: true };
   });
 
@@ -228,7 +225,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.post('/rest/user/sendMail', { onRequest: session }, async (request) => {
     const body = asBody(request.body);
     const text = textField(body, 'texto', { label: 'The text', max: LIMITS.feedback, required: true });
-    const user = store.userById(request.userId);
+    const user = await store.userById(request.userId);
     if (!user) throw notFound('This user does not exist');
     await ctx.mailer.send(ctx.config.contactEmail, `Feedback from ${user.username}`, `From: ${user.username} <${user.email}>\n\n${text}`);
     return { email: ctx.config.contactEmail };
@@ -242,11 +239,11 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const name = textField(asBody(request.body), 'username', { label: 'The user name or email', max: LIMITS.email, required: true }).trim();
     const key = `reset:${name.toLowerCase()}`;
     ctx.limiter.check(key);
-    const user = store.userByLogin(name);
+    const user = await store.userByLogin(name);
     if (!user) throw notFound('No user has this user name or email');
     ctx.limiter.fail(key);
     const token = newSecretToken();
-    store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
+    await store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
     const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}`;
     await ctx.mailer.send(
       user.email,

@@ -211,6 +211,7 @@ export class SqliteStore implements Store {
     return stamp;
   }
 
+  /** Runs the work in one transaction (this store's own, for seeding and tests). */
   transaction<T>(work: () => T): T {
     const outermost = !this.db.inTransaction;
     try {
@@ -236,8 +237,9 @@ export class SqliteStore implements Store {
   createUser(user: NewUser): UserRow {
     try {
       const r = this.run(
-        `INSERT INTO users (username, email, password_hash, fullname, short_description, description, gender, birthdate, phone, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (username, email, password_hash, fullname, short_description, description, gender, birthdate, phone,
+                            push_alert, push_group, push_user, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         user.username,
         user.email,
         user.passwordHash,
@@ -247,6 +249,9 @@ export class SqliteStore implements Store {
         user.gender ?? '',
         user.birthdate ?? null,
         user.phone ?? '',
+        user.pushAlert === false ? 0 : 1,
+        user.pushGroup === false ? 0 : 1,
+        user.pushUser === false ? 0 : 1,
         this.now(),
       );
       return this.userById(String(r.lastInsertRowid)) as UserRow;
@@ -273,9 +278,13 @@ export class SqliteStore implements Store {
     return !!r && String(r.id) !== exceptUserId;
   }
 
-  updateUser(id: string, patch: UserPatch): UserRow {
+  updateUser(id: string, patch: UserPatch, newSessionHash?: string): UserRow {
     this.recipientCache.clear();
     return this.transaction(() => {
+      if (patch.passwordHash !== undefined) {
+        this.run('DELETE FROM sessions WHERE user_id = ?', id);
+        if (newSessionHash !== undefined) this.createSession(id, newSessionHash);
+      }
       const sets: string[] = [];
       const values: unknown[] = [];
       for (const [key, value] of Object.entries(patch)) {
@@ -304,10 +313,6 @@ export class SqliteStore implements Store {
     });
   }
 
-  setCurrentEvent(userId: string, eventId: string | null): void {
-    this.run('UPDATE users SET current_event = ? WHERE id = ?', eventId, userId);
-  }
-
   // sessions
 
   createSession(userId: string, tokenHash: string): void {
@@ -317,10 +322,6 @@ export class SqliteStore implements Store {
   userIdBySession(tokenHash: string): string | null {
     const r = this.get('SELECT user_id FROM sessions WHERE token_hash = ?', tokenHash);
     return r ? String(r.user_id) : null;
-  }
-
-  deleteSessionsOf(userId: string): void {
-    this.run('DELETE FROM sessions WHERE user_id = ?', userId);
   }
 
   // reset links
@@ -387,14 +388,14 @@ export class SqliteStore implements Store {
   join(eventId: string, userId: string): void {
     this.recipientCache.clear();
     this.transaction(() => {
-      const stamp = this.nextStamp(eventId);
       this.run(
         `INSERT INTO attendance (event_id, user_id, isgone, changed) VALUES (?, ?, 0, ?)
          ON CONFLICT(event_id, user_id) DO UPDATE SET isgone = 0, changed = excluded.changed`,
         eventId,
         userId,
-        stamp,
+        this.nextStamp(eventId),
       );
+      this.run('UPDATE users SET current_event = ? WHERE id = ?', eventId, userId);
     });
   }
 
@@ -402,6 +403,7 @@ export class SqliteStore implements Store {
     this.recipientCache.clear();
     this.transaction(() => {
       this.run('UPDATE attendance SET isgone = 1, changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, userId);
+      this.run('UPDATE users SET current_event = NULL WHERE id = ? AND current_event = ?', userId, eventId);
     });
   }
 
@@ -601,10 +603,6 @@ export class SqliteStore implements Store {
     this.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', pushToken, userId);
   }
 
-  pushTokensOf(userId: string): string[] {
-    return this.all('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at', userId).map((r) => text(r.token));
-  }
-
   noticeRecipients(userIds: readonly string[], kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
     if (userIds.length === 0) return [];
     return groupTokens(
@@ -636,8 +634,12 @@ export class SqliteStore implements Store {
     );
   }
 
-  addPushOutbox(userId: string, pushToken: string, payload: Record<string, string>): void {
-    this.run('INSERT INTO push_outbox (user_id, push_token, payload, created_at) VALUES (?, ?, ?, ?)', userId, pushToken, JSON.stringify(payload), this.now());
+  addPushOutbox(entries: { userId: string; pushToken: string; payload: Record<string, string> }[]): void {
+    if (entries.length === 0) return;
+    const at = this.now();
+    this.transaction(() => {
+      for (const e of entries) this.run('INSERT INTO push_outbox (user_id, push_token, payload, created_at) VALUES (?, ?, ?, ?)', e.userId, e.pushToken, JSON.stringify(e.payload), at);
+    });
   }
 
   pushOutbox(userId?: string): PushOutboxRow[] {

@@ -40,6 +40,9 @@ export interface NewUser {
   gender?: string;
   birthdate?: number | null;
   phone?: string;
+  pushAlert?: boolean;
+  pushGroup?: boolean;
+  pushUser?: boolean;
 }
 
 export interface EventRow {
@@ -151,90 +154,100 @@ export class DuplicateError extends Error {
   }
 }
 
+/** A store may answer at once (the embedded SQLite one) or later (a networked database). */
+export type Awaitable<T> = T | Promise<T>;
+
+export type NoticeKind = 'alert' | 'group' | 'user';
+
+export interface NoticeRecipient {
+  userId: string;
+  pushTokens: string[];
+}
+
+/**
+ * Every operation is atomic on its own, so that no caller needs a transaction: what must change
+ * together (a password and the sessions, joining and the current event) is one operation.
+ */
 export interface Store {
   // users
-  createUser(user: NewUser): UserRow;
-  userById(id: string): UserRow | null;
+  createUser(user: NewUser): Awaitable<UserRow>;
+  userById(id: string): Awaitable<UserRow | null>;
   /** Finds a user by user name or e-mail address, both compared without regard to case. */
-  userByLogin(nameOrEmail: string): UserRow | null;
-  isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): boolean;
-  /** Changes a user's profile and stamps the change in every event the user attends. */
-  updateUser(id: string, patch: UserPatch): UserRow;
-  setCurrentEvent(userId: string, eventId: string | null): void;
+  userByLogin(nameOrEmail: string): Awaitable<UserRow | null>;
+  isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Awaitable<boolean>;
+  /**
+   * Changes a user's profile and stamps the change in every event the user attends. A patch with
+   * `passwordHash` also ends every session of the user; `newSessionHash` then becomes its only one.
+   */
+  updateUser(id: string, patch: UserPatch, newSessionHash?: string): Awaitable<UserRow>;
 
   // sessions (only the SHA-256 of a token is ever stored)
-  createSession(userId: string, tokenHash: string): void;
-  userIdBySession(tokenHash: string): string | null;
-  deleteSessionsOf(userId: string): void;
+  createSession(userId: string, tokenHash: string): Awaitable<void>;
+  userIdBySession(tokenHash: string): Awaitable<string | null>;
 
   // password reset links
-  createResetToken(row: ResetTokenRow): void;
+  createResetToken(row: ResetTokenRow): Awaitable<void>;
   /** Marks the link used and returns its user, or null when it is unknown, used or expired. */
-  consumeResetToken(tokenHash: string, now: number): string | null;
-  resetTokenValid(tokenHash: string, now: number): boolean;
+  consumeResetToken(tokenHash: string, now: number): Awaitable<string | null>;
+  resetTokenValid(tokenHash: string, now: number): Awaitable<boolean>;
 
   // events and attendance
-  createEvent(event: NewEvent): EventRow;
-  eventById(id: string): EventRow | null;
-  eventByQrCode(qrCode: string): EventRow | null;
-  listEvents(): EventRow[];
-  closeEvent(id: string, at: number): boolean;
-  /** Adds the user to the event (or brings a user who had left back). */
-  join(eventId: string, userId: string): void;
-  /** Marks the user gone from the event. */
-  leave(eventId: string, userId: string): void;
-  isAttendee(eventId: string, userId: string): boolean;
+  createEvent(event: NewEvent): Awaitable<EventRow>;
+  eventById(id: string): Awaitable<EventRow | null>;
+  eventByQrCode(qrCode: string): Awaitable<EventRow | null>;
+  listEvents(): Awaitable<EventRow[]>;
+  closeEvent(id: string, at: number): Awaitable<boolean>;
+  /** Adds the user to the event (or brings back a user who had left) and makes it the user's current event. */
+  join(eventId: string, userId: string): Awaitable<void>;
+  /** Marks the user gone from the event; it is no longer the user's current event. */
+  leave(eventId: string, userId: string): Awaitable<void>;
+  isAttendee(eventId: string, userId: string): Awaitable<boolean>;
   /** The event, when the user attends it (one read for the check every event endpoint makes). */
-  attendedEvent(eventId: string, userId: string): EventRow | null;
+  attendedEvent(eventId: string, userId: string): Awaitable<EventRow | null>;
   /** Ids of the attendees who have not left. */
-  attendeeIds(eventId: string): string[];
+  attendeeIds(eventId: string): Awaitable<string[]>;
   /** Whether the two users share an event that both still attend. */
-  shareEvent(a: string, b: string): boolean;
+  shareEvent(a: string, b: string): Awaitable<boolean>;
   /** Attendees changed (profile, join, leave, the viewer's blocks) after the stamp. */
-  attendeesSince(eventId: string, viewerId: string, since: number): AttendeeRow[];
+  attendeesSince(eventId: string, viewerId: string, since: number): Awaitable<AttendeeRow[]>;
 
   // blocks
-  setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): void;
+  setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): Awaitable<void>;
   /** Whether either user has blocked the other in the event. */
-  blockedEitherWay(eventId: string, a: string, b: string): boolean;
+  blockedEitherWay(eventId: string, a: string, b: string): Awaitable<boolean>;
 
   // messages and diffusions
   /** Stores a message; a repeat of (sender, clientId) answers the stored one and `created` false. */
-  addMessage(message: NewMessage): { message: MessageRow; created: boolean };
+  addMessage(message: NewMessage): Awaitable<{ message: MessageRow; created: boolean }>;
   /** Messages visible to the viewer (group, and the viewer's own private chats) after the stamp. */
-  messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[];
+  messagesSince(eventId: string, viewerId: string, since: number, limit: number): Awaitable<MessageRow[]>;
   /**
    * One page of `messagesSince` as the JSON text of its list (records shaped as the answer
    * carries them: `id`, `user`, `dest`, `date`, `text`, `fileToken`), with the page's last date
-   * and whether more rows follow. Serialised by the database, as pages are the hottest answer.
+   * and whether more rows follow. Pages are the hottest answer, so the store may serve them
+   * serialised already.
    */
-  messagePageJson(eventId: string, viewerId: string, since: number, limit: number): { json: string; last: number | null; hasMore: boolean };
-  addAlert(eventId: string, userId: string, message: string): AlertRow;
-  alertsSince(eventId: string, since: number): AlertRow[];
+  messagePageJson(eventId: string, viewerId: string, since: number, limit: number): Awaitable<{ json: string; last: number | null; hasMore: boolean }>;
+  addAlert(eventId: string, userId: string, message: string): Awaitable<AlertRow>;
+  alertsSince(eventId: string, since: number): Awaitable<AlertRow[]>;
 
   // files
-  addFile(row: FileRow, content: Buffer): void;
-  fileByToken(token: string): (FileRow & { content: Buffer }) | null;
-  fileExists(token: string): boolean;
+  addFile(row: FileRow, content: Buffer): Awaitable<void>;
+  fileByToken(token: string): Awaitable<(FileRow & { content: Buffer }) | null>;
+  fileExists(token: string): Awaitable<boolean>;
 
   // push tokens and outboxes
   /** Ties the push token to the user, moving it away from any other user. */
-  subscribePush(userId: string, pushToken: string): void;
-  unsubscribePush(userId: string, pushToken: string): void;
-  pushTokensOf(userId: string): string[];
-  /**
-   * Of the given users, those whose switch for the kind of notice is on, with their push tokens
-   * (possibly none): one read for a whole event's recipients.
-   */
-  noticeRecipients(userIds: readonly string[], kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[];
+  subscribePush(userId: string, pushToken: string): Awaitable<void>;
+  unsubscribePush(userId: string, pushToken: string): Awaitable<void>;
+  /** Of the given users, those whose switch for the kind of notice is on, with their push tokens (possibly none). */
+  noticeRecipients(userIds: readonly string[], kind: NoticeKind): Awaitable<NoticeRecipient[]>;
   /** The same for every attendee of the event but one (the sender). */
-  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[];
-  addPushOutbox(userId: string, pushToken: string, payload: Record<string, string>): void;
-  pushOutbox(userId?: string): PushOutboxRow[];
-  addMailOutbox(to: string, subject: string, text: string): void;
-  mailOutbox(): MailOutboxRow[];
+  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Awaitable<NoticeRecipient[]>;
+  addPushOutbox(entries: { userId: string; pushToken: string; payload: Record<string, string> }[]): Awaitable<void>;
+  pushOutbox(userId?: string): Awaitable<PushOutboxRow[]>;
+  addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
+  mailOutbox(): Awaitable<MailOutboxRow[]>;
 
-  /** Runs the work in one transaction. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  close(): Awaitable<void>;
 }
