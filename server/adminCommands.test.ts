@@ -44,6 +44,15 @@ describe('admin command', () => {
     expect(io.store.userIdBySession('hash-of-a-token')).toBeNull();
   });
 
+  it('seeds the demo once and prints its login and codes', async () => {
+    expect(await runAdmin(['seed-demo'], io)).toBe(0);
+    const printed = io.lines.join('\n');
+    const password = /password "([^"]+)"/.exec(printed)?.[1] ?? '';
+    expect(await io.hasher.verify(password, io.store.userByLogin('demo')!.passwordHash)).toBe(true);
+    expect(printed).toMatch(/Organiser code of the demo event \(shown only now\): [A-Z2-9]{10}/);
+    expect(await runAdmin(['seed-demo'], io)).toBe(1);
+  });
+
   it.each([
     [['create-event'], /--name/],
     [['create-event', '--name', 'X', '--from', 'someday'], /not a date/],

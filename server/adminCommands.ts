@@ -5,6 +5,7 @@ import { DuplicateError, type Store } from './store/types';
 import { createEventWithCodes } from './eventsAdmin';
 import { checkPassword } from './http/rules';
 import { ApiError } from './http/errors';
+import { demoInstructions, seedDemo } from './seed';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -18,6 +19,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
       Ends an event: its endpoints then answer "eventClosed".
   reset-password <user name or e-mail> [--password <new password>]
       Sets a new password (generated and printed once when not given) and ends the user's sessions.
+  seed-demo
+      Adds the demo event with its attendees, messages and diffusions (the first start does this
+      on an empty data folder) and prints how to try it; its secrets are generated now.
 `;
 
 export interface AdminIo {
@@ -106,6 +110,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         await io.store.updateUser(user.id, { passwordHash });
         io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
         if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
+        return 0;
+      }
+      case 'seed-demo': {
+        if (await io.store.userByLogin('demo')) throw new AdminError('The demo is there already (a user "demo" exists).');
+        for (const line of demoInstructions(await seedDemo(io.store, io.hasher), io.publicUrl)) io.out(line);
         return 0;
       }
       case undefined:
