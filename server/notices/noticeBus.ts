@@ -32,8 +32,4 @@ export class NoticeBus {
       }
     }
   }
-
-  streamCount(userId: string): number {
-    return this.listeners.get(userId)?.size ?? 0;
-  }
 }
