@@ -66,6 +66,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 /** Reads the settings documented in the README from the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions = {}): ServerConfig {
   const port = nonEmpty(env.PORT);
+  if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) <= 65535)) throw new Error(`PORT must be a port number, not "${port}"`);
   return resolveConfig({
     dataDir: nonEmpty(env.DATA_DIR),
     testMode: flag(env.TEST_MODE),

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
+
+describe('settings from the environment', () => {
+  it('defaults to 127.0.0.1:8080, ./data, no test mode, mail outbox, FCM off', () => {
+    expect(configFromEnv({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      testMode: false,
+      smtpUrl: null,
+      fcmServiceAccountFile: null,
+      contactEmail: 'contact@duvadev.example',
+      scryptCost: 16384,
+      log: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/srv/duvadev' }, { port: 9000, host: '0.0.0.0', dataDir: '/srv/duvadev' }],
+    [{ TEST_MODE: '1' }, { testMode: true, scryptCost: 1024 }],
+    [{ TEST_MODE: 'true' }, { testMode: true }],
+    [{ TEST_MODE: '0' }, { testMode: false }],
+    [{ TEST_MODE: '' }, { testMode: false }],
+    [{ SMTP_URL: 'smtp://mail.example.org:25', MAIL_FROM: 'Events <e@example.org>', CONTACT_EMAIL: 'help@example.org' }, { smtpUrl: 'smtp://mail.example.org:25', mailFrom: 'Events <e@example.org>', contactEmail: 'help@example.org' }],
+    [{ PUBLIC_URL: 'https://events.example.org' }, { publicUrl: 'https://events.example.org' }],
+    [{ FCM_SERVICE_ACCOUNT_FILE: '/etc/duvadev/fcm.json' }, { fcmServiceAccountFile: '/etc/duvadev/fcm.json' }],
+    [{ LOG: '0' }, { log: false }],
+    [{ PORT: '  ' }, { port: 8080 }],
+  ])('reads %j', (env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['abc', '80x', '70000', '-1'])('refuses PORT=%s with a clear message', (port) => {
+    expect(() => configFromEnv({ PORT: port })).toThrow(/PORT must be a port number/);
+  });
+});
