@@ -28,6 +28,8 @@ export interface ServerConfig {
   fcmEndpoint: string;
   /** scrypt cost parameter N. */
   scryptCost: number;
+  /** Interval of the live stream's keep-alive line and session check. */
+  noticeHeartbeatMs: number;
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -52,6 +54,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     fcmServiceAccountFile: options.fcmServiceAccountFile ?? null,
     fcmEndpoint: options.fcmEndpoint ?? 'https://fcm.googleapis.com',
     scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
+    noticeHeartbeatMs: options.noticeHeartbeatMs ?? 25_000,
   };
 }
 

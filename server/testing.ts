@@ -116,9 +116,10 @@ let counter = 0;
 
 /**
  * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
- * `now` replaces the clock (stamps still strictly increase within an event).
+ * `now` replaces the clock (stamps still strictly increase within an event); `noticeHeartbeatMs`
+ * shortens the live stream's keep-alive and session check (25 s).
  */
-export async function startTestServer(options: { staticDir?: string; now?: () => number } = {}): Promise<TestServer> {
+export async function startTestServer(options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number } = {}): Promise<TestServer> {
   const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, ...options });
 
   const get = async (path: string, token?: string): Promise<TestAnswer> =>

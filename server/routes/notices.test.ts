@@ -7,7 +7,7 @@ let ana: TestUser;
 let ben: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ noticeHeartbeatMs: 50 });
   event = await server.createEvent({ organiserCode: 'STREAM-CODE' });
   ana = await server.registerUser();
   ben = await server.registerUser();
@@ -30,11 +30,13 @@ async function openStream(token: string) {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
+  let markEnded: (value: boolean) => void = () => {};
+  const ended = new Promise<boolean>((resolve) => (markEnded = resolve));
   void (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) return;
+        if (done) return markEnded(true);
         buffer += decoder.decode(value, { stream: true });
         let end;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -62,7 +64,7 @@ async function openStream(token: string) {
     }
     return events;
   };
-  return { response, events, waitFor, close: () => controller.abort() };
+  return { response, events, waitFor, ended, close: () => controller.abort() };
 }
 
 describe('live notice stream', () => {
@@ -85,6 +87,16 @@ describe('live notice stream', () => {
       ['notice', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: 'ana: news' }],
     ]);
     stream.close();
+  });
+
+  it('ends when its session ends through a password change', async () => {
+    const dora = await server.registerUser({ password: 'dora-pass-1' });
+    const stream = await openStream(dora.token);
+    await stream.waitFor(1);
+    const changed = await server.post(`user/edit/${dora.id}`, { oldPassword: 'dora-pass-1', password: 'dora-pass-2' }, dora.token);
+    expect(changed.status).toBe(200);
+    await expect(stream.ended).resolves.toBe(true);
+    expect((await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: dora.token } })).status).toBe(401);
   });
 
   it('gives other users’ private messages to nobody else', async () => {

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../http/context';
 import { sessionHook } from '../http/context';
-
-/** How often a comment line keeps idle connections (and proxies) from timing out. */
-const HEARTBEAT_MS = 25_000;
+import { sha256 } from '../security/tokens';
 
 /**
  * GET "/rest/notices/stream": the signed-in user's live notices as server-sent events, for the
@@ -18,7 +16,8 @@ const HEARTBEAT_MS = 25_000;
  *   notice, every value text: `action` ("MESSAGE.GROUP", "MESSAGE.INDIVIDUAL" or "ALERT"),
  *   `event`, `id`, `date`, and `user`, `text`, `dest`, `fileToken` (messages) or `message`
  *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached;
- * - every 25 s a comment line ": ping".
+ * - every 25 s a comment line ": ping" (keeping idle connections and proxies open); the stream ends when its session has ended (password
+ *   change or reset), and the client then meets 401 on reconnecting.
  * Each event ends with an empty line. The user's push switches apply as for push notices.
  */
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -44,7 +43,11 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => {
       res.write(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`);
     });
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    const tokenHash = sha256(String(request.headers.authorization));
+    // The heartbeat also checks the session: a password change or reset ends the stream too.
+    const heartbeat = setInterval(() => {
+      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? res.write(': ping\n\n') : res.end()), () => res.end());
+    }, ctx.config.noticeHeartbeatMs);
     heartbeat.unref();
     const done = () => {
       clearInterval(heartbeat);
