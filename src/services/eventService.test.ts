@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { eventWithUsers, newDevice, signIn, startApp, writesInto, type App } from '../../tests/support/faultWorld';
-import { WATERMARK_KEYS } from './eventService';
+import { SessionChangedError, WATERMARK_KEYS } from './eventService';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -151,5 +151,16 @@ describe('event endpoints', () => {
     expect(String(info.id)).toBe(users[1].id);
     // Logs must never carry the organiser code.
     expect(app.log.text()).not.toContain(event.organiserCode);
+  });
+
+  it('an event answer that arrives after the session changed stores nothing', async () => {
+    const { event, app } = await world();
+    const session = app.services.authenticationService;
+    session.removeEvent();
+    const pending = app.services.eventService.getInfo(event.id);
+    app.services.epoch.raise();
+    await expect(pending).rejects.toBeInstanceOf(SessionChangedError);
+    expect(session.event?.id).toBeUndefined();
+    expect(session.getEvent()).toEqual({});
   });
 });

@@ -68,7 +68,10 @@ export class EventService {
 
   /** Loads an event's description and makes it the open event. */
   async getInfo(eventId: unknown): Promise<void> {
+    // An answer that arrives after a logout, login or join belongs to a session that is gone.
+    const noted = this.deps.epoch.value;
     const answer = await this.deps.http.get(`event/info/${segment(eventId)}`);
+    if (!this.deps.epoch.isCurrent(noted)) throw new SessionChangedError();
     this.deps.session.setEvent(requireRecord(answer));
   }
 
