@@ -60,12 +60,13 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   app.decorateRequest('userId', '');
 
   // The client sends "application/x-www-form-urlencoded; application/json; charset=UTF-8": a form.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const type = request.headers['content-type'];
-    if (typeof type === 'string' && type.toLowerCase().startsWith(FORM)) {
+    if (typeof type === 'string' && type.length > FORM.length && type.toLowerCase().startsWith(FORM)) {
       request.headers['content-type'] = `${FORM}; charset=utf-8`;
       request.raw.headers['content-type'] = `${FORM}; charset=utf-8`;
     }
+    done();
   });
   app.addContentTypeParser(FORM, { parseAs: 'string' }, (_request, body, done) => {
     try {
@@ -75,13 +76,17 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.hasHeader('Content-Security-Policy')) {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    } else {
+      reply.headers(COMMON_HEADERS);
+    }
     if (!reply.hasHeader('Cache-Control')) {
       const path = request.url.split('?')[0];
       reply.header('Cache-Control', path.startsWith('/rest/') ? 'no-store' : isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    return payload;
+    done(null, payload);
   });
 
   if (config.log) {

@@ -1,4 +1,7 @@
-/** Tables of the SQLite store. Column names are fixed here; values only ever arrive as bound parameters. */
+/**
+ * Tables of the SQLite store. Column names are fixed here; values only ever arrive as bound parameters.
+ * Tables keyed by text or by pairs are WITHOUT ROWID: one b-tree search per lookup instead of two.
+ */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -23,7 +26,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS reset_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -49,7 +52,7 @@ CREATE TABLE IF NOT EXISTS attendance (
   isgone INTEGER NOT NULL DEFAULT 0,
   changed INTEGER NOT NULL,
   PRIMARY KEY (event_id, user_id)
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS attendance_changed ON attendance(event_id, changed);
 CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id);
 CREATE TABLE IF NOT EXISTS blocks (
@@ -59,7 +62,7 @@ CREATE TABLE IF NOT EXISTS blocks (
   locked INTEGER NOT NULL,
   changed INTEGER NOT NULL,
   PRIMARY KEY (event_id, blocker, blocked)
-);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
@@ -92,7 +95,7 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 CREATE TABLE IF NOT EXISTS push_outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

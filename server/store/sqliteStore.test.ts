@@ -13,17 +13,17 @@ function setUp(recentMessages: number) {
 
 describe('message pages', () => {
   it('are the same from memory (with eviction) as from the table, for every viewer and watermark', () => {
-    fc.assert(
-      fc.property(
+    return fc.assert(
+      fc.asyncProperty(
         fc.array(fc.record({ from: fc.nat(2), to: fc.integer({ min: -1, max: 2 }), read: fc.boolean(), viewer: fc.nat(2), back: fc.nat(12) }), { maxLength: 60 }),
         fc.integer({ min: 1, max: 7 }),
-        (steps, limit) => {
+        async (steps, limit) => {
           const cached = setUp(4);
           const plain = setUp(0);
           const dates: number[] = [0];
           for (const step of steps) {
             const dest = step.to < 0 || step.to === step.from ? '' : cached.users[step.to];
-            for (const s of [cached, plain]) s.store.addMessage({ event: s.event, user: s.users[step.from], dest, text: `t${dates.length}`, fileToken: '', clientId: null });
+            for (const s of [cached, plain]) await s.store.addMessage({ event: s.event, user: s.users[step.from], dest, text: `t${dates.length}`, fileToken: '', clientId: null });
             dates.push(cached.store.messagesSince(cached.event, cached.users[step.from], dates[dates.length - 1], 1)[0].date);
             if (step.read) {
               const since = dates[Math.max(0, dates.length - 1 - step.back)];
@@ -39,9 +39,9 @@ describe('message pages', () => {
     );
   });
 
-  it('match the rows of messagesSince and stamp same-millisecond writes one apart', () => {
+  it('match the rows of messagesSince and stamp same-millisecond writes one apart', async () => {
     const { store, users, event } = setUp(100);
-    for (let i = 0; i < 5; i += 1) store.addMessage({ event, user: users[i % 3], dest: i === 2 ? users[1] : '', text: `m${i}`, fileToken: '', clientId: null });
+    for (let i = 0; i < 5; i += 1) await store.addMessage({ event, user: users[i % 3], dest: i === 2 ? users[1] : '', text: `m${i}`, fileToken: '', clientId: null });
     // users[1] sees all five (m2 is addressed to it); users[0] does not see m2.
     const rows = store.messagesSince(event, users[1], 0, 100);
     expect(rows.map((r) => r.date)).toEqual(rows.map((_, i) => rows[0].date + i));
@@ -55,16 +55,30 @@ describe('message pages', () => {
     store.close();
   });
 
-  it('forget messages of a rolled-back transaction', () => {
+  it('commit the messages of one turn together, in order, and fail only the row that fails', async () => {
     const { store, users, event } = setUp(100);
     store.messagePageJson(event, users[0], 0, 10);
-    expect(() =>
-      store.transaction(() => {
-        store.addMessage({ event, user: users[0], dest: '', text: 'gone', fileToken: '', clientId: null });
-        throw new Error('abort');
-      }),
-    ).toThrow('abort');
-    expect(store.messagePageJson(event, users[1], 0, 10)).toEqual({ json: '[]', last: null, hasMore: false });
+    const sends = [
+      store.addMessage({ event, user: users[0], dest: '', text: 'first', fileToken: '', clientId: 'x1' }),
+      store.addMessage({ event, user: '999999', dest: '', text: 'no such sender', fileToken: '', clientId: null }),
+      store.addMessage({ event, user: users[1], dest: '', text: 'second', fileToken: '', clientId: null }),
+      store.addMessage({ event, user: users[0], dest: '', text: 'first again', fileToken: '', clientId: 'x1' }),
+    ];
+    const [first, bad, second, repeat] = await Promise.allSettled(sends);
+    expect(bad.status).toBe('rejected');
+    expect(first).toMatchObject({ status: 'fulfilled', value: { created: true, message: { text: 'first' } } });
+    expect(repeat).toMatchObject({ status: 'fulfilled', value: { created: false, message: { text: 'first' } } });
+    const page = JSON.parse(store.messagePageJson(event, users[2], 0, 10).json) as { text: string; date: number }[];
+    expect(page.map((m) => m.text)).toEqual(['first', 'second']);
+    expect(page[1].date).toBeGreaterThan(page[0].date);
+    expect(second.status).toBe('fulfilled');
     store.close();
+  });
+
+  it('commit waiting messages when the store closes', async () => {
+    const file = setUp(100);
+    const pending = file.store.addMessage({ event: file.event, user: file.users[0], dest: '', text: 'last words', fileToken: '', clientId: null });
+    file.store.close();
+    await expect(pending).resolves.toMatchObject({ created: true });
   });
 });

@@ -20,6 +20,7 @@ import {
 } from './types';
 
 type Row = Record<string, unknown>;
+type AddedMessage = { message: MessageRow; created: boolean };
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -145,6 +146,7 @@ export class SqliteStore implements Store {
   private readonly now: () => number;
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly recent: RecentMessages;
+  private readonly pendingMessages: { message: NewMessage; resolve: (added: AddedMessage) => void; reject: (err: unknown) => void }[] = [];
   /** One wrapper for every transaction (nested calls become savepoints). */
   private readonly txn: (work: () => unknown) => unknown;
   /** Notice recipients per event and kind; emptied by every write that could change them. */
@@ -229,6 +231,8 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
+    // Messages still waiting for their commit get it now.
+    this.flushMessages();
     this.db.close();
   }
 
@@ -487,8 +491,48 @@ export class SqliteStore implements Store {
 
   // messages
 
-  addMessage(m: NewMessage): { message: MessageRow; created: boolean } {
-    // One statement, so one implicit transaction; a repeated (sender, clientId) inserts nothing.
+  /**
+   * Stores a message. Messages that arrive in the same turn of the event loop are committed
+   * together, one write to the log for all of them instead of one each; every promise settles
+   * after the commit that holds its row. A row that fails fails alone.
+   */
+  addMessage(m: NewMessage): Promise<AddedMessage> {
+    return new Promise((resolve, reject) => {
+      this.pendingMessages.push({ message: m, resolve, reject });
+      if (this.pendingMessages.length === 1) setImmediate(() => this.flushMessages());
+    });
+  }
+
+  private flushMessages(): void {
+    const batch = this.pendingMessages.splice(0);
+    if (batch.length === 0) return;
+    let results: AddedMessage[] | null = null;
+    try {
+      results = this.transaction(() => batch.map((b) => this.insertMessage(b.message)));
+    } catch {
+      results = null;
+    }
+    if (results) {
+      results.forEach((r, i) => {
+        this.remember(r);
+        batch[i].resolve(r);
+      });
+      return;
+    }
+    // Something in the batch failed: store the rows one by one, so that only that one fails.
+    for (const b of batch) {
+      try {
+        const r = this.insertMessage(b.message);
+        this.remember(r);
+        b.resolve(r);
+      } catch (err) {
+        b.reject(err);
+      }
+    }
+  }
+
+  /** One row; a repeated (sender, clientId) inserts nothing and answers the stored row. */
+  private insertMessage(m: NewMessage): AddedMessage {
     const date = this.nextStamp(m.event);
     const r = this.run(
       `INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -502,11 +546,12 @@ export class SqliteStore implements Store {
       m.clientId,
     );
     if (r.changes === 0) return { message: toMessage(this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId) as Row), created: false };
-    const message: MessageRow = { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId };
-    // Inside a larger transaction the row may still be rolled back: the window is read again later.
-    if (this.db.inTransaction) this.recent.drop(m.event);
-    else this.recent.add(m.event, { date, user: m.user, dest: m.dest, json: messageJson(message) });
-    return { message, created: true };
+    return { message: { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
+  }
+
+  /** Puts a committed new message into its event's window, in commit order. */
+  private remember({ message, created }: AddedMessage): void {
+    if (created) this.recent.add(message.event, { date: message.date, user: message.user, dest: message.dest, json: messageJson(message) });
   }
 
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[] {
