@@ -14,7 +14,6 @@ import { Notifier } from './notices/notifier';
 import { createFcmSender } from './notices/fcm';
 import { createPasswordHasher } from './security/passwords';
 import { SqliteStore } from './store/sqliteStore';
-import type { Store } from './store/types';
 import { chatRoutes } from './routes/chat';
 import { eventRoutes } from './routes/events';
 import { fileRoutes } from './routes/files';
@@ -31,8 +30,11 @@ export interface RunningServer {
   restUrl: string;
   /** Stops listening, ends live streams and closes the database. */
   close(): Promise<void>;
-  /** The store, for seeding and for tests that look behind the interface. */
-  store: Store;
+  /**
+   * The embedded SQLite store behind the interface, for seeding and for tests that look behind
+   * it (its reads answer at once, e.g. `store.messagesSince(...)`). Routes see only `Store`.
+   */
+  store: SqliteStore;
   /** What routes share (store, hasher, notifier, ...). */
   context: Context;
   config: ServerConfig;
@@ -40,7 +42,7 @@ export interface RunningServer {
 
 const FORM = 'application/x-www-form-urlencoded';
 
-function openStore(config: ServerConfig, now: () => number): Store {
+function openStore(config: ServerConfig, now: () => number): SqliteStore {
   if (config.memory) return new SqliteStore(':memory:', { now });
   mkdirSync(config.dataDir, { recursive: true });
   return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now });
