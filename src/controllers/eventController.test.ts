@@ -155,7 +155,7 @@ describe('offline queue in the session', () => {
     expect(list[0]).toBe(pendingObject);
     expect(list[0].state).toBeUndefined();
     expect(typeof list[0].date).toBe('number');
-    expect(server.store.messagesSince(event.id, ana.id, 0, 10).map((m) => m.text)).toEqual(['written offline']);
+    expect((await server.store.messagesSince(event.id, ana.id, 0, 10)).map((m) => m.text)).toEqual(['written offline']);
     await session.tryUpdateData();
     expect(list).toHaveLength(1);
   });

@@ -81,7 +81,7 @@ describe('the road of one message', () => {
     const held = gate();
     a.transport.rule({ match: (p) => p.startsWith('chat/send/'), action: held, times: 1 });
     const sending = sa.sendMessage('race', ben.id);
-    await until(() => server.store.messagesSince(event.id, ben.id, 0, 10).length === 1, 'the server to store it');
+    await until(async () => (await server.store.messagesSince(event.id, ben.id, 0, 10)).length === 1, 'the server to store it');
     await sa.tryUpdateData();
     expect(sa.data.messages[ben.id].map((m) => [m.text, m.date === ''])).toEqual([['race', true], ['race', false]]);
     held.open();

@@ -53,7 +53,7 @@ function arm(app: App, death: Death): () => boolean {
 }
 
 async function check(app: App, event: { id: string }, sender: string, reader: string, text: string): Promise<void> {
-  expect(server.store.messagesSince(event.id, reader, 0, 1000).filter((m) => m.text === text)).toHaveLength(1);
+  expect((await server.store.messagesSince(event.id, reader, 0, 1000)).filter((m) => m.text === text)).toHaveLength(1);
   const local = await app.services.dataBaseService.getMessages(undefined, '', sender);
   expect(local.filter((m) => m.text === text)).toHaveLength(1);
   expect(app.services.messageService.getOfflineMessages()).toEqual([]);
@@ -69,7 +69,7 @@ describe.each(deaths)('the app dies $label', (death) => {
     void first.services.messageService.sendPending(first.services.messageService.createPendingMessage('direct', ''));
     await until(reached, 'the death point');
     if ('transport' in death && death.transport === 'dieAfter') {
-      await until(() => server.store.messagesSince(event.id, users[1].id, 0, 10).length === 1, 'the server to store it');
+      await until(async () => (await server.store.messagesSince(event.id, users[1].id, 0, 10)).length === 1, 'the server to store it');
     }
 
     const second = startApp(server, device);
@@ -102,7 +102,7 @@ describe.each(deaths)('the app dies $label', (death) => {
     expect(flushed.failure).toBeUndefined();
     await check(second, event, users[0].id, users[1].id, 'queued one');
     await check(second, event, users[0].id, users[1].id, 'queued two');
-    const order = server.store.messagesSince(event.id, users[1].id, 0, 10).map((m) => m.text);
+    const order = (await server.store.messagesSince(event.id, users[1].id, 0, 10)).map((m) => m.text);
     expect(order).toEqual(['queued one', 'queued two']);
   });
 });

@@ -23,7 +23,7 @@ async function world(names = ['ana', 'ben']) {
 
 const sends = (app: App) => app.transport.seen.filter((s) => s.path.startsWith('chat/send/'));
 const queueTexts = (app: App) => app.services.messageService.getOfflineMessages().map((e) => `${e.text}:${e.state}`);
-const serverTexts = (event: { id: string }, viewerId: string) => server.store.messagesSince(event.id, viewerId, 0, 1000).map((m) => m.text);
+const serverTexts = async (event: { id: string }, viewerId: string) => (await server.store.messagesSince(event.id, viewerId, 0, 1000)).map((m) => m.text);
 
 describe('sending', () => {
   it('posts text and file messages with both fields present and the group dest empty', async () => {
@@ -48,7 +48,7 @@ describe('sending', () => {
     const again = await svc.sendText(pending.text, pending.dest, pending.id);
     expect(again.id).toBe(first.id);
     expect(new URLSearchParams(sends(app)[0].body).get('clientId')).toBe(pending.id);
-    expect(serverTexts(event, users[1].id).filter((t) => t === 'once only')).toHaveLength(1);
+    expect((await serverTexts(event, users[1].id)).filter((t) => t === 'once only')).toHaveLength(1);
   });
 
   it('sendPending stores the accepted message locally and leaves nothing queued', async () => {
@@ -77,7 +77,7 @@ describe('offline queue', () => {
     expect(result.failure).toMatchObject({ status: -1 });
     expect(queueTexts(app)).toEqual(['B:pending', 'C:pending']);
     expect(svc.getFirstOfflineMessage()?.text).toBe('B');
-    expect(serverTexts(event, users[1].id)).toEqual(['A']);
+    expect(await serverTexts(event, users[1].id)).toEqual(['A']);
   });
 
   it('an entry added while the flush sends stays behind the entry being sent', async () => {
@@ -110,7 +110,7 @@ describe('offline queue', () => {
     expect(queueTexts(app)).toEqual(['to a stranger:failed']);
     expect(svc.deleteOfflineMessage(svc.getOfflineMessages()[0].id)).toBe(true);
     expect(app.kv.get(OFFLINE_QUEUE_KEY)).toBe('[]');
-    expect(serverTexts(event, users[1].id)).toEqual(['to ben']);
+    expect(await serverTexts(event, users[1].id)).toEqual(['to ben']);
   });
 
   it('a flush sends only the open event\'s entries and skips the others without stopping', async () => {
@@ -124,7 +124,7 @@ describe('offline queue', () => {
     const result = await svc.flushOfflineMessages();
     expect(result.sent.map((s) => s.record.text)).toEqual(['this event', 'no event recorded']);
     expect(svc.getOfflineMessages('another-event').map((e) => e.text)).toEqual(['other event']);
-    expect(serverTexts(event, users[1].id)).toEqual(['this event', 'no event recorded']);
+    expect(await serverTexts(event, users[1].id)).toEqual(['this event', 'no event recorded']);
   });
 
   it.each([
