@@ -4,6 +4,7 @@ import { CONST_MESSAGES, CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
 import type { LoadingHandle, Toolkit } from '../ui/toolkit';
 import type { Navigation } from './navigation';
+import { failureBody } from './eventRecords';
 
 /** What appUtil reads from the session store (authenticationService fits it). */
 export interface AppUtilSession {
@@ -235,25 +236,7 @@ function hasId(event: { id?: unknown } | null | undefined): boolean {
   return !!event && event.id !== undefined && event.id !== null && String(event.id) !== '';
 }
 
-interface FailureBody {
-  class?: unknown;
-  error?: unknown;
-}
-
-function failureBody(failure: unknown): FailureBody | null {
-  if (!failure || typeof failure !== 'object' || !('body' in failure)) return null;
-  let body: unknown = (failure as { body?: unknown }).body;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return null;
-    }
-  }
-  return body && typeof body === 'object' ? (body as FailureBody) : null;
-}
-
-function failureText(failure: unknown, body: FailureBody | null): string {
+function failureText(failure: unknown, body: Record<string, unknown> | null): string {
   if (body && typeof body.error === 'string' && body.error !== '') return body.error;
   if (failure && typeof failure === 'object' && (failure as { status?: unknown }).status === -1) {
     return CONST_MESSAGES.ERROR_SERVER;

@@ -1,40 +1,22 @@
 // The shared records of an open event as the event service, the message service and the event
 // session handle them, and the narrow views of the other services they call.
+import type { Alert, Message, User } from './dataBaseService';
 
-export interface UserRecord {
-  id: string;
-  username?: string;
-  fullname?: string;
-  shortDescription?: string;
-  description?: string;
-  avatarToken?: string;
-  gender?: string;
-  birthdate?: number | string;
-  hasChat?: number | string | boolean;
-  locked?: number | string | boolean;
-  isgone?: number | string | boolean;
+/** An attendee as fetched: the stored fields plus whatever else the server sends (kept in memory). */
+export interface UserRecord extends User {
   [field: string]: unknown;
 }
 
 export type UsersMap = Record<string, UserRecord>;
 
 /** A chat message. `date` is "" while the server has not accepted it (a pending message). */
-export interface MessageRecord {
-  id: string;
-  user: string;
-  dest: string;
-  date: number | string;
-  text: string;
-  fileToken: string;
+export interface MessageRecord extends Message {
   /** Only on messages not yet accepted by the server: "pending" while it waits, "failed" once refused. */
   state?: 'pending' | 'failed';
   [field: string]: unknown;
 }
 
-export interface AlertRecord {
-  id: string;
-  date: number | string;
-  message: string;
+export interface AlertRecord extends Alert {
   [field: string]: unknown;
 }
 
