@@ -29,6 +29,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/rest/health`,
     reuseExistingServer: false,
     timeout: 60_000,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     env: { PORT: String(port), HOST: '127.0.0.1', TEST_MODE: '1' },
   },
 });
