@@ -21,16 +21,16 @@ export interface CreatedEvent {
 }
 
 /** Creates an event with its QR code and organiser code (admin command, demo seed, tests). */
-export async function createEventWithCodes(store: Store, hasher: PasswordHasher, spec: EventSpec): Promise<CreatedEvent> {
-  const organiserCode = spec.organiserCode ?? newReadableCode(10);
+export async function createEventWithCodes(store: Store, hasher: PasswordHasher, wanted: EventSpec): Promise<CreatedEvent> {
+  const organiserCode = wanted.organiserCode ?? newReadableCode(10);
   const event = await store.createEvent({
-    name: spec.name,
-    description: spec.description ?? '',
-    dateFrom: spec.dateFrom ?? null,
-    dateTo: spec.dateTo ?? null,
-    qrCode: spec.qrCode ?? `EV-${newReadableCode(8)}`,
+    name: wanted.name,
+    description: wanted.description ?? '',
+    dateFrom: wanted.dateFrom ?? null,
+    dateTo: wanted.dateTo ?? null,
+    qrCode: wanted.qrCode ?? `EV-${newReadableCode(8)}`,
     organiserCodeHash: await hasher.hash(organiserCode),
-    ownerId: spec.ownerId ?? null,
+    ownerId: wanted.ownerId ?? null,
   });
   return { event, organiserCode };
 }

@@ -73,9 +73,9 @@ export interface TestServer extends RunningServer {
   /** POST `restUrl + path` with the body form-encoded in bracket notation, as the client sends it. */
   post(path: string, body: Record<string, unknown>, token?: string): Promise<TestAnswer>;
   /** Creates an event directly in the store (as the admin command does); dates default to yesterday..+30 days. */
-  createEvent(spec?: Partial<EventSpec>): Promise<TestEvent>;
+  createEvent(wanted?: Partial<EventSpec>): Promise<TestEvent>;
   /** Registers through "user/edit/NEW/" and logs in through "user/login". Names default to unique ones. */
-  registerUser(spec?: NewTestUser): Promise<TestUser>;
+  registerUser(wanted?: NewTestUser): Promise<TestUser>;
   /** Logs in through "user/login"; returns the whole answer body (`success`, `user` JSON text, `token`, `currentEvent`). */
   login(username: string, password: string): Promise<TestAnswer>;
   /** Joins through "qr/register" with the event's code; the event becomes the user's current event. */
@@ -141,22 +141,22 @@ export async function startTestServer(options: { staticDir?: string; now?: () =>
     get,
     post,
     login,
-    async createEvent(spec = {}) {
+    async createEvent(wanted = {}) {
       const now = Date.now();
       const { event, organiserCode } = await createEventWithCodes(server.store, server.context.hasher, {
         name: 'Test event',
         dateFrom: now - 86_400_000,
         dateTo: now + 30 * 86_400_000,
-        ...spec,
+        ...wanted,
       });
       return { id: event.id, qrCode: event.qrCode, qrText: qrText(server.context, event.qrCode), organiserCode };
     },
-    async registerUser(spec = {}) {
+    async registerUser(wanted = {}) {
       counter += 1;
-      const username = spec.username ?? `user${process.pid}x${counter}`;
-      const email = spec.email ?? `${username}@example.org`;
-      const password = spec.password ?? 'secret-pass';
-      const created = expectOk(await post('user/edit/NEW/', { ...spec.profile, username, email, password, checkpassword: password }), 'registration');
+      const username = wanted.username ?? `user${process.pid}x${counter}`;
+      const email = wanted.email ?? `${username}@example.org`;
+      const password = wanted.password ?? 'secret-pass';
+      const created = expectOk(await post('user/edit/NEW/', { ...wanted.profile, username, email, password, checkpassword: password }), 'registration');
       const answer = expectOk(await login(username, password), 'login');
       if (answer.success !== true) throw new Error('login after registration failed');
       return { id: String(created.id), username, email, password, token: String(answer.token) };
