@@ -3,6 +3,18 @@ import vue from '@vitejs/plugin-vue';
 import { serviceWorker } from './build/serviceWorkerPlugin';
 import { fileURLToPath } from 'node:url';
 
+// The browser tests' check pages are built only when asked for (CHECK_PAGES=1), so a release build
+// ships the app alone.
+const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const checkPages = process.env.CHECK_PAGES === '1'
+  ? {
+      // db-check.html: the browser tests' page onto the local database (tests/e2e/database.e2e.ts).
+      'db-check': page('./db-check.html'),
+      // shell-check.html: the toolkit and element behaviours on a page of their own (tests/e2e/shell.e2e.ts).
+      'shell-check': page('./shell-check.html'),
+    }
+  : {};
+
 // SERVER_URL is a build setting; empty means "rest/" below the page's own origin.
 export default defineConfig({
   base: './',
@@ -18,13 +30,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      // db-check.html: the browser tests' page onto the local database (tests/e2e/database.e2e.ts).
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'db-check': fileURLToPath(new URL('./db-check.html', import.meta.url)),
-        // shell-check.html: the toolkit and element behaviours on a page of their own (tests/e2e/shell.e2e.ts).
-        'shell-check': fileURLToPath(new URL('./shell-check.html', import.meta.url)),
-      },
+      input: { index: page('./index.html'), ...checkPages },
       treeshake: {
         // Ionic's component modules declare no side effects; without this every component ships.
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
