@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 // The browser tests' check pages are built only when asked for (CHECK_PAGES=1), so a release build
 // ships the app alone.
 const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-const checkPages = process.env.CHECK_PAGES === '1'
+const checkPages: Record<string, string> = process.env.CHECK_PAGES === '1'
   ? {
       // db-check.html: the browser tests' page onto the local database (tests/e2e/database.e2e.ts).
       'db-check': page('./db-check.html'),
