@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import {
-  eventWithUsers, newDevice, signIn, startApp, writesInto, type App, type SqlRule, type TransportRule,
+  eventWithUsers, newDevice, signIn, startApp, until, writesInto, type App, type SqlRule, type TransportRule,
 } from '../../tests/support/faultWorld';
 
 let server: TestServer;
@@ -24,14 +24,6 @@ const deaths: Death[] = [
   { label: 'after the answer, before the local write', sql: 'dieBefore' },
   { label: 'after the local write committed, before the queue was settled', sql: 'dieAfter' },
 ];
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function arm(app: App, death: Death): () => boolean {
   if ('transport' in death) {

@@ -234,7 +234,9 @@ export function gate(): { hold: Promise<void>; open(): void } {
  * setImmediate, so it also works while setTimeout is faked.
  */
 export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = performance.now() + 3000;
+  // Generous: a loaded CI machine may take seconds where a quiet one takes milliseconds. Polls on
+  // setImmediate, which the timer tests leave real while they fake setTimeout and setInterval.
+  const deadline = performance.now() + 10_000;
   while (performance.now() < deadline) {
     if (await condition()) return;
     await new Promise<void>((r) => setImmediate(r));

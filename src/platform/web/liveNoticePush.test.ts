@@ -2,15 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { MemoryLog } from '../memory/memoryLog';
 import type { PushNotice } from '../ports';
+import { until } from '../../../tests/support/faultWorld';
 import { LiveNoticePush } from './liveNoticePush';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('with the reference server', () => {
   let server: TestServer;
