@@ -51,6 +51,20 @@ describe('bad bodies get 400 with a readable error, never 500', () => {
   });
 
   it.each([
+    ['records in the list of kept pictures', { imagesTokens: [{ a: '1' }] }],
+    ['a record of records as the list of kept pictures', { imagesTokens: { a: { b: '1' } } }],
+  ])('a profile edit with %s, from a user who has pictures, answers 400', async (_case, body) => {
+    const cleo = await server.registerUser();
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]);
+    const first = await server.post(`user/edit/${cleo.id}`, { imagesNew: JSON.stringify([{ fileBase64: png.toString('base64') }]) }, cleo.token);
+    expect(first.status).toBe(200);
+    const answer = await server.post(`user/edit/${cleo.id}`, body, cleo.token);
+    expect(answer.status).toBe(400);
+    expect(typeof (answer.body as { error: unknown }).error).toBe('string');
+    expect(((await server.get(`user/info/${cleo.id}`, cleo.token)).body as { imagesTokens: string[] }).imagesTokens).toHaveLength(1);
+  });
+
+  it.each([
     ['a non-numeric event id', 'chat/send/abc'],
     ['an event id with a dot segment', 'chat/send/..%2F1'],
   ])('a path with %s answers 400', async (_case, path) => {

@@ -171,6 +171,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
     // Pictures: kept tokens must be the user's own; new ones are checked before anything is stored.
     const kept = listField(body, 'imagesTokens');
+    // Tokens are texts; a record here (bracket names) would otherwise fail inside the comparison.
+    if (kept?.some((t) => typeof t !== 'string')) throw badRequest('imagesTokens must be a list of file tokens');
     const fresh = listField(body, 'imagesNew') ?? [];
     const keptTokens = kept === undefined ? user.imagesTokens : user.imagesTokens.filter((t) => kept.map(String).includes(t));
     const newPictures = fresh.map((entry, i) => decodePicture((entry as Record<string, unknown> | null)?.fileBase64, `Picture ${i + 1}`));
