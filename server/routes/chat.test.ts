@@ -94,6 +94,26 @@ describe('chat/send/', () => {
     const copies = (await list(ana)).list.filter((m) => m.text === 'sent twice' && m.user === carla.id);
     expect(copies).toHaveLength(1);
   });
+
+  // The first answer was lost; what happened since must not turn the stored message into a refusal.
+  it.each([
+    ['the recipient has blocked the sender', async (_sender: TestUser, recipient: TestUser, senderId: string) => {
+      expect((await server.post(`chat/locked/${E()}`, { dest: senderId }, recipient.token)).status).toBe(200);
+    }],
+    ['the recipient has left the event', async (_sender: TestUser, recipient: TestUser) => {
+      expect((await server.post('qr/unregister', { eventId: event.id }, recipient.token)).status).toBe(200);
+    }],
+  ])('answers a repeated clientId with the stored message when %s since', async (_case, meanwhile) => {
+    const sender = await server.registerUser();
+    const recipient = await server.registerUser();
+    for (const u of [sender, recipient]) await server.joinEvent(u, event);
+    const body = { text: 'answer lost', fileToken: '', dest: recipient.id, clientId: '1780000000456' };
+    const first = await server.post(`chat/send/${E()}`, body, sender.token);
+    expect(first.status).toBe(200);
+    await meanwhile(sender, recipient, sender.id);
+    expect(await server.post(`chat/send/${E()}`, body, sender.token)).toEqual(first);
+    expect((await list(sender)).list.filter((m) => m.text === 'answer lost')).toHaveLength(1);
+  });
 });
 
 describe('blocks', () => {

@@ -57,6 +57,11 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
     const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
     const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
+    const clientId = clientIdText === '' ? null : clientIdText;
+    // A repeat (its first answer was lost) gets the stored message, whatever changed since: a
+    // block or the recipient leaving must not report as refused a message that was delivered.
+    const stored = clientId === null ? null : await store.messageByClientId(request.userId, clientId);
+    if (stored && stored.event === event.id) return messageView(stored);
     if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
     if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
     if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
@@ -72,7 +77,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       dest,
       text,
       fileToken,
-      clientId: clientIdText === '' ? null : clientIdText,
+      clientId,
     });
     if (created) {
       if (dest === '') await ctx.notifier.notifyEvent(event.id, request.userId, 'group', noticeOf(message));

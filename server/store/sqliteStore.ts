@@ -549,6 +549,11 @@ export class SqliteStore implements Store {
     return { message: { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
   }
 
+  messageByClientId(userId: string, clientId: string): MessageRow | null {
+    const r = this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', userId, clientId);
+    return r ? toMessage(r) : null;
+  }
+
   /** Puts a committed new message into its event's window, in commit order. */
   private remember({ message, created }: AddedMessage): void {
     if (created) this.recent.add(message.event, { date: message.date, user: message.user, dest: message.dest, json: messageJson(message) });

@@ -219,6 +219,8 @@ export interface Store {
   // messages and diffusions
   /** Stores a message; a repeat of (sender, clientId) answers the stored one and `created` false. */
   addMessage(message: NewMessage): Awaitable<{ message: MessageRow; created: boolean }>;
+  /** The message the sender stored with this clientId, if any. */
+  messageByClientId(userId: string, clientId: string): Awaitable<MessageRow | null>;
   /** Messages visible to the viewer (group, and the viewer's own private chats) after the stamp. */
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): Awaitable<MessageRow[]>;
   /**
