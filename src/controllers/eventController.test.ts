@@ -104,6 +104,32 @@ describe('first visit and merging', () => {
     expect(session.data.badge.messages['']).toBe(1);
   });
 
+  it('a first synchronisation that failed in part keeps firstTime across a restart: the history still counts as read', async () => {
+    const { event, users: [ana, ben] } = await eventWithUsers(server, ['ana', 'ben']);
+    await server.sendMessage(ben, event.id, 'history');
+    await server.sendMessage(ben, event.id, 'private history', ana.id);
+    const device = newDevice();
+    const first = startApp(server, device);
+    await signIn(first, ana, event);
+    // Attendees and diffusions arrive and move their watermarks; the messages do not.
+    first.transport.rule({ match: (p) => p.startsWith('chat/list/'), action: 'offline' });
+    const one = open(first);
+    await one.ready;
+    expect(first.kv.get('minDateUser')).not.toBeNull();
+    expect(first.kv.get('minDateMessages')).toBeNull();
+    one.destroy();
+
+    const second = startApp(server, device);
+    const two = open(second);
+    await two.ready;
+    expect(two.data.badge.messages).toEqual({ ATTENDANTS: 0 });
+    const markers = second.services.dateReadingService;
+    expect(markers.getMessagesDate('')).toBe(Number(second.kv.get('minDateMessages')));
+    await server.sendMessage(ben, event.id, 'fresh');
+    await two.tryUpdateData();
+    expect(two.data.badge.messages['']).toBe(1);
+  });
+
   it('one failing fetch still merges the two that succeeded', async () => {
     const { event, users: [, ben], app } = await world();
     const session = open(app);

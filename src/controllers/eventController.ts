@@ -26,6 +26,11 @@ import { handleNotice, type NoticeContext } from './eventNotices';
 
 /** The one identity of the synchronisation in serialised execution, whichever session submits it. */
 export const SYNC_KEY = 'eventSession.sync';
+/**
+ * Set while a newly joined event has not had a successful synchronisation: one that failed in part
+ * has already stored some watermarks, and the next session must still count the history as read.
+ */
+export const FIRST_SYNC_PENDING_KEY = 'firstSyncPending';
 
 export interface EventDataBase {
   getUsers(): Promise<Record<string, { id: string }>>;
@@ -232,6 +237,7 @@ export function createEventController(services: EventSessionServices): EventSess
       if (alertsMark !== null && alertsMark !== '') markers.setAlertsDate(alertsMark);
       if (messagesMark !== null && messagesMark !== '') markers.setMessagesDate(messagesMark, '');
       firstTime = false;
+      kv.remove(FIRST_SYNC_PENDING_KEY);
     }
     let flushFailure: unknown;
     if (epoch.isCurrent(noted)) {
@@ -335,7 +341,8 @@ export function createEventController(services: EventSessionServices): EventSess
     const users = kv.get(WATERMARK_KEYS.users) !== null;
     const alerts = kv.get(WATERMARK_KEYS.alerts) !== null;
     const messages = kv.get(WATERMARK_KEYS.messages) !== null;
-    firstTime = !users && !alerts && !messages;
+    firstTime = (!users && !alerts && !messages) || kv.get(FIRST_SYNC_PENDING_KEY) !== null;
+    if (firstTime) kv.set(FIRST_SYNC_PENDING_KEY, '1');
     const reads: Promise<void>[] = [];
     if (users) {
       reads.push(db.getUsers().then((map) => {
