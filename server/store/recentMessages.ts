@@ -26,9 +26,23 @@ export interface MessagePage {
  * its event dated after its floor, and a request for older rows goes to the table.
  */
 export class RecentMessages {
+  /** In the order of their last use, least recent first. */
   private readonly windows = new Map<string, Window>();
 
-  constructor(private readonly capacity: number) {}
+  /**
+   * `capacity`: messages kept per event; `maxEvents`: events kept at once. Events that are no
+   * longer listed (over, or quiet) give their window up to the ones in use, so memory stays bounded
+   * however many events the server has served.
+   */
+  constructor(
+    private readonly capacity: number,
+    private readonly maxEvents = 64,
+  ) {}
+
+  /** How many events have a window (for tests). */
+  get size(): number {
+    return this.windows.size;
+  }
 
   has(eventId: string): boolean {
     return this.windows.has(eventId);
@@ -36,7 +50,14 @@ export class RecentMessages {
 
   /** Opens an empty window above `floor`, the newest date the table holds for the event. */
   open(eventId: string, floor: number): void {
-    if (this.capacity > 0) this.windows.set(eventId, { floor, entries: [] });
+    if (this.capacity <= 0) return;
+    this.windows.delete(eventId);
+    this.windows.set(eventId, { floor, entries: [] });
+    // A dropped window costs only a read of the table when its event is listed again.
+    for (const oldest of this.windows.keys()) {
+      if (this.windows.size <= this.maxEvents) break;
+      this.windows.delete(oldest);
+    }
   }
 
   /** Appends a message just committed; its date is the newest of the event. */
@@ -62,6 +83,8 @@ export class RecentMessages {
   page(eventId: string, viewerId: string, since: number, limit: number): MessagePage | null {
     const window = this.windows.get(eventId);
     if (!window || since < window.floor) return null;
+    this.windows.delete(eventId);
+    this.windows.set(eventId, window);
     const { entries } = window;
     let lo = 0;
     let hi = entries.length;
