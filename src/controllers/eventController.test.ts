@@ -359,6 +359,25 @@ describe('the synchronisation timer', () => {
     expect(app.push.stopped).toBe(1);
   });
 
+  it('a notice stream that drops and comes back again and again still lets the synchronisation run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { app } = await world();
+    const session = open(app);
+    await session.ready;
+    await until(() => session.interval === 60_000, 'the long period');
+    const before = lists(app);
+    // Notices sent while the stream was down reach the phone only by the synchronisation owed since the drop.
+    for (let i = 0; i < 3; i += 1) {
+      app.push.setDeliverable(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      app.push.setDeliverable(true);
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(lists(app)).toBe(before + i + 1);
+      await until(() => !app.services.appUtil.isRunning('eventSession.sync'), 'the tick to end');
+    }
+    expect(session.interval).toBe(60_000);
+  });
+
   it('a tick while a synchronisation runs starts none and shares its outcome', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { app } = await world();

@@ -111,6 +111,8 @@ export function createEventController(services: EventSessionServices): EventSess
   let alive = true;
   let firstTime = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  /** Set when notices stopped arriving: the synchronisation of the shorter period is owed. */
+  let owed = false;
   let withdrawNotices: (() => void) | null = null;
   let withdrawDelivery: (() => void) | null = null;
   let pushStarted = false;
@@ -286,6 +288,7 @@ export function createEventController(services: EventSessionServices): EventSess
 
   function tick(): void {
     timer = null;
+    owed = false;
     if (!alive) return;
     appUtil.synchronizedExec(SYNC_KEY, runSync).catch(() => undefined);
     schedule();
@@ -403,7 +406,14 @@ export function createEventController(services: EventSessionServices): EventSess
       logFailure('push token not subscribed'),
     );
     withdrawDelivery = fcmService.onDeliveryChange(() => {
-      if (alive && timer !== null && chooseInterval() !== session.interval) schedule();
+      if (!alive || timer === null) return;
+      const interval = chooseInterval();
+      if (interval === session.interval) return;
+      // Notices may have been missed while none could arrive: the shorter run owed since then is kept
+      // when they can arrive again, or a stream that keeps dropping would put off every synchronisation.
+      if (interval > session.interval && owed) return;
+      owed = interval < session.interval;
+      schedule();
     });
     appUtil.hideLoading();
     schedule();
