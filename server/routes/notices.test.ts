@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
 
@@ -110,4 +111,33 @@ describe('live notice stream', () => {
     expect(events.slice(1).map((e) => (JSON.parse(e.data) as { text: string }).text)).toEqual(['public']);
     stream.close();
   });
+
+  it('is dropped, not buffered without end, when its reader stops reading', async () => {
+    const erin = await server.registerUser();
+    await server.joinEvent(erin, event);
+    const { hostname, port } = new URL(server.origin);
+    const socket = connect(Number(port), hostname);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    let head = '';
+    await new Promise<void>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString();
+        if (head.includes('event: ready')) resolve();
+      });
+      socket.write(`GET /rest/notices/stream HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: ${erin.token}\r\n\r\n`);
+    });
+    socket.removeAllListeners('data');
+    socket.pause();
+    // About 12 MB of notices, more than the connection's buffers hold.
+    const text = 'x'.repeat(4000);
+    for (let round = 0; round < 60; round += 1) {
+      await Promise.all(Array.from({ length: 50 }, () => server.sendMessage(ana, event.id, text)));
+    }
+    socket.resume();
+    socket.on('data', () => {});
+    const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still open'), 5000))]);
+    socket.destroy();
+    expect(outcome).toBe('closed');
+  }, 30_000);
 });

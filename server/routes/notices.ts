@@ -18,8 +18,12 @@ import { sha256 } from '../security/tokens';
  *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached;
  * - every 25 s a comment line ": ping" (keeping idle connections and proxies open); the stream ends when its session has ended (password
  *   change or reset), and the client then meets 401 on reconnecting.
- * Each event ends with an empty line. The user's push switches apply as for push notices.
+ * Each event ends with an empty line. The user's push switches apply as for push notices. A
+ * stream whose reader falls more than 1 MB behind is dropped; the client reconnects.
  */
+/** Notices a stream may hold back for a reader that does not read, before it is dropped. */
+const MAX_UNREAD_BYTES = 1024 * 1024;
+
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const open = new Set<ServerResponse>();
 
@@ -38,15 +42,20 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.write('event: ready\ndata: {}\n\n');
+    // A reader that stops reading would make every later notice wait in memory: past the limit the
+    // stream is dropped, and the client reconnects and catches up through its next synchronisation.
+    const send = (text: string) => {
+      if (res.destroyed) return;
+      res.write(text);
+      if (res.writableLength > MAX_UNREAD_BYTES) res.destroy();
+    };
+    send('event: ready\ndata: {}\n\n');
     open.add(res);
-    const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => {
-      res.write(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`);
-    });
+    const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => send(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`));
     const tokenHash = sha256(String(request.headers.authorization));
     // The heartbeat also checks the session: a password change or reset ends the stream too.
     const heartbeat = setInterval(() => {
-      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? res.write(': ping\n\n') : res.end()), () => res.end());
+      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? send(': ping\n\n') : res.end()), () => res.end());
     }, ctx.config.noticeHeartbeatMs);
     heartbeat.unref();
     const done = () => {
