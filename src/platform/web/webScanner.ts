@@ -55,8 +55,9 @@ export class WebScanner implements Scanner {
 
   /** Resolves the read code, 'cancelled', or 'typed' when the user chose to type it. */
   private async scanWithCamera(hint: string): Promise<ScanResult | 'cancelled' | 'typed' | 'no-camera'> {
-    const stream = await this.nav.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    // The reader first: a camera opened for a reader that cannot be had would stay on after the fallback.
     const detect = await chooseDetector();
+    const stream = await this.nav.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     const view = buildView(this.doc, hint, this.options.labels());
     view.video.srcObject = stream;
     let finished = false;
