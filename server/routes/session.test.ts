@@ -180,6 +180,16 @@ describe('user/edit', () => {
     expect(answer.body).not.toHaveProperty('token');
   });
 
+  it('stops checking the current password after ten wrong ones, also for the right one', async () => {
+    const gil = await server.registerUser({ password: 'gil-secret' });
+    const change = (oldPassword: string) => server.post(`user/edit/${gil.id}`, { password: 'gil-next-pass', oldPassword }, gil.token);
+    for (let i = 0; i < 10; i += 1) expect((await change(`guess-${i}`)).status).toBe(400);
+    const blocked = await change('gil-secret');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toHaveProperty('error');
+    expect((await server.login(gil.username, 'gil-secret')).body).toMatchObject({ success: true });
+  });
+
   it.each([
     ['another user’s profile', (u: TestUser) => ({ path: `user/edit/${encodeURIComponent(ana.id)}`, body: { fullname: 'x' }, token: u.token }), 403],
     ['a wrong current password', (u: TestUser) => ({ path: `user/edit/${u.id}`, body: { password: 'next-pass', oldPassword: 'nope' }, token: u.token }), 400],

@@ -164,7 +164,14 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const password = optionalText(body, 'password', { label: 'The password', max: LIMITS.password });
     if (password !== undefined && password !== '') {
       const oldPassword = textField(body, 'oldPassword', { label: 'The current password', max: LIMITS.password });
-      if (!(await hasher.verify(oldPassword, user.passwordHash))) throw badRequest('The current password is not correct');
+      // Limited like logins: a session must not become a way to guess the password at network speed.
+      const key = `password:${id}`;
+      ctx.limiter.check(key);
+      if (!(await hasher.verify(oldPassword, user.passwordHash))) {
+        ctx.limiter.fail(key);
+        throw badRequest('The current password is not correct');
+      }
+      ctx.limiter.clear(key);
       patch.passwordHash = await hasher.hash(checkPassword(password));
       newToken = newSecretToken();
     }
