@@ -41,6 +41,18 @@ describe('subscribing the push token', () => {
     expect(app.log.text()).not.toContain('device-token-123');
   });
 
+  it('a subscription of the user signed in before counts for nothing once another user fails to subscribe', async () => {
+    const { event, users: [, ben], app, fcm } = await world();
+    await fcm.subscribeToken();
+    expect(fcm.canDeliver()).toBe(true);
+    await app.services.authenticationService.logout();
+    await signIn(app, ben, event);
+    app.transport.rule({ match: (p) => p === 'user/subscribe', action: 'offline' });
+    await expect(fcm.subscribeToken()).rejects.toMatchObject({ status: -1 });
+    // The token is still tied to ana on the server: no notice for ben can arrive.
+    expect(fcm.canDeliver()).toBe(false);
+  });
+
   it.each([
     ['no token yet', (p: MemoryPush) => { p.token = null; }],
     ['a push client error', (p: MemoryPush) => { p.tokenError = new Error('no play services'); }],

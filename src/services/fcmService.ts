@@ -25,6 +25,12 @@ export class FcmService {
   /** Gets the device's token (on the next turn) and sends it to "user/subscribe". */
   async subscribeToken(): Promise<unknown> {
     await Promise.resolve();
+    // An earlier subscription may belong to a user signed in before: it counts again only once the
+    // server has tied the token to whoever is signed in now.
+    if (this.subscribed) {
+      this.subscribed = false;
+      this.tellDelivery();
+    }
     const push = this.deps.push;
     if (!push) throw new Error('no push client on this platform');
     const token = await push.getToken();
