@@ -4,9 +4,10 @@ import type { Log } from '../platform/ports';
 import type { Navigation } from '../services/navigation';
 import type { UserRecord } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
+import { ATTENDANT_CHAT_STATE } from './eventNotices';
 
 export const ATTENDANTS_TOP_ANCHOR = 'attendants-list-top';
-export const ATTENDANT_CHAT_STATE = 'app.event.attendantChat';
+export { ATTENDANT_CHAT_STATE };
 
 export interface EventAttendantsDeps {
   navigation: Navigation;

@@ -274,7 +274,7 @@ export function createEventController(services: EventSessionServices): EventSess
   /** 60 s only while all three push switches are on and notices can arrive; otherwise 10 s. */
   function chooseInterval(): number {
     const user = auth.getAuthenticationUser();
-    const switchesOn = !!user && isOn(user.pushAlert) && isOn(user.pushGroup) && isOn(user.pushUser);
+    const switchesOn = !!user && isSet(user.pushAlert) && isSet(user.pushGroup) && isSet(user.pushUser);
     return switchesOn && fcmService.canDeliver() ? CONST_CONFIG.TIME_UPDATE_DATA_MAX : CONST_CONFIG.TIME_UPDATE_DATA_MIN;
   }
 
@@ -462,10 +462,6 @@ export function createEventController(services: EventSessionServices): EventSess
 
   (session as { ready: Promise<void> }).ready = start().catch(logFailure('the event session failed to start'));
   return session;
-
-  function isOn(flag: unknown): boolean {
-    return flag === true || flag === 1 || flag === '1' || flag === 'true';
-  }
 }
 
 function errorText(error: unknown): string {
