@@ -56,7 +56,7 @@ export interface LastMessage {
 /** A record write that began before the session changed (login, logout, join, clear) and was dropped. */
 export class SessionChangedError extends Error {
   constructor() {
-    super('the session changed while the write was waiting');
+    super('the session changed while the work was in flight');
     this.name = 'SessionChangedError';
   }
 }

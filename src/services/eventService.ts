@@ -2,6 +2,7 @@
 // diffusions. A watermark moves only after the records of its answer have been committed to the
 // local database, so a failed write fetches the same records again next time.
 import type { KeyValueStore, Log } from '../platform/ports';
+import { SessionChangedError } from './dataBaseService';
 import type { SessionEpoch } from './sessionEpoch';
 import {
   hasUsableId, idText, openEventId,
@@ -49,13 +50,9 @@ export interface SyncOutcome {
   failures: unknown[];
 }
 
-/** The failure of work whose session (login, event, database) ended while it was in flight. */
-export class SessionChangedError extends Error {
-  constructor() {
-    super('the session changed while the request was in flight');
-    this.name = 'SessionChangedError';
-  }
-}
+// The failure of work whose session (login, event, database) ended while it was in flight: the same
+// class as the database's, so one check catches a write and a fetch dropped for that reason alike.
+export { SessionChangedError };
 
 interface IncrementalAnswer {
   newMinDate?: unknown;
