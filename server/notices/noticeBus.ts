@@ -23,6 +23,26 @@ export class NoticeBus {
     };
   }
 
+  private readonly sessionWatchers = new Map<string, Set<() => void>>();
+
+  /** Calls `check` whenever sessions of the user may have ended (a new password), so streams need not wait for their keep-alive. */
+  watchSessions(userId: string, check: () => void): () => void {
+    let set = this.sessionWatchers.get(userId);
+    if (!set) {
+      set = new Set();
+      this.sessionWatchers.set(userId, set);
+    }
+    set.add(check);
+    return () => {
+      set.delete(check);
+      if (set.size === 0) this.sessionWatchers.delete(userId);
+    };
+  }
+
+  sessionsEnded(userId: string): void {
+    for (const check of [...(this.sessionWatchers.get(userId) ?? [])]) check();
+  }
+
   publish(userId: string, payload: NoticePayload): void {
     for (const listener of this.listeners.get(userId) ?? []) {
       try {

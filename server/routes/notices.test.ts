@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
+import { encodeClientForm, startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let event: TestEvent;
@@ -98,6 +98,44 @@ describe('live notice stream', () => {
     expect(changed.status).toBe(200);
     await expect(stream.ended).resolves.toBe(true);
     expect((await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: dora.token } })).status).toBe(401);
+  });
+
+  it.each([
+    ['a password change', async (user: TestUser, other: TestServer) => {
+      expect((await other.post(`user/edit/${user.id}`, { oldPassword: user.password, password: 'changed-pass-1' }, user.token)).status).toBe(200);
+    }],
+    ['a reset link', async (user: TestUser, other: TestServer) => {
+      expect((await other.post('user/sendMailResetPassword', { username: user.username })).status).toBe(200);
+      const link = /https?:\/\/\S+/.exec((await other.mailOutbox()).at(-1)!.text)![0];
+      const token = new URL(link).searchParams.get('token')!;
+      const body = encodeClientForm({ token, password: 'changed-pass-2', confirm: 'changed-pass-2' });
+      const done = await fetch(`${other.restUrl}user/resetPassword`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      expect(done.status).toBe(200);
+    }],
+  ])('ends at once, not at the next keep-alive, when its session ends through %s', async (_case, endSession) => {
+    const other = await startTestServer({ noticeHeartbeatMs: 60_000 });
+    try {
+      const otherEvent = await other.createEvent();
+      const [sender, user] = [await other.registerUser(), await other.registerUser()];
+      for (const u of [sender, user]) await other.joinEvent(u, otherEvent);
+      const response = await fetch(`${other.restUrl}notices/stream`, { headers: { Authorization: user.token } });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      let received = '';
+      const ended = (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return true;
+          received += decoder.decode(value, { stream: true });
+        }
+      })();
+      await endSession(user, other);
+      await other.sendMessage(sender, otherEvent.id, 'after the session ended');
+      await expect(Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('still open'), 2000))])).resolves.toBe(true);
+      expect(received).not.toContain('after the session ended');
+    } finally {
+      await other.close();
+    }
   });
 
   it('gives other users’ private messages to nobody else', async () => {

@@ -53,14 +53,21 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     open.add(res);
     const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => send(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`));
     const tokenHash = sha256(String(request.headers.authorization));
-    // The heartbeat also checks the session: a password change or reset ends the stream too.
-    const heartbeat = setInterval(() => {
-      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? send(': ping\n\n') : res.end()), () => res.end());
-    }, ctx.config.noticeHeartbeatMs);
+    const stop = () => {
+      done();
+      res.end();
+    };
+    const checkSession = (whenValid: () => void) => {
+      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? whenValid() : stop()), stop);
+    };
+    // The heartbeat also checks the session; a password change or reset checks it at once.
+    const heartbeat = setInterval(() => checkSession(() => send(': ping\n\n')), ctx.config.noticeHeartbeatMs);
     heartbeat.unref();
+    const unwatch = ctx.bus.watchSessions(request.userId, () => checkSession(() => {}));
     const done = () => {
       clearInterval(heartbeat);
       unsubscribe();
+      unwatch();
       open.delete(res);
     };
     request.raw.on('close', done);

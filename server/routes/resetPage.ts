@@ -62,6 +62,7 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     if (userId === null) return page(reply, 410, 'Set a new password', INVALID);
     // A new password ends every session of the user.
     await ctx.store.updateUser(userId, { passwordHash });
+    ctx.bus.sessionsEnded(userId);
     return page(reply, 200, 'Password changed', '<p>Your password has been changed. Log in with it in the app.</p>');
   });
 }

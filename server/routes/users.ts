@@ -196,6 +196,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       }
       // A new password ends every session; the answer's token is the only one left.
       const updated = await store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
+      if (newToken) ctx.bus.sessionsEnded(id);
       return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
     } catch (err) {
       if (err instanceof DuplicateError) throw badRequest(duplicateMessage(err));
