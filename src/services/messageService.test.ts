@@ -174,6 +174,20 @@ describe('queue storage and temporary ids', () => {
     expect(kv.get(UNREADABLE_QUEUE_KEY)).toBe('[{"id":1,');
   });
 
+  it.each([
+    ['the open event', 'ev', ['3']],
+    ['another event', 'other', ['1', '2']],
+  ])('removing the entries of %s also takes those without an event only when it is the open one', (_label, eventId, left) => {
+    const { kv, svc } = bare();
+    kv.set(OFFLINE_QUEUE_KEY, JSON.stringify([
+      { id: 1, text: 'written before entries named their event' },
+      { id: 2, text: 'of ev', event: 'ev' },
+      { id: 3, text: 'of other', event: 'other' },
+    ]));
+    svc.removeEventMessages(eventId);
+    expect((JSON.parse(kv.get(OFFLINE_QUEUE_KEY) ?? '[]') as { id: unknown }[]).map((e) => String(e.id))).toEqual(left);
+  });
+
   it('addFirst puts an entry in front; an entry with the same id replaces the old one', () => {
     const { svc } = bare();
     const a = svc.createPendingMessage('a', '');

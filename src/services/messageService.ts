@@ -165,11 +165,20 @@ export class MessageService {
     return true;
   }
 
-  /** Removes every entry of an event (its local data is being removed). */
+  /**
+   * Removes every entry of an event (its local data is being removed). Entries that name no event
+   * belong to the open one, or to the event just left when none is open any more: they go too, or the
+   * next event opened would receive them.
+   */
   removeEventMessages(eventId: unknown): void {
     const key = idText(eventId);
+    const open = openEventId(this.deps.session);
+    const ownsUnnamed = open === '' || open === key;
     const queue = this.readQueue();
-    const rest = queue.filter((e) => (e.event ?? '') !== key);
+    const rest = queue.filter((e) => {
+      const event = e.event ?? '';
+      return event === '' ? !ownsUnnamed : event !== key;
+    });
     if (rest.length !== queue.length) this.writeQueue(rest);
   }
 
