@@ -238,6 +238,26 @@ describe('session boundaries', () => {
     expect(second.data.badge.messages['']).toBe(1);
   });
 
+  it('a message still being sent when the user left and came back is listed once in the new session, and settled there', async () => {
+    const { app } = await world();
+    const first = open(app);
+    await first.ready;
+    const held = gate();
+    app.transport.rule({ match: (p) => p.startsWith('chat/send/'), action: held, times: 1 });
+    const sending = first.sendMessage('sent while leaving', '');
+    await until(() => app.transport.paths('chat/send/').length === 1, 'the held send');
+    first.destroy();
+    const second = open(app);
+    await second.ready;
+    const list = second.data.messages[''];
+    expect(list.map((m) => m.text)).toContain('sent while leaving');
+    held.open();
+    await sending;
+    await second.tryUpdateData();
+    expect(list.map((m) => [m.text, m.state])).toEqual([['sent while leaving', undefined]]);
+    expect(typeof list[0].date).toBe('number');
+  });
+
   it('leaving before the first synchronisation ended closes the loading dialog and starts nothing', async () => {
     const { app } = await world();
     const held = gate();

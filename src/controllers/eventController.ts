@@ -326,6 +326,14 @@ export function createEventController(services: EventSessionServices): EventSess
       toolkit.confirm({ title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel') }),
   };
 
+  // A send that a screen of an ended session started (or the flush) also settles what this session
+  // lists for it; settling twice is harmless.
+  let withdrawSettled: (() => void) | null = messageService.onSettled((entry, record) => {
+    if (!current()) return;
+    if (record) settlePending(session.data, idText(entry.dest), entry.id, record);
+    else markPendingFailed(session.data, idText(entry.dest), entry.id);
+  });
+
   function onNotice(notice: PushNotice): void {
     if (!current()) return;
     try {
@@ -456,6 +464,8 @@ export function createEventController(services: EventSessionServices): EventSess
     withdrawNotices = null;
     withdrawDelivery?.();
     withdrawDelivery = null;
+    withdrawSettled?.();
+    withdrawSettled = null;
     if (pushStarted) fcmService.stop();
     pushStarted = false;
   }

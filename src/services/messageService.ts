@@ -56,9 +56,13 @@ export function isPermanentRefusal(failure: unknown): boolean {
   return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
+/** Told when a queued entry's send has ended for good: `record` the server's, or null when refused. */
+export type SettledListener = (entry: QueuedMessage, record: MessageRecord | null) => void;
+
 export class MessageService {
   private readonly now: () => number;
   private lastIdInMemory = 0;
+  private readonly settledListeners = new Set<SettledListener>();
   /** Temporary ids whose post is under way in this run, so a flush does not post them a second time. */
   private readonly inFlight = new Set<string>();
 
@@ -195,6 +199,27 @@ export class MessageService {
     return this.deliver(entry);
   }
 
+  /**
+   * Calls the listener whenever a queued entry's send ends in acceptance or a refusal for good,
+   * whoever started it (a screen since left, a flush); returns a function that withdraws it.
+   */
+  onSettled(listener: SettledListener): () => void {
+    this.settledListeners.add(listener);
+    return () => {
+      this.settledListeners.delete(listener);
+    };
+  }
+
+  private tellSettled(entry: QueuedMessage, record: MessageRecord | null): void {
+    for (const listener of [...this.settledListeners]) {
+      try {
+        listener(entry, record);
+      } catch (error) {
+        this.deps.log.warn('a listener of sent messages failed', String(error));
+      }
+    }
+  }
+
   /** Posts one queued entry and settles it in storage by the answer. */
   private async deliver(entry: QueuedMessage): Promise<MessageRecord> {
     const noted = this.deps.epoch.value;
@@ -204,7 +229,10 @@ export class MessageService {
       try {
         answer = await this.post({ text: entry.text, fileToken: '', dest: entry.dest }, entry.id, entry.event);
       } catch (failure) {
-        if (isPermanentRefusal(failure) && this.deps.epoch.isCurrent(noted)) this.markFailed(entry.id, failure);
+        if (isPermanentRefusal(failure) && this.deps.epoch.isCurrent(noted)) {
+          this.markFailed(entry.id, failure);
+          this.tellSettled(entry, null);
+        }
         throw failure;
       }
       if (idText(answer.id) === '') throw { status: 200, statusText: 'answer without a message id', body: answer };
@@ -216,9 +244,13 @@ export class MessageService {
         // Kept queued: the next flush posts it again under the same clientId, which the server
         // answers with the message it stored, and the local store gets its copy then.
         this.deps.log.warn('a sent message could not be stored locally; it stays queued', String(error));
+        this.tellSettled(entry, record);
         return record;
       }
-      if (this.deps.epoch.isCurrent(noted)) this.deleteOfflineMessage(entry.id);
+      if (this.deps.epoch.isCurrent(noted)) {
+        this.deleteOfflineMessage(entry.id);
+        this.tellSettled(entry, record);
+      }
       return record;
     } finally {
       this.inFlight.delete(entry.id);
