@@ -95,6 +95,24 @@ describe('chat/send/', () => {
     expect(copies).toHaveLength(1);
   });
 
+  it.each([
+    ['another text', { text: 'second device' }],
+    ['another recipient', { dest: '' }],
+  ])('stores a different message under a clientId already used, with %s, instead of swallowing it', async (_case, change) => {
+    // Two devices of one user can draw the same clock-based clientId.
+    const first = { text: 'first device', fileToken: '', dest: ben.id, clientId: '1780000000789' };
+    const stored = await server.post(`chat/send/${E()}`, first, ana.token);
+    const other = await server.post(`chat/send/${E()}`, { ...first, ...change }, ana.token);
+    expect(other.status).toBe(200);
+    const { clientId: _clientId, ...expected } = { ...first, ...change };
+    expect(other.body).toMatchObject(expected);
+    expect((other.body as { id: string }).id).not.toBe((stored.body as { id: string }).id);
+    const ids = (await list(ben)).list.map((m) => m.id);
+    expect(ids).toContain((stored.body as { id: string }).id);
+    // Its own repeat is still answered with what was stored.
+    expect(await server.post(`chat/send/${E()}`, first, ana.token)).toEqual(stored);
+  });
+
   // The first answer was lost; what happened since must not turn the stored message into a refusal.
   it.each([
     ['the recipient has blocked the sender', async (_sender: TestUser, recipient: TestUser, senderId: string) => {

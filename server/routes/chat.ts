@@ -5,7 +5,7 @@ import { badRequest, forbidden } from '../http/errors';
 import { asBody, pathId, textField, watermark } from '../http/fields';
 import { LIMITS } from '../http/rules';
 import { messageView } from '../http/views';
-import type { MessageRow } from '../store/types';
+import { isSameMessage, type MessageRow } from '../store/types';
 
 /** Most messages one page of "chat/list/" holds. */
 export const MESSAGE_PAGE = 100;
@@ -48,7 +48,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    * "chat/send/<id>" { text, fileToken, dest, clientId? } → the stored message
    * `{ id, user, dest, date, text, fileToken }`. `dest` empty is the group chat; otherwise it
    * must be another attendee, and neither may have blocked the other. A repeat of the same
-   * `clientId` by the same sender answers the message stored the first time.
+   * `clientId` by the same sender, with the same event, recipient and content, answers the message
+   * stored the first time; another message under that `clientId` is stored as a new one.
    */
   app.post('/rest/chat/send/:id', { onRequest: session }, async (request) => {
     const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
@@ -58,14 +59,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
     const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
     const clientId = clientIdText === '' ? null : clientIdText;
+    const dest = destText === '' ? '' : pathId(destText, 'The recipient');
     // A repeat (its first answer was lost) gets the stored message, whatever changed since: a
     // block or the recipient leaving must not report as refused a message that was delivered.
     const stored = clientId === null ? null : await store.messageByClientId(request.userId, clientId);
-    if (stored && stored.event === event.id) return messageView(stored);
+    if (stored && isSameMessage(stored, { event: event.id, dest, text, fileToken })) return messageView(stored);
     if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
     if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
     if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
-    const dest = destText === '' ? '' : pathId(destText, 'The recipient');
     if (dest !== '') {
       if (dest === request.userId) throw badRequest('You cannot write to yourself');
       if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');

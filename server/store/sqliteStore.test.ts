@@ -62,7 +62,7 @@ describe('message pages', () => {
       store.addMessage({ event, user: users[0], dest: '', text: 'first', fileToken: '', clientId: 'x1' }),
       store.addMessage({ event, user: '999999', dest: '', text: 'no such sender', fileToken: '', clientId: null }),
       store.addMessage({ event, user: users[1], dest: '', text: 'second', fileToken: '', clientId: null }),
-      store.addMessage({ event, user: users[0], dest: '', text: 'first again', fileToken: '', clientId: 'x1' }),
+      store.addMessage({ event, user: users[0], dest: '', text: 'first', fileToken: '', clientId: 'x1' }),
     ];
     const [first, bad, second, repeat] = await Promise.allSettled(sends);
     expect(bad.status).toBe('rejected');
@@ -72,6 +72,18 @@ describe('message pages', () => {
     expect(page.map((m) => m.text)).toEqual(['first', 'second']);
     expect(page[1].date).toBeGreaterThan(page[0].date);
     expect(second.status).toBe('fulfilled');
+    store.close();
+  });
+
+  it('store a different message sent in the same turn under a clientId already used, instead of answering the first', async () => {
+    const { store, users, event } = setUp(100);
+    const [a, b] = await Promise.all([
+      store.addMessage({ event, user: users[0], dest: '', text: 'from the phone', fileToken: '', clientId: 'x2' }),
+      store.addMessage({ event, user: users[0], dest: '', text: 'from the browser', fileToken: '', clientId: 'x2' }),
+    ]);
+    expect([a.created, b.created]).toEqual([true, true]);
+    expect(b.message).toMatchObject({ text: 'from the browser', clientId: null });
+    expect((JSON.parse(store.messagePageJson(event, users[1], 0, 10).json) as { text: string }[]).map((m) => m.text)).toEqual(['from the phone', 'from the browser']);
     store.close();
   });
 

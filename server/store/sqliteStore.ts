@@ -3,6 +3,7 @@ import { SCHEMA } from './schema';
 import { RecentMessages } from './recentMessages';
 import {
   DuplicateError,
+  isSameMessage,
   type AlertRow,
   type AttendeeRow,
   type EventRow,
@@ -545,7 +546,12 @@ export class SqliteStore implements Store {
       m.fileToken,
       m.clientId,
     );
-    if (r.changes === 0) return { message: toMessage(this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId) as Row), created: false };
+    if (r.changes === 0) {
+      const stored = toMessage(this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', m.user, m.clientId) as Row);
+      if (isSameMessage(stored, m)) return { message: stored, created: false };
+      // Another message under a used clientId (two devices drew the same one): stored, not swallowed.
+      return this.insertMessage({ ...m, clientId: null });
+    }
     return { message: { id: String(r.lastInsertRowid), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
   }
 

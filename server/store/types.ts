@@ -154,6 +154,11 @@ export class DuplicateError extends Error {
   }
 }
 
+/** Whether a send carries the message stored already (a repeat), not another one under the same clientId. */
+export function isSameMessage(stored: MessageRow, m: Omit<NewMessage, 'clientId' | 'user'>): boolean {
+  return stored.event === m.event && stored.dest === m.dest && stored.text === m.text && stored.fileToken === m.fileToken;
+}
+
 /** A store may answer at once (the embedded SQLite one) or later (a networked database). */
 export type Awaitable<T> = T | Promise<T>;
 
@@ -217,7 +222,10 @@ export interface Store {
   blockedEitherWay(eventId: string, a: string, b: string): Awaitable<boolean>;
 
   // messages and diffusions
-  /** Stores a message; a repeat of (sender, clientId) answers the stored one and `created` false. */
+  /**
+   * Stores a message; a repeat of (sender, clientId) carrying the same message answers the stored
+   * one and `created` false. Another message under a used clientId is stored without it.
+   */
   addMessage(message: NewMessage): Awaitable<{ message: MessageRow; created: boolean }>;
   /** The message the sender stored with this clientId, if any. */
   messageByClientId(userId: string, clientId: string): Awaitable<MessageRow | null>;
