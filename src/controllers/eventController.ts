@@ -119,6 +119,8 @@ export function createEventController(services: EventSessionServices): EventSess
   let eventClosed = false;
   const countedMessages = new Set<string>();
   const countedAlerts = new Set<string>();
+  /** The message watermark when the first load read the database; 0 when it held no messages. */
+  let storedUpTo = 0;
 
   const current = () => alive && epoch.isCurrent(startEpoch);
   const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
@@ -308,6 +310,7 @@ export function createEventController(services: EventSessionServices): EventSess
     currentState: () => navigation.current().name,
     countedMessages,
     countedAlerts,
+    storedBeforeStart: (date) => storedUpTo > 0 && dateValue(date) > 0 && dateValue(date) <= storedUpTo,
     storeMessage: (record) => {
       db.insertMessage(record).catch(logFailure('storing a pushed message failed'));
     },
@@ -373,6 +376,7 @@ export function createEventController(services: EventSessionServices): EventSess
     if (messages) {
       const chatMarkers = markers.getAllMessagesDate();
       const watermark = dateValue(kv.get(WATERMARK_KEYS.messages));
+      storedUpTo = watermark;
       for (const [key, marker] of Object.entries(chatMarkers)) {
         reads.push(db.getCountMessagesByDate(key, me, marker).then((count) => {
           if (!current()) return;

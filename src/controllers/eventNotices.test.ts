@@ -129,6 +129,29 @@ describe('a record that arrives by notice and by sync is listed and counted once
   });
 });
 
+describe('a late notice after a restart', () => {
+  it.each([
+    ['private', 'private'],
+    ['group', 'group'],
+  ])('%s: a message the synchronisation stored before the restart is counted once when its notice comes late', async (_label, kind) => {
+    const { event, users: [ana, ben], app, session, device } = await world();
+    const key = kind === 'private' ? ben.id : '';
+    const notice = await sent(ben, event.id, 'synced, then pushed late', kind === 'private' ? ana.id : '');
+    await session.tryUpdateData();
+    expect(session.data.badge.messages[key]).toBe(1);
+    session.destroy();
+    const restarted = startApp(server, device);
+    const next = openSession(restarted);
+    sessions.push(next);
+    await next.ready;
+    expect(next.data.badge.messages[key]).toBe(1);
+    // The notice the phone showed while the app was closed, delivered when the user taps it.
+    restarted.push.deliver(notice, true);
+    expect(next.data.badge.messages[key]).toBe(1);
+    expect(next.data.messages[key].map((m) => m.text)).toEqual(['synced, then pushed late']);
+  });
+});
+
 describe('group notices', () => {
   it.each([
     ['elsewhere', 'app.event.general.eventAttendants', 'ben', 1],

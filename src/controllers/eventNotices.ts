@@ -16,6 +16,12 @@ export interface NoticeContext {
   currentState(): string;
   countedMessages: Set<string>;
   countedAlerts: Set<string>;
+  /**
+   * True for a message date the local database had reached when the session started: such a message
+   * was stored then, so the start's unread count already holds it (a notice that comes late, after a
+   * restart, must not count it again).
+   */
+  storedBeforeStart?(date: number | string): boolean;
   storeMessage(record: MessageRecord): void;
   storeUser(record: UserRecord): void;
   storeAlert(record: AlertRecord): void;
@@ -90,7 +96,7 @@ function privateNotice(ctx: NoticeContext, payload: Record<string, string>, tapp
   if (!isListed(data.messages[sender], record.id)) {
     if (!ctx.countedMessages.has(record.id)) {
       ctx.countedMessages.add(record.id);
-      updateBadgeMessages(data, (data.badge.messages[sender] ?? 0) + 1, sender);
+      if (!ctx.storedBeforeStart?.(record.date)) updateBadgeMessages(data, (data.badge.messages[sender] ?? 0) + 1, sender);
     }
     (data.messages[sender] ??= []).push(record);
   }
@@ -109,7 +115,7 @@ function groupNotice(ctx: NoticeContext, payload: Record<string, string>, tapped
     const own = record.user === ctx.myId();
     if (!own && ctx.currentState() !== CONST_STATES.EVENT_GROUP_CHAT && !ctx.countedMessages.has(record.id)) {
       ctx.countedMessages.add(record.id);
-      data.badge.messages[''] = (data.badge.messages[''] ?? 0) + 1;
+      if (!ctx.storedBeforeStart?.(record.date)) data.badge.messages[''] = (data.badge.messages[''] ?? 0) + 1;
     }
     (data.messages[''] ??= []).push(record);
   }
