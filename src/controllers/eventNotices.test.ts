@@ -134,7 +134,7 @@ describe('a late notice after a restart', () => {
     ['private', 'private'],
     ['group', 'group'],
   ])('%s: a message the synchronisation stored before the restart is counted once when its notice comes late', async (_label, kind) => {
-    const { event, users: [ana, ben], app, session, device } = await world();
+    const { event, users: [ana, ben], session, device } = await world();
     const key = kind === 'private' ? ben.id : '';
     const notice = await sent(ben, event.id, 'synced, then pushed late', kind === 'private' ? ana.id : '');
     await session.tryUpdateData();
