@@ -222,6 +222,22 @@ describe('push notices', () => {
     expect((await server.pushOutbox(quiet.id)).map((e) => e.payload.text)).toEqual(['private again']);
   });
 
+  it('stops writing notices for the push tokens of sessions that a new password has ended', async () => {
+    const event4 = await server.createEvent();
+    const owner = await server.registerUser({ password: 'before-pass' });
+    const sender = await server.registerUser();
+    for (const u of [owner, sender]) await server.joinEvent(u, event4);
+    await server.post('user/subscribe', { token: 'lost-phone' }, owner.token);
+    const changed = await server.post(`user/edit/${owner.id}`, { oldPassword: 'before-pass', password: 'after-pass' }, owner.token);
+    expect(changed.status).toBe(200);
+    await server.sendMessage(sender, event4.id, 'not for the lost phone', owner.id);
+    expect(await server.pushOutbox(owner.id)).toEqual([]);
+    // A device of a live session subscribes again, as every event session does.
+    await server.post('user/subscribe', { token: 'new-phone' }, (changed.body as { token: string }).token);
+    await server.sendMessage(sender, event4.id, 'for the new phone', owner.id);
+    expect((await server.pushOutbox(owner.id)).map((e) => [e.pushToken, e.payload.text])).toEqual([['new-phone', 'for the new phone']]);
+  });
+
   it('moves a push token to the user who subscribes it last, and unsubscribes only the caller’s', async () => {
     const event3 = await server.createEvent();
     const first = await server.registerUser();

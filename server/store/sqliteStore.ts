@@ -288,6 +288,9 @@ export class SqliteStore implements Store {
     return this.transaction(() => {
       if (patch.passwordHash !== undefined) {
         this.run('DELETE FROM sessions WHERE user_id = ?', id);
+        // The devices of the ended sessions must stop receiving the user's notices too; a live
+        // session subscribes its device again.
+        this.run('DELETE FROM push_tokens WHERE user_id = ?', id);
         if (newSessionHash !== undefined) this.createSession(id, newSessionHash);
       }
       const sets: string[] = [];

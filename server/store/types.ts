@@ -182,7 +182,8 @@ export interface Store {
   isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Awaitable<boolean>;
   /**
    * Changes a user's profile and stamps the change in every event the user attends. A patch with
-   * `passwordHash` also ends every session of the user; `newSessionHash` then becomes its only one.
+   * `passwordHash` also ends every session of the user and forgets the user's push tokens;
+   * `newSessionHash` then becomes its only session.
    */
   updateUser(id: string, patch: UserPatch, newSessionHash?: string): Awaitable<UserRow>;
 
