@@ -26,20 +26,23 @@ export class FcmService {
   async subscribeToken(): Promise<unknown> {
     await Promise.resolve();
     // An earlier subscription may belong to a user signed in before: it counts again only once the
-    // server has tied the token to whoever is signed in now.
-    if (this.subscribed) {
-      this.subscribed = false;
-      this.tellDelivery();
+    // server has tied the token to whoever is signed in now. Listeners hear of it when this fails.
+    const wasSubscribed = this.subscribed;
+    this.subscribed = false;
+    try {
+      const push = this.deps.push;
+      if (!push) throw new Error('no push client on this platform');
+      const token = await push.getToken();
+      if (!token) throw new Error('no push token yet');
+      this.token = token;
+      const answer = await this.deps.http.post('user/subscribe', { token });
+      this.subscribed = true;
+      if (!wasSubscribed) this.tellDelivery();
+      return answer.body;
+    } catch (failure) {
+      if (wasSubscribed) this.tellDelivery();
+      throw failure;
     }
-    const push = this.deps.push;
-    if (!push) throw new Error('no push client on this platform');
-    const token = await push.getToken();
-    if (!token) throw new Error('no push token yet');
-    this.token = token;
-    const answer = await this.deps.http.post('user/subscribe', { token });
-    this.subscribed = true;
-    this.tellDelivery();
-    return answer.body;
   }
 
   /** Sends the known token to "user/unsubscribe"; completes at once when none is known. */
