@@ -4,6 +4,9 @@ import type { Context } from '../http/context';
 import { sessionHook } from '../http/context';
 import { sha256 } from '../security/tokens';
 
+/** Notices a stream may hold back for a reader that does not read, before it is dropped. */
+const MAX_UNREAD_BYTES = 1024 * 1024;
+
 /**
  * GET "/rest/notices/stream": the signed-in user's live notices as server-sent events, for the
  * web client, which reads it with `fetch` and the usual "Authorization" header (EventSource
@@ -21,9 +24,6 @@ import { sha256 } from '../security/tokens';
  * Each event ends with an empty line. The user's push switches apply as for push notices. A
  * stream whose reader falls more than 1 MB behind is dropped; the client reconnects.
  */
-/** Notices a stream may hold back for a reader that does not read, before it is dropped. */
-const MAX_UNREAD_BYTES = 1024 * 1024;
-
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const open = new Set<ServerResponse>();
 
