@@ -41,6 +41,28 @@ async function settle(): Promise<void> {
 }
 
 describe('login', () => {
+  it.each(['user/login', 'event/info/'])('a logout while %s is answered ends the login quietly, signed out', async (path) => {
+    const user = await server.registerUser();
+    await server.joinEvent(user, event);
+    const { controller } = loginScreen();
+    controller.model.data.username = user.username;
+    controller.model.data.password = user.password;
+    const hold = world.transport.hold(path);
+    const login = controller.login();
+    await hold.reached;
+    await world.services.authenticationService.logout();
+    hold.release();
+    await login;
+    await settle();
+
+    expect(world.adapters.toolkit.toasts()).toEqual([]);
+    expect(world.adapters.navigation.requests).toEqual([]);
+    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(world.services.authenticationService.user).toBeNull();
+    expect(world.adapters.kv.get('token')).toBeNull();
+    expect(world.adapters.kv.get('event')).toBeNull();
+  });
+
   it('leads into the event the server names, with the event stored and the database rebuilt', async () => {
     const user = await server.registerUser();
     await server.joinEvent(user, event);
