@@ -22,6 +22,7 @@ import { AppUtil } from './services/appUtil';
 import { EventService } from './services/eventService';
 import { MessageService } from './services/messageService';
 import { FcmService } from './services/fcmService';
+import { FileService, noFiles } from './services/fileService';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -75,6 +76,7 @@ export interface Services {
   eventService: EventService;
   messageService: MessageService;
   fcmService: FcmService;
+  fileService: FileService;
   /** The one handler of the back button: screens register on it, the shell sets its policy. */
   backButtonDispatcher: BackButtonDispatcher;
 }
@@ -117,6 +119,12 @@ export function buildServices(adapters: Adapters): Services {
     : adapters.push;
   const fcmService = new FcmService({ http: httpClient, push, log });
   const backButtonDispatcher = new BackButtonDispatcher(navigation, adapters.backButton);
+  const fileService = new FileService({
+    files: adapters.files ?? noFiles(),
+    http: httpClient,
+    token: () => authenticationService.token(),
+    log,
+  });
 
   return {
     adapters,
@@ -133,6 +141,7 @@ export function buildServices(adapters: Adapters): Services {
     eventService,
     messageService,
     fcmService,
+    fileService,
     backButtonDispatcher,
   };
 }

@@ -11,7 +11,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import { buildServices } from './app';
-import { CONST_MEDIA } from './constants';
+import { CONST_CONFIG, CONST_MEDIA } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
@@ -23,6 +23,7 @@ import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
 import { WebBackButton } from './platform/web/webBackButton';
 import { WebBrowser } from './platform/web/webBrowser';
 import { WebDevice } from './platform/web/webDevice';
+import { WebFiles } from './platform/web/webFiles';
 import { ServiceWorkerImageCache } from './platform/web/webImageCache';
 import { WebSystemBoxes } from './platform/web/webSystemBoxes';
 import { createAppRouter, STATES } from './routes';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     toolkit,
     backButton,
     browser: new WebBrowser(),
+    files: new WebFiles({ directory: CONST_CONFIG.DIRECTORY_PATH }),
     boxes: new WebSystemBoxes(),
     imageCache: new ServiceWorkerImageCache(log),
     location: window.location,

@@ -127,9 +127,39 @@ export interface Camera {
   getPicture(source: 'camera' | 'library'): Promise<PickedFile | null>;
 }
 
+/** A file the user picked or took, held in memory until it is uploaded. */
+export interface LocalFile {
+  /** The file's own name (its extension tells the server its kind). */
+  name: string;
+  contentType: string;
+  /** Bytes. */
+  size: number;
+  data: Blob;
+}
+
+/** Where a chat attachment is picked from: any media, the photo library, or a new picture from the camera. */
+export type PickSource = 'files' | 'photos' | 'camera';
+
+/**
+ * The device's file system and file transfer for chat attachments. Every `name` is a plain local file
+ * name already checked by the file service (never a path); files live in the app's own directory.
+ */
 export interface Files {
-  /** Lets the user pick any file; resolves null when the user cancels. */
-  pick(): Promise<PickedFile | null>;
+  /** Lets the user pick or take a file; resolves null when the user cancels. */
+  pick(source: PickSource): Promise<LocalFile | null>;
+  exists(name: string): Promise<boolean>;
+  /**
+   * GETs the address with the headers and writes the answer's bytes under the name, whole or not at
+   * all. Rejects with `{ status }` (-1 when no answer arrived) when the answer is not a success.
+   */
+  download(url: string, headers: Record<string, string>, name: string): Promise<void>;
+  /** Renames a stored file, replacing a file of the new name. */
+  rename(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** An address the web view can show (a picture's source) for a stored file; null when not stored. */
+  urlOf(name: string): Promise<string | null>;
+  /** Hands a stored file to the platform's viewer. Rejects when it is not stored. */
+  open(name: string): Promise<void>;
 }
 
 export interface Browser {

@@ -1,0 +1,171 @@
+// Chat attachments between the server and the phone: uploads a picked file through "file/upload",
+// downloads the file of a token into the app's file directory (to a temporary name, renamed into
+// place when whole, one download per token at a time), tells whether it is stored and hands it to a
+// viewer. Every local name comes from localFileName, which refuses names that could leave the
+// directory or name it.
+import type { Files, LocalFile, Log } from '../platform/ports';
+import { idText } from './eventRecords';
+
+/** The largest upload the server keeps. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** Why an upload was refused before it was sent. */
+export type UploadRefusal = 'tooLarge' | 'empty';
+
+/** Rejection of an upload refused on the phone, before any byte was sent. */
+export class UploadRefusedError extends Error {
+  constructor(readonly reason: UploadRefusal) {
+    super(reason === 'tooLarge' ? 'the file is larger than the server takes' : 'the file is empty');
+    this.name = 'UploadRefusedError';
+  }
+}
+
+/** Rejection for a token that gives no usable local file name. */
+export class UnusableFileNameError extends Error {
+  constructor() {
+    super('the file token gives no usable local file name');
+    this.name = 'UnusableFileNameError';
+  }
+}
+
+/**
+ * The local file name of a file token: every "|" becomes ".", then the name is percent-encoded as a
+ * URI component, so "<name>|jpg" is stored as "<name>.jpg". Null for a token whose name would be
+ * empty, "." or "..", or that holds "/", "\" or NUL: such a name could name the directory itself or
+ * a place outside it.
+ */
+export function localFileName(token: unknown): string | null {
+  const text = idText(token);
+  if (text === '' || /[/\\\0]/.test(text)) return null;
+  const name = encodeURIComponent(text.replace(/\|/g, '.'));
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+  return name;
+}
+
+/** The last three characters of a token tell a picture that gets a preview. */
+export function hasPreview(token: unknown): boolean {
+  const ending = idText(token).slice(-3);
+  return ending === 'jpg' || ending === 'JPG' || ending === 'png' || ending === 'PNG';
+}
+
+/** What the file service uses of the HTTP client. */
+export interface FileHttp {
+  upload(path: string, form: FormData): Promise<{ status: number; body: unknown }>;
+  /** The download address of a token: the server URL, "file?token=" and the encoded token. */
+  tokenToUrl(token: unknown): string;
+}
+
+export interface FileServiceDeps {
+  files: Files;
+  http: FileHttp;
+  /** The stored session token. */
+  token: () => string | null | undefined;
+  log: Log;
+}
+
+/** The upload's result: the server's answer body as text (JSON of `{ token }`). */
+export interface UploadResult {
+  response: string;
+}
+
+export class FileService {
+  /** Downloads in flight by local name: a second request for the same file waits for the first. */
+  private readonly downloads = new Map<string, Promise<string>>();
+  private temporaryCount = 0;
+
+  constructor(private readonly deps: FileServiceDeps) {}
+
+  /** Whether the token's file is stored on this phone; never fails (a hostile token is not stored). */
+  async exists(token: unknown): Promise<boolean> {
+    const name = localFileName(token);
+    if (name === null) return false;
+    try {
+      return await this.deps.files.exists(name);
+    } catch (error) {
+      this.deps.log.debug('checking a stored file failed', String(error));
+      return false;
+    }
+  }
+
+  /** The address of the stored file for a picture's source; null when it is not stored. */
+  async storedUrl(token: unknown): Promise<string | null> {
+    const name = localFileName(token);
+    if (name === null) return null;
+    return this.deps.files.urlOf(name);
+  }
+
+  /**
+   * Downloads the token's file and completes with the address of the stored file. The bytes go to a
+   * temporary name first and are renamed into place when whole, so a reader never sees half a file;
+   * a download of the same token already under way is shared.
+   */
+  download(token: unknown): Promise<string> {
+    const name = localFileName(token);
+    if (name === null) return Promise.reject(new UnusableFileNameError());
+    const running = this.downloads.get(name);
+    if (running) return running;
+    const started = this.fetchInto(idText(token), name).finally(() => {
+      this.downloads.delete(name);
+    });
+    this.downloads.set(name, started);
+    return started;
+  }
+
+  /** Uploads a picked file in the form field "file"; completes with the server's answer as text. */
+  async upload(file: LocalFile): Promise<UploadResult> {
+    if (file.size > MAX_UPLOAD_BYTES) throw new UploadRefusedError('tooLarge');
+    if (file.size <= 0) throw new UploadRefusedError('empty');
+    const form = new FormData();
+    form.append('file', file.data, uploadName(file.name));
+    const answer = await this.deps.http.upload('file/upload', form);
+    const body = answer.body;
+    return { response: typeof body === 'string' ? body : JSON.stringify(body ?? '') };
+  }
+
+  /** Hands the stored file of the token to the platform's viewer. */
+  async openFile(token: unknown): Promise<void> {
+    const name = localFileName(token);
+    if (name === null) throw new UnusableFileNameError();
+    await this.deps.files.open(name);
+  }
+
+  private async fetchInto(token: string, name: string): Promise<string> {
+    const { files } = this.deps;
+    this.temporaryCount += 1;
+    const temporary = `${name}.${this.temporaryCount}.part`;
+    const headers: Record<string, string> = {};
+    const session = this.deps.token();
+    if (typeof session === 'string' && session !== '') headers.Authorization = session;
+    try {
+      await files.download(this.deps.http.tokenToUrl(token), headers, temporary);
+      await files.rename(temporary, name);
+    } catch (error) {
+      await files.remove(temporary).catch(() => undefined);
+      throw error;
+    }
+    const url = await files.urlOf(name);
+    if (url === null) throw new Error('the downloaded file is not there');
+    return url;
+  }
+}
+
+/** The name sent with an upload: the part after the last "/", without a query ("?..."). */
+export function uploadName(name: string): string {
+  const withoutQuery = name.includes('?') ? name.slice(0, name.lastIndexOf('?')) : name;
+  const base = withoutQuery.slice(withoutQuery.lastIndexOf('/') + 1);
+  return base === '' ? 'file' : base;
+}
+
+/** The file port of a build without file system or transfer: nothing is stored, every transfer fails. */
+export function noFiles(): Files {
+  const missing = () => Promise.reject(new Error('no file system on this device'));
+  return {
+    pick: () => missing(),
+    exists: () => Promise.resolve(false),
+    download: () => missing(),
+    rename: () => missing(),
+    remove: () => Promise.resolve(),
+    urlOf: () => Promise.resolve(null),
+    open: () => missing(),
+  };
+}
