@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorker } from './build/serviceWorkerPlugin';
+import { precompressed, serviceWorker } from './build/serviceWorkerPlugin';
 import { fileURLToPath } from 'node:url';
 
 // The browser tests' check pages are built only when asked for (CHECK_PAGES=1), so a release build
@@ -18,8 +18,9 @@ const checkPages: Record<string, string> = process.env.CHECK_PAGES === '1'
 // SERVER_URL is a build setting; empty means "rest/" below the page's own origin.
 export default defineConfig({
   base: './',
-  // serviceWorker(): writes dist/sw.js with the app shell's precache list once the build is written.
-  plugins: [vue(), serviceWorker()],
+  // serviceWorker(): writes sw.js with the app shell's precache list once the build is written;
+  // precompressed(): then writes the brotli and gzip copies that the server sends.
+  plugins: [vue(), serviceWorker(), precompressed()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {

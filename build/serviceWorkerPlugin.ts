@@ -4,14 +4,18 @@
 // so every change of the app installs a fresh shell cache.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { isCompressedCopy, precompressFolder } from './precompress';
 
 const TEMPLATE = new URL('./sw.template.js', import.meta.url);
 
-/** Files that are not part of the shell: the worker itself, source maps and the browser tests' check pages. */
+/**
+ * Files that are not part of the shell: the worker itself, source maps, the compressed copies (the
+ * browser asks for the file and the server picks the copy) and the browser tests' check pages.
+ */
 function precached(path: string): boolean {
-  return path !== 'sw.js' && !path.endsWith('.map') && !/(^|\/)[a-z]+-check[-.]/.test(path);
+  return path !== 'sw.js' && !path.endsWith('.map') && !isCompressedCopy(path) && !/(^|\/)[a-z]+-check[-.]/.test(path);
 }
 
 function walk(dir: string): string[] {
@@ -43,8 +47,34 @@ export function serviceWorker(): Plugin {
       config = resolved;
     },
     closeBundle() {
-      const outDir = join(config.root, config.build.outDir);
-      writeFileSync(join(outDir, 'sw.js'), serviceWorkerFor(outDir));
+      writeFileSync(join(outDirOf(config), 'sw.js'), serviceWorkerFor(outDirOf(config)));
+    },
+  };
+}
+
+/** The build's output folder; `build.outDir` may be relative to the project root or absolute. */
+export function outDirOf(config: ResolvedConfig): string {
+  return resolve(config.root, config.build.outDir);
+}
+
+/**
+ * Writes the brotli and gzip copies of the built files (build/precompress.ts) once every other step
+ * has written its files, the service worker included.
+ */
+export function precompressed(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'duvadev-precompressed',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressFolder(outDirOf(config));
+      },
     },
   };
 }

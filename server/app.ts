@@ -129,6 +129,10 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
       index: ['index.html'],
       cacheControl: false,
       wildcard: true,
+      // The build writes ".br" and ".gz" copies beside each compressible file (build/precompress.ts);
+      // the copy the browser accepts is sent with its Content-Encoding.
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
     });
   }
   return app;
