@@ -61,6 +61,12 @@ export class DateReadingService {
     this.kv.set(ALERTS_MARKER_KEY, String(date));
   }
 
+  /** Forgets every read marker (the event they belong to was left). */
+  clearMarkers(): void {
+    this.kv.remove(ALERTS_MARKER_KEY);
+    this.kv.set(MESSAGES_MARKERS_KEY, '{}');
+  }
+
   /** The stored markers; an absent or unreadable entry reads as no markers at all. */
   private readMarkers(): Map<string, unknown> {
     const text = this.kv.get(MESSAGES_MARKERS_KEY);
