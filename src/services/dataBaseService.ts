@@ -130,6 +130,57 @@ export class DataBaseService {
   }
 
   /**
+   * One page of a chat's history by (date, id), newest first: the `limit` newest messages dated at or
+   * before `before` (every message when it is null) and after `after` (when given), leaving out the
+   * ids in `exclude`. Held entries that are no rows (pending, failed, not yet stored) therefore never
+   * shift the page, and a message is never skipped or repeated, ties of dates included.
+   */
+  async getChatPage(
+    chatKey: string,
+    myId: string,
+    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string> },
+  ): Promise<Message[]> {
+    const chat = String(chatKey ?? '');
+    const me = String(myId ?? '');
+    const limit = Math.max(1, Math.floor(page.limit));
+    // Rows of the bound's date may be held already: ask for that many more, then leave them out.
+    let read = limit;
+    if (page.before === null) read += page.exclude.size;
+    else read += await this.countAtDate(chat, me, page.before, page.exclude);
+    const bounds = `${page.before !== null ? ' AND "date" <= :before' : ''}${page.after !== undefined ? ' AND "date" > :after' : ''}`;
+    const named: Record<string, SqlValue> = { ':chat': chat, ':me': me, ':before': page.before, ':after': page.after ?? null, ':read': read };
+    let sql: string;
+    if (chat === '') {
+      sql = `SELECT * FROM "message" WHERE "dest" = ''${bounds} ORDER BY "date" DESC, "id" DESC LIMIT :read`;
+    } else {
+      const sent = `SELECT * FROM (SELECT * FROM "message" WHERE "dest" = :chat AND +"user" = :me${bounds} ORDER BY "date" DESC LIMIT :read)`;
+      const received = `SELECT * FROM (SELECT * FROM "message" WHERE +"dest" = :me AND "user" = :chat${bounds} ORDER BY "date" DESC LIMIT :read)`;
+      sql = `SELECT * FROM (${chat === me ? sent : `${sent} UNION ALL ${received}`}) ORDER BY "date" DESC, "id" DESC LIMIT :read`;
+    }
+    const rows = await this.read(bindNamed(sql, named));
+    const fresh: Message[] = [];
+    for (const row of rows) {
+      if (page.exclude.has(String(row.id))) continue;
+      fresh.push(record(row) as unknown as Message);
+      if (fresh.length === limit) break;
+    }
+    return fresh;
+  }
+
+  /** How many of the excluded ids are stored messages of the chat dated exactly `date`. */
+  private async countAtDate(chat: string, me: string, date: number, exclude: ReadonlySet<string>): Promise<number> {
+    if (exclude.size === 0) return 0;
+    const where = chat === ''
+      ? `"dest" = '' AND "date" = :date`
+      : `(("dest" = :chat AND +"user" = :me) OR (+"dest" = :me AND "user" = :chat)) AND "date" = :date`;
+    const sql = `SELECT "id" FROM "message" WHERE ${where}`;
+    const rows = await this.read(bindNamed(sql, { ':chat': chat, ':me': me, ':date': date }));
+    let held = 0;
+    for (const row of rows) if (exclude.has(String(row.id))) held += 1;
+    return held;
+  }
+
+  /**
    * Unread messages of one chat after a date: the group messages of others, or the messages that the
    * attendee sent to the signed-in user. A date that is no number counts from 0. Gives 0 on failure.
    */
