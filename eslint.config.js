@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// State names and storage keys are spelled only where they are declared: the state table (routes.ts)
+// with CONST_STATES (constants.ts), and platform/storageKeys.ts. Everywhere else code names them
+// through those modules, and tests may spell them (the types check them there too).
+const STATE_NAME = '/^app(\\.[A-Za-z]+)*$/';
+const STORAGE_CALL = 'CallExpression[callee.property.name=/^(get|set|remove)$/][callee.object.name=/^kv$|Store$|storage$/i]';
+const STORAGE_CALL_MEMBER = 'CallExpression[callee.property.name=/^(get|set|remove)$/][callee.object.property.name=/^kv$/]';
+const spelledOnce = [
+  { selector: `Literal[value=${STATE_NAME}]`, message: 'Name navigation states through CONST_STATES (constants.ts), not as text.' },
+  { selector: `${STORAGE_CALL} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
+  { selector: `${STORAGE_CALL_MEMBER} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -24,6 +36,14 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       // Ionic's web components take native slots (slot="start"), which are not Vue 2 slot syntax.
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/routes.ts', 'src/constants.ts', 'src/platform/storageKeys.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...spelledOnce],
+      'vue/no-restricted-syntax': ['error', ...spelledOnce],
     },
   },
 );

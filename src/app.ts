@@ -4,8 +4,8 @@ import type {
   BackButton, Browser, Camera, Device, Files, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
   SimInfo, SqlEngine, SystemBoxes, VideoPlayer,
 } from './platform/ports';
-import type { Navigation } from './services/navigation';
-import type { Toolkit } from './ui/toolkit';
+import type { Navigation } from './platform/navigation';
+import type { Toolkit } from './platform/toolkit';
 import { CONST_STATES } from './constants';
 import { createEnvironment } from './environment';
 import type { Environment } from './environment';

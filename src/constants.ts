@@ -1,4 +1,5 @@
 // The app's fixed constant groups. Every group is frozen: nothing changes a constant at run time.
+import type { StateName } from './routes';
 
 export const CONST_CONFIG = Object.freeze({
   /** Name of the local SQLite database, also its display name. */
@@ -26,7 +27,10 @@ export const CONST_MESSAGES = Object.freeze({
   ERROR_SERVER: 'Service not available',
 } as const);
 
-/** Names of navigation states. DEFAULT_EVENT and EVENT_ATTENDANTS name the same state. */
+/**
+ * Names of navigation states, for code that names a state (the states themselves are the table in
+ * routes.ts). DEFAULT_EVENT and EVENT_ATTENDANTS name the same state.
+ */
 export const CONST_STATES = Object.freeze({
   LOGIN: 'app.login',
   DEFAULT_EVENT: 'app.event.general.eventAttendants',
@@ -36,7 +40,23 @@ export const CONST_STATES = Object.freeze({
   HOME: 'app.home',
   INIT: 'app.init',
   ERROR: 'app.error',
-} as const);
+  ROOT: 'app',
+  BLANK: 'app.blank',
+  SIGNUP: 'app.signup',
+  SETTINGS: 'app.settings',
+  PASSWORD: 'app.password',
+  EMAIL: 'app.email',
+  FAQ: 'app.faq',
+  PRIVACY: 'app.privacy',
+  TERMS: 'app.terms',
+  EDIT_PROFILE: 'app.editProfile',
+  MY_PROFILE: 'app.myprofile',
+  EVENT: 'app.event',
+  EVENT_GENERAL: 'app.event.general',
+  ATTENDANT_PROFILE: 'app.event.attendantProfile',
+  ATTENDANT_CHAT: 'app.event.attendantChat',
+  ALERT: 'app.event.alert',
+} as const satisfies Record<string, StateName>);
 
 /** Values of the `action` field of a push notice. */
 export const CONST_PUSH_TYPE = Object.freeze({
@@ -45,5 +65,4 @@ export const CONST_PUSH_TYPE = Object.freeze({
   INDIVIDUAL: 'MESSAGE.INDIVIDUAL',
 } as const);
 
-export type StateName = (typeof CONST_STATES)[keyof typeof CONST_STATES];
 export type PushType = (typeof CONST_PUSH_TYPE)[keyof typeof CONST_PUSH_TYPE];

@@ -11,7 +11,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import { buildServices } from './app';
-import { CONST_CONFIG, CONST_MEDIA } from './constants';
+import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
@@ -27,14 +27,13 @@ import { WebFiles } from './platform/web/webFiles';
 import { ServiceWorkerImageCache } from './platform/web/webImageCache';
 import { WebSystemBoxes } from './platform/web/webSystemBoxes';
 import { createAppRouter, STATES } from './routes';
-import { RouterNavigation } from './services/routerNavigation';
+import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
-import { chooseLanguage } from './services/translations';
+import { chooseLanguage, ownText, type TranslationKey } from './services/translations';
 import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/App.vue';
 import DatabaseBusyView from './views/DatabaseBusyView.vue';
 import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
-import { shellText } from './views/shellTexts';
 
 function hideSplash(): void {
   document.getElementById('splash')?.remove();
@@ -53,7 +52,7 @@ async function main(): Promise<void> {
   const language = chooseLanguage(device.language());
   const sql = new SqliteWorkerEngine(log);
 
-  let text: (key: string) => string = (key) => key;
+  let text: (key: TranslationKey) => string = (key) => key;
   const facilities = initCompatibility({}, {
     scanner: {
       prompt: (message) => toolkit.prompt({ text: message, ok: 'OK', cancel: text('Cancel') }),
@@ -95,14 +94,14 @@ async function main(): Promise<void> {
   // error screen instead of leaving the previous one frozen.
   router.onError((error: unknown, to) => {
     log.warn('a screen failed to load', String(error));
-    if (to.name !== 'app.error') void navigation.go('app.error', { message: text('ErrorConex') });
+    if (to.name !== CONST_STATES.ERROR) void navigation.go(CONST_STATES.ERROR, { message: text('ErrorConex') });
   });
   await router.isReady();
   app.mount('#app');
 
   sql.open().then(
     (info) => {
-      if (!info.persistent) void toolkit.toast(shellText('notKept', language), 6000);
+      if (!info.persistent) void toolkit.toast(ownText('notKept', language), 6000);
     },
     (error: unknown) => {
       if (!(error instanceof DatabaseBusyError)) {

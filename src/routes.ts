@@ -23,7 +23,7 @@ export { StateTable, type StateDef } from './services/stateTable';
 
 const none = undefined;
 
-export const STATES: readonly StateDef[] = [
+const STATE_ROWS = [
   { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
   { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
   { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: ErrorView },
@@ -47,7 +47,30 @@ export const STATES: readonly StateDef[] = [
   { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/placeholders/MyProfilePlaceholder.vue') },
   { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/placeholders/DiffusionsPlaceholder.vue') },
   { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/InitView.vue') },
-];
+] as const satisfies readonly StateDef[];
+
+/** The table as the state lookups take it. */
+export const STATES: readonly StateDef[] = STATE_ROWS;
+
+type StateRow = (typeof STATE_ROWS)[number];
+
+/** The name of every navigation state: a misspelt name fails the type check. */
+export type StateName = StateRow['name'];
+/** The states that can be navigated to (abstract states only frame their children). */
+export type TargetStateName = Exclude<StateName, Extract<StateRow, { abstract: true }>['name']>;
+
+/** A dotted name with each of its ancestors: "app.event.alert" → "app" | "app.event" | "app.event.alert". */
+type SelfAndAncestors<S extends string, Head extends string = ''> = S extends `${infer First}.${infer Rest}`
+  ? `${Head}${First}` | SelfAndAncestors<Rest, `${Head}${First}.`>
+  : `${Head}${S}`;
+type OwnParamKey<R> = R extends { params: infer P } ? keyof P & string : never;
+
+/** The parameters a state receives: its own and its ancestors'. */
+export type StateParamKey<S extends StateName> = OwnParamKey<Extract<StateRow, { name: SelfAndAncestors<S> }>>;
+/** What a navigation to the state may pass; a state without parameters takes none. */
+export type StateParams<S extends StateName> = [StateParamKey<S>] extends [never]
+  ? Record<string, never>
+  : { [K in StateParamKey<S>]?: unknown };
 
 declare module 'vue-router' {
   interface RouteMeta {

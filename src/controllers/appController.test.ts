@@ -3,7 +3,7 @@ import { buildServices, type Services } from '../app';
 import { CONST_STATES } from '../constants';
 import type { BackButton, Device, HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 import { STATES } from '../routes';
-import type { NavState } from '../services/navigation';
+import type { NavState, TargetStateName } from '../platform/navigation';
 import { StateTable } from '../services/stateTable';
 import { memoryAdapters, type MemoryAdapters } from '../../tests/support/memoryAdapters';
 import { AppController, appControllerFromServices, backActionFor } from './appController';
@@ -122,7 +122,7 @@ describe('start-up', () => {
     { case: 'a user outside the event reloading an event screen goes home', stored: { user: { id: 7 }, event: {} }, initial: 'app.event.alert', stays: false },
     { case: 'a reloaded screen whose parameters are gone goes to the start', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.attendantProfile', stays: false },
     { case: 'a signed-in user reloading the login screen goes to the start', stored: { user: { id: 7 }, event: {} }, initial: 'app.login', stays: false },
-  ])('$case', async ({ stored, initial, stays }) => {
+  ] as const)('$case', async ({ stored, initial, stays }) => {
     const w = world(stored, { name: initial, params: {} });
     await started(w);
     expect(w.adapters.navigation.requests.length === 0).toBe(stays);
@@ -135,7 +135,7 @@ describe('start-up', () => {
 });
 
 describe('the back button', () => {
-  const cases: { state: string; overlay: boolean; expected: 'exit' | 'init' | 'history' | 'nothing' | 'closes overlay' }[] = [
+  const cases: { state: TargetStateName; overlay: boolean; expected: 'exit' | 'init' | 'history' | 'nothing' | 'closes overlay' }[] = [
     { state: 'app.init', overlay: false, expected: 'exit' },
     { state: 'app.login', overlay: false, expected: 'init' },
     { state: 'app.signup', overlay: false, expected: 'init' },
@@ -231,9 +231,9 @@ describe('the title and the shell operations', () => {
     ['app.password', 'ChangePassword'],
     ['app.event.alert', 'Diffusions'],
     ['app.home', ''],
-  ])('entering %s sets the title key to "%s"', async (state, title) => {
+  ] as const)('entering %s sets the title key to "%s"', async (state, title) => {
     const w = await started(world({ user: { id: 7 }, event: { id: 3 } }));
-    w.shell.menuOptions.title = 'something else';
+    w.shell.menuOptions.title = 'Help';
     await w.adapters.navigation.go(state);
     expect(w.shell.menuOptions.title).toBe(title);
   });

@@ -6,8 +6,9 @@ import { CONST_STATES } from '../constants';
 import type { Services } from '../app';
 import type { Device, ImageCache, Log } from '../platform/ports';
 import type { BackButtonDispatcher } from '../services/backButtonDispatcher';
-import type { NavParams, NavState, Navigation } from '../services/navigation';
-import type { StateTable } from '../services/stateTable';
+import type { NavState, Navigation, StateName } from '../platform/navigation';
+import { isWithin, type StateTable } from '../services/stateTable';
+import type { TranslationKey } from '../services/translations';
 
 /** What the shell reads and writes of the session store. */
 export interface ShellSession {
@@ -42,32 +43,32 @@ export interface AppControllerDeps {
 
 export interface MenuOptions {
   /** Translation key of the top bar's title; the empty text when none. */
-  title: string;
+  title: TranslationKey | '';
   [member: string]: unknown;
 }
 
 /** States where the press leaves the app unless a sheet or dialog is open (the press is taken either way). */
-const LEAVE_UNLESS_OVERLAY = new Set([
-  'app.home',
-  'app.event.general.eventAttendants',
-  'app.event.general.eventListChat',
-  'app.event.general.eventChat',
+const LEAVE_UNLESS_OVERLAY = new Set<StateName>([
+  CONST_STATES.HOME,
+  CONST_STATES.EVENT_ATTENDANTS,
+  CONST_STATES.EVENT_LIST_CHAT,
+  CONST_STATES.EVENT_GROUP_CHAT,
 ]);
 /** States whose screens handle the button themselves. */
-const SCREEN_HANDLED = new Set([
-  'app.event.attendantChat',
-  'app.event.attendantProfile',
-  'app.myprofile',
-  'app.terms',
-  'app.privacy',
+const SCREEN_HANDLED = new Set<StateName>([
+  CONST_STATES.ATTENDANT_CHAT,
+  CONST_STATES.ATTENDANT_PROFILE,
+  CONST_STATES.MY_PROFILE,
+  CONST_STATES.TERMS,
+  CONST_STATES.PRIVACY,
 ]);
 
 export type BackAction = 'exit' | 'init' | 'consume' | 'none' | 'history';
 
 /** The back-button table: what a press does on a state. */
-export function backActionFor(state: string, overlayOpen: boolean): BackAction {
+export function backActionFor(state: StateName, overlayOpen: boolean): BackAction {
   if (state === CONST_STATES.INIT) return 'exit';
-  if (state === CONST_STATES.LOGIN || state === 'app.signup') return 'init';
+  if (state === CONST_STATES.LOGIN || state === CONST_STATES.SIGNUP) return 'init';
   if (LEAVE_UNLESS_OVERLAY.has(state)) return overlayOpen ? 'consume' : 'exit';
   if (SCREEN_HANDLED.has(state)) return 'none';
   return 'history';
@@ -152,7 +153,7 @@ export class AppController {
     const initial = this.deps.initialState?.();
     if (!initial) return false;
     const def = this.deps.states.get(initial.name);
-    if (!def || def.abstract || initial.name === 'app.blank' || initial.name === CONST_STATES.ERROR) return false;
+    if (!def || def.abstract || initial.name === CONST_STATES.BLANK || initial.name === CONST_STATES.ERROR) return false;
     if (this.deps.states.hasParams(initial.name)) return false;
     const allowed =
       def.access === 'any' ||
@@ -207,9 +208,16 @@ export class AppController {
     target?.blur?.();
   }
 
-  viewProfile(user: unknown, stateBack: string): Promise<void> {
-    const params: NavParams = { user, stateBack };
-    return this.deps.navigation.go('app.event.attendantProfile', params);
+  viewProfile(user: unknown, stateBack: StateName): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE, { user, stateBack });
+  }
+
+  /**
+   * Whether the shell draws its top bar over a state: for screens with a title and no top bar of
+   * their own (the event frame draws its own).
+   */
+  showsTopBar(name: StateName): boolean {
+    return this.deps.states.get(name)?.title !== undefined && !isWithin(name, CONST_STATES.EVENT);
   }
 
   destroy(): void {

@@ -1,9 +1,10 @@
 // The attendee list of an event: the event session's users, the signed-in user's own entry told apart.
 import { reactive } from 'vue';
 import type { Log } from '../platform/ports';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
 import type { UserRecord } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
+import { CONST_STATES } from '../constants';
 import { ATTENDANT_CHAT_STATE } from './eventNotices';
 
 export const ATTENDANTS_TOP_ANCHOR = 'attendants-list-top';
@@ -26,6 +27,8 @@ export interface EventAttendantsController {
     scrollTarget: string;
   };
   openChat(user: UserRecord): void;
+  /** The signed-in user's own profile (from the own entry of the list). */
+  openOwnProfile(): void;
   destroy(): void;
 }
 
@@ -42,6 +45,9 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
     model,
     openChat(user: UserRecord) {
       deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch((error: unknown) => deps.log.debug('opening a chat failed', String(error)));
+    },
+    openOwnProfile() {
+      deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch((error: unknown) => deps.log.debug('opening the profile failed', String(error)));
     },
     destroy() {
       alive = false;

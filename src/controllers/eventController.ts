@@ -8,12 +8,12 @@ import { CONST_CONFIG, CONST_STATES } from '../constants';
 import type { KeyValueStore, Log, PushNotice } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
 import type { EventService, SyncOutcome } from '../services/eventService';
-import { WATERMARK_KEYS } from '../services/eventService';
+import { storageKeys } from '../platform/storageKeys';
 import type { FcmService } from '../services/fcmService';
 import type { MessageService, QueuedMessage } from '../services/messageService';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
 import type { SessionEpoch } from '../services/sessionEpoch';
-import type { Toolkit } from '../ui/toolkit';
+import type { Toolkit } from '../platform/toolkit';
 import {
   chatKeyOf, idText, isEventClosed, openEventId, dateValue,
   type AlertRecord, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
@@ -30,7 +30,7 @@ export const SYNC_KEY = 'eventSession.sync';
  * Set while a newly joined event has not had a successful synchronisation: one that failed in part
  * has already stored some watermarks, and the next session must still count the history as read.
  */
-export const FIRST_SYNC_PENDING_KEY = 'firstSyncPending';
+const FIRST_SYNC_PENDING_KEY = storageKeys.firstSyncPending;
 
 export interface EventDataBase {
   getUsers(): Promise<Record<string, { id: string }>>;
@@ -236,8 +236,8 @@ export function createEventController(services: EventSessionServices): EventSess
     }
     if (mine() && outcome.failures.length === 0 && firstTime) {
       // A newly joined event: what the first successful synchronisation brought counts as read.
-      const alertsMark = kv.get(WATERMARK_KEYS.alerts);
-      const messagesMark = kv.get(WATERMARK_KEYS.messages);
+      const alertsMark = kv.get(storageKeys.minDateAlerts);
+      const messagesMark = kv.get(storageKeys.minDateMessages);
       if (alertsMark !== null && alertsMark !== '') markers.setAlertsDate(alertsMark);
       if (messagesMark !== null && messagesMark !== '') markers.setMessagesDate(messagesMark, '');
       firstTime = false;
@@ -352,9 +352,9 @@ export function createEventController(services: EventSessionServices): EventSess
   async function firstLoad(): Promise<void> {
     const data = session.data;
     const me = myId();
-    const users = kv.get(WATERMARK_KEYS.users) !== null;
-    const alerts = kv.get(WATERMARK_KEYS.alerts) !== null;
-    const messages = kv.get(WATERMARK_KEYS.messages) !== null;
+    const users = kv.get(storageKeys.minDateUser) !== null;
+    const alerts = kv.get(storageKeys.minDateAlerts) !== null;
+    const messages = kv.get(storageKeys.minDateMessages) !== null;
     firstTime = (!users && !alerts && !messages) || kv.get(FIRST_SYNC_PENDING_KEY) !== null;
     if (firstTime) kv.set(FIRST_SYNC_PENDING_KEY, '1');
     const reads: Promise<void>[] = [];
@@ -375,7 +375,7 @@ export function createEventController(services: EventSessionServices): EventSess
     data.badge.messages[ATTENDANTS] = 0;
     if (messages) {
       const chatMarkers = markers.getAllMessagesDate();
-      const watermark = dateValue(kv.get(WATERMARK_KEYS.messages));
+      const watermark = dateValue(kv.get(storageKeys.minDateMessages));
       storedUpTo = watermark;
       for (const [key, marker] of Object.entries(chatMarkers)) {
         reads.push(db.getCountMessagesByDate(key, me, marker).then((count) => {

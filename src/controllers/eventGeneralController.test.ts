@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { MemoryLog } from '../platform/memory/memoryLog';
-import { MemoryNavigation } from '../services/navigationMemory';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { createEventAttendantsController } from './eventAttendantsController';
 import { createEventGeneralController } from './eventGeneralController';
 

@@ -3,11 +3,12 @@
 import { reactive, watch } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
-import type { NavParams, Navigation } from '../services/navigation';
+import type { NavParams, Navigation, TargetStateName } from '../platform/navigation';
+import type { TranslationKey } from '../services/translations';
 
 export interface EventTab {
-  title: string;
-  state: string;
+  title: TranslationKey;
+  state: TargetStateName;
 }
 
 export const EVENT_TABS: readonly EventTab[] = Object.freeze([
@@ -32,18 +33,25 @@ export interface EventGeneralDeps {
 }
 
 export interface EventGeneralController {
-  model: { selectedTab: number; menuOptions: { title: string; avatarToken: string } };
+  model: { selectedTab: number; menuOptions: { title: TranslationKey | ''; avatarToken: string } };
   /** Selects a tab (what the view's tab control calls). */
   select(index: number): void;
+  /** The top bar's own picture, diffusions and settings buttons. */
+  goMyProfile(): void;
+  goAlerts(): void;
+  goSettings(): void;
   destroy(): void;
 }
 
 export function createEventGeneralController(deps: EventGeneralDeps, params: NavParams = {}): EventGeneralController {
   const model = reactive({
     selectedTab: tabForStateBack(params.stateBack),
-    menuOptions: { title: '', avatarToken: String(deps.user()?.avatarToken ?? '') },
+    menuOptions: { title: '' as TranslationKey | '', avatarToken: String(deps.user()?.avatarToken ?? '') },
   });
   let alive = true;
+  const go = (state: TargetStateName): void => {
+    deps.navigation.go(state).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
+  };
   let menuTimer: ReturnType<typeof setTimeout> | null = null;
 
   const stop = watch(
@@ -71,6 +79,9 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
     select(index: number) {
       if (index >= 0 && index < EVENT_TABS.length) model.selectedTab = index;
     },
+    goMyProfile: () => go(CONST_STATES.MY_PROFILE),
+    goAlerts: () => go(CONST_STATES.ALERT),
+    goSettings: () => go(CONST_STATES.SETTINGS),
     destroy() {
       alive = false;
       stop();

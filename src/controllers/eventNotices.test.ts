@@ -157,7 +157,7 @@ describe('group notices', () => {
     ['elsewhere', 'app.event.general.eventAttendants', 'ben', 1],
     ['on the group chat', 'app.event.general.eventChat', 'ben', undefined],
     ['of the user\'s own', 'app.event.general.eventAttendants', 'ana', undefined],
-  ])('%s', async (_label, state, who, count) => {
+  ] as const)('%s', async (_label, state, who, count) => {
     const { event, users: [ana, ben], app, session } = await world();
     await app.navigation.go(state);
     app.push.deliver(await sent(who === 'ana' ? ana : ben, event.id, 'to all'));

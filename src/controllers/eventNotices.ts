@@ -2,12 +2,13 @@
 // model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../constants';
 import type { PushNotice } from '../platform/ports';
+import type { StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
 import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 
-export const ALERT_STATE = 'app.event.alert';
-export const ATTENDANT_CHAT_STATE = 'app.event.attendantChat';
+export const ALERT_STATE = CONST_STATES.ALERT;
+export const ATTENDANT_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
 
 export interface NoticeContext {
   data: EventData;
@@ -27,7 +28,7 @@ export interface NoticeContext {
   storeAlert(record: AlertRecord): void;
   hasMarker(chatKey: string): boolean;
   setMarkerZero(chatKey: string): void;
-  go(state: string, params?: Record<string, unknown>): void;
+  go<S extends TargetStateName>(state: S, params?: StateParams<S>): void;
   /** The diffusion dialog; resolves true when the user chose to see it. */
   confirmAlert(text: string): Promise<boolean>;
 }

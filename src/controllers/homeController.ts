@@ -5,9 +5,9 @@
 import { reactive } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log, Scanner } from '../platform/ports';
-import type { NavParams, Navigation } from '../services/navigation';
+import type { NavParams, Navigation } from '../platform/navigation';
 import type { SessionEpoch } from '../services/sessionEpoch';
-import type { PromptOptions } from '../ui/toolkit';
+import type { PromptOptions } from '../platform/toolkit';
 import { idOf, isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
 
 /** The operation key of a join: one join at a time, whichever home screen started it. */
@@ -66,7 +66,7 @@ export class HomeController {
       deps.params.goEditProfile = false;
       this.editTimer = setTimeout(() => {
         this.editTimer = undefined;
-        if (!this.destroyed) void deps.navigation.go('app.editProfile');
+        if (!this.destroyed) void deps.navigation.go(CONST_STATES.EDIT_PROFILE);
       }, 0);
     }
   }
@@ -126,8 +126,12 @@ export class HomeController {
     await navigation.go(CONST_STATES.INIT);
   }
 
+  goSettings(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.SETTINGS);
+  }
+
   goProfile(): Promise<void> {
-    return this.deps.navigation.go('app.myprofile', { user: this.deps.session.user });
+    return this.deps.navigation.go(CONST_STATES.MY_PROFILE, { user: this.deps.session.user });
   }
 
   destroy(): void {

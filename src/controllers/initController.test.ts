@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/memory/memoryLog';
-import { MemoryNavigation } from '../services/navigationMemory';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { createInitController, INTRO_VIDEO } from './initController';
 
 describe('intro screen', () => {

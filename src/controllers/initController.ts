@@ -2,7 +2,8 @@
 // login and registration screens.
 import { reactive } from 'vue';
 import type { Log, VideoPlayer } from '../platform/ports';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
+import { CONST_STATES } from '../constants';
 
 export const INTRO_VIDEO = 'video_480.mp4';
 
@@ -35,11 +36,19 @@ export class InitController {
   }
 
   goLogin(): Promise<void> {
-    return this.deps.navigation.go('app.login');
+    return this.deps.navigation.go(CONST_STATES.LOGIN);
   }
 
   goSignup(): Promise<void> {
-    return this.deps.navigation.go('app.signup');
+    return this.deps.navigation.go(CONST_STATES.SIGNUP);
+  }
+
+  goTerms(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.TERMS);
+  }
+
+  goPrivacy(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.PRIVACY);
   }
 
   destroy(): void {

@@ -2,8 +2,8 @@
 // user is in, and asks for the reset-password mail. The password is never logged or shown.
 import { reactive } from 'vue';
 import { LOGIN_SUPERSEDED } from '../services/authenticationService';
-import { SessionChangedError } from '../services/dataBaseService';
-import type { NavParams } from '../services/navigation';
+import { SessionChangedError } from '../services/sessionChangedError';
+import type { NavParams } from '../platform/navigation';
 import { isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
 
 /** What the login screen uses of the session store (authenticationService fits it). */

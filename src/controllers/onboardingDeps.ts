@@ -1,5 +1,6 @@
 // The narrow views of the shared services that the onboarding screens use. Each controller takes only
 // these, so tests drive it with the real services or small stand-ins alike.
+import type { TranslationKey } from '../services/translations';
 
 /** The appUtil operations the onboarding screens call (AppUtil fits it). */
 export interface ScreenUtil {
@@ -13,7 +14,7 @@ export interface ScreenUtil {
 }
 
 /** The text of a translation key in the language of this run. */
-export type TextLookup = (key: string) => string;
+export type TextLookup = (key: TranslationKey) => string;
 
 /** A record-like value, for reading state parameters and answers safely. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

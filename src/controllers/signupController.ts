@@ -3,8 +3,10 @@
 // new user in and opens the home screen with the profile editor on top.
 import { reactive, toRaw } from 'vue';
 import type { Log, SimInfo } from '../platform/ports';
-import type { NavParams, Navigation } from '../services/navigation';
+import type { NavParams, Navigation } from '../platform/navigation';
 import { isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
+import type { TranslationKey } from '../services/translations';
+import { CONST_STATES } from '../constants';
 
 /** What a field check is given: whether the typed text is valid under the form's rules, and the text. */
 export interface FieldState {
@@ -67,9 +69,9 @@ export function emailFieldState(text: unknown): FieldState {
 interface FieldTexts {
   field: 'username' | 'email';
   flag: 'userAvailable' | 'emailAvailable';
-  taken: string;
-  failed: string;
-  invalid: string;
+  taken: TranslationKey;
+  failed: TranslationKey;
+  invalid: TranslationKey;
 }
 
 const USERNAME_TEXTS: FieldTexts = { field: 'username', flag: 'userAvailable', taken: 'TakenUser', failed: 'SaveUser', invalid: 'ValidUser' };
@@ -146,11 +148,11 @@ export class SignupController {
   }
 
   goTerms(): Promise<void> {
-    return this.deps.navigation.go('app.terms', { user: toRaw(this.model.user) });
+    return this.deps.navigation.go(CONST_STATES.TERMS, { user: toRaw(this.model.user) });
   }
 
   goPrivacy(): Promise<void> {
-    return this.deps.navigation.go('app.privacy', { user: toRaw(this.model.user) });
+    return this.deps.navigation.go(CONST_STATES.PRIVACY, { user: toRaw(this.model.user) });
   }
 
   async signup(): Promise<void> {
@@ -174,7 +176,7 @@ export class SignupController {
         return;
       }
       util.hideLoading();
-      await this.deps.navigation.go('app.home', { goEditProfile: true });
+      await this.deps.navigation.go(CONST_STATES.HOME, { goEditProfile: true });
     } finally {
       if (!this.destroyed) this.model.busy = false;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackButton } from '../platform/ports';
 import { BackButtonDispatcher } from '../services/backButtonDispatcher';
-import { MemoryNavigation } from '../services/navigationMemory';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { createTermsAndPrivacyController } from './termsAndPrivacyController';
 
 /** The hardware back button as a test presses it. */

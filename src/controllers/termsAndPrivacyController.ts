@@ -1,7 +1,8 @@
 // The terms-of-service and privacy-policy screens: their own way back, used by the screen's back
 // control and by the hardware back button. Opened from registration they lead back to it with the
 // record being typed, in place of their own history entry; opened from settings they go back.
-import type { NavParams, Navigation } from '../services/navigation';
+import type { NavParams, Navigation } from '../platform/navigation';
+import { CONST_STATES } from '../constants';
 
 export interface BackRegistry {
   /** Registers a back-button handler for the screen shown; returns a function that withdraws it. */
@@ -29,7 +30,7 @@ export class TermsAndPrivacyController {
 
   async goBack(): Promise<void> {
     this.release();
-    if (this.fromSignup) await this.deps.navigation.go('app.signup', { user: this.deps.params.user }, { replace: true });
+    if (this.fromSignup) await this.deps.navigation.go(CONST_STATES.SIGNUP, { user: this.deps.params.user }, { replace: true });
     else this.deps.navigation.back();
   }
 

@@ -7,12 +7,13 @@
 // (or a function: the top action); v-ng-enter-blur; v-lowercase (beside v-model on an input);
 // v-long-press="{ onLongPress, onTouchEnd, model }" (or a function: the long press); <spacer-block height="40" />.
 import { nextTick, type App, type Directive, type DirectiveBinding } from 'vue';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
 import {
   LongPressTracker, ScrollMenuTracker, SIZE_OPTIONS, lowerCased, qrImageUrl, scrolledEdge, shouldUseDefault,
   urlTokenSizing, type LongPressActions, type SizeOptions, type TimerApi, realTimers,
 } from './behaviours';
 import SpacerBlock from './SpacerBlock.vue';
+import { CONST_STATES } from '../constants';
 
 export interface DirectiveDeps {
   navigation: Navigation;
@@ -122,10 +123,10 @@ export function createDirectives(deps: DirectiveDeps): Record<string, Directive>
   const timers = deps.timers ?? realTimers;
 
   const back = navigateOnTap(() => deps.navigation.back());
-  const myprofile = navigateOnTap(() => void deps.navigation.go('app.myprofile'));
-  const attendantprofile = navigateOnTap(() => void deps.navigation.go('app.event.attendantProfile'));
-  const settings = navigateOnTap(() => void deps.navigation.go('app.settings'));
-  const alerts = navigateOnTap(() => void deps.navigation.go('app.event.alert'));
+  const myprofile = navigateOnTap(() => void deps.navigation.go(CONST_STATES.MY_PROFILE));
+  const attendantprofile = navigateOnTap(() => void deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE));
+  const settings = navigateOnTap(() => void deps.navigation.go(CONST_STATES.SETTINGS));
+  const alerts = navigateOnTap(() => void deps.navigation.go(CONST_STATES.ALERT));
 
   const setQr = (el: HTMLElement, value: unknown) => el.setAttribute('src', qrImageUrl(deps.serverUrl, value));
   const qrToken: Directive<HTMLElement, unknown> = {

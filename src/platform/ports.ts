@@ -1,11 +1,13 @@
 // The interfaces of everything outside the app. Services receive these through their constructors;
-// adapters (web/, native/, memory/) implement them and are chosen in app.ts alone.
+// adapters (web/, native/, memory/) implement them and are chosen in app.ts alone. The navigation and
+// toolkit ports sit beside this file (navigation.ts, toolkit.ts).
+import type { StorageKey } from './storageKeys';
 
-/** Synchronous key-value storage of texts that survives restarts. */
+/** Synchronous key-value storage of texts that survives restarts; keys are those of storageKeys.ts. */
 export interface KeyValueStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  get(key: StorageKey): string | null;
+  set(key: StorageKey, value: string): void;
+  remove(key: StorageKey): void;
   clear(): void;
   keys(): string[];
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUtil, readUrlParameter } from './appUtil';
-import { MemoryNavigation } from './navigationMemory';
-import { RecordingToolkit } from '../ui/recordingToolkit';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
+import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { MemoryLog } from '../platform/memory/memoryLog';
 
 function build(session: { user: unknown; event: { id?: unknown } | null } = { user: null, event: null }) {

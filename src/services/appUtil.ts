@@ -2,8 +2,8 @@
 // parameter, the default failure handler, serialised execution and list de-duplication by id.
 import { CONST_MESSAGES, CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
-import type { LoadingHandle, Toolkit } from '../ui/toolkit';
-import type { Navigation } from './navigation';
+import type { LoadingHandle, Toolkit } from '../platform/toolkit';
+import type { Navigation, TargetStateName } from '../platform/navigation';
 import { failureBody } from './eventRecords';
 
 /** What appUtil reads from the session store (authenticationService fits it). */
@@ -200,7 +200,7 @@ export class AppUtil {
     return uniqueById(list);
   }
 
-  private go(state: string): void {
+  private go(state: TargetStateName): void {
     this.deps.navigation.go(state).catch((error: unknown) => this.deps.log.debug('navigation failed', String(error)));
   }
 }

@@ -2,14 +2,11 @@
 // in (the Event record) and the session token, all kept in key-value storage so that a restart finds the
 // same session. It also performs login, logout and the two mail requests.
 import type { KeyValueStore, Log } from '../platform/ports';
+import { storageKeys, type StorageKey } from '../platform/storageKeys';
 import type { HttpAnswer, HttpClient } from './httpClient';
 import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
 import type { SessionEpoch } from './sessionEpoch';
 
-export const USER_KEY = 'authenticationUser';
-export const EVENT_KEY = 'event';
-export const TOKEN_KEY = 'token';
-export const EVENT_ID_KEY = 'eventId';
 
 /** The user record as the server sent it, plus what other parts of the app set on it. */
 export interface AuthenticatedUser {
@@ -82,14 +79,14 @@ export class AuthenticationService {
 
   /** The stored session token, or null. Only the HTTP client reads it. */
   token(): string | null {
-    const token = this.deps.kv.get(TOKEN_KEY);
+    const token = this.deps.kv.get(storageKeys.token);
     return token === null || token === '' ? null : token;
   }
 
   /** Replaces the session token (the profile edit does when the server issues a new one). */
   setToken(token: string | null | undefined): void {
-    if (token === null || token === undefined || token === '') this.deps.kv.remove(TOKEN_KEY);
-    else this.deps.kv.set(TOKEN_KEY, String(token));
+    if (token === null || token === undefined || token === '') this.deps.kv.remove(storageKeys.token);
+    else this.deps.kv.set(storageKeys.token, String(token));
   }
 
   /** A fresh copy of the stored user with `birthdate` and `phone` converted; null when none is stored. */
@@ -103,7 +100,7 @@ export class AuthenticationService {
    * unchanged phone back as the server sent it). Null when none is stored or the entry is unreadable.
    */
   getStoredAuthenticationUser(): Record<string, unknown> | null {
-    return this.readRecord(USER_KEY);
+    return this.readRecord(storageKeys.authenticationUser);
   }
 
   /** Stores the record (dates as ISO text) and takes a converted copy of it as `user`. */
@@ -124,13 +121,13 @@ export class AuthenticationService {
 
   /** The stored Event record; an empty record when none is stored or the entry is unreadable. */
   getEvent(): EventRecord {
-    return this.readRecord(EVENT_KEY) ?? {};
+    return this.readRecord(storageKeys.event) ?? {};
   }
 
   setEvent(record: EventRecord | null | undefined): void {
     const event = record ?? {};
     this.currentEvent = event;
-    this.deps.kv.set(EVENT_KEY, JSON.stringify(event));
+    this.deps.kv.set(storageKeys.event, JSON.stringify(event));
   }
 
   /** Sets one field of `event` (starting from an empty record when none is held) and stores it. */
@@ -143,7 +140,7 @@ export class AuthenticationService {
   /** Forgets the Event record: the user is in no event any more (after leaving one). */
   removeEvent(): void {
     this.currentEvent = {};
-    this.deps.kv.remove(EVENT_KEY);
+    this.deps.kv.remove(storageKeys.event);
   }
 
   /**
@@ -154,7 +151,7 @@ export class AuthenticationService {
    */
   async login(username: string, password: string): Promise<LoginResult> {
     const change = this.beginChange();
-    this.deps.kv.remove(EVENT_ID_KEY);
+    this.deps.kv.remove(storageKeys.eventId);
 
     let answer: HttpAnswer;
     try {
@@ -184,7 +181,7 @@ export class AuthenticationService {
       if (change !== this.changes) throw LOGIN_SUPERSEDED;
     }
 
-    this.deps.kv.set(TOKEN_KEY, token);
+    this.deps.kv.set(storageKeys.token, token);
     this.setAuthenticationUser(user);
     return { currentEvent };
   }
@@ -234,11 +231,11 @@ export class AuthenticationService {
     if (previous !== null && previous.phone !== undefined && sameValue(record.phone, phoneNumber(previous.phone))) {
       stored.phone = previous.phone;
     }
-    this.deps.kv.set(USER_KEY, JSON.stringify(stored));
+    this.deps.kv.set(storageKeys.authenticationUser, JSON.stringify(stored));
   }
 
   /** A stored JSON record; null when absent, unreadable or not a record. */
-  private readRecord(key: string): Record<string, unknown> | null {
+  private readRecord(key: StorageKey): Record<string, unknown> | null {
     const text = this.deps.kv.get(key);
     if (text === null || text === '') return null;
     try {

@@ -3,7 +3,7 @@
 // first. Without a screen handler the shell's policy decides.
 import type { BackButton } from '../platform/ports';
 import { isWithin } from './stateTable';
-import type { Navigation } from './navigation';
+import type { Navigation } from '../platform/navigation';
 
 interface ScreenHandler {
   handler: () => void;

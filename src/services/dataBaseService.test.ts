@@ -4,7 +4,8 @@ import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { DatabaseBusyError } from '../platform/ports';
 import type { SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import { DataBaseService, SessionChangedError } from './dataBaseService';
+import { DataBaseService } from './dataBaseService';
+import { SessionChangedError } from './sessionChangedError';
 import type { Message } from './dataBaseService';
 import { SessionEpoch } from './sessionEpoch';
 

@@ -2,6 +2,8 @@
 // signed-in user's private chats (message) and its diffusions (alert). One engine handle for the whole
 // run; writes are atomic batches of upserts; reads never fail on a bad statement.
 import { CONST_CONFIG } from '../constants';
+import { SessionChangedError } from './sessionChangedError';
+import { LOCAL_DATA_KEYS, WATERMARK_KEYS } from '../platform/storageKeys';
 import type { KeyValueStore, Log, SqlEngine, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import { INDEXES, TABLE_ORDER, UpsertBuilder, createTableSql, isTableName } from './dataBaseTables';
 import type { TableName } from './dataBaseTables';
@@ -53,18 +55,7 @@ export interface LastMessage {
   date?: number | string;
 }
 
-/** A record write that began before the session changed (login, logout, join, clear) and was dropped. */
-export class SessionChangedError extends Error {
-  constructor() {
-    super('the session changed while the work was in flight');
-    this.name = 'SessionChangedError';
-  }
-}
 
-/** Keys removed with the tables: the synchronisation watermarks and the event's own entries. */
-const CLEARED_KEYS = ['minDateUser', 'minDateAlerts', 'minDateMessages', 'hasMore', 'nameEvent', 'dateFrom', 'dateTo'] as const;
-/** Keys removed when the tables had to be created: the data they describe is not on this phone. */
-const WATERMARK_KEYS = ['minDateUser', 'minDateAlerts', 'minDateMessages', 'hasMore'] as const;
 
 type Records = unknown;
 
@@ -318,7 +309,7 @@ export class DataBaseService {
     const drops = TABLE_ORDER.map((table) => ({ sql: `DROP TABLE "${table}"` }));
     const result = await this.sql.batch(drops, { onError: 'log' });
     this.logFailures('drop', drops, result.failed);
-    for (const key of CLEARED_KEYS) this.kv.remove(key);
+    for (const key of LOCAL_DATA_KEYS) this.kv.remove(key);
   }
 
   /** Opens the database (or takes the open one) and creates the tables. */

@@ -1,11 +1,8 @@
 // Read markers: up to which date the user has read each chat and the diffusions, kept in key-value
 // storage across restarts. Everything newer than a marker counts as unread.
 import type { KeyValueStore, Log } from '../platform/ports';
+import { storageKeys } from '../platform/storageKeys';
 
-export const MESSAGES_MARKERS_KEY = 'dateReadingMessages';
-export const ALERTS_MARKER_KEY = 'dateReadingAlerts';
-/** The diffusion watermark of the synchronisation, the fallback of the diffusions' marker. */
-export const ALERTS_WATERMARK_KEY = 'minDateAlerts';
 
 /** A marker as callers give it: a message date (number) or a watermark's text of digits. */
 export type MarkerDate = number | string;
@@ -15,7 +12,7 @@ export class DateReadingService {
     private readonly kv: KeyValueStore,
     private readonly log?: Log,
   ) {
-    if (this.kv.get(MESSAGES_MARKERS_KEY) === null) this.kv.set(MESSAGES_MARKERS_KEY, '{}');
+    if (this.kv.get(storageKeys.dateReadingMessages) === null) this.kv.set(storageKeys.dateReadingMessages, '{}');
   }
 
   /** The chat's marker as a number; 0 when the chat has none (or it is 0, empty or unreadable). */
@@ -37,9 +34,9 @@ export class DateReadingService {
    * synchronisation brought counts as read); 0 when neither is there.
    */
   getAlertsDate(): number {
-    const own = this.kv.get(ALERTS_MARKER_KEY);
+    const own = this.kv.get(storageKeys.dateReadingAlerts);
     if (own !== null && own.trim() !== '' && isMarker(own)) return markerNumber(own);
-    return markerNumber(this.kv.get(ALERTS_WATERMARK_KEY));
+    return markerNumber(this.kv.get(storageKeys.minDateAlerts));
   }
 
   /** Sets the chat's marker to the date, newer or older than before. */
@@ -50,7 +47,7 @@ export class DateReadingService {
     }
     const markers = this.readMarkers();
     markers.set(String(chatKey ?? ''), date);
-    this.kv.set(MESSAGES_MARKERS_KEY, JSON.stringify(Object.fromEntries(markers)));
+    this.kv.set(storageKeys.dateReadingMessages, JSON.stringify(Object.fromEntries(markers)));
   }
 
   setAlertsDate(date: MarkerDate): void {
@@ -58,7 +55,7 @@ export class DateReadingService {
       this.log?.debug('A read marker that is no date was ignored');
       return;
     }
-    this.kv.set(ALERTS_MARKER_KEY, String(date));
+    this.kv.set(storageKeys.dateReadingAlerts, String(date));
   }
 
   /** Forgets every read marker (the event they belong to was left). */
@@ -69,14 +66,14 @@ export class DateReadingService {
 
   /** The stored markers; an absent or unreadable entry reads as no markers at all. */
   private readMarkers(): Map<string, unknown> {
-    const text = this.kv.get(MESSAGES_MARKERS_KEY);
+    const text = this.kv.get(storageKeys.dateReadingMessages);
     if (text === null || text === '') return new Map();
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       return new Map(Object.entries(parsed));
     } catch {
-      this.log?.debug(`Stored "${MESSAGES_MARKERS_KEY}" is unreadable and counts as no markers`);
+      this.log?.debug(`Stored "${storageKeys.dateReadingMessages}" is unreadable and counts as no markers`);
       return new Map();
     }
   }

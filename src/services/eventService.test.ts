@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { eventWithUsers, newDevice, signIn, startApp, writesInto, type App } from '../../tests/support/faultWorld';
-import { SessionChangedError, WATERMARK_KEYS } from './eventService';
+import { SessionChangedError } from './sessionChangedError';
+import { storageKeys } from '../platform/storageKeys';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,7 +20,7 @@ async function world(names = ['ana', 'ben']) {
 }
 
 function marks(app: App) {
-  return Object.fromEntries(Object.values(WATERMARK_KEYS).map((k) => [k, app.kv.get(k)]));
+  return Object.fromEntries([storageKeys.minDateUser, storageKeys.minDateMessages, storageKeys.minDateAlerts].map((k) => [k, app.kv.get(k)]));
 }
 
 describe('incremental fetch', () => {
@@ -83,7 +84,7 @@ describe('incremental fetch', () => {
     };
     const result = await app.services.eventService.fetchMessages();
     expect(result.failure).toBeDefined();
-    expect(app.kv.get(WATERMARK_KEYS.messages)).toBeNull();
+    expect(app.kv.get(storageKeys.minDateMessages)).toBeNull();
     expect(await app.services.dataBaseService.getMessages(undefined, '', users[0].id)).toEqual([]);
   });
 });

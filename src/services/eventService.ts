@@ -2,19 +2,14 @@
 // diffusions. A watermark moves only after the records of its answer have been committed to the
 // local database, so a failed write fetches the same records again next time.
 import type { KeyValueStore, Log } from '../platform/ports';
-import { SessionChangedError } from './dataBaseService';
+import { storageKeys, writeStored, type StorageKey } from '../platform/storageKeys';
+import { SessionChangedError } from './sessionChangedError';
 import type { SessionEpoch } from './sessionEpoch';
 import {
   hasUsableId, idText, openEventId,
   type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
 } from './eventRecords';
 
-export const WATERMARK_KEYS = Object.freeze({
-  users: 'minDateUser',
-  messages: 'minDateMessages',
-  alerts: 'minDateAlerts',
-} as const);
-export const HAS_MORE_KEY = 'hasMore';
 
 /** The record writes used here; each rejects when its batch did not commit. */
 export interface EventRecordStore {
@@ -52,7 +47,6 @@ export interface SyncOutcome {
 
 // The failure of work whose session (login, event, database) ended while it was in flight: the same
 // class as the database's, so one check catches a write and a fetch dropped for that reason alike.
-export { SessionChangedError };
 
 interface IncrementalAnswer {
   newMinDate?: unknown;
@@ -75,24 +69,24 @@ export class EventService {
   /** Attendees changed since "minDateUser", stored; completes with the users map fetched. */
   async getUsers(): Promise<UsersMap> {
     const guard = this.guard();
-    const answer = await this.fetchIncremental('event/users/', guard.eventId, WATERMARK_KEYS.users);
+    const answer = await this.fetchIncremental('event/users/', guard.eventId, storageKeys.minDateUser);
     const users = usersOf(answer.list);
     guard.check();
     if (Object.keys(users).length > 0) await this.deps.db.insertUsers(users, guard.noted);
     guard.check();
-    this.moveWatermark(WATERMARK_KEYS.users, answer.newMinDate);
+    this.moveWatermark(storageKeys.minDateUser, answer.newMinDate);
     return users;
   }
 
   /** Diffusions changed since "minDateAlerts", stored; completes with the list fetched. */
   async getAlerts(): Promise<AlertRecord[]> {
     const guard = this.guard();
-    const answer = await this.fetchIncremental('event/alerts/', guard.eventId, WATERMARK_KEYS.alerts);
+    const answer = await this.fetchIncremental('event/alerts/', guard.eventId, storageKeys.minDateAlerts);
     const alerts = alertsOf(answer.list);
     guard.check();
     if (alerts.length > 0) await this.deps.db.insertAlert(alerts, guard.noted);
     guard.check();
-    this.moveWatermark(WATERMARK_KEYS.alerts, answer.newMinDate);
+    this.moveWatermark(storageKeys.minDateAlerts, answer.newMinDate);
     return alerts;
   }
 
@@ -113,17 +107,17 @@ export class EventService {
     const messages: MessageRecord[] = [];
     try {
       for (;;) {
-        const before = this.deps.kv.get(WATERMARK_KEYS.messages) ?? '';
-        const answer = await this.fetchIncremental('chat/list/', guard.eventId, WATERMARK_KEYS.messages);
+        const before = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
+        const answer = await this.fetchIncremental('chat/list/', guard.eventId, storageKeys.minDateMessages);
         const page = messagesOf(answer.list);
         guard.check();
         if (page.length > 0) await this.deps.db.insertMessage(page, guard.noted);
         guard.check();
-        this.moveWatermark(WATERMARK_KEYS.messages, answer.newMinDate);
+        this.moveWatermark(storageKeys.minDateMessages, answer.newMinDate);
         const hasMore = answer.hasMore === true;
-        this.deps.kv.set(HAS_MORE_KEY, String(hasMore));
+        writeStored(this.deps.kv, storageKeys.hasMore, hasMore);
         messages.push(...page);
-        const after = this.deps.kv.get(WATERMARK_KEYS.messages) ?? '';
+        const after = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
         if (!hasMore) break;
         if (!advances(before, after)) {
           this.deps.log.warn('message paging stopped: the watermark did not advance');
@@ -223,7 +217,7 @@ export class EventService {
     };
   }
 
-  private async fetchIncremental(path: string, eventId: string, key: string): Promise<IncrementalAnswer> {
+  private async fetchIncremental(path: string, eventId: string, key: StorageKey): Promise<IncrementalAnswer> {
     if (eventId === '') throw new Error('no event is open');
     const watermark = this.deps.kv.get(key) ?? '';
     const answer = await this.deps.http.get(`${path}${segment(eventId)}/${segment(watermark)}`);
@@ -231,7 +225,7 @@ export class EventService {
   }
 
   /** An answer without a usable `newMinDate` keeps the old watermark, which the server accepts. */
-  private moveWatermark(key: string, newMinDate: unknown): void {
+  private moveWatermark(key: StorageKey, newMinDate: unknown): void {
     if (newMinDate === undefined || newMinDate === null || String(newMinDate) === '') return;
     this.deps.kv.set(key, String(newMinDate));
   }

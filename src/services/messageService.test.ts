@@ -4,7 +4,8 @@ import { eventWithUsers, newDevice, signIn, startApp, type App } from '../../tes
 import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { SessionEpoch } from './sessionEpoch';
-import { LAST_TEMPORARY_ID_KEY, MessageService, OFFLINE_QUEUE_KEY, UNREADABLE_QUEUE_KEY, isPermanentRefusal } from './messageService';
+import { MessageService, isPermanentRefusal } from './messageService';
+import { storageKeys } from '../platform/storageKeys';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -109,7 +110,7 @@ describe('offline queue', () => {
     await expect(svc.retryOfflineMessage(svc.getOfflineMessages()[0].id)).rejects.toMatchObject({ status: 403 });
     expect(queueTexts(app)).toEqual(['to a stranger:failed']);
     expect(svc.deleteOfflineMessage(svc.getOfflineMessages()[0].id)).toBe(true);
-    expect(app.kv.get(OFFLINE_QUEUE_KEY)).toBe('[]');
+    expect(app.kv.get(storageKeys.offlineMessages)).toBe('[]');
     expect(await serverTexts(event, users[1].id)).toEqual(['to ben']);
   });
 
@@ -119,8 +120,8 @@ describe('offline queue', () => {
     svc.addOfflineMessage({ ...svc.createPendingMessage('other event', ''), event: 'another-event' } as never);
     svc.addOfflineMessage(svc.createPendingMessage('this event', ''));
     const legacy = svc.createPendingMessage('no event recorded', '');
-    const stored = JSON.parse(app.kv.get(OFFLINE_QUEUE_KEY) ?? '[]') as unknown[];
-    app.kv.set(OFFLINE_QUEUE_KEY, JSON.stringify([...stored, { ...legacy }]));
+    const stored = JSON.parse(app.kv.get(storageKeys.offlineMessages) ?? '[]') as unknown[];
+    app.kv.set(storageKeys.offlineMessages, JSON.stringify([...stored, { ...legacy }]));
     const result = await svc.flushOfflineMessages();
     expect(result.sent.map((s) => s.record.text)).toEqual(['this event', 'no event recorded']);
     expect(svc.getOfflineMessages('another-event').map((e) => e.text)).toEqual(['other event']);
@@ -147,7 +148,7 @@ describe('queue storage and temporary ids', () => {
     expect([svc.newTemporaryId(), svc.newTemporaryId(), svc.newTemporaryId()]).toEqual(['1000', '1001', '1002']);
     const restarted = bare(kv, () => 900).svc;
     expect(restarted.newTemporaryId()).toBe('1003');
-    expect(kv.get(LAST_TEMPORARY_ID_KEY)).toBe('1003');
+    expect(kv.get(storageKeys.lastTemporaryId)).toBe('1003');
     expect(bare(kv, () => 5000).svc.newTemporaryId()).toBe('5000');
   });
 
@@ -158,20 +159,20 @@ describe('queue storage and temporary ids', () => {
     ['entries without ids dropped', '[{"text":"x"},{"id":5,"text":"kept","dest":7}]', ['5:kept:7']],
   ])('reads %s', (_label, stored, expected) => {
     const { kv, svc } = bare();
-    if (stored !== null) kv.set(OFFLINE_QUEUE_KEY, stored);
+    if (stored !== null) kv.set(storageKeys.offlineMessages, stored);
     expect(svc.getOfflineMessages().map((e) => `${e.id}:${e.text}:${e.dest}`)).toEqual(expected);
     expect(svc.getFirstOfflineMessage()?.id ?? null).toBe(expected.length ? '5' : null);
   });
 
   it('sets an unreadable queue text aside instead of losing it', () => {
     const { kv, svc, log } = bare();
-    kv.set(OFFLINE_QUEUE_KEY, '[{"id":1,');
+    kv.set(storageKeys.offlineMessages, '[{"id":1,');
     expect(svc.getOfflineMessages()).toEqual([]);
-    expect(kv.get(UNREADABLE_QUEUE_KEY)).toBe('[{"id":1,');
+    expect(kv.get(storageKeys.offlineMessagesUnreadable)).toBe('[{"id":1,');
     expect(log.text()).toContain('could not be read');
     svc.addOfflineMessage(svc.createPendingMessage('new', ''));
     expect(svc.getOfflineMessages().map((e) => e.text)).toEqual(['new']);
-    expect(kv.get(UNREADABLE_QUEUE_KEY)).toBe('[{"id":1,');
+    expect(kv.get(storageKeys.offlineMessagesUnreadable)).toBe('[{"id":1,');
   });
 
   it.each([
@@ -179,13 +180,13 @@ describe('queue storage and temporary ids', () => {
     ['another event', 'other', ['1', '2']],
   ])('removing the entries of %s also takes those without an event only when it is the open one', (_label, eventId, left) => {
     const { kv, svc } = bare();
-    kv.set(OFFLINE_QUEUE_KEY, JSON.stringify([
+    kv.set(storageKeys.offlineMessages, JSON.stringify([
       { id: 1, text: 'written before entries named their event' },
       { id: 2, text: 'of ev', event: 'ev' },
       { id: 3, text: 'of other', event: 'other' },
     ]));
     svc.removeEventMessages(eventId);
-    expect((JSON.parse(kv.get(OFFLINE_QUEUE_KEY) ?? '[]') as { id: unknown }[]).map((e) => String(e.id))).toEqual(left);
+    expect((JSON.parse(kv.get(storageKeys.offlineMessages) ?? '[]') as { id: unknown }[]).map((e) => String(e.id))).toEqual(left);
   });
 
   it('addFirst puts an entry in front; an entry with the same id replaces the old one', () => {

@@ -3,17 +3,18 @@
 // it and it is stored locally; every post carries the pending message's temporary id as `clientId`,
 // so a post repeated after a lost answer is recognised by the server instead of stored twice.
 import type { KeyValueStore, Log } from '../platform/ports';
+import { storageKeys } from '../platform/storageKeys';
 import type { SessionEpoch } from './sessionEpoch';
 import {
   failureBody, failureStatus, idText, openEventId,
   type HttpCalls, type MessageRecord, type SessionRecords,
 } from './eventRecords';
 
-export const OFFLINE_QUEUE_KEY = 'offlineMessages';
+const OFFLINE_QUEUE_KEY = storageKeys.offlineMessages;
 /** Where a queue text that cannot be read is set aside, so that it is not lost by the next write. */
-export const UNREADABLE_QUEUE_KEY = 'offlineMessagesUnreadable';
+const UNREADABLE_QUEUE_KEY = storageKeys.offlineMessagesUnreadable;
 /** The highest temporary id handed out on this device. */
-export const LAST_TEMPORARY_ID_KEY = 'lastTemporaryId';
+const LAST_TEMPORARY_ID_KEY = storageKeys.lastTemporaryId;
 
 /** A queued message: the pending message as built, plus its event and, once refused, its failure. */
 export interface QueuedMessage extends MessageRecord {

@@ -1,6 +1,7 @@
 // The state table: the navigation states by name, with the lookups that the navigation service, the
 // back-button dispatcher and the shell need. The states themselves are listed in routes.ts.
 import type { Component } from 'vue';
+import type { TranslationKey } from './translations';
 
 export type StateAccess = 'any' | 'guest' | 'user' | 'event';
 
@@ -9,7 +10,8 @@ export interface StateDef {
   url: string;
   abstract?: boolean;
   params?: Record<string, unknown>;
-  title?: string;
+  /** The translation key of the top bar's title; the empty text shows no title. */
+  title?: TranslationKey | '';
   access: StateAccess;
   view: Component | (() => Promise<unknown>);
 }
@@ -53,7 +55,7 @@ export class StateTable {
   }
 
   /** The title key a state shows in the top bar; the empty text when it has none. */
-  title(name: string): string {
+  title(name: string): TranslationKey | '' {
     return this.get(name)?.title ?? '';
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import en from '../languages/en.json';
 import es from '../languages/es.json';
-import { Translations, chooseLanguage } from './translations';
+import { OWN_TEXT_TABLES, Translations, chooseLanguage, type LegalText, type TranslationKey } from './translations';
 
 describe('translation tables', () => {
   it('hold the same 106 keys in the same order', () => {
@@ -14,6 +14,32 @@ describe('translation tables', () => {
       const empty = Object.entries(table).filter(([, text]) => typeof text !== 'string' || text === '');
       expect(empty.map(([key]) => key)).toEqual(['TxtPP', 'TxtTS']);
     }
+  });
+});
+
+describe('own text tables', () => {
+  const { en: ownEn, es: ownEs } = OWN_TEXT_TABLES;
+
+  it('hold the same keys in the same order', () => {
+    expect(Object.keys(ownEs)).toEqual(Object.keys(ownEn));
+  });
+
+  it('hold a non-empty sentence for every text key, and legal pages of the same outline', () => {
+    for (const key of Object.keys(ownEn) as (keyof typeof ownEn)[]) {
+      const [english, spanish] = [ownEn[key], ownEs[key]];
+      if (typeof english === 'string') {
+        expect(typeof spanish, key).toBe('string');
+        expect([english.trim(), (spanish as string).trim()].includes(''), key).toBe(false);
+      } else {
+        const outline = (text: LegalText) => text.sections.map((section) => section.paragraphs.length);
+        expect(outline(spanish as LegalText), key).toEqual(outline(english));
+      }
+    }
+  });
+
+  it('are looked up in the language of the run', () => {
+    expect(Translations.forDevice('es').own('back')).toBe('Atrás');
+    expect(Translations.forDevice('fr').own('back')).toBe('Back');
   });
 });
 
@@ -45,8 +71,9 @@ describe('Translations', () => {
   });
 
   it.each(['Ver', 'NoSuchKey', 'constructor', '__proto__', 'toString'])('gives the key itself for %j, which no table holds', (key) => {
-    expect(english.t(key)).toBe(key);
-    expect(spanish.t(key)).toBe(key);
+    // Keys that no table holds fail the type check; a stray one from untyped data still reads as itself.
+    expect(english.t(key as TranslationKey)).toBe(key);
+    expect(spanish.t(key as TranslationKey)).toBe(key);
   });
 
   it('joins the password-recovery text to an address with a single blank', () => {
@@ -55,7 +82,7 @@ describe('Translations', () => {
   });
 
   it('joins the terms sentence from its five pieces', () => {
-    const sentence = (t: Translations) => ['T1', 'T2', 'T3', 'T4', 'T5'].map((k) => t.t(k)).join('');
+    const sentence = (t: Translations) => (['T1', 'T2', 'T3', 'T4', 'T5'] as const).map((k) => t.t(k)).join('');
     expect(sentence(english)).toBe('By continuing to accept the Terms of service  and the  Privacy Policy  of Duvadev.');
     expect(sentence(spanish)).toBe('Al continuar aceptas los Términos del Servicio  y la Política de Privacidad de Duvadev.');
   });

@@ -7,7 +7,7 @@ import {
 } from '@ionic/vue';
 import type {
   AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
-} from './toolkit';
+} from '../platform/toolkit';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 

@@ -3,13 +3,14 @@
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Services } from '../app';
 import type { AppController } from '../controllers/appController';
-import type { NavState } from '../services/navigation';
+import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
+import type { TranslationKey } from '../services/translations';
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');
 export const SHELL_KEY: InjectionKey<AppController> = Symbol('shell');
 export const STATES_KEY: InjectionKey<StateTable> = Symbol('states');
-export const TEXT_KEY: InjectionKey<(key: string) => string> = Symbol('text');
+export const TEXT_KEY: InjectionKey<(key: TranslationKey) => string> = Symbol('text');
 export const NAV_STATE_KEY: InjectionKey<ShallowRef<NavState>> = Symbol('navState');
 
 function required<T>(key: InjectionKey<T>, what: string): T {
@@ -32,8 +33,8 @@ export function useStates(): StateTable {
 }
 
 /** The text of a translation key in the language of this run (the key itself when it has none). */
-export function useText(): (key: string) => string {
-  return inject(TEXT_KEY, (key: string) => key);
+export function useText(): (key: TranslationKey) => string {
+  return inject(TEXT_KEY, (key: TranslationKey) => key);
 }
 
 /** The navigation state shown, with its parameters; watch it to follow parameter changes. */

@@ -15,8 +15,8 @@ import type {
 } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
 import { LiveNoticePush } from '../../src/platform/web/liveNoticePush';
-import { MemoryNavigation } from '../../src/services/navigationMemory';
-import { RecordingToolkit } from '../../src/ui/recordingToolkit';
+import { MemoryNavigation } from '../../src/platform/memory/memoryNavigation';
+import { RecordingToolkit } from '../../src/platform/memory/recordingToolkit';
 import type { TestEvent, TestServer, TestUser } from '../../server/testing';
 import { testDevice } from './memoryAdapters';
 import { createEventController, type EventSession } from '../../src/controllers/eventController';

@@ -14,8 +14,8 @@ import { MemoryLog } from '../../src/platform/memory/memoryLog';
 import { NodeSqlEngine } from '../../src/platform/memory/nodeSqlEngine';
 import type { Device } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
-import { MemoryNavigation } from '../../src/services/navigationMemory';
-import { RecordingToolkit } from '../../src/ui/recordingToolkit';
+import { MemoryNavigation } from '../../src/platform/memory/memoryNavigation';
+import { RecordingToolkit } from '../../src/platform/memory/recordingToolkit';
 
 export interface MemoryAdapters extends Adapters {
   kv: MemoryKeyValueStore;

@@ -9,6 +9,7 @@ import { FetchTransport } from '../../src/platform/web/fetchTransport';
 import type { AppUtil } from '../../src/services/appUtil';
 import type { EventService } from '../../src/services/eventService';
 import { memoryAdapters, type MemoryAdapters } from './memoryAdapters';
+import type { TranslationKey } from '../../src/services/translations';
 
 export interface Hold {
   /** Resolves when a request to the path has been sent on and its answer is being held. */
@@ -68,7 +69,7 @@ export interface OnboardingWorld {
   transport: ControlledTransport;
   appUtil: AppUtil;
   eventService: EventService;
-  t(key: string): string;
+  t(key: TranslationKey): string;
 }
 
 export function onboardingWorld(restUrl: string, overrides: Parameters<typeof memoryAdapters>[0] = {}): OnboardingWorld {

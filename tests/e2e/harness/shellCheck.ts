@@ -6,7 +6,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import '../../../src/ui/theme.css';
 import { installDirectives } from '../../../src/directives/directives';
-import type { GoOptions, NavParams, NavState, Navigation } from '../../../src/services/navigation';
+import type { GoOptions, NavParams, NavState, Navigation } from '../../../src/platform/navigation';
 import { IonicToolkit } from '../../../src/ui/ionicToolkit';
 import ShellCheck, { model } from './ShellCheck.vue';
 import CheckModal from './CheckModal.vue';

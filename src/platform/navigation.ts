@@ -1,12 +1,13 @@
-// The navigation service: the interface that services and controllers use to move between states.
-// The shell implements it on vue-router; tests use the recording form in navigationMemory.ts.
+// The navigation port: the interface that services and controllers use to move between states.
+// The vue-router adapter is web/routerNavigation.ts; tests use memory/memoryNavigation.ts.
+import type { StateName, StateParams, TargetStateName } from '../routes';
 
 /** Parameters travel in memory by reference: a screen that changes a passed record changes the caller's. */
 export type NavParams = Record<string, unknown>;
 
 export interface NavState {
   /** Dotted state name, e.g. "app.event.general.eventAttendants"; "app.blank" before the first navigation. */
-  name: string;
+  name: StateName;
   params: NavParams;
   /** True when the entry was reached again after a reload and its in-memory parameters are gone. */
   lost?: boolean;
@@ -19,10 +20,12 @@ export interface GoOptions {
 
 export interface Navigation {
   /** Navigates; equal navigation does nothing; when several are requested the last one wins. */
-  go(state: string, params?: NavParams, options?: GoOptions): Promise<void>;
+  go<S extends TargetStateName>(state: S, params?: StateParams<S>, options?: GoOptions): Promise<void>;
   /** Back in history. */
   back(): void;
   current(): NavState;
   /** Called whenever the address starts to change, with the state being entered. Returns an unsubscribe. */
   onStartChange(listener: (to: NavState, from: NavState) => void): () => void;
 }
+
+export type { StateName, StateParams, TargetStateName };

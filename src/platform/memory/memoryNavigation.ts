@@ -1,7 +1,8 @@
-import type { GoOptions, NavParams, NavState, Navigation } from './navigation';
+import type { GoOptions, NavParams, NavState, Navigation, StateName, StateParams, TargetStateName } from '../navigation';
+import { CONST_STATES } from '../../constants';
 
 export interface RecordedGo {
-  state: string;
+  state: TargetStateName;
   params: NavParams;
   replace: boolean;
 }
@@ -10,10 +11,11 @@ export interface RecordedGo {
 export class MemoryNavigation implements Navigation {
   readonly requests: RecordedGo[] = [];
   backCalls = 0;
-  private stack: NavState[] = [{ name: 'app.blank', params: {} }];
+  private stack: NavState[] = [{ name: CONST_STATES.BLANK, params: {} }];
   private listeners = new Set<(to: NavState, from: NavState) => void>();
 
-  async go(state: string, params: NavParams = {}, options: GoOptions = {}): Promise<void> {
+  async go<S extends TargetStateName>(state: S, given?: StateParams<S>, options: GoOptions = {}): Promise<void> {
+    const params: NavParams = given ?? {};
     this.requests.push({ state, params, replace: options.replace === true });
     const from = this.current();
     const to: NavState = { name: state, params };
@@ -41,7 +43,7 @@ export class MemoryNavigation implements Navigation {
   }
 
   /** The last requested state name, or undefined. */
-  lastState(): string | undefined {
+  lastState(): StateName | undefined {
     return this.requests.at(-1)?.state;
   }
 }

@@ -10,8 +10,9 @@
 // cancels the earlier ones).
 import { shallowRef, type ShallowRef } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import type { StateTable } from './stateTable';
-import type { GoOptions, NavParams, NavState, Navigation } from './navigation';
+import type { StateTable } from '../../services/stateTable';
+import type { GoOptions, NavParams, NavState, Navigation, StateName, StateParams, TargetStateName } from '../navigation';
+import { CONST_STATES } from '../../constants';
 
 const ENTRY_KEY = 'navEntry';
 
@@ -19,7 +20,7 @@ type Listener = (to: NavState, from: NavState) => void;
 
 interface PendingGo {
   id: string;
-  state: string;
+  state: StateName;
   params: NavParams;
   promise: Promise<void>;
 }
@@ -30,7 +31,7 @@ export interface HistoryLike {
 
 export class RouterNavigation implements Navigation {
   /** The state shown, as a shallow ref so that views can watch it. */
-  readonly shown: ShallowRef<NavState> = shallowRef({ name: 'app.blank', params: {} });
+  readonly shown: ShallowRef<NavState> = shallowRef({ name: CONST_STATES.BLANK, params: {} });
   private readonly entries = new Map<string, NavParams>();
   private readonly listeners = new Set<Listener>();
   private readonly loadId = Math.random().toString(36).slice(2, 10);
@@ -64,7 +65,8 @@ export class RouterNavigation implements Navigation {
     });
   }
 
-  async go(state: string, params: NavParams = {}, options: GoOptions = {}): Promise<void> {
+  async go<S extends TargetStateName>(state: S, given?: StateParams<S>, options: GoOptions = {}): Promise<void> {
+    const params: NavParams = given ?? {};
     const def = this.table.get(state);
     if (!def || def.abstract) {
       await this.router.replace('/blank');
@@ -114,13 +116,14 @@ export class RouterNavigation implements Navigation {
     const kept = id ? this.entries.get(id) : undefined;
     if (kept) return { name, params: kept };
     // No entry of this run: a reload, a typed address or an entry from before a reload.
-    const lost = name !== 'app.blank' && this.table.hasParams(name);
+    const lost = name !== CONST_STATES.BLANK && this.table.hasParams(name);
     return lost ? { name, params: this.table.declaredParams(name), lost: true } : { name, params: this.table.declaredParams(name) };
   }
 }
 
-function stateName(to: RouteLocationNormalized): string {
-  return to.matched.at(-1)?.meta.state?.name ?? 'app.blank';
+/** The table is the one source of route records, so every matched state's name is a StateName. */
+function stateName(to: RouteLocationNormalized): StateName {
+  return (to.matched.at(-1)?.meta.state?.name as StateName | undefined) ?? CONST_STATES.BLANK;
 }
 
 function entryIdOf(state: unknown): string | undefined {

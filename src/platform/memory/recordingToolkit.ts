@@ -1,6 +1,6 @@
 import type {
   AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
-} from './toolkit';
+} from '../toolkit';
 
 export type ToolkitCall =
   | { kind: 'toast'; text: string; durationMs: number }

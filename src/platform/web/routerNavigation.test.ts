@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { STATES, toRoutes } from '../routes';
-import type { NavState } from './navigation';
+import { STATES, toRoutes } from '../../routes';
+import type { NavState } from '../navigation';
 import { RouterNavigation } from './routerNavigation';
-import { StateTable, type StateDef } from './stateTable';
+import { StateTable, type StateDef } from '../../services/stateTable';
 
 const view = defineComponent({ render: () => null });
 // A small tree of the same shape as the app's, with plain components.
@@ -121,8 +121,10 @@ describe('navigation on vue-router', () => {
 
   it('sends a navigation to an abstract or unknown state to the blank screen', async () => {
     const { navigation } = setup();
+    // @ts-expect-error an abstract state is no navigation target
     await navigation.go('app.event');
     expect(navigation.current().name).toBe('app.blank');
+    // @ts-expect-error no such state
     await navigation.go('app.nothing');
     expect(navigation.current().name).toBe('app.blank');
   });

@@ -1,0 +1,99 @@
+// The app's own Spanish texts: the same keys, in the same order, as ownTexts.en.ts.
+import type { OwnTexts } from './ownTextTypes';
+
+export const OWN_TEXTS_ES: OwnTexts = {
+  // The shell: the database held by another tab, storage that is not kept.
+  busyTitle: 'Duvadev está abierto en otra pestaña',
+  busyText: 'Sus datos solo se pueden usar en una pestaña a la vez. Cierra la otra pestaña y vuelve a cargar esta, o sigue en la otra.',
+  busyReload: 'Volver a cargar',
+  notKept: 'Este navegador no permite a Duvadev guardar sus datos: el evento se volverá a cargar la próxima vez.',
+  // Onboarding and event screens: hints, captions and button names that no translation key covers.
+  tagline: 'Conoce a la gente de tu evento: chatea con ella, lee los avisos de la organización y no te pierdas nada.',
+  usernameHint: 'De 3 a 30 letras, números, puntos, guiones o guiones bajos',
+  passwordHint: 'Al menos 6 caracteres',
+  hello: 'Hola',
+  noEvent: 'Todavía no estás en ningún evento.',
+  orType: '¿Sin cámara a mano? Escribe el código del evento.',
+  noAttendants: 'Todavía no se ha unido nadie más a este evento.',
+  you: 'Tú',
+  profile: 'Mi perfil',
+  back: 'Atrás',
+  chat: 'Chatear',
+  showPassword: 'Mostrar contraseña',
+  // The sentence of the screens still to come.
+  placeholder: 'Esta pantalla está en camino. Todo lo demás sigue funcionando mientras tanto.',
+  // The legal pages: the terms of service and the privacy policy, our own, rendered as plain text.
+  terms: {
+    updated: 'Última actualización: 1 de diciembre de 2026',
+    intro: 'Estas condiciones regulan el uso de Duvadev, la aplicación que pone en contacto a los asistentes de un evento. Al crear una cuenta las aceptas.',
+    sections: [
+      {
+        heading: '1. Tu cuenta',
+        paragraphs: [
+          'Necesitas una cuenta para usar Duvadev. Indica un email real y no compartas tu contraseña: eres responsable de lo que se haga con tu cuenta.',
+          'Puedes cerrar tu sesión cuando quieras desde los ajustes y pedirnos que borremos tu cuenta escribiendo a la dirección de contacto de la aplicación.',
+        ],
+      },
+      {
+        heading: '2. Unirse a eventos',
+        paragraphs: [
+          'Te unes a un evento escaneando su código QR o escribiendo su código. Mientras participas, los demás asistentes ven tu perfil y pueden escribirte, y tú a ellos.',
+          'La organización puede enviar avisos (difusiones) a todos los asistentes. Un evento termina en la fecha que fija su organización; entonces sus chats se cierran.',
+        ],
+      },
+      {
+        heading: '3. Lo que compartes',
+        paragraphs: [
+          'Los textos y las imágenes que compartes siguen siendo tuyos. Nos permites guardarlos y mostrarlos a los asistentes de los eventos en los que participas, que es para lo que sirve el servicio.',
+          'No compartas nada ilegal, ofensivo o que no tengas derecho a compartir. Puedes bloquear a cualquier asistente; podemos retirar contenidos y suspender cuentas que incumplan estas condiciones.',
+        ],
+      },
+      {
+        heading: '4. El servicio',
+        paragraphs: [
+          'Trabajamos para que Duvadev esté disponible y tus datos seguros, pero el servicio se ofrece tal cual, sin garantía de que no tenga interrupciones o errores.',
+          'Podemos cambiar estas condiciones. Si lo hacemos, lo indicaremos en la aplicación; si sigues usándola, se aplican las nuevas.',
+        ],
+      },
+      {
+        heading: '5. Contacto',
+        paragraphs: ['Para cualquier duda sobre estas condiciones, escríbenos desde la sección de ayuda de la aplicación.'],
+      },
+    ],
+  },
+  privacy: {
+    updated: 'Última actualización: 1 de diciembre de 2026',
+    intro: 'Esta política explica qué datos tuyos guarda Duvadev, para qué y qué puedes hacer al respecto. No vendemos tus datos ni los facilitamos a otras organizaciones.',
+    sections: [
+      {
+        heading: '1. Qué guardamos',
+        paragraphs: [
+          'Tu cuenta: nombre de usuario, email y tu contraseña, que guardamos solo de forma que no se puede volver a leer.',
+          'Tu perfil, en la medida en que lo rellenes: nombre, descripciones, teléfono, cumpleaños, género e imágenes. Los eventos a los que te unes, los mensajes que escribes y los avisos que recibes.',
+        ],
+      },
+      {
+        heading: '2. Para qué',
+        paragraphs: [
+          'Solo para prestar el servicio: para que puedas entrar, para mostrar tu perfil a los asistentes de tus eventos, para entregar tus mensajes y para enviarte los avisos que tengas activados.',
+          'No usamos publicidad ni analítica, y la aplicación no carga código de terceros.',
+        ],
+      },
+      {
+        heading: '3. Quién los ve',
+        paragraphs: [
+          'Los asistentes de un evento en el que participas ven tu perfil y los mensajes que les envías a ellos o al grupo. Nadie fuera de tus eventos los ve.',
+          'Los avisos push pasan por el servicio de notificaciones del teléfono, que solo transporta el propio aviso.',
+        ],
+      },
+      {
+        heading: '4. En tu teléfono',
+        paragraphs: ['La aplicación guarda en tu teléfono los asistentes, los mensajes y los avisos del evento abierto, para funcionar sin conexión. Al cerrar tu sesión se borran del teléfono.'],
+      },
+      {
+        heading: '5. Tus derechos',
+        paragraphs: ['Puedes ver y cambiar tu perfil en cualquier momento, desactivar los avisos, salir de un evento y pedirnos que borremos tu cuenta y sus datos. Guardamos los datos solo mientras exista tu cuenta, o el tiempo que exija la ley.'],
+      },
+    ],
+  },
+};

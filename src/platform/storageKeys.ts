@@ -1,0 +1,143 @@
+// Every key the app keeps in key-value storage, spelled once, with the form of its value. The
+// KeyValueStore port takes only these keys, so a misspelt key fails the type check. Values are stored
+// as texts; `readStored`/`writeStored` convert them to and from the form declared in `StorageValues`.
+import type { KeyValueStore } from './ports';
+
+export const storageKeys = Object.freeze({
+  /** The signed-in user's record (JSON). */
+  authenticationUser: 'authenticationUser',
+  /** The Event record (JSON); being in an event means it has an `id`. */
+  event: 'event',
+  /** The session token, exactly as the server issued it. */
+  token: 'token',
+  /** The id of the event being joined, kept while the join is under way. */
+  eventId: 'eventId',
+  /** Synchronisation watermarks: server timestamps (digits), sent back to the server as they are. */
+  minDateUser: 'minDateUser',
+  minDateAlerts: 'minDateAlerts',
+  minDateMessages: 'minDateMessages',
+  /** Whether the last message page said more pages follow ("true"/"false"). */
+  hasMore: 'hasMore',
+  /** The event's own entries, removed with the local database. */
+  nameEvent: 'nameEvent',
+  dateFrom: 'dateFrom',
+  dateTo: 'dateTo',
+  /** Read markers: chat key → date of the newest read message (JSON object); the diffusions' marker. */
+  dateReadingMessages: 'dateReadingMessages',
+  dateReadingAlerts: 'dateReadingAlerts',
+  /** The offline queue of messages waiting to be sent (JSON array). */
+  offlineMessages: 'offlineMessages',
+  /** An offline queue that could not be read, kept as it was so that nothing written is lost. */
+  offlineMessagesUnreadable: 'offlineMessagesUnreadable',
+  /** The last temporary id given to a pending message, so ids stay unique across restarts. */
+  lastTemporaryId: 'lastTemporaryId',
+  /** Set while the first synchronisation of an event has not completed. */
+  firstSyncPending: 'firstSyncPending',
+} as const);
+
+export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The form of each key's value once read. */
+export interface StorageValues {
+  authenticationUser: JsonRecord;
+  event: JsonRecord;
+  token: string;
+  eventId: string;
+  minDateUser: string;
+  minDateAlerts: string;
+  minDateMessages: string;
+  hasMore: boolean;
+  nameEvent: string;
+  dateFrom: string;
+  dateTo: string;
+  dateReadingMessages: JsonRecord;
+  dateReadingAlerts: string;
+  offlineMessages: unknown[];
+  offlineMessagesUnreadable: string;
+  lastTemporaryId: number;
+  firstSyncPending: boolean;
+}
+
+/** The keys removed when the local database is emptied: the watermarks and the event's own entries. */
+export const LOCAL_DATA_KEYS: readonly StorageKey[] = Object.freeze([
+  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
+  storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo,
+]);
+
+/** The keys removed when the tables had to be created: the data they describe is not on this phone. */
+export const WATERMARK_KEYS: readonly StorageKey[] = Object.freeze([
+  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
+]);
+
+interface Codec<T> {
+  /** The value of a stored text; undefined when the text is not of this form. */
+  decode(text: string): T | undefined;
+  encode(value: T): string;
+}
+
+const text: Codec<string> = { decode: (value) => value, encode: (value) => value };
+const flag: Codec<boolean> = {
+  decode: (value) => (value === 'true' || value === '1' ? true : value === 'false' ? false : undefined),
+  encode: (value) => String(value),
+};
+const integer: Codec<number> = {
+  decode: (value) => (/^-?\d+$/.test(value.trim()) ? Number(value) : undefined),
+  encode: (value) => String(value),
+};
+const record: Codec<JsonRecord> = {
+  decode: (value) => {
+    const parsed = parseJson(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonRecord) : undefined;
+  },
+  encode: (value) => JSON.stringify(value),
+};
+const list: Codec<unknown[]> = {
+  decode: (value) => {
+    const parsed = parseJson(value);
+    return Array.isArray(parsed) ? parsed : undefined;
+  },
+  encode: (value) => JSON.stringify(value),
+};
+
+const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
+  authenticationUser: record,
+  event: record,
+  token: text,
+  eventId: text,
+  minDateUser: text,
+  minDateAlerts: text,
+  minDateMessages: text,
+  hasMore: flag,
+  nameEvent: text,
+  dateFrom: text,
+  dateTo: text,
+  dateReadingMessages: record,
+  dateReadingAlerts: text,
+  offlineMessages: list,
+  offlineMessagesUnreadable: text,
+  lastTemporaryId: integer,
+  firstSyncPending: flag,
+};
+
+function parseJson(value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored value of a key in its declared form; null when absent, empty or not of that form. */
+export function readStored<K extends StorageKey>(kv: KeyValueStore, key: K): StorageValues[K] | null {
+  const stored = kv.get(key);
+  if (stored === null || stored === '') return null;
+  const value = CODECS[key].decode(stored);
+  return value === undefined ? null : value;
+}
+
+/** Stores a value in the form declared for its key. */
+export function writeStored<K extends StorageKey>(kv: KeyValueStore, key: K, value: StorageValues[K]): void {
+  kv.set(key, CODECS[key].encode(value));
+}

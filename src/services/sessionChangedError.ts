@@ -1,0 +1,7 @@
+/** Work that began before the session changed (login, logout, join, clear) and whose result was dropped. */
+export class SessionChangedError extends Error {
+  constructor() {
+    super('the session changed while the work was in flight');
+    this.name = 'SessionChangedError';
+  }
+}
