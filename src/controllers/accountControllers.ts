@@ -1,7 +1,7 @@
 // The two account screens of the settings: changing the e-mail address and changing the password.
 // Both save through the profile edit and return to the settings screen.
 import { reactive } from 'vue';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
 import type { SettingsUtil } from './settingsController';
 import type { TextLookup } from './onboardingDeps';
 

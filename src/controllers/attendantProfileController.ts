@@ -4,13 +4,13 @@
 import { reactive, toRaw } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
-import type { NavParams, Navigation } from '../services/navigation';
+import type { NavParams, Navigation } from '../platform/navigation';
 import { idText } from '../services/eventRecords';
 import type { BackRegistry } from './termsAndPrivacyController';
 import { isRecord, type TextLookup } from './onboardingDeps';
 
-export const ATTENDANT_PROFILE_STATE = 'app.event.attendantProfile';
-const ATTENDANT_CHAT = 'app.event.attendantChat';
+export const ATTENDANT_PROFILE_STATE = CONST_STATES.ATTENDANT_PROFILE;
+const ATTENDANT_CHAT = CONST_STATES.ATTENDANT_CHAT;
 
 export type ProfileRecord = Record<string, unknown> & { id?: unknown; locked?: unknown };
 
@@ -162,7 +162,7 @@ export class AttendantProfileController {
   }
 
   editProfile(): Promise<void> {
-    return this.deps.navigation.go('app.editProfile');
+    return this.deps.navigation.go(CONST_STATES.EDIT_PROFILE);
   }
 
   swipeLeft(): void {

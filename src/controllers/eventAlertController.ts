@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Log } from '../platform/ports';
 import type { AlertRecord } from '../services/eventRecords';
 import { dateValue, idText } from '../services/eventRecords';
-import type { PromptOptions } from '../ui/toolkit';
+import type { PromptOptions } from '../platform/toolkit';
 
 export const ALERTS_WATERMARK_KEY = 'minDateAlerts';
 

@@ -8,9 +8,9 @@ import { AppUtil } from '../services/appUtil';
 import { DataBaseService } from '../services/dataBaseService';
 import { DateReadingService } from '../services/dateReadingService';
 import type { MessageRecord } from '../services/eventRecords';
-import { MemoryNavigation } from '../services/navigationMemory';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
-import { RecordingToolkit } from '../ui/recordingToolkit';
+import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { isLink, linkAddress, normaliseLink } from './chatLinks';
 import { createEventData, settlePending, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 import {

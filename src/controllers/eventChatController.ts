@@ -6,19 +6,20 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { CONST_CONFIG, CONST_STATES } from '../constants';
 import type { KeyValueStore, LocalFile, Log, PickSource } from '../platform/ports';
+import { storageKeys } from '../platform/storageKeys';
 import { dateValue, idText, type MessageRecord, type UserRecord } from '../services/eventRecords';
 import type { Message } from '../services/dataBaseService';
 import { UploadRefusedError, hasPreview } from '../services/fileService';
-import type { Navigation } from '../services/navigation';
-import type { Toolkit } from '../ui/toolkit';
+import type { Navigation, StateParams, TargetStateName } from '../platform/navigation';
+import type { Toolkit } from '../platform/toolkit';
 import { isLink, linkAddress } from './chatLinks';
 import { isSet, type EventData } from './eventModel';
 
 export const GROUP_CHAT_STATE = CONST_STATES.EVENT_GROUP_CHAT;
-export const PRIVATE_CHAT_STATE = 'app.event.attendantChat';
-export const PROFILE_STATE = 'app.event.attendantProfile';
+export const PRIVATE_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
+export const PROFILE_STATE = CONST_STATES.ATTENDANT_PROFILE;
 /** Where the composer's drafts are kept per chat key until they are sent (logging out clears them). */
-export const CHAT_DRAFTS_KEY = 'chatDrafts';
+export const CHAT_DRAFTS_KEY = storageKeys.chatDrafts;
 
 export const SCROLL_DELAY_MS = 500;
 export const SCROLL_RESET_MS = 800;
@@ -546,7 +547,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
 
   function leaveBack(): void {
     const stateBack = model.stateBack;
-    const go = (state: string, params: Record<string, unknown>) =>
+    const go = <S extends TargetStateName>(state: S, params: StateParams<S>) =>
       deps.navigation.go(state, params, { replace: true }).catch((error: unknown) => log.debug('navigation failed', String(error)));
     if (stateBack === CONST_STATES.EVENT_GROUP_CHAT) {
       if (deps.state !== CONST_STATES.EVENT_GROUP_CHAT) void go(PROFILE_STATE, { user, stateBack });

@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { NodeSqlEngine } from '../platform/memory/nodeSqlEngine';
 import { DataBaseService } from '../services/dataBaseService';
-import { MemoryNavigation } from '../services/navigationMemory';
+import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
 import { createEventData, sortUsersByDate, type EventData } from './eventModel';
 import { createEventListChatController } from './eventListChatController';

@@ -5,7 +5,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
 import { dateValue, idText, type UserRecord } from '../services/eventRecords';
-import type { Navigation } from '../services/navigation';
+import type { Navigation } from '../platform/navigation';
 import { isSet, type EventData, type LastMessageEntry } from './eventModel';
 import { PRIVATE_CHAT_STATE } from './eventChatController';
 

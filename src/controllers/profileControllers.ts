@@ -4,8 +4,8 @@
 import { reactive, watch } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Camera, Log, PickedFile } from '../platform/ports';
-import type { NavParams, Navigation } from '../services/navigation';
-import type { SheetOptions } from '../ui/toolkit';
+import type { NavParams, Navigation } from '../platform/navigation';
+import type { SheetOptions } from '../platform/toolkit';
 import type { BackRegistry } from './termsAndPrivacyController';
 import { isRecord, type TextLookup } from './onboardingDeps';
 import type { SettingsUtil } from './settingsController';
@@ -42,7 +42,7 @@ export class MyProfileControler {
   }
 
   editProfile(): Promise<void> {
-    return this.deps.navigation.go('app.editProfile');
+    return this.deps.navigation.go(CONST_STATES.EDIT_PROFILE);
   }
 
   destroy(): void {
@@ -270,7 +270,7 @@ export class EditProfileController {
   async itemAuxOnLongPress(index: number): Promise<void> {
     const chosen = await this.deps.bottomSheet({
       buttons: [
-        { text: this.deps.t('MainPicture'), value: 'main' },
+        { text: 'Main picture', value: 'main' },
         { text: 'Delete image', value: 'delete', role: 'destructive' },
         { text: 'Cancel', value: 'cancel', role: 'cancel' },
       ],

@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
-import type { Navigation } from '../services/navigation';
-import type { PromptOptions } from '../ui/toolkit';
+import type { Navigation } from '../platform/navigation';
+import type { PromptOptions } from '../platform/toolkit';
 import { isRecord, type TextLookup } from './onboardingDeps';
 
 export type PushKey = 'pushAlert' | 'pushGroup' | 'pushUser';
@@ -245,23 +245,23 @@ export class SettingsController {
   }
 
   goChangeEmail(): Promise<void> {
-    return this.deps.navigation.go('app.email');
+    return this.deps.navigation.go(CONST_STATES.EMAIL);
   }
 
   goChangePassword(): Promise<void> {
-    return this.deps.navigation.go('app.password');
+    return this.deps.navigation.go(CONST_STATES.PASSWORD);
   }
 
   goPrivacy(): Promise<void> {
-    return this.deps.navigation.go('app.privacy');
+    return this.deps.navigation.go(CONST_STATES.PRIVACY);
   }
 
   goTerms(): Promise<void> {
-    return this.deps.navigation.go('app.terms');
+    return this.deps.navigation.go(CONST_STATES.TERMS);
   }
 
   goFAQ(): Promise<void> {
-    return this.deps.navigation.go('app.faq');
+    return this.deps.navigation.go(CONST_STATES.FAQ);
   }
 }
 

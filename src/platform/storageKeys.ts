@@ -33,6 +33,8 @@ export const storageKeys = Object.freeze({
   lastTemporaryId: 'lastTemporaryId',
   /** Set while the first synchronisation of an event has not completed. */
   firstSyncPending: 'firstSyncPending',
+  /** The chat composer's unsent drafts by chat key (JSON object). */
+  chatDrafts: 'chatDrafts',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -58,6 +60,7 @@ export interface StorageValues {
   offlineMessagesUnreadable: string;
   lastTemporaryId: number;
   firstSyncPending: boolean;
+  chatDrafts: JsonRecord;
 }
 
 /** The keys removed when the local database is emptied: the watermarks and the event's own entries. */
@@ -119,6 +122,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   offlineMessagesUnreadable: text,
   lastTemporaryId: integer,
   firstSyncPending: flag,
+  chatDrafts: record,
 };
 
 function parseJson(value: string): unknown {

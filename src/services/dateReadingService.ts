@@ -60,8 +60,8 @@ export class DateReadingService {
 
   /** Forgets every read marker (the event they belong to was left). */
   clearMarkers(): void {
-    this.kv.remove(ALERTS_MARKER_KEY);
-    this.kv.set(MESSAGES_MARKERS_KEY, '{}');
+    this.kv.remove(storageKeys.dateReadingAlerts);
+    this.kv.set(storageKeys.dateReadingMessages, '{}');
   }
 
   /** The stored markers; an absent or unreadable entry reads as no markers at all. */
