@@ -48,6 +48,14 @@ function openStore(config: ServerConfig, now: () => number): SqliteStore {
   return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now });
 }
 
+/**
+ * Decodes one name or value of a form body. A broken percent escape (cut off, or bytes that are
+ * not UTF-8) throws, so the body answers 400 instead of being stored as typed.
+ */
+function strictDecode(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
 /** Builds the Fastify app on a context (no listening). */
 export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const { config } = ctx;
@@ -58,6 +66,8 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     // slow phone connection, and no connection is held open by a client that sends nothing.
     requestTimeout: 120_000,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // A hop count trusts that many proxies nearest to the server.
+    trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
   });
   app.decorateRequest('userId', '');
 
@@ -72,7 +82,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   });
   app.addContentTypeParser(FORM, { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, qs.parse(String(body), { depth: 5, arrayLimit: 100, parameterLimit: 5000, plainObjects: true, allowPrototypes: false }));
+      done(null, qs.parse(String(body), { depth: 5, arrayLimit: 100, parameterLimit: 5000, plainObjects: true, allowPrototypes: false, decoder: strictDecode }));
     } catch {
       done(new ApiError(400, { error: 'The form body could not be read' }), undefined);
     }
@@ -156,7 +166,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus,
     notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log, config.fcmEndpoint), log),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
-    limiter: new AttemptLimiter(10, 15 * 60 * 1000, now),
+    limiter: new AttemptLimiter(store, now),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
     now,
   };

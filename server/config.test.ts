@@ -27,8 +27,17 @@ describe('settings from the environment', () => {
     [{ FCM_SERVICE_ACCOUNT_FILE: '/etc/duvadev/fcm.json' }, { fcmServiceAccountFile: '/etc/duvadev/fcm.json' }],
     [{ LOG: '0' }, { log: false }],
     [{ PORT: '  ' }, { port: 8080 }],
+    [{}, { trustProxy: false, sessionMaxAgeMs: 90 * 86_400_000 }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+    [{ SESSION_MAX_AGE_DAYS: '30' }, { sessionMaxAgeMs: 30 * 86_400_000 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['0', 'soon', '-3'])('refuses SESSION_MAX_AGE_DAYS=%s with a clear message', (days) => {
+    expect(() => configFromEnv({ SESSION_MAX_AGE_DAYS: days })).toThrow(/SESSION_MAX_AGE_DAYS must be a whole number of days/);
   });
 
   it.each(['abc', '80x', '70000', '-1'])('refuses PORT=%s with a clear message', (port) => {

@@ -30,6 +30,16 @@ export interface ServerConfig {
   scryptCost: number;
   /** Interval of the live stream's keep-alive line and session check. */
   noticeHeartbeatMs: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * ("X-Forwarded-For"): false (none, the default), true (any), a hop count, or a comma list of
+   * addresses and ranges. Attempt limits count per client address.
+   */
+  trustProxy: boolean | number | string;
+  /** A session not used for this long ends; every use renews it. */
+  sessionMaxAgeMs: number;
+  /** Live notice streams one session may hold open at once. */
+  maxStreamsPerSession: number;
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -55,7 +65,28 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     fcmEndpoint: options.fcmEndpoint ?? 'https://fcm.googleapis.com',
     scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
     noticeHeartbeatMs: options.noticeHeartbeatMs ?? 25_000,
+    trustProxy: options.trustProxy ?? false,
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
+    maxStreamsPerSession: options.maxStreamsPerSession ?? 3,
   };
+}
+
+const DAY = 86_400_000;
+
+/** TRUST_PROXY: "true"/"yes"/"on" any proxy, a number of hops, or a comma list of addresses and ranges. */
+function trustProxyOf(value: string | undefined): boolean | number | string | undefined {
+  if (value === undefined) return undefined;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^(false|no|off)$/i.test(value)) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  return value;
+}
+
+/** SESSION_MAX_AGE_DAYS: a positive whole number of days. */
+function daysOf(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,5}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of days, not "${value}"`);
+  return Number(value) * DAY;
 }
 
 function flag(value: string | undefined): boolean {
@@ -81,6 +112,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     mailFrom: nonEmpty(env.MAIL_FROM),
     contactEmail: nonEmpty(env.CONTACT_EMAIL),
     fcmServiceAccountFile: nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE) ?? null,
+    trustProxy: trustProxyOf(nonEmpty(env.TRUST_PROXY)),
+    sessionMaxAgeMs: daysOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS)),
     ...overrides,
   });
 }

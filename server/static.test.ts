@@ -100,7 +100,30 @@ describe('compressed copies', () => {
     expect(worker.headers['content-encoding']).toBeUndefined();
     expect(String(worker.headers.vary)).toMatch(/accept-encoding/i);
   });
+});
 
+describe('a flood of logins', () => {
+  it('does not hold up the static files: they are served while most logins still wait for their hash', async () => {
+    const slow = await startTestServer({ staticDir: dir, settings: { scryptCost: 16384 } });
+    try {
+      let loginsDone = 0;
+      const logins = Array.from({ length: 60 }, (_, i) => slow.login(`flood${i}`, 'whatever-pass').then(() => (loginsDone += 1)));
+      // Once every login has reached its hash, ask for a file.
+      const atHasher = () => {
+        const { running, waiting } = slow.context.hasher.load();
+        return loginsDone + running + waiting;
+      };
+      while (atHasher() < 60) await new Promise((resolve) => setTimeout(resolve, 2));
+      const page = await fetch(`${slow.origin}/index.html`);
+      expect(page.status).toBe(200);
+      await page.text();
+      const doneWhenServed = loginsDone;
+      await Promise.all(logins);
+      expect(doneWhenServed).toBeLessThan(30);
+    } finally {
+      await slow.close();
+    }
+  }, 30_000);
 });
 
 describe('test mode', () => {

@@ -14,6 +14,7 @@
  */
 import { encodeForm } from '../src/services/formEncoder';
 import { startServer, type RunningServer } from './app';
+import type { ServerConfig } from './config';
 import { qrText } from './http/context';
 import { createEventWithCodes, type EventSpec } from './eventsAdmin';
 
@@ -117,10 +118,14 @@ let counter = 0;
 /**
  * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
  * `now` replaces the clock (stamps still strictly increase within an event); `noticeHeartbeatMs`
- * shortens the live stream's keep-alive and session check (25 s).
+ * shortens the live stream's keep-alive and session check (25 s); `settings` sets any other
+ * server setting (e.g. `trustProxy`, `scryptCost`).
  */
-export async function startTestServer(options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number } = {}): Promise<TestServer> {
-  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, ...options });
+export async function startTestServer(
+  options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number; settings?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const { settings, ...rest } = options;
+  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, ...settings, ...rest });
 
   const get = async (path: string, token?: string): Promise<TestAnswer> =>
     answerOf(await fetch(server.restUrl + path, { headers: token ? { Authorization: token } : {} }));

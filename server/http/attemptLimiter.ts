@@ -1,47 +1,67 @@
+import type { Store } from '../store/types';
 import { ApiError } from './errors';
 
+export interface LimitRule {
+  max: number;
+  windowMs: number;
+}
+
+const MINUTE = 60 * 1000;
+
 /**
- * Counts failed attempts per key (a login name, a user and event) in a sliding window, so that
- * passwords and organiser codes cannot be guessed at network speed.
+ * How many attempts each kind of request may make. Guesses (passwords, organiser codes, QR
+ * codes) are counted per account and per client address; mails per account.
+ */
+export const LIMIT_RULES = {
+  /** Password guesses per account, by user name and e-mail address alike. */
+  login: { max: 10, windowMs: 15 * MINUTE },
+  /** Failed logins per client address, over every account (spraying one password at many). */
+  loginAddress: { max: 100, windowMs: 15 * MINUTE },
+  /** Wrong current passwords in a profile edit, per account. */
+  currentPassword: { max: 10, windowMs: 15 * MINUTE },
+  /** Organiser code guesses per attendee and event. */
+  organiserCode: { max: 10, windowMs: 15 * MINUTE },
+  /** Unknown QR codes per account. */
+  join: { max: 10, windowMs: 15 * MINUTE },
+  /** Feedback mails per account. */
+  feedback: { max: 5, windowMs: 60 * MINUTE },
+  /** Reset mails per account, and per client address over every account. */
+  resetMail: { max: 5, windowMs: 60 * MINUTE },
+  resetMailAddress: { max: 30, windowMs: 60 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
+export const tooMany = (): ApiError => new ApiError(429, { error: 'Too many attempts, try again in a few minutes' });
+
+/**
+ * Attempt limits kept in the store, so that every instance shares them. An attempt is counted
+ * before the slow work it guards (a password hash) is awaited, so a burst of concurrent requests
+ * cannot all pass the check; a success then clears or gives back what it took.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private calls = 0;
-
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  /** Takes one attempt under every key, or none: a refusal gives back those already taken and throws 429. */
+  async take(...limits: [key: string, rule: LimitRule][]): Promise<void> {
+    const taken: string[] = [];
+    for (const [key, rule] of limits) {
+      if (!(await this.store.takeAttempt(key, rule.max, rule.windowMs, this.now()))) {
+        for (const k of taken) await this.store.refundAttempt(k);
+        throw tooMany();
+      }
+      taken.push(key);
+    }
   }
 
-  /** Throws 429 when the key has used up its attempts. */
-  check(key: string): void {
-    if (this.recent(key).length >= this.max) throw new ApiError(429, { error: 'Too many attempts, try again in a few minutes' });
+  /** Gives back one attempt (the request turned out to be no guess). */
+  async refund(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.store.refundAttempt(key);
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    // Keys that are never tried again would stay forever: sweep the expired ones now and then.
-    this.calls += 1;
-    if (this.calls % 1000 === 0) for (const k of [...this.failures.keys()]) this.recent(k);
-  }
-
-  /** How many keys are remembered (for tests). */
-  get size(): number {
-    return this.failures.size;
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** Forgets the key's attempts (a success). */
+  async clear(key: string): Promise<void> {
+    await this.store.clearAttempts(key);
   }
 }

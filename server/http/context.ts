@@ -39,10 +39,15 @@ export function sessionHook(ctx: Context) {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? header : '';
     if (token === '' || token.length > 200) throw noSession();
-    const userId = await ctx.store.userIdBySession(sha256(token));
+    const userId = await sessionUser(ctx, sha256(token));
     if (userId === null) throw noSession();
     request.userId = userId;
   };
+}
+
+/** The user of a session that has not passed its maximum age (and is renewed by this use). */
+export function sessionUser(ctx: Context, tokenHash: string): Promise<string | null> {
+  return Promise.resolve(ctx.store.userIdBySession(tokenHash, { now: ctx.now(), maxAgeMs: ctx.config.sessionMaxAgeMs }));
 }
 
 export function isClosed(event: EventRow, now: number): boolean {

@@ -2,12 +2,14 @@ import type { AlertRow, AttendeeRow, EventRow, MessageRow, UserRow } from '../st
 
 /**
  * The records as answers carry them. Nothing here ever includes a password hash, an organiser
- * code or a token; another user's view also leaves out the e-mail address and the push switches.
+ * code or a token; another user's view also leaves out the e-mail address, the phone number and the push switches.
  */
 export function ownUserView(u: UserRow): Record<string, unknown> {
   return {
     ...otherUserView(u),
     email: u.email,
+    // Registration fills it from the SIM, so many users never chose to publish it: only its owner sees it.
+    phone: u.phone,
     pushAlert: u.pushAlert,
     pushGroup: u.pushGroup,
     pushUser: u.pushUser,
@@ -24,7 +26,6 @@ export function otherUserView(u: UserRow): Record<string, unknown> {
     avatarToken: u.avatarToken,
     imagesTokens: u.imagesTokens,
     gender: u.gender,
-    phone: u.phone,
   };
   // The client turns a present birthdate into a date, so an unknown one is left out.
   if (u.birthdate !== null) view.birthdate = u.birthdate;

@@ -85,6 +85,9 @@ describe('bad bodies get 400 with a readable error, never 500', () => {
     ['a body over the limit', `text=${'x'.repeat(2 * 1024 * 1024)}`, 'application/x-www-form-urlencoded', 413],
     ['deeply nested brackets', `text${'[a]'.repeat(50)}=1&dest=&fileToken=`, 'application/x-www-form-urlencoded', 400],
     ['a prototype key', '__proto__[x]=1&text=&dest=&fileToken=', 'application/x-www-form-urlencoded', 400],
+    ['a cut-off percent escape', 'text=%E0%A4%A&dest=&fileToken=', 'application/x-www-form-urlencoded', 400],
+    ['an escape that is not UTF-8', 'text=%E0%A4&dest=&fileToken=', 'application/x-www-form-urlencoded', 400],
+    ['a broken escape in a name', 'te%Zxt=x&dest=&fileToken=', 'application/x-www-form-urlencoded', 400],
   ])('%s answers %s', async (_case, body, type, status) => {
     const response = await raw(`chat/send/${E()}`, body, type, ana.token);
     expect(response.status).toBe(status);

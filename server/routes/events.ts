@@ -4,7 +4,22 @@ import { attendedEvent, sessionHook } from '../http/context';
 import { forbidden } from '../http/errors';
 import { asBody, pathId, textField, watermark } from '../http/fields';
 import { LIMITS } from '../http/rules';
+import { LIMIT_RULES } from '../http/attemptLimiter';
+import type { EventRow } from '../store/types';
+
+/**
+ * Whether the code is the event's organiser code. The guess is counted before the hash is
+ * awaited, so a burst cannot pass the limit; the right code clears the count.
+ */
+async function organiserCodeValid(ctx: Context, event: EventRow, userId: string, code: string): Promise<boolean> {
+  const key = `code:${event.id}:${userId}`;
+  await ctx.limiter.take([key, LIMIT_RULES.organiserCode]);
+  const valid = code !== '' && (await busyAware(ctx.hasher.verify(code, event.organiserCodeHash), () => ctx.limiter.refund(key)));
+  if (valid) await ctx.limiter.clear(key);
+  return valid;
+}
 import { alertView, attendeeView, eventView } from '../http/views';
+import { busyAware } from './users';
 
 /** Largest stamp among the rows, or the watermark that was sent when there are none. */
 export function newMinDate(stamps: number[], since: number): number {
@@ -53,11 +68,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
   app.post('/rest/event/validateAdminCode/:id', { onRequest: session }, async (request) => {
     const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
     const code = textField(asBody(request.body), 'adminCode', { label: 'The organiser code', max: LIMITS.code });
-    const key = `code:${event.id}:${request.userId}`;
-    ctx.limiter.check(key);
-    const valid = code !== '' && (await ctx.hasher.verify(code, event.organiserCodeHash));
-    if (!valid) ctx.limiter.fail(key);
-    return { valid };
+    return { valid: await organiserCodeValid(ctx, event, request.userId, code) };
   });
 
   /**
@@ -69,10 +80,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const body = asBody(request.body);
     const message = textField(body, 'message', { label: 'The diffusion', max: LIMITS.alert, required: true });
     const code = textField(body, 'adminCode', { label: 'The organiser code', max: LIMITS.code });
-    const key = `code:${event.id}:${request.userId}`;
-    ctx.limiter.check(key);
-    if (code === '' || !(await ctx.hasher.verify(code, event.organiserCodeHash))) {
-      ctx.limiter.fail(key);
+    if (!(await organiserCodeValid(ctx, event, request.userId, code))) {
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
     const alert = await store.addAlert(event.id, request.userId, message);

@@ -178,4 +178,24 @@ describe('live notice stream', () => {
     socket.destroy();
     expect(outcome).toBe('closed');
   }, 30_000);
+
+  it('holds at most 3 streams per session at once; a closed one frees its place', async () => {
+    const gil = await server.registerUser();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } })));
+    const open = answers.filter((r) => r.status === 200);
+    expect(open).toHaveLength(3);
+    const refused = answers.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(47);
+    expect(await refused[0].json()).toHaveProperty('error');
+    await open[0].body!.cancel();
+    let again = 429;
+    for (let i = 0; i < 50 && again === 429; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const r = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } });
+      again = r.status;
+      await r.body?.cancel();
+    }
+    expect(again).toBe(200);
+    for (const r of open.slice(1)) await r.body!.cancel();
+  });
 });

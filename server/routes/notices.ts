@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Context } from '../http/context';
-import { sessionHook } from '../http/context';
+import { sessionHook, sessionUser } from '../http/context';
+import { ApiError } from '../http/errors';
 import { sha256 } from '../security/tokens';
 
 /** Notices a stream may hold back for a reader that does not read, before it is dropped. */
@@ -26,6 +27,8 @@ const MAX_UNREAD_BYTES = 1024 * 1024;
  */
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const open = new Set<ServerResponse>();
+  /** Open streams per session (token hash): one token must not hold hundreds of connections. */
+  const perSession = new Map<string, number>();
 
   app.addHook('preClose', async () => {
     for (const res of open) res.end();
@@ -33,6 +36,10 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
   });
 
   app.get('/rest/notices/stream', { onRequest: sessionHook(ctx) }, (request, reply) => {
+    const tokenHash = sha256(String(request.headers.authorization));
+    const held = perSession.get(tokenHash) ?? 0;
+    if (held >= ctx.config.maxStreamsPerSession) throw new ApiError(429, { error: 'Too many notice streams are open for this session' });
+    perSession.set(tokenHash, held + 1);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -52,19 +59,25 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     send('event: ready\ndata: {}\n\n');
     open.add(res);
     const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => send(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`));
-    const tokenHash = sha256(String(request.headers.authorization));
     const stop = () => {
       done();
       res.end();
     };
     const checkSession = (whenValid: () => void) => {
-      void Promise.resolve(ctx.store.userIdBySession(tokenHash)).then((id) => (id === request.userId ? whenValid() : stop()), stop);
+      void sessionUser(ctx, tokenHash).then((id) => (id === request.userId ? whenValid() : stop()), stop);
     };
     // The heartbeat also checks the session; a password change or reset checks it at once.
     const heartbeat = setInterval(() => checkSession(() => send(': ping\n\n')), ctx.config.noticeHeartbeatMs);
     heartbeat.unref();
     const unwatch = ctx.bus.watchSessions(request.userId, () => checkSession(() => {}));
+    let released = false;
     const done = () => {
+      if (!released) {
+        released = true;
+        const left = (perSession.get(tokenHash) ?? 1) - 1;
+        if (left > 0) perSession.set(tokenHash, left);
+        else perSession.delete(tokenHash);
+      }
       clearInterval(heartbeat);
       unsubscribe();
       unwatch();

@@ -5,6 +5,7 @@ import { isClosed, qrText, sessionHook } from '../http/context';
 import { badRequest, eventClosed, forbidden, notFound } from '../http/errors';
 import { asBody, pathId, textField } from '../http/fields';
 import { LIMITS } from '../http/rules';
+import { LIMIT_RULES } from '../http/attemptLimiter';
 
 export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store } = ctx;
@@ -14,8 +15,13 @@ export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void
   app.post('/rest/qr/register', { onRequest: session }, async (request) => {
     const code = textField(asBody(request.body), 'qrCode', { label: 'The QR code', max: LIMITS.qrCode }).trim();
     if (code === '') throw badRequest('Scan the QR code of an event');
+    // Counted before the look-up, so that a burst of guessed codes cannot pass the limit; a code
+    // that names an event gives its attempt back.
+    const key = `join:${request.userId}`;
+    await ctx.limiter.take([key, LIMIT_RULES.join]);
     const event = await store.eventByQrCode(code);
     if (!event) throw notFound('No event has this QR code');
+    await ctx.limiter.refund(key);
     if (isClosed(event, ctx.now())) throw eventClosed();
     await store.join(event.id, request.userId);
     return { event: event.id };

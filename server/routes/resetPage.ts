@@ -5,6 +5,7 @@ import { LIMITS, MIN_PASSWORD } from '../http/rules';
 import { ApiError } from '../http/errors';
 import { checkPassword } from '../http/rules';
 import { sha256 } from '../security/tokens';
+import { busyAware } from './users';
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -57,7 +58,7 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     } catch (err) {
       return page(reply, 400, 'Set a new password', form(token, err instanceof ApiError ? err.message : 'The password is not valid.'));
     }
-    const passwordHash = await ctx.hasher.hash(password);
+    const passwordHash = await busyAware(ctx.hasher.hash(password));
     const userId = await ctx.store.consumeResetToken(tokenHash, ctx.now());
     if (userId === null) return page(reply, 410, 'Set a new password', INVALID);
     // A new password ends every session of the user.

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../http/context';
-import { isClosed, sessionHook } from '../http/context';
+import { isClosed, sessionHook, sessionUser } from '../http/context';
+import { LIMIT_RULES } from '../http/attemptLimiter';
+import { ApiError } from '../http/errors';
+import { BusyError } from '../security/passwords';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { asBody, optionalDate, optionalFlag, optionalText, pathId, textField, type Body } from '../http/fields';
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
@@ -63,6 +66,20 @@ function decodePicture(base64: unknown, label: string): { ext: 'jpg' | 'png'; co
   return { ext, content };
 }
 
+/**
+ * Awaits a password hash; when the hasher's queue is full, gives back what the request took and
+ * answers 503 instead of holding the request.
+ */
+export async function busyAware<T>(work: Promise<T>, giveBack: () => Promise<void> = async () => {}): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (!(err instanceof BusyError)) throw err;
+    await giveBack();
+    throw new ApiError(503, { error: 'The server is busy, try again in a moment' });
+  }
+}
+
 export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, hasher } = ctx;
   const session = sessionHook(ctx);
@@ -71,7 +88,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const optionalCaller = async (request: FastifyRequest): Promise<string | undefined> => {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || header === '') return undefined;
-    return (await store.userIdBySession(sha256(header))) ?? undefined;
+    return (await sessionUser(ctx, sha256(header))) ?? undefined;
   };
 
   const currentEventOf = async (userId: string): Promise<string | null> => {
@@ -91,15 +108,15 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const body = asBody(request.body);
     const username = textField(body, 'username', { label: 'The user name', max: LIMITS.email, required: true }).trim();
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true });
-    const key = `login:${username.toLowerCase()}|${request.ip}`;
-    ctx.limiter.check(key);
     const user = await store.userByLogin(username);
-    const ok = await hasher.verify(password, user?.passwordHash ?? '');
-    if (!user || !ok) {
-      ctx.limiter.fail(key);
-      return { success: false };
-    }
-    ctx.limiter.clear(key);
+    // One budget per account, whichever of its names is typed; unknown names by the name.
+    const accountKey = user ? `login:user:${user.id}` : `login:name:${username.toLowerCase()}`;
+    const addressKey = `login:address:${request.ip}`;
+    await ctx.limiter.take([accountKey, LIMIT_RULES.login], [addressKey, LIMIT_RULES.loginAddress]);
+    const ok = await busyAware(hasher.verify(password, user?.passwordHash ?? ''), () => ctx.limiter.refund(accountKey, addressKey));
+    if (!user || !ok) return { success: false };
+    await ctx.limiter.clear(accountKey);
+    await ctx.limiter.refund(addressKey);
     const token = newSecretToken();
     await store.createSession(user.id, sha256(token));
     return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: await currentEventOf(user.id) };
@@ -124,7 +141,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const profile = profileFields(body);
     if (await store.isTaken('username', username)) throw badRequest('There is a user with this nick');
     if (await store.isTaken('email', email)) throw badRequest('There is a user with this email');
-    const passwordHash = await hasher.hash(password);
+    const passwordHash = await busyAware(hasher.hash(password));
     try {
       const user = await store.createUser({ ...profile, username, email, passwordHash });
       return ownUserView(user);
@@ -166,13 +183,12 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       const oldPassword = textField(body, 'oldPassword', { label: 'The current password', max: LIMITS.password });
       // Limited like logins: a session must not become a way to guess the password at network speed.
       const key = `password:${id}`;
-      ctx.limiter.check(key);
-      if (!(await hasher.verify(oldPassword, user.passwordHash))) {
-        ctx.limiter.fail(key);
+      await ctx.limiter.take([key, LIMIT_RULES.currentPassword]);
+      if (!(await busyAware(hasher.verify(oldPassword, user.passwordHash), () => ctx.limiter.refund(key)))) {
         throw badRequest('The current password is not correct');
       }
-      ctx.limiter.clear(key);
-      patch.passwordHash = await hasher.hash(checkPassword(password));
+      await ctx.limiter.clear(key);
+      patch.passwordHash = await busyAware(hasher.hash(checkPassword(password)));
       newToken = newSecretToken();
     }
 
@@ -197,6 +213,15 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       // A new password ends every session; the answer's token is the only one left.
       const updated = await store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
       if (newToken) ctx.bus.sessionsEnded(id);
+      // The client sends no password with an e-mail change, so a leaked token could move the
+      // account (and its reset mails) elsewhere: the old address hears of it.
+      if (patch.email !== undefined && patch.email.toLowerCase() !== user.email.toLowerCase()) {
+        await ctx.mailer.send(
+          user.email,
+          'Duvadev: your e-mail address was changed',
+          `Hello ${user.username},\n\nthe e-mail address of your Duvadev account was changed to ${maskEmail(patch.email)}.\n\nIf you did not change it, write to ${ctx.config.contactEmail} at once.`,
+        );
+      }
       return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
     } catch (err) {
       if (err instanceof DuplicateError) throw badRequest(duplicateMessage(err));
@@ -237,6 +262,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const text = textField(body, 'texto', { label: 'The text', max: LIMITS.feedback, required: true });
     const user = await store.userById(request.userId);
     if (!user) throw notFound('This user does not exist');
+    await ctx.limiter.take([`feedback:${user.id}`, LIMIT_RULES.feedback]);
     await ctx.mailer.send(ctx.config.contactEmail, `Feedback from ${user.username}`, `From: ${user.username} <${user.email}>\n\n${text}`);
     return { email: ctx.config.contactEmail };
   });
@@ -247,11 +273,9 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    */
   app.post('/rest/user/sendMailResetPassword', async (request) => {
     const name = textField(asBody(request.body), 'username', { label: 'The user name or email', max: LIMITS.email, required: true }).trim();
-    const key = `reset:${name.toLowerCase()}`;
-    ctx.limiter.check(key);
     const user = await store.userByLogin(name);
     if (!user) throw notFound('No user has this user name or email');
-    ctx.limiter.fail(key);
+    await ctx.limiter.take([`reset:user:${user.id}`, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);
     const token = newSecretToken();
     await store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
     const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}`;

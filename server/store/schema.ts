@@ -105,6 +105,11 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   created_at INTEGER NOT NULL,
   sent_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
 CREATE TABLE IF NOT EXISTS mail_outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   recipient TEXT NOT NULL,
@@ -113,3 +118,9 @@ CREATE TABLE IF NOT EXISTS mail_outbox (
   created_at INTEGER NOT NULL
 );
 `;
+
+/** Columns added after the first release: added to older database files when they are opened. */
+export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  // When the session was last used; NULL in older files, which then count from created_at.
+  { table: 'sessions', column: 'last_used', definition: 'INTEGER' },
+];

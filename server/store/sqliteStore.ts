@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { SCHEMA } from './schema';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
 import { RecentMessages } from './recentMessages';
 import {
   DuplicateError,
@@ -21,6 +21,11 @@ import {
 } from './types';
 
 type Row = Record<string, unknown>;
+
+/** A session's last use is written again only when it is older than this. */
+const SESSION_RENEWAL_MS = 60 * 60 * 1000;
+/** Attempts older than this are swept whatever their key's window. */
+const MAX_ATTEMPT_WINDOW_MS = 24 * 60 * 60 * 1000;
 type AddedMessage = { message: MessageRow; created: boolean };
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -154,6 +159,7 @@ export class SqliteStore implements Store {
   private readonly recipientCache = new Map<string, { userId: string; pushTokens: string[] }[]>();
   /** Last stamp per event, read once from the table; every write also goes to the table. */
   private readonly lastStamps = new Map<string, number>();
+  private attemptsTaken = 0;
 
   /**
    * `file` is a path, or ":memory:" for a database that lives as long as the process.
@@ -170,6 +176,10 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -32000');
     this.db.pragma('mmap_size = 268435456');
     this.db.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
     this.txn = this.db.transaction((work: () => unknown) => work());
   }
 
@@ -291,6 +301,8 @@ export class SqliteStore implements Store {
         // The devices of the ended sessions must stop receiving the user's notices too; a live
         // session subscribes its device again.
         this.run('DELETE FROM push_tokens WHERE user_id = ?', id);
+        // A reset link asked for before the change must not undo it.
+        this.run('DELETE FROM reset_tokens WHERE user_id = ?', id);
         if (newSessionHash !== undefined) this.createSession(id, newSessionHash);
       }
       const sets: string[] = [];
@@ -324,12 +336,45 @@ export class SqliteStore implements Store {
   // sessions
 
   createSession(userId: string, tokenHash: string): void {
-    this.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', tokenHash, userId, this.now());
+    const now = this.now();
+    this.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)', tokenHash, userId, now, now);
   }
 
-  userIdBySession(tokenHash: string): string | null {
-    const r = this.get('SELECT user_id FROM sessions WHERE token_hash = ?', tokenHash);
-    return r ? String(r.user_id) : null;
+  userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): string | null {
+    const r = this.get('SELECT user_id, COALESCE(last_used, created_at) AS used FROM sessions WHERE token_hash = ?', tokenHash);
+    if (!r) return null;
+    if (clock) {
+      const used = Number(r.used);
+      if (used <= clock.now - clock.maxAgeMs) {
+        this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+        return null;
+      }
+      // Renewed at most once an hour: a write per request would cost every call.
+      if (clock.now - used > SESSION_RENEWAL_MS) this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', clock.now, tokenHash);
+    }
+    return String(r.user_id);
+  }
+
+  // attempt limits
+
+  takeAttempt(key: string, max: number, windowMs: number, now: number): boolean {
+    return this.transaction(() => {
+      const r = this.get('SELECT count(*) AS n FROM attempts WHERE key = ? AND at > ?', key, now - windowMs) as Row;
+      if (Number(r.n) >= max) return false;
+      this.run('INSERT INTO attempts (key, at) VALUES (?, ?)', key, now);
+      // Old attempts of every key go now and then, so keys never tried again do not stay.
+      this.attemptsTaken += 1;
+      if (this.attemptsTaken % 500 === 0) this.run('DELETE FROM attempts WHERE at <= ?', now - MAX_ATTEMPT_WINDOW_MS);
+      return true;
+    });
+  }
+
+  refundAttempt(key: string): void {
+    this.run('DELETE FROM attempts WHERE rowid = (SELECT rowid FROM attempts WHERE key = ? ORDER BY at DESC LIMIT 1)', key);
+  }
+
+  clearAttempts(key: string): void {
+    this.run('DELETE FROM attempts WHERE key = ?', key);
   }
 
   // reset links

@@ -182,14 +182,31 @@ export interface Store {
   isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Awaitable<boolean>;
   /**
    * Changes a user's profile and stamps the change in every event the user attends. A patch with
-   * `passwordHash` also ends every session of the user and forgets the user's push tokens;
-   * `newSessionHash` then becomes its only session.
+   * `passwordHash` also ends every session of the user, forgets the user's push tokens and voids
+   * every outstanding reset link; `newSessionHash` then becomes its only session.
    */
   updateUser(id: string, patch: UserPatch, newSessionHash?: string): Awaitable<UserRow>;
 
   // sessions (only the SHA-256 of a token is ever stored)
   createSession(userId: string, tokenHash: string): Awaitable<void>;
-  userIdBySession(tokenHash: string): Awaitable<string | null>;
+  /**
+   * The session's user, when the session exists and was used within `maxAgeMs` before `now`;
+   * the use renews it (the store may record uses coarsely, e.g. once an hour). Without a clock,
+   * sessions never age (the admin command, tests that look behind the interface).
+   */
+  userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): Awaitable<string | null>;
+
+  // attempt limits (shared by every instance, so a client cannot spread its guesses across them)
+  /**
+   * Counts one attempt under the key, unless `max` attempts were counted within the window
+   * already: then nothing is counted and the answer is false. Atomic, so that of a burst of
+   * concurrent attempts at most `max` are let through.
+   */
+  takeAttempt(key: string, max: number, windowMs: number, now: number): Awaitable<boolean>;
+  /** Gives back one attempt taken under the key (an attempt that turned out to be no guess). */
+  refundAttempt(key: string): Awaitable<void>;
+  /** Forgets every attempt under the key (a success). */
+  clearAttempts(key: string): Awaitable<void>;
 
   // password reset links
   createResetToken(row: ResetTokenRow): Awaitable<void>;
