@@ -164,7 +164,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     config,
     hasher: createPasswordHasher({ cost: config.scryptCost }),
     bus,
-    notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log, config.fcmEndpoint), log),
+    notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log, config.fcmEndpoint), log, {
+      recordDeliveries: config.testMode,
+      retentionMs: config.noticeRetentionMs,
+      now,
+    }),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
     limiter: new AttemptLimiter(store, now),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
@@ -172,9 +176,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   let app: FastifyInstance;
   try {
+    await context.notifier.start();
     app = await buildApp(context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    await context.notifier.stop();
     await store.close();
     throw err;
   }
@@ -193,6 +199,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (closed) return;
       closed = true;
       await app.close();
+      await context.notifier.stop();
       await store.close();
     },
   };

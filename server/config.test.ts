@@ -32,6 +32,8 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ SESSION_MAX_AGE_DAYS: '30' }, { sessionMaxAgeMs: 30 * 86_400_000 }],
+    [{}, { noticeRetentionMs: 86_400_000 }],
+    [{ NOTICE_RETENTION_HOURS: '6' }, { noticeRetentionMs: 6 * 3_600_000 }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });

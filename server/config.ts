@@ -40,6 +40,8 @@ export interface ServerConfig {
   sessionMaxAgeMs: number;
   /** Live notice streams one session may hold open at once. */
   maxStreamsPerSession: number;
+  /** Delivered notices stay in the notice outbox this long, then they are deleted. */
+  noticeRetentionMs: number;
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -68,6 +70,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     trustProxy: options.trustProxy ?? false,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
     maxStreamsPerSession: options.maxStreamsPerSession ?? 3,
+    noticeRetentionMs: options.noticeRetentionMs ?? DAY,
   };
 }
 
@@ -82,11 +85,11 @@ function trustProxyOf(value: string | undefined): boolean | number | string | un
   return value;
 }
 
-/** SESSION_MAX_AGE_DAYS: a positive whole number of days. */
-function daysOf(name: string, value: string | undefined): number | undefined {
+/** A positive whole number of days or hours, in milliseconds. */
+function periodOf(name: string, value: string | undefined, unit: 'days' | 'hours'): number | undefined {
   if (value === undefined) return undefined;
-  if (!/^\d{1,5}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of days, not "${value}"`);
-  return Number(value) * DAY;
+  if (!/^\d{1,5}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`);
+  return Number(value) * (unit === 'days' ? DAY : DAY / 24);
 }
 
 function flag(value: string | undefined): boolean {
@@ -113,7 +116,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     contactEmail: nonEmpty(env.CONTACT_EMAIL),
     fcmServiceAccountFile: nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE) ?? null,
     trustProxy: trustProxyOf(nonEmpty(env.TRUST_PROXY)),
-    sessionMaxAgeMs: daysOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS)),
+    sessionMaxAgeMs: periodOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS), 'days'),
+    noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
     ...overrides,
   });
 }

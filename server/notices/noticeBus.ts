@@ -1,11 +1,18 @@
-/** A notice as the push payload carries it: every value is text. */
-export type NoticePayload = Record<string, string>;
+import type { NoticePayload } from '../store/types';
 
-export type NoticeListener = (payload: NoticePayload) => void;
+export type { NoticePayload } from '../store/types';
+
+/** Receives each notice as the stream frame it is written as ("event: notice" and its data). */
+export type NoticeListener = (frame: string) => void;
+
+/** The server-sent-events frame of a notice. */
+export function noticeFrame(payload: NoticePayload): string {
+  return `event: notice\ndata: ${JSON.stringify(payload)}\n\n`;
+}
 
 /**
- * Fans notices out to the live streams of one user. In memory for the embedded server; several
- * instances would carry the same calls over their shared database's notification channel.
+ * Fans notices out to the live streams of the users, from memory. In memory for the embedded
+ * server; several instances hear every notice through their store's `onNotices`.
  */
 export class NoticeBus {
   private readonly listeners = new Map<string, Set<NoticeListener>>();
@@ -21,6 +28,11 @@ export class NoticeBus {
       set.delete(listener);
       if (set.size === 0) this.listeners.delete(userId);
     };
+  }
+
+  /** Whether the user has a live stream here (no frame is built for nobody). */
+  listening(userId: string): boolean {
+    return this.listeners.has(userId);
   }
 
   private readonly sessionWatchers = new Map<string, Set<() => void>>();
@@ -43,12 +55,15 @@ export class NoticeBus {
     for (const check of [...(this.sessionWatchers.get(userId) ?? [])]) check();
   }
 
-  publish(userId: string, payload: NoticePayload): void {
-    for (const listener of this.listeners.get(userId) ?? []) {
-      try {
-        listener(payload);
-      } catch {
-        // One broken stream must not stop the others.
+  /** Hands one frame, built once, to the live streams of every given user. */
+  publish(userIds: Iterable<string>, frame: string): void {
+    for (const userId of userIds) {
+      for (const listener of this.listeners.get(userId) ?? []) {
+        try {
+          listener(frame);
+        } catch {
+          // One broken stream must not stop the others.
+        }
       }
     }
   }

@@ -72,18 +72,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');
       if (await store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
     }
-    const { message, created } = await store.addMessage({
-      event: event.id,
-      user: request.userId,
-      dest,
-      text,
-      fileToken,
-      clientId,
-    });
-    if (created) {
-      if (dest === '') await ctx.notifier.notifyEvent(event.id, request.userId, 'group', noticeOf(message));
-      else await ctx.notifier.notify([dest], 'user', noticeOf(message));
-    }
+    // The notice goes to the outbox with the message, in one transaction.
+    const { message } = await store.addMessage({ event: event.id, user: request.userId, dest, text, fileToken, clientId }, (stored) =>
+      stored.dest === ''
+        ? { kind: 'group', to: { event: stored.event, except: stored.user }, payload: noticeOf(stored) }
+        : { kind: 'user', to: { users: [stored.dest] }, payload: noticeOf(stored) },
+    );
     return messageView(message);
   });
 

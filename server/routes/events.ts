@@ -83,8 +83,11 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (!(await organiserCodeValid(ctx, event, request.userId, code))) {
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
-    const alert = await store.addAlert(event.id, request.userId, message);
-    await ctx.notifier.notifyEvent(event.id, request.userId, 'alert', { action: 'ALERT', event: event.id, id: alert.id, date: String(alert.date), message: alert.message });
+    const alert = await store.addAlert(event.id, request.userId, message, (stored) => ({
+      kind: 'alert',
+      to: { event: event.id, except: request.userId },
+      payload: { action: 'ALERT', event: event.id, id: stored.id, date: String(stored.date), message: stored.message },
+    }));
     return alertView(alert);
   });
 }

@@ -58,7 +58,17 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     };
     send('event: ready\ndata: {}\n\n');
     open.add(res);
-    const unsubscribe = ctx.bus.subscribe(request.userId, (payload) => send(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`));
+    // Notices of one turn of the event loop go out in one write: under load a stream gets many at once.
+    let queued = '';
+    const flush = () => {
+      const text = queued;
+      queued = '';
+      send(text);
+    };
+    const unsubscribe = ctx.bus.subscribe(request.userId, (frame) => {
+      if (queued === '') setImmediate(flush);
+      queued += frame;
+    });
     const stop = () => {
       done();
       res.end();

@@ -105,6 +105,19 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   created_at INTEGER NOT NULL,
   sent_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS notice_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  to_event INTEGER,
+  except_user INTEGER,
+  to_users TEXT,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notice_cursor (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  delivered INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS attempts (
   key TEXT NOT NULL,
   at INTEGER NOT NULL

@@ -13,7 +13,8 @@ import {
   type NewEvent,
   type NewMessage,
   type NewUser,
-  type PushOutboxRow,
+  type NoticeSpec,
+  type OutboxNotice,
   type ResetTokenRow,
   type Store,
   type UserPatch,
@@ -95,6 +96,11 @@ function messageJson(m: MessageRow): string {
   return JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken });
 }
 
+function toNotice(r: Row): OutboxNotice {
+  const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
+  return { id: Number(r.id), kind: text(r.kind) as OutboxNotice['kind'], to, payload: JSON.parse(text(r.payload)) as Record<string, string>, createdAt: Number(r.created_at) };
+}
+
 function toAlert(r: Row): AlertRow {
   return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
 }
@@ -152,7 +158,15 @@ export class SqliteStore implements Store {
   private readonly now: () => number;
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly recent: RecentMessages;
-  private readonly pendingMessages: { message: NewMessage; resolve: (added: AddedMessage) => void; reject: (err: unknown) => void }[] = [];
+  private readonly pendingMessages: {
+    message: NewMessage;
+    notice?: (stored: MessageRow) => NoticeSpec;
+    resolve: (added: AddedMessage) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+  private readonly noticeListeners = new Set<(notices: OutboxNotice[]) => void>();
+  /** Notices written by the transaction in progress, told to the listeners once it commits. */
+  private uncommittedNotices: OutboxNotice[] = [];
   /** One wrapper for every transaction (nested calls become savepoints). */
   private readonly txn: (work: () => unknown) => unknown;
   /** Notice recipients per event and kind; emptied by every write that could change them. */
@@ -228,7 +242,9 @@ export class SqliteStore implements Store {
   transaction<T>(work: () => T): T {
     const outermost = !this.db.inTransaction;
     try {
-      return this.txn(work) as T;
+      const result = this.txn(work) as T;
+      if (outermost) this.tellNotices();
+      return result;
     } catch (err) {
       if (outermost) {
         // Stamps handed out in a rolled-back write are read again from the table (a gap is harmless,
@@ -236,6 +252,7 @@ export class SqliteStore implements Store {
         this.lastStamps.clear();
         this.recipientCache.clear();
         this.recent.clear();
+        this.uncommittedNotices = [];
       }
       throw err;
     }
@@ -545,11 +562,18 @@ export class SqliteStore implements Store {
    * together, one write to the log for all of them instead of one each; every promise settles
    * after the commit that holds its row. A row that fails fails alone.
    */
-  addMessage(m: NewMessage): Promise<AddedMessage> {
+  addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
     return new Promise((resolve, reject) => {
-      this.pendingMessages.push({ message: m, resolve, reject });
+      this.pendingMessages.push({ message: m, notice, resolve, reject });
       if (this.pendingMessages.length === 1) setImmediate(() => this.flushMessages());
     });
+  }
+
+  /** A message and, when it is new, its notice. */
+  private insertWithNotice(b: { message: NewMessage; notice?: (stored: MessageRow) => NoticeSpec }): AddedMessage {
+    const added = this.insertMessage(b.message);
+    if (added.created && b.notice) this.insertNotice(b.notice(added.message));
+    return added;
   }
 
   private flushMessages(): void {
@@ -557,7 +581,7 @@ export class SqliteStore implements Store {
     if (batch.length === 0) return;
     let results: AddedMessage[] | null = null;
     try {
-      results = this.transaction(() => batch.map((b) => this.insertMessage(b.message)));
+      results = this.transaction(() => batch.map((b) => this.insertWithNotice(b)));
     } catch {
       results = null;
     }
@@ -571,13 +595,69 @@ export class SqliteStore implements Store {
     // Something in the batch failed: store the rows one by one, so that only that one fails.
     for (const b of batch) {
       try {
-        const r = this.insertMessage(b.message);
+        const r = this.transaction(() => this.insertWithNotice(b));
         this.remember(r);
         b.resolve(r);
       } catch (err) {
         b.reject(err);
       }
     }
+  }
+
+  // the notice outbox
+
+  private insertNotice(n: NoticeSpec): void {
+    const createdAt = this.now();
+    const toEvent = 'event' in n.to ? n.to.event : null;
+    const except = 'event' in n.to ? n.to.except : null;
+    const toUsers = 'users' in n.to ? JSON.stringify(n.to.users) : null;
+    const r = this.run(
+      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      n.kind,
+      toEvent,
+      except,
+      toUsers,
+      JSON.stringify(n.payload),
+      createdAt,
+    );
+    this.uncommittedNotices.push({ ...n, id: Number(r.lastInsertRowid), createdAt });
+  }
+
+  /** After a commit: the listeners hear the notices it wrote. */
+  private tellNotices(): void {
+    const notices = this.uncommittedNotices;
+    if (notices.length === 0) return;
+    this.uncommittedNotices = [];
+    for (const listener of this.noticeListeners) listener(notices);
+  }
+
+  onNotices(listener: (notices: OutboxNotice[]) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private deliveredCursor(): number {
+    return Number(this.get('SELECT delivered FROM notice_cursor WHERE id = 1')?.delivered ?? 0);
+  }
+
+  undeliveredNotices(limit: number): OutboxNotice[] {
+    return this.all('SELECT * FROM notice_outbox WHERE id > ? ORDER BY id LIMIT ?', this.deliveredCursor(), limit).map(toNotice);
+  }
+
+  noticesDelivered(id: number): void {
+    this.run('INSERT INTO notice_cursor (id, delivered) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET delivered = max(delivered, excluded.delivered)', id);
+  }
+
+  pruneNotices(createdBefore: number): number {
+    const gone = this.run('DELETE FROM notice_outbox WHERE id <= ? AND created_at < ?', this.deliveredCursor(), createdBefore).changes;
+    // The per-device table of older versions: its rows were written once and never read again.
+    return gone + this.run('DELETE FROM push_outbox WHERE created_at < ?', createdBefore).changes;
+  }
+
+  /** How many rows some tables hold (tests and the load bench). */
+  rowCounts(): { messages: number; noticeOutbox: number; pushOutbox: number } {
+    const count = (table: 'messages' | 'notice_outbox' | 'push_outbox') => Number(this.get(`SELECT count(*) AS n FROM ${table}`)?.n ?? 0);
+    return { messages: count('messages'), noticeOutbox: count('notice_outbox'), pushOutbox: count('push_outbox') };
   }
 
   /** One row; a repeated (sender, clientId) inserts nothing and answers the stored row. */
@@ -646,12 +726,15 @@ export class SqliteStore implements Store {
     return { json: text(page.json) || '[]', last: numOrNull(page.last), hasMore: Number(page.rows) > limit };
   }
 
-  addAlert(eventId: string, userId: string, message: string): AlertRow {
-    return this.transaction(() => {
+  addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): AlertRow {
+    const alert = this.transaction(() => {
       const date = this.nextStamp(eventId);
       const r = this.run('INSERT INTO alerts (event_id, user_id, date, message) VALUES (?, ?, ?, ?)', eventId, userId, date, message);
-      return toAlert(this.get('SELECT * FROM alerts WHERE id = ?', r.lastInsertRowid) as Row);
+      const stored = toAlert(this.get('SELECT * FROM alerts WHERE id = ?', r.lastInsertRowid) as Row);
+      if (notice) this.insertNotice(notice(stored));
+      return stored;
     });
+    return alert;
   }
 
   alertsSince(eventId: string, since: number): AlertRow[] {
@@ -736,26 +819,6 @@ export class SqliteStore implements Store {
         eventId,
       ),
     );
-  }
-
-  addPushOutbox(entries: { userId: string; pushToken: string; payload: Record<string, string> }[]): void {
-    if (entries.length === 0) return;
-    const at = this.now();
-    this.transaction(() => {
-      for (const e of entries) this.run('INSERT INTO push_outbox (user_id, push_token, payload, created_at) VALUES (?, ?, ?, ?)', e.userId, e.pushToken, JSON.stringify(e.payload), at);
-    });
-  }
-
-  pushOutbox(userId?: string): PushOutboxRow[] {
-    const rows = userId === undefined ? this.all('SELECT * FROM push_outbox ORDER BY id') : this.all('SELECT * FROM push_outbox WHERE user_id = ? ORDER BY id', userId);
-    return rows.map((r) => ({
-      id: Number(r.id),
-      userId: String(r.user_id),
-      pushToken: text(r.push_token),
-      payload: JSON.parse(text(r.payload)) as Record<string, string>,
-      createdAt: Number(r.created_at),
-      sentAt: numOrNull(r.sent_at),
-    }));
   }
 
   addMailOutbox(to: string, subject: string, body: string): void {

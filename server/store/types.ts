@@ -122,13 +122,25 @@ export interface FileRow {
   createdAt: number;
 }
 
-export interface PushOutboxRow {
+/** A notice as its payload carries it: every value is text. */
+export type NoticePayload = Record<string, string>;
+
+/**
+ * A notice to write beside the row it tells of, in the same transaction. Its recipients are
+ * named, not listed: they are resolved when it is delivered, so a group message in an event of
+ * any size is one entry.
+ */
+export interface NoticeSpec {
+  kind: NoticeKind;
+  /** Every attendee of the event but one (the sender), or the given users. */
+  to: { event: string; except: string } | { users: string[] };
+  payload: NoticePayload;
+}
+
+/** A notice in the outbox: `id`s increase in commit order. */
+export interface OutboxNotice extends NoticeSpec {
   id: number;
-  userId: string;
-  pushToken: string;
-  payload: Record<string, string>;
   createdAt: number;
-  sentAt: number | null;
 }
 
 export interface MailOutboxRow {
@@ -242,9 +254,10 @@ export interface Store {
   // messages and diffusions
   /**
    * Stores a message; a repeat of (sender, clientId) carrying the same message answers the stored
-   * one and `created` false. Another message under a used clientId is stored without it.
+   * one and `created` false. Another message under a used clientId is stored without it. A new
+   * message's notice (from `notice`) goes to the outbox in the same transaction.
    */
-  addMessage(message: NewMessage): Awaitable<{ message: MessageRow; created: boolean }>;
+  addMessage(message: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Awaitable<{ message: MessageRow; created: boolean }>;
   /** The message the sender stored with this clientId, if any. */
   messageByClientId(userId: string, clientId: string): Awaitable<MessageRow | null>;
   /** Messages visible to the viewer (group, and the viewer's own private chats) after the stamp. */
@@ -256,7 +269,8 @@ export interface Store {
    * serialised already.
    */
   messagePageJson(eventId: string, viewerId: string, since: number, limit: number): Awaitable<{ json: string; last: number | null; hasMore: boolean }>;
-  addAlert(eventId: string, userId: string, message: string): Awaitable<AlertRow>;
+  /** Stores a diffusion and its notice (from `notice`) in one transaction. */
+  addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Awaitable<AlertRow>;
   alertsSince(eventId: string, since: number): Awaitable<AlertRow[]>;
 
   // files
@@ -272,8 +286,17 @@ export interface Store {
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): Awaitable<NoticeRecipient[]>;
   /** The same for every attendee of the event but one (the sender). */
   eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Awaitable<NoticeRecipient[]>;
-  addPushOutbox(entries: { userId: string; pushToken: string; payload: Record<string, string> }[]): Awaitable<void>;
-  pushOutbox(userId?: string): Awaitable<PushOutboxRow[]>;
+  /**
+   * Calls the listener with every notice once it is committed, in commit order (several
+   * instances: every instance hears every notice). Returns the unsubscribe.
+   */
+  onNotices(listener: (notices: OutboxNotice[]) => void): () => void;
+  /** Notices after the delivery cursor (committed, not yet delivered by a previous run), oldest first. */
+  undeliveredNotices(limit: number): Awaitable<OutboxNotice[]>;
+  /** Moves the delivery cursor: every notice up to `id` has been delivered. */
+  noticesDelivered(id: number): Awaitable<void>;
+  /** Deletes delivered notices created before the time; returns how many went. */
+  pruneNotices(createdBefore: number): Awaitable<number>;
   addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
   mailOutbox(): Awaitable<MailOutboxRow[]>;
 
