@@ -17,6 +17,7 @@ import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { FetchTransport } from './platform/web/fetchTransport';
+import { afterFirstScreen } from './platform/web/firstScreen';
 import { LiveNoticePush } from './platform/web/liveNoticePush';
 import { LocalStorageStore } from './platform/web/localStorageStore';
 import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
@@ -45,12 +46,30 @@ async function main(): Promise<void> {
   const backButton = new WebBackButton(toolkit);
   const states = new StateTable(STATES);
   const router = createAppRouter(states);
+  const firstScreen = afterFirstScreen(router);
   const navigation = new RouterNavigation(router, states);
   router.afterEach(() => backButton.noteShownEntry());
   const log = new ConsoleLog();
   const device = new WebDevice(window, { hideSplash });
   const language = chooseLanguage(device.language());
-  const sql = new SqliteWorkerEngine(log);
+  // Opened by the first screen that needs the database; what its opening reports is shown then.
+  let busyShown = false;
+  const sql = new SqliteWorkerEngine(log, undefined, (opening) => void opening.then(
+    (info) => {
+      if (!info.persistent) void toolkit.toast(ownText('notKept', language), 6000);
+    },
+    (error: unknown) => {
+      if (!(error instanceof DatabaseBusyError)) {
+        log.warn('database failed to open', String(error));
+        return;
+      }
+      if (busyShown) return;
+      busyShown = true;
+      app.unmount();
+      hideSplash();
+      createApp(DatabaseBusyView, { language }).mount('#app');
+    },
+  ));
 
   let text: (key: TranslationKey) => string = (key) => key;
   const facilities = initCompatibility({}, {
@@ -71,7 +90,7 @@ async function main(): Promise<void> {
     browser: new WebBrowser(),
     files: new WebFiles({ directory: CONST_CONFIG.DIRECTORY_PATH }),
     boxes: new WebSystemBoxes(),
-    imageCache: new ServiceWorkerImageCache(log),
+    imageCache: new ServiceWorkerImageCache(log, firstScreen),
     location: window.location,
     ...facilities,
     // Browsers get notices through the server's live stream (no device push client here).
@@ -80,6 +99,9 @@ async function main(): Promise<void> {
   text = (key) => services.translations.t(key);
 
   const app = createApp(App);
+  toolkit.attachApp(app);
+  // The first tap that shows a dialog (the login's spinner) should not wait for its code.
+  void firstScreen.then(() => toolkit.preload());
   // Ionic must not take the back button itself (the shell's dispatcher does), and texts are text.
   app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   app.use(router);
@@ -98,21 +120,6 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
-
-  sql.open().then(
-    (info) => {
-      if (!info.persistent) void toolkit.toast(ownText('notKept', language), 6000);
-    },
-    (error: unknown) => {
-      if (!(error instanceof DatabaseBusyError)) {
-        log.warn('database failed to open', String(error));
-        return;
-      }
-      app.unmount();
-      hideSplash();
-      createApp(DatabaseBusyView, { language }).mount('#app');
-    },
-  );
 }
 
 void main();

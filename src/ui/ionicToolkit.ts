@@ -1,10 +1,8 @@
 // The toolkit port on Ionic's overlay controllers. Texts are always shown as text (Ionic's HTML
-// templates are off, see main.ts). One toast at a time; the loading dialog is a bare spinner.
-import type { Component } from 'vue';
-import {
-  actionSheetController, alertController, loadingController, modalController, popoverController,
-  toastController,
-} from '@ionic/vue';
+// templates are off, see main.ts). One toast at a time; the loading dialog is a bare spinner. The
+// overlay components load with the first one shown (ionicOverlays.ts), not with the first screen.
+import type { App, AppContext, Component } from 'vue';
+import type { Overlays } from './ionicOverlays';
 import type {
   AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../platform/toolkit';
@@ -23,6 +21,8 @@ export class IonicToolkit implements Toolkit {
   private currentToast: Overlay | null = null;
   /** Overlays whose closing has begun; they stay in the page until their animation ends. */
   private readonly closing = new WeakSet<EventTarget>();
+  private appContext: AppContext | null = null;
+  private loadingOverlays: Promise<Overlays> | null = null;
 
   constructor(modals: Record<string, ModalLoader> = {}, private readonly doc: Document = document) {
     for (const [name, loader] of Object.entries(modals)) this.modals.set(name, loader);
@@ -32,6 +32,28 @@ export class IonicToolkit implements Toolkit {
     doc.addEventListener('willPresent', (event) => {
       if (event.target) this.closing.delete(event.target);
     }, true);
+  }
+
+  /** The app whose context (provided services, directives) modal and menu components render in. */
+  attachApp(app: App): void {
+    this.appContext = app._context;
+  }
+
+  /** Loads the overlay components ahead of their first use; a failure is left to that use. */
+  preload(): void {
+    this.overlays().catch(() => undefined);
+  }
+
+  /** Ionic's overlay components, loaded once; a failed load (offline) is tried again next time. */
+  private overlays(): Promise<Overlays> {
+    this.loadingOverlays ??= import('./ionicOverlays').then(
+      ({ overlaysFor }) => overlaysFor(() => this.appContext),
+      (error: unknown) => {
+        this.loadingOverlays = null;
+        throw error;
+      },
+    );
+    return this.loadingOverlays;
   }
 
   /**
@@ -46,6 +68,7 @@ export class IonicToolkit implements Toolkit {
     const previous = this.currentToast;
     this.currentToast = null;
     if (previous) void previous.dismiss().catch(() => false);
+    const { toast: toastController } = await this.overlays();
     const toast = (await toastController.create({
       message: text, duration: durationMs, position: 'bottom', cssClass: 'duvadev-toast',
     })) as unknown as Overlay;
@@ -57,6 +80,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async loading(): Promise<LoadingHandle> {
+    const { loading: loadingController } = await this.overlays();
     const loading = await loadingController.create({
       spinner: 'crescent', cssClass: 'duvadev-loading', backdropDismiss: false, showBackdrop: true,
       translucent: false, keyboardClose: false,
@@ -72,6 +96,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async alert(options: AlertOptions): Promise<void> {
+    const { alert: alertController } = await this.overlays();
     const alert = await alertController.create({
       header: options.title, message: options.text, buttons: [options.button ?? 'OK'],
       cssClass: 'duvadev-alert',
@@ -81,6 +106,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
+    const { alert: alertController } = await this.overlays();
     let accepted = false;
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
@@ -95,6 +121,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async prompt(options: PromptOptions): Promise<string | null> {
+    const { alert: alertController } = await this.overlays();
     let typed: string | null = null;
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
@@ -118,20 +145,21 @@ export class IonicToolkit implements Toolkit {
   async modal(name: string, props: Record<string, unknown>): Promise<unknown> {
     const loader = this.modals.get(name);
     if (!loader) throw new Error(`no modal screen named "${name}"`);
-    const component = await resolveComponent(loader);
+    const [component, { modal: modalController, delegate }] = await Promise.all([resolveComponent(loader), this.overlays()]);
     let modal: HTMLIonModalElement | null = null;
     let result: unknown;
     const close = (value?: unknown) => {
       result = value;
       void modal?.dismiss(value);
     };
-    modal = await modalController.create({ component: component as never, componentProps: { ...props, close }, cssClass: 'duvadev-modal' });
+    modal = await modalController.create({ component: component as never, componentProps: { ...props, close }, cssClass: 'duvadev-modal', delegate });
     await this.track(modal as unknown as Overlay, () => modal!.present());
     await modal.onDidDismiss();
     return result;
   }
 
   async bottomSheet(options: SheetOptions): Promise<string | null> {
+    const { actionSheet: actionSheetController } = await this.overlays();
     let chosen: string | null = null;
     const sheet = await actionSheetController.create({
       header: options.title, cssClass: 'duvadev-sheet',
@@ -146,7 +174,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async menu(options: MenuOptions): Promise<string | null> {
-    const { default: MenuList } = await import('./MenuList.vue');
+    const [{ default: MenuList }, { popover: popoverController, delegate }] = await Promise.all([import('./MenuList.vue'), this.overlays()]);
     let chosen: string | null = null;
     let popover: HTMLIonPopoverElement | null = null;
     const choose = (value: string) => {
@@ -156,7 +184,7 @@ export class IonicToolkit implements Toolkit {
     const anchor = options.anchor;
     const event = anchor instanceof Event ? anchor : anchor ? ({ target: anchor } as unknown as Event) : undefined;
     popover = await popoverController.create({
-      component: MenuList, componentProps: { items: options.items, choose }, event, cssClass: 'duvadev-menu',
+      component: MenuList, componentProps: { items: options.items, choose }, event, cssClass: 'duvadev-menu', delegate,
     });
     await this.track(popover as unknown as Overlay, () => popover!.present());
     await popover.onDidDismiss();

@@ -166,11 +166,22 @@ test('pictures by file token come from the cache once loaded; other server calls
   await context.close();
 });
 
-test('a second tab is told that the app is open in another tab', async ({ browser }) => {
+test('a second tab is told that the app is open in another tab once it needs the database', async ({ browser }) => {
   const context = await newContext(browser, 'es');
   const first = await context.newPage();
   await first.goto('./');
   await expect(screenOf(first, 'init')).toBeVisible();
+  // The intro needs no database: a second tab shows it as well.
+  const onIntro = await context.newPage();
+  await onIntro.goto('./');
+  await expect(screenOf(onIntro, 'init')).toBeVisible();
+  await onIntro.close();
+  // Logging in opens the database in the first tab; the second tab's event screen then cannot have it.
+  await first.locator('[data-action="go-login"]').click();
+  await first.locator('[data-field="username"] input').fill('ben');
+  await first.locator('[data-field="password"] input').fill(E2E_DEMO.password);
+  await first.locator('[data-action="login"]').click();
+  await expect(screenOf(first, 'event-attendants')).toBeVisible();
   const second = await context.newPage();
   await second.goto('./');
   await expect(screenOf(second, 'database-busy')).toBeVisible();

@@ -15,14 +15,21 @@ export class SqliteWorkerEngine implements SqlEngine {
   private opening: Promise<SqlOpenInfo> | null = null;
   private persistenceAsked = false;
 
+  /**
+   * The worker (and with it the SQLite WebAssembly) starts with the first request, so screens that
+   * never touch the database (the intro, login, registration) do not load it. `onOpening` sees each
+   * attempt to open it, for what the shell shows (storage not kept, another tab holds it).
+   */
   constructor(
     private readonly log?: Log,
     private readonly createWorker: () => Worker = () => new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' }),
+    private readonly onOpening?: (opening: Promise<SqlOpenInfo>) => void,
   ) {}
 
   /** Shared by every caller; after a failure (another tab holds the database) the next call tries again. */
   open(): Promise<SqlOpenInfo> {
-    this.opening ??= (this.send({ kind: 'open' }) as Promise<SqlOpenInfo>).then(
+    if (this.opening) return this.opening;
+    this.opening = (this.send({ kind: 'open' }) as Promise<SqlOpenInfo>).then(
       (info) => {
         if (info.persistent) void this.askPersistence();
         return info;
@@ -32,6 +39,7 @@ export class SqliteWorkerEngine implements SqlEngine {
         throw error;
       },
     );
+    this.onOpening?.(this.opening);
     return this.opening;
   }
 

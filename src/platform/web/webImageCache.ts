@@ -1,5 +1,7 @@
 // The image cache in a browser: the service worker keeps every "file?token=" answer in the Cache API
-// (a token never changes its content), so starting the cache means registering the worker.
+// (a token never changes its content), so starting the cache means registering the worker. The
+// worker fills its precache (the whole app shell, SQLite's WebAssembly included) when it installs, so
+// it is registered only once the first screen is drawn (`when`), not beside it.
 import type { ImageCache, Log } from '../ports';
 
 export class ServiceWorkerImageCache implements ImageCache {
@@ -7,13 +9,20 @@ export class ServiceWorkerImageCache implements ImageCache {
 
   constructor(
     private readonly log: Log,
+    private readonly when: Promise<unknown> = Promise.resolve(),
     private readonly scriptUrl = 'sw.js',
     private readonly nav: Navigator = navigator,
   ) {}
 
+  /** Resolves at once; the registration follows `when`. */
   start(): Promise<void> {
-    this.started ??= this.register();
-    return this.started;
+    this.started ??= this.when.then(() => this.register());
+    return Promise.resolve();
+  }
+
+  /** Settles when the registration has been made or has failed (for tests and the bench). */
+  registered(): Promise<void> {
+    return this.started ?? Promise.resolve();
   }
 
   private async register(): Promise<void> {

@@ -31,6 +31,7 @@ class RecordedNavigation implements Navigation {
 const navigation = new RecordedNavigation();
 const toolkit = new IonicToolkit({ check: CheckModal });
 const app = createApp(ShellCheck);
+toolkit.attachApp(app);
 app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
 installDirectives(app, { navigation, serverUrl: 'https://server.example/rest/', defaultImage: 'images/default-profile.png' });
 app.mount('#app');
