@@ -1,9 +1,10 @@
 // When the first screen has been drawn: the moment from which the page may load what that screen
 // does not need (the overlay components, the service worker's precache) without delaying it.
 import type { Router } from 'vue-router';
+import { CONST_STATES } from '../../constants';
 
 /** The screen the page shows while the shell chooses the first one. */
-const STARTING_SCREEN = 'app.blank';
+const STARTING_SCREEN = CONST_STATES.BLANK;
 
 /**
  * Resolves once the router has shown a screen other than the starting one and the browser has
