@@ -1,10 +1,9 @@
 // The login screen: logs the user in through the session store, opens the event the server says the
 // user is in, and asks for the reset-password mail. The password is never logged or shown.
 import { reactive } from 'vue';
-import { LOGIN_SUPERSEDED } from '../services/authenticationService';
-import { SessionChangedError } from '../services/sessionChangedError';
+import { classifyFailure } from '../services/failure';
 import type { NavParams } from '../platform/navigation';
-import { isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
+import type { ScreenUtil, TextLookup } from './onboardingDeps';
 
 /** What the login screen uses of the session store (authenticationService fits it). */
 export interface LoginSession {
@@ -67,7 +66,7 @@ export class LoginController {
       } catch (failure) {
         util.hideLoading();
         if (isRefusedLogin(failure)) data.error = t('ErrorLogin');
-        else if (!isOvertaken(failure)) util.defaultErrorCallback(failure);
+        else util.defaultErrorCallback(failure);
         return;
       }
       const current = result.currentEvent;
@@ -75,8 +74,7 @@ export class LoginController {
         try {
           await this.deps.getInfo(current);
         } catch (failure) {
-          if (isOvertaken(failure)) util.hideLoading();
-          else util.defaultErrorCallback(failure);
+          util.defaultErrorCallback(failure);
           return;
         }
       }
@@ -117,12 +115,7 @@ export class LoginController {
 
 /** The server refuses wrong credentials with a success status and `success` false in the body. */
 export function isRefusedLogin(failure: unknown): boolean {
-  return isRecord(failure) && isRecord(failure.body) && failure.body.success === false;
-}
-
-/** A logout or another login overtook this one: the newer state stands and there is nothing to report. */
-function isOvertaken(failure: unknown): boolean {
-  return failure === LOGIN_SUPERSEDED || failure instanceof SessionChangedError;
+  return classifyFailure(failure).kind === 'refused';
 }
 
 function textParam(value: unknown): string {

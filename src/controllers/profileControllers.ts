@@ -9,6 +9,7 @@ import type { SheetOptions } from '../platform/toolkit';
 import type { BackRegistry } from './termsAndPrivacyController';
 import { isRecord, type TextLookup } from './onboardingDeps';
 import type { SettingsUtil } from './settingsController';
+import { classifyFailure } from '../services/failure';
 
 export const MAX_FURTHER_PICTURES = 4;
 
@@ -382,6 +383,6 @@ export function createEditProfileController(deps: EditProfileDeps): EditProfileC
 
 /** The server's own reason for a refusal (its `error` text), if it gave one. */
 function serverReason(failure: unknown): string {
-  const body = (failure as { body?: unknown } | null)?.body;
-  return isRecord(body) && typeof body.error === 'string' ? body.error : '';
+  const reason = classifyFailure(failure);
+  return reason.kind === 'http' ? reason.serverError : '';
 }

@@ -44,10 +44,24 @@ export interface SqlOpenInfo {
   persistent: boolean;
 }
 
+/**
+ * What a database engine rejects with: an Error whose message is the database's error text, carrying
+ * its reason for the failure classifier (services/failure.ts).
+ */
+export class StorageRefusedError extends Error {
+  readonly reason: { readonly kind: 'storageRefused'; readonly busy: boolean; readonly message: string };
+
+  constructor(message: string, busy = false) {
+    super(message);
+    this.name = 'StorageRefusedError';
+    this.reason = { kind: 'storageRefused', busy, message };
+  }
+}
+
 /** Thrown by a web engine when another tab of the app holds the database. */
-export class DatabaseBusyError extends Error {
+export class DatabaseBusyError extends StorageRefusedError {
   constructor() {
-    super('open in another tab');
+    super('open in another tab', true);
     this.name = 'DatabaseBusyError';
   }
 }

@@ -3,6 +3,8 @@ import { AppUtil, readUrlParameter } from './appUtil';
 import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { MemoryLog } from '../platform/memory/memoryLog';
+import { SessionChangedError } from './sessionChangedError';
+import { StorageRefusedError } from '../platform/ports';
 
 function build(session: { user: unknown; event: { id?: unknown } | null } = { user: null, event: null }) {
   const toolkit = new RecordingToolkit();
@@ -139,6 +141,20 @@ describe('defaultErrorCallback', () => {
     await settle();
     expect(logouts).toHaveLength(0);
     expect(navigation.requests).toEqual([]);
+    expect(toolkit.toasts()).toEqual(['Error de conexión']);
+  });
+
+  it('work overtaken by a newer login, logout or join shows nothing and goes nowhere', async () => {
+    const { util, toolkit, navigation, logouts } = build({ user: { id: 1 }, event: { id: 5 } });
+    util.defaultErrorCallback(new SessionChangedError());
+    await settle();
+    expect([toolkit.toasts(), navigation.requests, logouts]).toEqual([[], [], []]);
+  });
+
+  it('a refusal of the database shows the connection text, not the database text', async () => {
+    const { util, toolkit } = build();
+    util.defaultErrorCallback(new StorageRefusedError('disk I/O error'));
+    await settle();
     expect(toolkit.toasts()).toEqual(['Error de conexión']);
   });
 

@@ -4,7 +4,7 @@ import { CONST_MESSAGES, CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
 import type { LoadingHandle, Toolkit } from '../platform/toolkit';
 import type { Navigation, TargetStateName } from '../platform/navigation';
-import { failureBody } from './eventRecords';
+import { classifyFailure, failureToast } from './failure';
 
 /** What appUtil reads from the session store (authenticationService fits it). */
 export interface AppUtilSession {
@@ -25,7 +25,7 @@ export interface AppUtilDeps {
 export const HIDE_LOADING = 'hide_loading';
 export const TOAST_DURATION_MS = 3000;
 export const HIDE_LOADING_DELAY_MS = 5;
-export const CONNECTION_ERROR_TEXT = 'Error de conexión';
+export { CONNECTION_ERROR_TEXT } from './failure';
 
 type Listener = () => void;
 
@@ -138,20 +138,22 @@ export class AppUtil {
   defaultErrorCallback(failure?: unknown): void {
     this.hideLoading();
     try {
-      const body = failureBody(failure);
+      const reason = classifyFailure(failure);
       // A refusal of a token that a profile change has already replaced ends nothing: the session
       // that is stored now is still good, so only the failed action is reported.
-      if (body && body.class === 'NoSessionException' && !isStaleTokenFailure(failure)) {
+      if (reason.kind === 'sessionEnded' && !reason.staleToken) {
         this.deps.session.logout().catch((error: unknown) => this.deps.log.debug('logout failed', String(error)));
         this.go(CONST_STATES.INIT);
         return;
       }
-      if (body && body.error === 'eventClosed') {
+      if (reason.kind === 'eventClosed') {
         this.showToast(CONST_MESSAGES.FINISHED_EVENT);
         this.go(CONST_STATES.HOME);
         return;
       }
-      this.showToast(failureText(failure, body));
+      // Work overtaken by a login, logout or join: the newer state stands and there is nothing to say.
+      if (reason.kind === 'sessionChanged') return;
+      this.showToast(failureToast(reason));
     } catch (error) {
       this.deps.log.warn('failure handler failed', String(error));
     }
@@ -236,15 +238,3 @@ function hasId(event: { id?: unknown } | null | undefined): boolean {
   return !!event && event.id !== undefined && event.id !== null && String(event.id) !== '';
 }
 
-function failureText(failure: unknown, body: Record<string, unknown> | null): string {
-  if (body && typeof body.error === 'string' && body.error !== '') return body.error;
-  if (failure && typeof failure === 'object' && (failure as { status?: unknown }).status === -1) {
-    return CONST_MESSAGES.ERROR_SERVER;
-  }
-  if (typeof failure === 'string' && failure !== '') return failure;
-  return CONNECTION_ERROR_TEXT;
-}
-
-function isStaleTokenFailure(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { staleToken?: unknown }).staleToken === true;
-}

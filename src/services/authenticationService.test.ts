@@ -6,7 +6,8 @@ import { MemoryLog } from '../platform/memory/memoryLog';
 import { NodeSqlEngine } from '../platform/memory/nodeSqlEngine';
 import type { SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import { FetchTransport } from '../platform/web/fetchTransport';
-import { AuthenticationService, LOGIN_SUPERSEDED } from './authenticationService';
+import { AuthenticationService } from './authenticationService';
+import { SessionChangedError } from './sessionChangedError';
 import { DataBaseService } from './dataBaseService';
 import { HttpClient, HttpFailure } from './httpClient';
 import { SessionEpoch } from './sessionEpoch';
@@ -191,7 +192,7 @@ describe('AuthenticationService with a scripted server', () => {
       await expect.poll(() => server.last('user/login')).toBeDefined();
       await s.auth.logout();
       release();
-      expect(await login).toBe(LOGIN_SUPERSEDED);
+      expect(await login).toBeInstanceOf(SessionChangedError);
       expect([s.auth.token(), s.auth.user, s.kv.keys()]).toEqual([null, null, []]);
     });
 

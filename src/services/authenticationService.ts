@@ -5,6 +5,7 @@ import type { KeyValueStore, Log } from '../platform/ports';
 import { storageKeys, type StorageKey } from '../platform/storageKeys';
 import type { HttpAnswer, HttpClient } from './httpClient';
 import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
+import { SessionChangedError } from './sessionChangedError';
 import type { SessionEpoch } from './sessionEpoch';
 
 
@@ -45,8 +46,6 @@ export interface SessionDataBase {
   buildDataBase(): Promise<void>;
 }
 
-/** The login failure when a logout or another login began before this one finished. */
-export const LOGIN_SUPERSEDED = 'The session changed while logging in';
 
 export interface AuthenticationServiceDeps {
   kv: KeyValueStore;
@@ -159,7 +158,7 @@ export class AuthenticationService {
     } catch (error) {
       throw isHttpFailure(error) ? error.statusText : '';
     }
-    if (change !== this.changes) throw LOGIN_SUPERSEDED;
+    if (change !== this.changes) throw new SessionChangedError();
 
     const body = asRecord(answer.body);
     if (body === null || body.success !== true) throw answer;
@@ -178,7 +177,7 @@ export class AuthenticationService {
         if (change === this.changes) this.currentUser = before;
         throw failure;
       }
-      if (change !== this.changes) throw LOGIN_SUPERSEDED;
+      if (change !== this.changes) throw new SessionChangedError();
     }
 
     this.deps.kv.set(storageKeys.token, token);

@@ -1,6 +1,7 @@
 // The shared records of an open event as the event service, the message service and the event
 // session handle them, and the narrow views of the other services they call.
 import type { Alert, Message, User } from './dataBaseService';
+import { bodyRecord, classifyFailure } from './failure';
 
 /** An attendee as fetched: the stored fields plus whatever else the server sends (kept in memory). */
 export interface UserRecord extends User {
@@ -79,17 +80,10 @@ export function dateValue(date: unknown): number {
 /** A failed answer's body as a record, or null. */
 export function failureBody(failure: unknown): Record<string, unknown> | null {
   if (!failure || typeof failure !== 'object' || !('body' in failure)) return null;
-  let body: unknown = (failure as { body?: unknown }).body;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return null;
-    }
-  }
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  return bodyRecord((failure as { body?: unknown }).body);
 }
 
+/** A failed answer's status (-1 when no answer arrived), or null for failures that are no answer. */
 export function failureStatus(failure: unknown): number | null {
   if (!failure || typeof failure !== 'object') return null;
   const status = (failure as { status?: unknown }).status;
@@ -97,5 +91,5 @@ export function failureStatus(failure: unknown): number | null {
 }
 
 export function isEventClosed(failure: unknown): boolean {
-  return failureBody(failure)?.error === 'eventClosed';
+  return classifyFailure(failure).kind === 'eventClosed';
 }

@@ -2,6 +2,7 @@
 // answers and failures, and ends the session when the server no longer knows the stored token.
 import type { HttpMethod, HttpResponse, HttpTransport, Log } from '../platform/ports';
 import { encodeForm } from './formEncoder';
+import { bodyRecord, httpReason, type Failure, type ReasonedFailure } from './failure';
 
 /** The exact Content-Type of every form body; the server expects both media types in it. */
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
@@ -14,7 +15,7 @@ export interface HttpAnswer {
 }
 
 /** A failed call: status outside 200-299, or -1 when no answer arrived (then body is absent). */
-export class HttpFailure extends Error {
+export class HttpFailure extends Error implements ReasonedFailure {
   readonly status: number;
   readonly statusText: string;
   readonly body?: unknown;
@@ -24,6 +25,8 @@ export class HttpFailure extends Error {
    * current now is not the one refused, so failure handlers must not end it.
    */
   readonly staleToken: boolean;
+  /** What the failure stands for, worked out once here (see failure.ts). */
+  readonly reason: Failure;
 
   constructor(status: number, statusText: string, body?: unknown, options: { staleToken?: boolean } = {}) {
     // The message never holds the body: it may carry texts the user typed or credentials.
@@ -33,6 +36,7 @@ export class HttpFailure extends Error {
     this.statusText = statusText;
     if (body !== undefined) this.body = body;
     this.staleToken = options.staleToken === true;
+    this.reason = httpReason(status, statusText, body, this.staleToken);
   }
 }
 
@@ -59,8 +63,7 @@ export function expectBody(answer: HttpAnswer): unknown {
 
 /** The server's error class of a failure body, when it has one. */
 export function failureClass(body: unknown): string | undefined {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const value = (body as { class?: unknown }).class;
+  const value = bodyRecord(body)?.class;
   return typeof value === 'string' ? value : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlEngine } from './nodeSqlEngine';
+import { StorageRefusedError } from '../ports';
 
 let engine: NodeSqlEngine;
 
@@ -39,7 +40,7 @@ describe('the SQLite engine', () => {
   ])('with onError "abort" rolls everything back on %s and rejects with the database text', async (_name, bad, text) => {
     await engine.query('INSERT INTO t VALUES (?, ?)', ['a', 1]);
     const batch = engine.batch([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] }, { sql: 'UPDATE t SET n = 5' }, bad], { onError: 'abort' });
-    await expect(batch).rejects.toThrow(new Error(text));
+    await expect(batch).rejects.toThrow(new StorageRefusedError(text));
     expect(await rows()).toEqual([['a', 1]]);
     // the engine is usable afterwards: no transaction was left open
     await engine.batch([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['c', 3] }], { onError: 'abort' });
@@ -62,6 +63,6 @@ describe('the SQLite engine', () => {
   });
 
   it('rejects a failing query with the database text', async () => {
-    await expect(engine.query('SELECT * FROM nowhere')).rejects.toThrow(new Error('no such table: nowhere'));
+    await expect(engine.query('SELECT * FROM nowhere')).rejects.toThrow(new StorageRefusedError('no such table: nowhere'));
   });
 });

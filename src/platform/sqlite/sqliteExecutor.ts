@@ -1,7 +1,7 @@
 // Runs statements on one open sqlite-wasm database, synchronously. Shared by the in-memory engine of
 // the tests and the web worker; the callers put a serial queue in front of it.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlBatchResult, SqlOnError, SqlRow, SqlStatement, SqlValue } from '../ports';
+import { StorageRefusedError, type SqlBatchResult, type SqlOnError, type SqlRow, type SqlStatement, type SqlValue } from '../ports';
 
 export class SqliteExecutor {
   constructor(
@@ -145,5 +145,5 @@ export function errorText(error: unknown): string {
 }
 
 function asDatabaseError(error: unknown): Error {
-  return new Error(errorText(error));
+  return new StorageRefusedError(errorText(error));
 }

@@ -1,7 +1,7 @@
 // The browser's SQLite engine: sqlite-wasm in a dedicated module worker (db.worker.ts), reached by a
 // small request/answer protocol. Requests are posted in call order and the worker runs them one at a
 // time in that order, so transactions never interleave.
-import { DatabaseBusyError } from '../ports';
+import { DatabaseBusyError, StorageRefusedError } from '../ports';
 import type { Log, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../ports';
 import type { DbAnswer, DbRequest } from '../sqlite/protocol';
 
@@ -89,7 +89,7 @@ export class SqliteWorkerEngine implements SqlEngine {
       if (answer.note) this.log?.debug('database', answer.note);
       waiting.resolve(answer.value);
     } else {
-      waiting.reject(answer.busy ? new DatabaseBusyError() : new Error(answer.error));
+      waiting.reject(answer.busy ? new DatabaseBusyError() : new StorageRefusedError(answer.error));
     }
   }
 
