@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
+import { MESSAGE_PAGE } from './chat';
 
 interface Page {
   newMinDate: number;
@@ -26,6 +27,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const E = () => encodeURIComponent(event.id);
+/** Stores group messages straight in the store, in order (pages of MESSAGE_PAGE need many of them). */
+const storeMessages = async (count: number, label: string): Promise<string[]> => {
+  const added = await Promise.all(Array.from({ length: count }, (_, i) => server.store.addMessage({
+    event: event.id, user: i % 2 ? ana.id : carla.id, dest: '', text: `${label}${i}`, fileToken: '', clientId: null,
+  })));
+  return added.map((a) => String(a.message.id));
+};
 const list = async (user: TestUser, mark = ''): Promise<Page> => {
   const answer = await server.get(`chat/list/${E()}/${encodeURIComponent(mark)}`, user.token);
   expect(answer.status).toBe(200);
@@ -160,17 +168,16 @@ describe('blocks', () => {
 });
 
 describe('incremental message list', () => {
-  it('pages 250 messages written in one millisecond by 100, oldest first, none skipped or repeated', async () => {
+  it(`pages 2.5 pages of messages written in one millisecond by ${MESSAGE_PAGE}, oldest first, none skipped or repeated`, async () => {
     const start = await listAll(ben);
-    const sent: string[] = [];
-    for (let i = 0; i < 250; i += 1) sent.push(String(((await server.sendMessage(i % 2 ? ana : carla, event.id, `m${i}`)) as { id: string }).id));
+    const sent = await storeMessages(MESSAGE_PAGE * 2.5, 'm');
     const first = await list(ben, start.mark);
-    expect(first.list).toHaveLength(100);
+    expect(first.list).toHaveLength(MESSAGE_PAGE);
     expect(first.hasMore).toBe(true);
-    expect(first.newMinDate).toBe(first.list[99].date);
+    expect(first.newMinDate).toBe(first.list[MESSAGE_PAGE - 1].date);
     const dates = first.list.map((m) => m.date);
     expect([...dates].sort((a, b) => a - b)).toEqual(dates);
-    expect(new Set(dates).size).toBe(100);
+    expect(new Set(dates).size).toBe(MESSAGE_PAGE);
     const rest = await listAll(ben, start.mark);
     expect(rest.ids).toEqual(sent);
     expect(rest.pages).toBe(3);
@@ -180,11 +187,11 @@ describe('incremental message list', () => {
     expect((await list(ben, rest.mark)).list.map((m) => m.id)).toEqual([late.id]);
   });
 
-  it('answers exactly 100 rows without hasMore when nothing follows', async () => {
+  it('answers exactly one full page without hasMore when nothing follows', async () => {
     const { mark } = await listAll(ben);
-    for (let i = 0; i < 100; i += 1) await server.sendMessage(ana, event.id, `n${i}`);
+    await storeMessages(MESSAGE_PAGE, 'n');
     const page = await list(ben, mark);
-    expect(page.list).toHaveLength(100);
+    expect(page.list).toHaveLength(MESSAGE_PAGE);
     expect(page.hasMore).toBe(false);
     expect(await list(ben, String(page.newMinDate))).toEqual({ newMinDate: page.newMinDate, list: [], hasMore: false });
   });

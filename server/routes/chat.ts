@@ -7,8 +7,11 @@ import { LIMITS } from '../http/rules';
 import { messageView } from '../http/views';
 import { isSameMessage, type MessageRow } from '../store/types';
 
-/** Most messages one page of "chat/list/" holds. */
-export const MESSAGE_PAGE = 100;
+/**
+ * Most messages one page of "chat/list/" holds: a fresh client on a phone network reads a long
+ * history in few round trips (10,000 messages in 10 requests), and a page stays under about 200 KB.
+ */
+export const MESSAGE_PAGE = 1000;
 
 function noticeOf(m: MessageRow): Record<string, string> {
   const payload: Record<string, string> = {
@@ -31,7 +34,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   /**
    * "chat/list/<id>/<watermark>" (watermark optional) → `{ newMinDate, list, hasMore }`: the group
    * messages and the caller's private messages dated after the watermark, oldest first, at most
-   * 100; `newMinDate` is the date of the last one listed.
+   * MESSAGE_PAGE; `newMinDate` is the date of the last one listed.
    */
   const list = async (request: { params: unknown; userId: string }, reply: FastifyReply) => {
     const params = request.params as { id: string; since?: string };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { eventWithUsers, newDevice, signIn, startApp, writesInto, type App } from '../../tests/support/faultWorld';
+import { eventWithUsers, gate, newDevice, signIn, startApp, until, writesInto, type App } from '../../tests/support/faultWorld';
 import { SessionChangedError } from './sessionChangedError';
 import { storageKeys } from '../platform/storageKeys';
 
@@ -116,6 +116,40 @@ describe('message paging', () => {
     expect(app.transport.paths('chat/list/')).toHaveLength(2);
     expect(messages.map((m) => m.id)).toEqual(['1', '2']);
     expect(app.kv.get('minDateMessages')).toBe('100');
+  });
+
+  it('tells of the stored attendees and diffusions while message pages still arrive, and of each page', async () => {
+    const { app, users } = await world();
+    const second = gate();
+    app.transport
+      .rule({ match: (p) => p.startsWith('event/alerts/'), action: { status: 200, body: { newMinDate: 5, list: [{ id: 3, date: 5, message: 'doors open' }] } } })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(100, true, [{ id: 1, user: users[1].id, dest: '', date: 100, text: 'a' }]) })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: { hold: second.hold } });
+    const told: string[] = [];
+    const sync = app.services.eventService.fetchAll({
+      users: (map) => told.push(`users ${Object.keys(map).length}`),
+      alerts: (list) => told.push(`alerts ${list.map((a) => a.message).join()}`),
+      messages: (stored, more) => told.push(`messages ${stored} ${more ? 'more' : 'done'}`),
+    });
+    await until(() => told.length === 3, 'attendees, diffusions and the first page');
+    expect([...told].sort()).toEqual(['alerts doors open', 'messages 1 more', 'users 2']);
+    // Told once stored: the local database already holds them.
+    expect(Object.keys(await app.services.dataBaseService.getUsers()).sort()).toEqual([users[0].id, users[1].id].sort());
+    second.open();
+    const outcome = await sync;
+    expect(told.at(-1)).toBe('messages 1 done');
+    expect(outcome.failures).toEqual([]);
+  });
+
+  it('a listener that throws fails nothing', async () => {
+    const { app } = await world();
+    const boom = () => {
+      throw new Error('listener broke');
+    };
+    const outcome = await app.services.eventService.fetchAll({ users: boom, alerts: boom, messages: boom });
+    expect(outcome.failures).toEqual([]);
+    expect(Object.keys(outcome.users ?? {})).toHaveLength(2);
+    expect(app.log.lines.some((l) => l.message.includes('listener failed'))).toBe(true);
   });
 
   it('drops records without an id and keeps the rest', async () => {

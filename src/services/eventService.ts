@@ -45,6 +45,17 @@ export interface SyncOutcome {
   failures: unknown[];
 }
 
+/**
+ * Told as each part of a synchronisation has been stored, so that the session can show the
+ * attendees and diffusions while a long message history is still arriving page by page.
+ */
+export interface SyncProgress {
+  users?(users: UsersMap): void;
+  alerts?(alerts: AlertRecord[]): void;
+  /** After each stored page: the messages stored by this fetch so far, and whether more follow. */
+  messages?(stored: number, more: boolean): void;
+}
+
 // The failure of work whose session (login, event, database) ended while it was in flight: the same
 // class as the database's, so one check catches a write and a fetch dropped for that reason alike.
 
@@ -102,7 +113,7 @@ export class EventService {
    * move it would be asked again forever). Each page is stored, then its watermark moved. Completes
    * with the pages stored, in fetch order, and the failure of the page that failed, if one did.
    */
-  async fetchMessages(): Promise<{ messages: MessageRecord[]; failure?: unknown }> {
+  async fetchMessages(progress: SyncProgress = {}): Promise<{ messages: MessageRecord[]; failure?: unknown }> {
     const guard = this.guard();
     const messages: MessageRecord[] = [];
     try {
@@ -118,8 +129,10 @@ export class EventService {
         writeStored(this.deps.kv, storageKeys.hasMore, hasMore);
         messages.push(...page);
         const after = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
+        const more = hasMore && advances(before, after);
+        this.tell(() => progress.messages?.(messages.length, more));
         if (!hasMore) break;
-        if (!advances(before, after)) {
+        if (!more) {
           this.deps.log.warn('message paging stopped: the watermark did not advance');
           break;
         }
@@ -140,9 +153,22 @@ export class EventService {
     return { users: outcome.users ?? {}, messages: outcome.messages, alerts: outcome.alerts ?? [] };
   }
 
-  /** The three fetches side by side; waits for all and reports what each brought or why it failed. */
-  async fetchAll(): Promise<SyncOutcome> {
-    const [users, messages, alerts] = await Promise.allSettled([this.getUsers(), this.fetchMessages(), this.getAlerts()]);
+  /**
+   * The three fetches side by side; waits for all and reports what each brought or why it failed.
+   * `progress` hears of each part as soon as it has been stored.
+   */
+  async fetchAll(progress: SyncProgress = {}): Promise<SyncOutcome> {
+    const [users, messages, alerts] = await Promise.allSettled([
+      this.getUsers().then((fetched) => {
+        this.tell(() => progress.users?.(fetched));
+        return fetched;
+      }),
+      this.fetchMessages(progress),
+      this.getAlerts().then((fetched) => {
+        this.tell(() => progress.alerts?.(fetched));
+        return fetched;
+      }),
+    ]);
     const failures: unknown[] = [];
     if (users.status === 'rejected') failures.push(users.reason);
     let fetchedMessages: MessageRecord[] = [];
@@ -194,6 +220,15 @@ export class EventService {
 
   unlockedAttendant(userId: unknown): Promise<Record<string, unknown>> {
     return this.setLocked(userId, false);
+  }
+
+  /** A listener that throws must not fail the fetch that told it. */
+  private tell(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this.deps.log.warn('a synchronisation listener failed', error instanceof Error ? error.message : String(error));
+    }
   }
 
   private eventSegment(): string {
