@@ -1,42 +1,69 @@
-// The device on Capacitor: ready when the bridge is, status bar, splash screen and portrait lock.
-// Declared now; implemented with the native shells.
+// The device on a phone: the bridge is there as soon as the app's code runs; leaving the app, the status
+// bar, the splash screen, the portrait lock and the text size go through their Capacitor plugins.
+import type { AppPlugin } from '@capacitor/app';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { Device, DevicePlatform } from '../ports';
-import { NATIVE_PLUGINS, NativePluginMissing } from './nativePlugins';
+
+export interface DevicePlugins {
+  app: Pick<AppPlugin, 'exitApp'>;
+  statusBar: Pick<StatusBarPlugin, 'setStyle'>;
+  splashScreen: Pick<SplashScreenPlugin, 'hide'>;
+  screenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
+  textZoom: Pick<TextZoomPlugin, 'set'>;
+}
+
+export interface NativeDeviceInfo {
+  platform: Exclude<DevicePlatform, 'web'>;
+  /** The phone's language tag, read through @capacitor/device when the app starts. */
+  language: string;
+  userAgent: string;
+}
+
+/** The status bar's default style: dark text on light screens, light text on dark ones. */
+const DEFAULT_STYLE = 'DEFAULT' as Style;
 
 export class NativeDevice implements Device {
   readonly hasBridge = true;
+  readonly platform: Exclude<DevicePlatform, 'web'>;
 
-  constructor(readonly platform: Exclude<DevicePlatform, 'web'>) {}
+  constructor(private readonly plugins: DevicePlugins, private readonly info: NativeDeviceInfo) {
+    this.platform = info.platform;
+  }
 
   language(): string {
-    return navigator.language || '';
+    return this.info.language;
   }
 
   userAgent(): string {
-    return navigator.userAgent;
+    return this.info.userAgent;
   }
 
+  /** The bridge is ready before the app's first line runs. */
   ready(): Promise<void> {
-    return Promise.reject(new NativePluginMissing(NATIVE_PLUGINS.app));
+    return Promise.resolve();
   }
 
-  /** @capacitor/app: App.exitApp(). */
   exitApp(): void {
-    throw new NativePluginMissing(NATIVE_PLUGINS.app);
+    void this.plugins.app.exitApp().catch(() => undefined);
   }
 
-  /** @capacitor/status-bar: StatusBar.setStyle({ style: Style.Default }). */
-  styleStatusBar(): Promise<void> {
-    return Promise.reject(new NativePluginMissing(NATIVE_PLUGINS.statusBar));
+  async styleStatusBar(): Promise<void> {
+    await this.plugins.statusBar.setStyle({ style: DEFAULT_STYLE });
   }
 
-  /** @capacitor/screen-orientation: ScreenOrientation.lock({ orientation: 'portrait' }). */
-  lockPortrait(): Promise<void> {
-    return Promise.reject(new NativePluginMissing(NATIVE_PLUGINS.screenOrientation));
+  async lockPortrait(): Promise<void> {
+    await this.plugins.screenOrientation.lock({ orientation: 'portrait' });
   }
 
-  /** @capacitor/splash-screen: SplashScreen.hide(). */
-  hideSplash(): Promise<void> {
-    return Promise.reject(new NativePluginMissing(NATIVE_PLUGINS.splashScreen));
+  async hideSplash(): Promise<void> {
+    await this.plugins.splashScreen.hide();
+  }
+
+  /** The app's own text sizes apply, not the system's preferred size. */
+  async ignoreSystemTextZoom(): Promise<void> {
+    await this.plugins.textZoom.set({ value: 1 });
   }
 }

@@ -1,0 +1,154 @@
+// Chat attachments on a phone. Picking goes through the system pickers (@capawesome/capacitor-file-picker
+// for any file or the photo library, @capacitor/camera for a new picture); the picked file is read
+// from the web view's own address for it, without Base64 across the bridge. Downloads go through
+// @capacitor/file-transfer straight into the attachments directory, which @capacitor/filesystem
+// manages: on iOS the folder "duvadev" of the temporary directory, elsewhere the external cache
+// directory. Opening hands the stored file to the system's viewer (@capacitor/file-viewer).
+import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import type { FileViewerPlugin } from '@capacitor/file-viewer';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { DevicePlatform, Files, LocalFile, PickSource } from '../ports';
+import { isCancel } from './nativeCamera';
+
+export interface NativeFilesDeps {
+  platform: Exclude<DevicePlatform, 'web'>;
+  picker: Pick<FilePickerPlugin, 'pickFiles' | 'pickMedia'>;
+  camera: Pick<CameraPlugin, 'getPhoto'>;
+  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'getUri' | 'rename' | 'deleteFile'>;
+  transfer: Pick<FileTransferPlugin, 'downloadFile'>;
+  viewer: Pick<FileViewerPlugin, 'openDocumentFromLocalPath'>;
+  /** The web view's address of a native file (Capacitor.convertFileSrc). */
+  toWebUrl: (uri: string) => string;
+  /** Reads an address of the web view (fetch). */
+  fetch: (url: string) => Promise<Response>;
+}
+
+/** The folder of the temporary directory that holds the attachments on iOS. */
+export const IOS_FOLDER = 'duvadev';
+
+export class NativeFiles implements Files {
+  private folder: Promise<void> | null = null;
+  private readonly directory: Directory;
+
+  constructor(private readonly deps: NativeFilesDeps) {
+    this.directory = (deps.platform === 'ios' ? 'TEMPORARY' : 'EXTERNAL_CACHE') as Directory;
+  }
+
+  async pick(source: PickSource): Promise<LocalFile | null> {
+    try {
+      if (source === 'camera') return await this.takePicture();
+      const picked = source === 'photos'
+        ? await this.deps.picker.pickMedia({ limit: 1, readData: false })
+        : await this.deps.picker.pickFiles({ limit: 1, readData: false });
+      const file = picked.files[0];
+      return file ? await this.read(file) : null;
+    } catch (error) {
+      if (isCancel(error)) return null;
+      throw error;
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await this.ready();
+      const stat = await this.deps.filesystem.stat({ path: this.pathOf(name), directory: this.directory });
+      return stat.type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async download(url: string, headers: Record<string, string>, name: string): Promise<void> {
+    await this.ready();
+    const { uri } = await this.deps.filesystem.getUri({ path: this.pathOf(name), directory: this.directory });
+    try {
+      await this.deps.transfer.downloadFile({ url, path: uri, headers, progress: false });
+    } catch (error) {
+      // Whole or not at all: what an interrupted transfer left is removed.
+      await this.remove(name);
+      throw { status: httpStatusOf(error) };
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.ready();
+    const { filesystem } = this.deps;
+    await filesystem.deleteFile({ path: this.pathOf(to), directory: this.directory }).catch(() => undefined);
+    await filesystem.rename({ from: this.pathOf(from), to: this.pathOf(to), directory: this.directory, toDirectory: this.directory });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.deps.filesystem.deleteFile({ path: this.pathOf(name), directory: this.directory }).catch(() => undefined);
+  }
+
+  async urlOf(name: string): Promise<string | null> {
+    if (!(await this.exists(name))) return null;
+    const { uri } = await this.deps.filesystem.getUri({ path: this.pathOf(name), directory: this.directory });
+    return this.deps.toWebUrl(uri);
+  }
+
+  async open(name: string): Promise<void> {
+    if (!(await this.exists(name))) throw new Error('no such file');
+    const { uri } = await this.deps.filesystem.getUri({ path: this.pathOf(name), directory: this.directory });
+    await this.deps.viewer.openDocumentFromLocalPath({ path: uri });
+  }
+
+  private pathOf(name: string): string {
+    return this.deps.platform === 'ios' ? `${IOS_FOLDER}/${name}` : name;
+  }
+
+  /** iOS keeps the attachments in a folder of their own, made once (an existing one is fine). */
+  private ready(): Promise<void> {
+    if (this.deps.platform !== 'ios') return Promise.resolve();
+    this.folder ??= this.deps.filesystem
+      .mkdir({ path: IOS_FOLDER, directory: this.directory, recursive: true })
+      .catch(async (error: unknown) => {
+        const stat = await this.deps.filesystem.stat({ path: IOS_FOLDER, directory: this.directory }).catch(() => null);
+        if (stat?.type !== 'directory') {
+          this.folder = null;
+          throw new Error(`Error creating directory ${String((error as { code?: unknown })?.code ?? errorText(error))}`);
+        }
+      });
+    return this.folder;
+  }
+
+  private async takePicture(): Promise<LocalFile | null> {
+    const photo = await this.deps.camera.getPhoto({
+      source: 'CAMERA' as CameraSource,
+      resultType: 'uri' as CameraResultType,
+      quality: 85,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+    if (!photo.webPath) return null;
+    const data = await this.blobAt(photo.webPath);
+    const format = (photo.format || 'jpeg').toLowerCase();
+    return { name: `photo-${Date.now()}.${format === 'jpeg' ? 'jpg' : format}`, contentType: data.type || `image/${format}`, size: data.size, data };
+  }
+
+  private async read(file: PickedFile): Promise<LocalFile> {
+    if (file.blob) return { name: file.name, contentType: file.mimeType, size: file.size, data: file.blob };
+    if (!file.path) throw new Error('the picked file cannot be read');
+    const data = await this.blobAt(this.deps.toWebUrl(file.path));
+    return { name: file.name, contentType: file.mimeType || data.type, size: data.size, data };
+  }
+
+  private async blobAt(url: string): Promise<Blob> {
+    const response = await this.deps.fetch(url);
+    if (!response.ok) throw new Error('the picked file cannot be read');
+    return response.blob();
+  }
+}
+
+/** The HTTP status of a failed transfer; -1 when no answer arrived. */
+function httpStatusOf(error: unknown): number {
+  const record = error as { data?: { httpStatus?: unknown }; httpStatus?: unknown } | null;
+  const status = record?.data?.httpStatus ?? record?.httpStatus;
+  return typeof status === 'number' && status > 0 ? status : -1;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
