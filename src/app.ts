@@ -81,6 +81,34 @@ export interface Services {
   backButtonDispatcher: BackButtonDispatcher;
 }
 
+/** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
+interface BridgeScope {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** True inside the Android and iOS shells, where the device bridge is present. */
+export function hasNativeBridge(scope: BridgeScope = globalThis as BridgeScope): boolean {
+  try {
+    return scope.Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The adapters of this run. The browser's are the default; with the device bridge the native ones
+ * take the place of every port they implement. They are loaded only then, so a browser never
+ * downloads them.
+ */
+export async function chooseAdapters(
+  web: Adapters,
+  loadNative: () => Promise<Partial<Adapters>>,
+  bridge: boolean = hasNativeBridge(),
+): Promise<Adapters> {
+  if (!bridge) return web;
+  return { ...web, ...(await loadNative()) };
+}
+
 export function buildServices(adapters: Adapters): Services {
   const { kv, log, navigation } = adapters;
   const environment = createEnvironment({ serverUrl: adapters.serverUrl, origin: adapters.location?.origin });

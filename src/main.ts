@@ -10,7 +10,7 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
-import { buildServices } from './app';
+import { buildServices, chooseAdapters } from './app';
 import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
       labels: () => ({ cancel: text('Cancel'), typeCode: text('EnterCode') }),
     },
   });
-  const services = buildServices({
+  const adapters = await chooseAdapters({
     kv: new LocalStorageStore(undefined, log),
     sql,
     http: new FetchTransport(),
@@ -95,7 +95,16 @@ async function main(): Promise<void> {
     ...facilities,
     // Browsers get notices through the server's live stream (no device push client here).
     push: (context) => new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log }),
+  }, async () => {
+    // Inside the phone shells: the native adapters, and the typed code where no scanner can run.
+    const { loadNativeAdapters } = await import('./platform/native/nativeAdapters');
+    const typedCode = async () => {
+      const typed = await toolkit.prompt({ text: text('EnterCode'), ok: 'OK', cancel: text('Cancel') });
+      return typed === null ? { text: '', cancelled: true } : { text: typed, cancelled: false };
+    };
+    return loadNativeAdapters({ log, typedCode, hideWebSplash: hideSplash });
   });
+  const services = buildServices(adapters);
   text = (key) => services.translations.t(key);
 
   const app = createApp(App);

@@ -18,6 +18,8 @@ export interface NativeAdapterOptions {
   log: Log;
   /** Asks for an event's code as text, where no scanner can run. */
   typedCode: () => Promise<ScanResult>;
+  /** Removes the page's own start-up splash, once the native one is hidden. */
+  hideWebSplash: () => void;
 }
 
 export interface NativeAdapters {
@@ -56,7 +58,7 @@ export async function loadNativeAdapters(options: NativeAdapterOptions): Promise
   return {
     kv,
     sql: new NativeSqlEngine(plugins.sqlite, CONST_CONFIG.DB.replace(/\.db$/, '')),
-    device: new NativeDevice(plugins, { platform, language, userAgent: navigator.userAgent }),
+    device: new NativeDevice(plugins, { platform, language, userAgent: navigator.userAgent, hideWebSplash: options.hideWebSplash }),
     backButton: new NativeBackButton(plugins.app, log),
     scanner: new NativeScanner({ plugin: plugins.scanner, platform, typed: options.typedCode, log }),
     camera: new NativeCamera(plugins.camera),

@@ -20,6 +20,8 @@ export interface NativeDeviceInfo {
   /** The phone's language tag, read through @capacitor/device when the app starts. */
   language: string;
   userAgent: string;
+  /** Removes the page's own start-up splash (index.html's), shown under the native one. */
+  hideWebSplash?: () => void;
 }
 
 /** The status bar's default style: dark text on light screens, light text on dark ones. */
@@ -59,6 +61,7 @@ export class NativeDevice implements Device {
   }
 
   async hideSplash(): Promise<void> {
+    this.info.hideWebSplash?.();
     await this.plugins.splashScreen.hide();
   }
 

@@ -4,6 +4,7 @@ import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { MemoryLog } from '../memory/memoryLog';
 import { NativeKeyValueStore } from './nativeKeyValueStore';
 import type { LegacyStorage } from './nativeKeyValueStore';
+import type { StorageKey } from '../storageKeys';
 import { registerRecording } from './recordingPlugin';
 
 const prefs = registerRecording<PreferencesPlugin>('Preferences', ['get', 'set', 'remove', 'clear', 'keys', 'configure']);
@@ -61,16 +62,16 @@ describe('the mirror and its write-through', () => {
     plainStored.set('minDateMessages', '5').set('offlineMessages', '[]');
     secureStored.set('token', 'secret-token').set('event', '{"id":"7"}');
     const kv = await load();
-    expect(Object.fromEntries(kv.keys().map((k) => [k, kv.get(k)]))).toEqual({
+    expect(Object.fromEntries(kv.keys().map((k) => [k, kv.get(k as StorageKey)]))).toEqual({
       minDateMessages: '5', offlineMessages: '[]', token: 'secret-token', event: '{"id":"7"}',
     });
     expect(secure.recorder.callsOf('setDefaultKeychainAccess')).toEqual([3]);
   });
 
   it.each([
-    ['a plain key', 'hasMore', 'true', () => plainStored, () => secureStored],
-    ['the token', 'token', 't-1', () => secureStored, () => plainStored],
-    ['the event', 'event', '{"id":"1"}', () => secureStored, () => plainStored],
+    ['a plain key', 'hasMore' as StorageKey, 'true', () => plainStored, () => secureStored],
+    ['the token', 'token' as StorageKey, 't-1', () => secureStored, () => plainStored],
+    ['the event', 'event' as StorageKey, '{"id":"1"}', () => secureStored, () => plainStored],
   ])('writes %s through to its own store only', async (_name, key, value, home, other) => {
     const kv = await load();
     kv.set(key, value);

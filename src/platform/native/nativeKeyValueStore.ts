@@ -7,10 +7,12 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeychainAccess, SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore, Log } from '../ports';
+import { storageKeys } from '../storageKeys';
+import type { StorageKey } from '../storageKeys';
 import { SerialQueue } from '../sqlite/serialQueue';
 
 /** The keys whose values are secrets of the session. */
-export const SECURE_KEYS: readonly string[] = Object.freeze(['token', 'event']);
+export const SECURE_KEYS: readonly string[] = Object.freeze([storageKeys.token, storageKeys.event]);
 
 /**
  * Keychain items readable after the first unlock since start-up (a tapped notice may start the app
@@ -56,17 +58,17 @@ export class NativeKeyValueStore implements KeyValueStore {
     return store;
   }
 
-  get(key: string): string | null {
+  get(key: StorageKey): string | null {
     return this.mirror.get(key) ?? null;
   }
 
-  set(key: string, value: string): void {
+  set(key: StorageKey, value: string): void {
     const text = String(value);
     this.mirror.set(key, text);
     this.write(key, () => (isSecure(key) ? this.deps.secure.setItem(key, text) : this.deps.preferences.set({ key, value: text })));
   }
 
-  remove(key: string): void {
+  remove(key: StorageKey): void {
     this.mirror.delete(key);
     this.write(key, () => (isSecure(key) ? this.deps.secure.removeItem(key) : this.deps.preferences.remove({ key })));
   }
