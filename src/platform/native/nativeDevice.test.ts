@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppPlugin } from '@capacitor/app';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { TextZoomPlugin } from '@capacitor/text-zoom';
+import { MemoryLog } from '../memory/memoryLog';
+import { NativeBackButton } from './nativeBackButton';
+import { NativeBrowser } from './nativeBrowser';
+import { NativeDevice } from './nativeDevice';
+import { registerRecording } from './recordingPlugin';
+
+const app = registerRecording<AppPlugin>('App', ['exitApp']);
+const statusBar = registerRecording<StatusBarPlugin>('StatusBar', ['setStyle']);
+const splashScreen = registerRecording<SplashScreenPlugin>('SplashScreen', ['hide']);
+const screenOrientation = registerRecording<ScreenOrientationPlugin>('ScreenOrientation', ['lock']);
+const textZoom = registerRecording<TextZoomPlugin>('TextZoom', ['set']);
+const browser = registerRecording<BrowserPlugin>('Browser', ['open']);
+const launcher = registerRecording<AppLauncherPlugin>('AppLauncher', ['openUrl']);
+const all = [app, statusBar, splashScreen, screenOrientation, textZoom, browser, launcher];
+
+let log: MemoryLog;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  for (const p of all) p.recorder.reset();
+  log = new MemoryLog();
+});
+
+describe('the device', () => {
+  const hideWebSplash = vi.fn();
+  const device = () => new NativeDevice(
+    { app: app.plugin, statusBar: statusBar.plugin, splashScreen: splashScreen.plugin, screenOrientation: screenOrientation.plugin, textZoom: textZoom.plugin },
+    { platform: 'android', language: 'es-ES', userAgent: 'Mozilla/5.0 (Linux; Android 14)', hideWebSplash },
+  );
+
+  it('is a device with the bridge, ready at once, speaking the phone\'s language', async () => {
+    const d = device();
+    expect([d.hasBridge, d.platform, d.language(), d.userAgent()]).toEqual([true, 'android', 'es-ES', 'Mozilla/5.0 (Linux; Android 14)']);
+    await expect(d.ready()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['styles the status bar', (d: NativeDevice) => d.styleStatusBar(), statusBar, 'setStyle', { style: 'DEFAULT' }],
+    ['locks portrait', (d: NativeDevice) => d.lockPortrait(), screenOrientation, 'lock', { orientation: 'portrait' }],
+    ['hides the splash screen', (d: NativeDevice) => d.hideSplash(), splashScreen, 'hide', undefined],
+    ['keeps the app\'s own text size', (d: NativeDevice) => d.ignoreSystemTextZoom(), textZoom, 'set', { value: 1 }],
+  ] as const)('%s', async (_name, act, binding, method, options) => {
+    await act(device());
+    expect(binding.recorder.calls).toEqual([{ method, options }]);
+  });
+
+  it('removes the page\'s own splash with the native one', async () => {
+    hideWebSplash.mockClear();
+    await device().hideSplash();
+    expect(hideWebSplash).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the app, and a refused exit is no failure', async () => {
+    app.recorder.answer('exitApp', () => {
+      throw new Error('not on iOS');
+    });
+    device().exitApp();
+    await settle();
+    expect(app.recorder.methods()).toEqual(['exitApp']);
+  });
+});
+
+describe('the back button', () => {
+  it('calls the handler on each press until withdrawn', async () => {
+    const button = new NativeBackButton(app.plugin, log);
+    const handler = vi.fn();
+    const withdraw = button.listen(handler);
+    await settle();
+    app.recorder.emit('backButton', { canGoBack: false });
+    app.recorder.emit('backButton', { canGoBack: true });
+    expect(handler).toHaveBeenCalledTimes(2);
+    withdraw();
+    await settle();
+    app.recorder.emit('backButton', { canGoBack: true });
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(app.recorder.listenerCount('backButton')).toBe(0);
+  });
+
+  it('withdraws a listener even before the plugin has added it', async () => {
+    const handler = vi.fn();
+    new NativeBackButton(app.plugin, log).listen(handler)();
+    await settle();
+    app.recorder.emit('backButton', { canGoBack: false });
+    expect(handler).not.toHaveBeenCalled();
+    expect(app.recorder.listenerCount('backButton')).toBe(0);
+  });
+});
+
+describe('the browsers', () => {
+  it.each([
+    ['in the app', (b: NativeBrowser, url: string) => b.openInApp(url), browser, 'open', (url: string) => ({ url, presentationStyle: 'fullscreen' })],
+    ['in the system browser', (b: NativeBrowser, url: string) => b.openSystem(url), launcher, 'openUrl', (url: string) => ({ url })],
+  ] as const)('opens web addresses %s and nothing else', async (_name, open, binding, method, options) => {
+    const b = new NativeBrowser(browser.plugin, launcher.plugin, log);
+    for (const url of ['https://example.org/a?b=1', 'http://example.org/', 'javascript:alert(1)', 'file:///etc/passwd', 'intent://x']) open(b, url);
+    await settle();
+    expect(binding.recorder.calls).toEqual([
+      { method, options: options('https://example.org/a?b=1') },
+      { method, options: options('http://example.org/') },
+    ]);
+  });
+});
