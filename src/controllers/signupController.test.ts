@@ -66,6 +66,7 @@ describe('availability checks', () => {
     expect(screen.model.data[flag]).toBe(available);
     expect(screen.model.marks[field]).toBe(available ? 'tick' : 'cross');
     expect(world.adapters.toolkit.toasts()).toEqual(toasts);
+    expect(screen.model.errors[field]).toBe(toasts[0] ?? '');
   });
 
   it('an invalid user name with a blank gives one toast with both texts and no server call', async () => {
@@ -73,6 +74,7 @@ describe('availability checks', () => {
     await screen.validateUsername(usernameFieldState('ana maria'));
     expect(world.adapters.toolkit.toasts()).toEqual(['Introduce a valid username, no spaces are allowed']);
     expect(screen.model.marks.username).toBe('cross');
+    expect(screen.model.errors.username).toBe('Introduce a valid username, no spaces are allowed');
     expect(world.transport.seen).toHaveLength(0);
   });
 
@@ -90,6 +92,7 @@ describe('availability checks', () => {
     await screen.validateUsername({ valid: true, text: 'someone' });
     expect(screen.model.data.userAvailable).toBeNull();
     expect(world.adapters.toolkit.toasts()).toEqual(['Failed to save your username, try again']);
+    expect(screen.model.errors.username).toBe('Failed to save your username, try again');
   });
 
   it('an answer about a value typed over since is dropped', async () => {
@@ -118,6 +121,26 @@ describe('password check', () => {
     expect(screen.model.data.correctPass).toBe(false);
     expect(screen.model.marks.checkpassword).toBe('cross');
     expect(world.adapters.toolkit.toasts()).toEqual(['The password does not match']);
+    expect(screen.model.errors.checkpassword).toBe('The password does not match');
+  });
+
+  it('three wrong fields keep three error texts, each under its field, until each is mended', async () => {
+    const screen = signupScreen();
+    screen.model.user.email = 'taken@example.org';
+    await screen.validateUsername(usernameFieldState('a b'));
+    await screen.validateEmail({ valid: true, text: 'taken@example.org' });
+    Object.assign(screen.model.user, { password: 'secret-one', checkpassword: 'secret-two' });
+    screen.checkpassword();
+    expect(screen.model.errors).toEqual({
+      username: 'Introduce a valid username, no spaces are allowed',
+      email: 'There is a user with this email',
+      checkpassword: 'The password does not match',
+    });
+    screen.model.user.username = 'freshname';
+    await screen.validateUsername({ valid: true, text: 'freshname' });
+    Object.assign(screen.model.user, { password: 'secret-one', checkpassword: 'secret-one' });
+    screen.checkpassword();
+    expect(screen.model.errors).toEqual({ username: '', email: 'There is a user with this email', checkpassword: '' });
   });
 
   it('the same text twice sets the tick', () => {

@@ -16,6 +16,9 @@ export interface FieldState {
 
 export type Mark = 'none' | 'tick' | 'cross';
 
+/** The fields that are checked as the user leaves them; each shows its own error text under it. */
+export type CheckedField = 'username' | 'email' | 'checkpassword';
+
 export interface SignupUser {
   username?: string;
   email?: string;
@@ -29,7 +32,12 @@ export interface SignupUser {
 export interface SignupModel {
   user: SignupUser;
   data: { userAvailable?: boolean | null; emailAvailable?: boolean | null; correctPass?: boolean };
-  marks: { username: Mark; email: Mark; checkpassword: Mark };
+  marks: Record<CheckedField, Mark>;
+  /**
+   * The error text of each checked field, empty while it has none. The toast of a check is replaced by
+   * the next one; these stay under their fields until the field is checked again.
+   */
+  errors: Record<CheckedField, string>;
   topbar: { title: string };
   busy: boolean;
 }
@@ -93,6 +101,7 @@ export class SignupController {
       user,
       data: {},
       marks: { username: 'none', email: 'none', checkpassword: 'none' },
+      errors: { username: '', email: '', checkpassword: '' },
       topbar: { title: deps.t('Register') },
       busy: false,
     });
@@ -118,13 +127,15 @@ export class SignupController {
     const confirmation = user.checkpassword ?? '';
     if (password === confirmation && confirmation !== '') {
       marks.checkpassword = 'tick';
+      this.model.errors.checkpassword = '';
       data.correctPass = true;
       return false;
     }
     if (confirmation === '') return true;
     user.password = '';
     user.checkpassword = '';
-    this.deps.util.showToast(this.deps.t('ErrorPass'));
+    this.model.errors.checkpassword = this.deps.t('ErrorPass');
+    this.deps.util.showToast(this.model.errors.checkpassword);
     marks.checkpassword = 'cross';
     data.correctPass = false;
     return true;
@@ -190,7 +201,8 @@ export class SignupController {
     if (state.valid) return this.check(texts, state.text);
     this.asked[texts.field] = null;
     const blank = /\s/.test(state.text);
-    this.deps.util.showToast(this.deps.t(texts.invalid) + (blank ? this.deps.t('Spaces') : ''));
+    this.model.errors[texts.field] = this.deps.t(texts.invalid) + (blank ? this.deps.t('Spaces') : '');
+    this.deps.util.showToast(this.model.errors[texts.field]);
     this.model.marks[texts.field] = 'cross';
   }
 
@@ -203,16 +215,19 @@ export class SignupController {
     } catch {
       if (this.isStale(texts.field, value)) return;
       this.model.data[texts.flag] = null;
-      util.showToast(t(texts.failed));
+      this.model.errors[texts.field] = t(texts.failed);
+      util.showToast(this.model.errors[texts.field]);
       return;
     }
     if (this.isStale(texts.field, value)) return;
     this.checked[texts.field] = value;
     this.model.data[texts.flag] = available === true ? true : available === false ? false : null;
     if (available === false) {
-      util.showToast(t(texts.taken));
+      this.model.errors[texts.field] = t(texts.taken);
+      util.showToast(this.model.errors[texts.field]);
       this.model.marks[texts.field] = 'cross';
     } else {
+      this.model.errors[texts.field] = '';
       this.model.marks[texts.field] = 'tick';
     }
   }

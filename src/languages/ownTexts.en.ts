@@ -22,6 +22,14 @@ export const OWN_TEXTS_EN = {
   back: 'Back',
   chat: 'Chat',
   showPassword: 'Show password',
+  // Accessibility: page titles of screens whose bar shows the app's name, the intro video's control,
+  // the name of the event's tab bar and of a field's tick.
+  introTitle: 'Welcome to Duvadev',
+  homeTitle: 'Join an event',
+  pauseVideo: 'Pause the video',
+  playVideo: 'Play the video',
+  eventSections: 'Event sections',
+  fieldOk: 'Correct',
   // The sentence of the screens still to come.
   placeholder: 'This screen is on its way. Everything else keeps working meanwhile.',
   // The legal pages: the terms of service and the privacy policy, our own, rendered as plain text.

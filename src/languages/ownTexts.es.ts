@@ -20,6 +20,14 @@ export const OWN_TEXTS_ES: OwnTexts = {
   back: 'Atrás',
   chat: 'Chatear',
   showPassword: 'Mostrar contraseña',
+  // Accesibilidad: títulos de página de las pantallas cuya barra muestra el nombre de la app, el
+  // control del vídeo de la introducción, el nombre de la barra de pestañas y la marca de un campo.
+  introTitle: 'Bienvenido a Duvadev',
+  homeTitle: 'Únete a un evento',
+  pauseVideo: 'Pausar el vídeo',
+  playVideo: 'Reproducir el vídeo',
+  eventSections: 'Secciones del evento',
+  fieldOk: 'Correcto',
   // The sentence of the screens still to come.
   placeholder: 'Esta pantalla está en camino. Todo lo demás sigue funcionando mientras tanto.',
   // The legal pages: the terms of service and the privacy policy, our own, rendered as plain text.
