@@ -102,6 +102,7 @@ export class HomeController {
     try {
       const typed = await this.deps.prompt({
         title: t('EnterCode'),
+        label: t('Code'),
         placeholder: t('Code'),
         ok: t('Validate'),
         cancel: t('Cancel'),

@@ -1,5 +1,9 @@
 // The toolkit port: the dialogs and overlays that controllers ask for. Implemented on Ionic in
 // ionicToolkit.ts; recordingToolkit.ts records what was asked, for controller tests.
+//
+// Every dialog has a name that screen readers announce: its title, or else its `label`, or else its
+// text. A prompt's input is named by `label` (else the title, the placeholder or the text). When a
+// dialog closes, the focus goes back to the control that opened it.
 
 export interface ToolkitButton {
   text: string;
@@ -10,12 +14,16 @@ export interface ToolkitButton {
 
 export interface AlertOptions {
   title?: string;
+  /** The dialog's name when it has no title (default: its text). */
+  label?: string;
   text: string;
   button?: string;
 }
 
 export interface ConfirmOptions {
   title?: string;
+  /** The dialog's name when it has no title (default: its text). */
+  label?: string;
   text: string;
   ok: string;
   cancel: string;
@@ -24,6 +32,8 @@ export interface ConfirmOptions {
 export interface PromptOptions {
   title?: string;
   text?: string;
+  /** The input's name (default: the title, else the placeholder, else the text). */
+  label?: string;
   placeholder?: string;
   value?: string;
   inputType?: 'text' | 'password' | 'email' | 'number';
@@ -33,13 +43,22 @@ export interface PromptOptions {
 
 export interface SheetOptions {
   title?: string;
+  /** The sheet's name when it has no title. */
+  label?: string;
   buttons: ToolkitButton[];
 }
 
 export interface MenuOptions {
   /** The element or event the menu is anchored to; absent: centred. */
   anchor?: Event | Element;
+  /** The menu's name (for example the name of the control that opens it). */
+  label?: string;
   items: ToolkitButton[];
+}
+
+export interface ModalOptions {
+  /** The modal screen's name (its title). */
+  label?: string;
 }
 
 export interface LoadingHandle {
@@ -57,7 +76,7 @@ export interface Toolkit {
   /** Resolves the typed text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
   /** Opens a registered modal screen with a model of its own; resolves with what it returns on close. */
-  modal(name: string, props: Record<string, unknown>): Promise<unknown>;
+  modal(name: string, props: Record<string, unknown>, options?: ModalOptions): Promise<unknown>;
   /** A bottom sheet of actions; resolves the chosen button's value, or null. */
   bottomSheet(options: SheetOptions): Promise<string | null>;
   /** An anchored menu; resolves the chosen item's value, or null. */

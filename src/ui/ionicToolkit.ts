@@ -4,7 +4,7 @@
 import type { App, AppContext, Component } from 'vue';
 import type { Overlays } from './ionicOverlays';
 import type {
-  AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
+  AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, ModalOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../platform/toolkit';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -99,7 +99,7 @@ export class IonicToolkit implements Toolkit {
     const { alert: alertController } = await this.overlays();
     const alert = await alertController.create({
       header: options.title, message: options.text, buttons: [options.button ?? 'OK'],
-      cssClass: 'duvadev-alert',
+      cssClass: 'duvadev-alert', htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
     });
     await this.track(alert as unknown as Overlay, () => alert.present());
     await alert.onDidDismiss();
@@ -110,6 +110,7 @@ export class IonicToolkit implements Toolkit {
     let accepted = false;
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
+      htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
       buttons: [
         { text: options.cancel, role: 'cancel' },
         { text: options.ok, role: 'confirm', handler: () => { accepted = true; } },
@@ -123,9 +124,14 @@ export class IonicToolkit implements Toolkit {
   async prompt(options: PromptOptions): Promise<string | null> {
     const { alert: alertController } = await this.overlays();
     let typed: string | null = null;
+    const inputName = options.label ?? options.title ?? options.placeholder ?? options.text ?? '';
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
-      inputs: [{ name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder, value: options.value ?? '' }],
+      htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
+      inputs: [{
+        name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder, value: options.value ?? '',
+        attributes: inputName ? { 'aria-label': inputName } : undefined,
+      }],
       buttons: [
         { text: options.cancel, role: 'cancel' },
         {
@@ -142,7 +148,7 @@ export class IonicToolkit implements Toolkit {
     return typed;
   }
 
-  async modal(name: string, props: Record<string, unknown>): Promise<unknown> {
+  async modal(name: string, props: Record<string, unknown>, options: ModalOptions = {}): Promise<unknown> {
     const loader = this.modals.get(name);
     if (!loader) throw new Error(`no modal screen named "${name}"`);
     const [component, { modal: modalController, delegate }] = await Promise.all([resolveComponent(loader), this.overlays()]);
@@ -152,7 +158,10 @@ export class IonicToolkit implements Toolkit {
       result = value;
       void modal?.dismiss(value);
     };
-    modal = await modalController.create({ component: component as never, componentProps: { ...props, close }, cssClass: 'duvadev-modal', delegate });
+    modal = await modalController.create({
+      component: component as never, componentProps: { ...props, close }, cssClass: 'duvadev-modal', delegate,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
     await this.track(modal as unknown as Overlay, () => modal!.present());
     await modal.onDidDismiss();
     return result;
@@ -162,7 +171,7 @@ export class IonicToolkit implements Toolkit {
     const { actionSheet: actionSheetController } = await this.overlays();
     let chosen: string | null = null;
     const sheet = await actionSheetController.create({
-      header: options.title, cssClass: 'duvadev-sheet',
+      header: options.title, cssClass: 'duvadev-sheet', htmlAttributes: nameUnlessTitled(options.title, options.label),
       buttons: options.buttons.map((b) => ({
         text: b.text, role: b.role,
         handler: () => { chosen = b.role === 'cancel' ? null : b.value; },
@@ -185,6 +194,7 @@ export class IonicToolkit implements Toolkit {
     const event = anchor instanceof Event ? anchor : anchor ? ({ target: anchor } as unknown as Event) : undefined;
     popover = await popoverController.create({
       component: MenuList, componentProps: { items: options.items, choose }, event, cssClass: 'duvadev-menu', delegate,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
     await this.track(popover as unknown as Overlay, () => popover!.present());
     await popover.onDidDismiss();
@@ -224,6 +234,12 @@ export class IonicToolkit implements Toolkit {
     }, { once: true });
     await present();
   }
+}
+
+/** A dialog with a title is named by it (Ionic ties the two); one without is named by `name`. */
+function nameUnlessTitled(title: string | undefined, name: string | undefined): Record<string, string> | undefined {
+  if (title) return undefined;
+  return name ? { 'aria-label': name } : undefined;
 }
 
 async function resolveComponent(loader: ModalLoader): Promise<Component> {

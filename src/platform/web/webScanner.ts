@@ -58,8 +58,10 @@ export class WebScanner implements Scanner {
     // The reader first: a camera opened for a reader that cannot be had would stay on after the fallback.
     const detect = await chooseDetector();
     const stream = await this.nav.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const opener = this.doc.activeElement;
     const view = buildView(this.doc, hint, this.options.labels());
     view.video.srcObject = stream;
+    view.cancel.focus();
     let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     return new Promise((resolve) => {
@@ -69,10 +71,23 @@ export class WebScanner implements Scanner {
         if (timer !== undefined) clearTimeout(timer);
         for (const track of stream.getTracks()) track.stop();
         view.root.remove();
+        // The focus goes back to the control that opened the viewer (the typed-code prompt that
+        // may follow takes it from there).
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
         resolve(outcome);
       };
       view.cancel.addEventListener('click', () => finish('cancelled'));
       view.type.addEventListener('click', () => finish('typed'));
+      // A modal viewer: Escape cancels, and Tab goes round its two buttons only.
+      view.root.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          finish('cancelled');
+        } else if (event.key === 'Tab') {
+          event.preventDefault();
+          (this.doc.activeElement === view.cancel ? view.type : view.cancel).focus();
+        }
+      });
       const tick = async () => {
         if (finished) return;
         if (view.video.readyState >= 2) {
@@ -124,6 +139,8 @@ function buildView(doc: Document, hint: string, labels: { cancel: string; typeCo
   const root = doc.createElement('div');
   root.className = 'duvadev-scanner';
   root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', hint);
   root.style.cssText = 'position:fixed;inset:0;z-index:30000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;';
   const video = doc.createElement('video');
   video.setAttribute('playsinline', '');
