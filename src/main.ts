@@ -1,5 +1,5 @@
 // The browser entry: builds the browser adapters, the services and the router, then mounts the app.
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -35,6 +35,7 @@ import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/App.vue';
 import DatabaseBusyView from './views/DatabaseBusyView.vue';
 import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
+import { ScreenFocus } from './views/screenFocus';
 
 function hideSplash(): void {
   document.getElementById('splash')?.remove();
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   const log = new ConsoleLog();
   const device = new WebDevice(window, { hideSplash });
   const language = chooseLanguage(device.language());
+  // Screen readers pick their voice by the page's language.
+  document.documentElement.lang = language;
   // Opened by the first screen that needs the database; what its opening reports is shown then.
   let busyShown = false;
   const sql = new SqliteWorkerEngine(log, undefined, (opening) => void opening.then(
@@ -74,7 +77,8 @@ async function main(): Promise<void> {
   let text: (key: TranslationKey) => string = (key) => key;
   const facilities = initCompatibility({}, {
     scanner: {
-      prompt: (message) => toolkit.prompt({ text: message, ok: 'OK', cancel: text('Cancel') }),
+      // The fixed message stays as it is; the header and the input's name are in the interface's language.
+      prompt: (message) => toolkit.prompt({ title: text('Title1'), text: message, label: text('Code'), ok: text('Validate'), cancel: text('Cancel') }),
       labels: () => ({ cancel: text('Cancel'), typeCode: text('EnterCode') }),
     },
   });
@@ -129,6 +133,10 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+  // After every screen change the focus stands on the new screen's heading, which names the page.
+  const screenFocus = new ScreenFocus({ appName: 'Duvadev' });
+  screenFocus.start();
+  watch(navigation.shown, () => screenFocus.screenChanged(), { flush: 'post' });
 }
 
 void main();
