@@ -1,0 +1,153 @@
+// Accessibility of the screens a newcomer passes, in English and in Spanish: axe-core finds no
+// serious or critical fault on any of them (a table of screens, each reached from the one before).
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_DEMO } from '../../server/seed';
+import { expectAccessible } from './accessibility';
+
+test.use({ actionTimeout: 10_000 });
+
+type Lang = 'en' | 'es';
+const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
+
+interface Road {
+  lang: Lang;
+  username: string;
+  password: string;
+  qrText: string;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const field = (page: Page, name: string) => page.locator(`[data-field="${name}"] input`);
+
+async function typeAndLeave(page: Page, name: string, value: string): Promise<void> {
+  await field(page, name).fill(value);
+  await field(page, name).blur();
+}
+
+/** Each screen, reached from the one before it. */
+const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] = [
+  {
+    name: 'intro',
+    reach: async (page) => {
+      await page.goto('./');
+      await expect(screen(page, 'init')).toBeVisible();
+    },
+  },
+  {
+    name: 'terms',
+    reach: async (page) => {
+      await page.locator('[data-action="go-terms"]').click();
+      await expect(screen(page, 'terms')).toBeVisible();
+    },
+  },
+  {
+    name: 'signup',
+    reach: async (page) => {
+      await page.goBack();
+      await page.locator('[data-action="go-signup"]').click();
+      await expect(screen(page, 'signup')).toBeVisible();
+    },
+  },
+  {
+    name: 'signup-errors',
+    reach: async (page) => {
+      await typeAndLeave(page, 'username', 'ana');
+      await expect(page.locator('[data-mark="username-cross"]')).toBeVisible();
+      await typeAndLeave(page, 'email', 'not an address');
+      await expect(page.locator('[data-mark="email-cross"]')).toBeVisible();
+      await typeAndLeave(page, 'password', 'secret-one');
+      await typeAndLeave(page, 'checkpassword', 'secret-two');
+      await expect(page.locator('[data-mark="checkpassword-cross"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'login',
+    reach: async (page) => {
+      await page.locator('[data-action="back"]').click();
+      await expect(screen(page, 'init')).toBeVisible();
+      await page.locator('[data-action="go-login"]').click();
+      await expect(screen(page, 'login')).toBeVisible();
+    },
+  },
+  {
+    name: 'login-error',
+    reach: async (page, road) => {
+      await field(page, 'username').fill(road.username);
+      await field(page, 'password').fill('not-the-password');
+      await page.locator('[data-action="login"]').click();
+      await expect(page.locator('[data-role="login-message"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'home',
+    reach: async (page, road) => {
+      await field(page, 'password').fill(road.password);
+      await page.locator('[data-action="login"]').click();
+      await expect(screen(page, 'home')).toBeVisible();
+    },
+  },
+  {
+    name: 'code-prompt',
+    reach: async (page) => {
+      await page.locator('[data-action="type-code"]').click();
+      await expect(page.locator('ion-alert input')).toBeVisible();
+    },
+  },
+  {
+    name: 'scan-prompt',
+    reach: async (page) => {
+      await page.locator('ion-alert button.alert-button-role-cancel').click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await page.locator('[data-action="scan"]').click();
+      await expect(page.locator('ion-alert input')).toBeVisible();
+    },
+  },
+  {
+    name: 'attendants',
+    reach: async (page, road) => {
+      await page.locator('ion-alert input').fill(road.qrText);
+      await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
+      await expect(screen(page, 'event-attendants')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'group-chat',
+    reach: async (page) => {
+      await page.locator('[data-tab="0"]').click();
+      await expect(page).toHaveURL(/eventChat$/);
+    },
+  },
+  {
+    name: 'chat-list',
+    reach: async (page) => {
+      await page.locator('[data-tab="2"]').click();
+      await expect(page).toHaveURL(/eventListChat$/);
+    },
+  },
+];
+
+for (const lang of ['en', 'es'] as const) {
+  test(`no serious or critical accessibility finding on the newcomer's screens (${lang})`, async ({ browser, baseURL }) => {
+    test.setTimeout(180_000);
+    const context = await browser.newContext({
+      locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    const username = `a11y${lang}${Date.now().toString(36)}`;
+    const road: Road = {
+      lang, username, password: 'a11y-password',
+      qrText: new URL(`/?qrCode=${encodeURIComponent(E2E_DEMO.qrCode)}`, baseURL).href,
+    };
+    const made = await page.request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password: road.password } });
+    expect(made.ok()).toBe(true);
+
+    for (const step of SCREENS) {
+      await test.step(step.name, async () => {
+        await step.reach(page, road);
+        await expectAccessible(page, `${step.name}-${lang}`);
+      });
+    }
+    await context.close();
+  });
+}

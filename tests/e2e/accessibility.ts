@@ -1,0 +1,55 @@
+// The browser tests' accessibility check: axe-core on the page as it stands, failing on every
+// serious or critical finding (WCAG 2.2 A/AA and axe's best practices). Call it on each screen a test
+// reaches, in both languages:
+//
+//   import { expectAccessible } from './accessibility';
+//   await expectAccessible(page, 'home-es');
+//
+// A failed check names each rule, its impact and the elements it found, and does not stop the test
+// (a soft expectation), so one run lists every screen that needs work. Each check also writes its
+// findings to test-results/a11y/<name>.json, which is how the counts of a whole run are added up.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+export const A11Y_RESULTS = 'test-results/a11y';
+const BLOCKING = new Set(['serious', 'critical']);
+
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Waits until no Ionic overlay or page transition is still animating, so contrast is read as shown. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 3000 }).catch(() => undefined);
+  await page.waitForTimeout(150);
+}
+
+/** The serious and critical axe findings on the page as it stands, one entry per rule. */
+export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
+  await settle(page);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.map(String).join(' > ')),
+    }));
+}
+
+/** Fails the test (softly) when the page has a serious or critical finding; `name` names the screen. */
+export async function expectAccessible(page: Page, name: string): Promise<A11yFinding[]> {
+  const findings = await seriousA11yFindings(page);
+  mkdirSync(A11Y_RESULTS, { recursive: true });
+  writeFileSync(`${A11Y_RESULTS}/${name}.json`, JSON.stringify({ screen: name, findings }, null, 2));
+  const summary = findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(' | ')}`);
+  expect.soft(summary, `accessibility of the screen "${name}"`).toEqual([]);
+  return findings;
+}
