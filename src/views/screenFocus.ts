@@ -23,6 +23,8 @@ export class ScreenFocus {
   private focused: HTMLElement | null = null;
   /** True from a screen change until its heading has been focused. */
   private wanted = false;
+  /** What held the focus when the screen changed; focus moved elsewhere since is the user's own. */
+  private before: Element | null = null;
   private observer: MutationObserver | null = null;
   private frame = 0;
 
@@ -50,6 +52,7 @@ export class ScreenFocus {
   /** A screen change has completed: focus its heading as soon as it is drawn. */
   screenChanged(): void {
     this.wanted = true;
+    this.before = this.doc.activeElement;
     this.update();
     // Lazily loaded screens and Ionic's components draw in the next frames.
     this.schedule();
@@ -83,6 +86,7 @@ export class ScreenFocus {
     const title = this.titleFor(heading);
     if (this.doc.title !== title) this.doc.title = title;
     if (!heading) return;
+    if (this.wanted && this.movedByUser()) this.wanted = false;
     const lost = this.focused !== null && !this.focused.isConnected && this.focusIsFree();
     if ((this.wanted || lost) && heading !== this.doc.activeElement) {
       if (this.focusInOverlay()) return;
@@ -94,6 +98,13 @@ export class ScreenFocus {
       this.focused = heading;
       this.wanted = false;
     }
+  }
+
+  /** Since the screen changed, the focus has gone to a control of the user's choosing. */
+  private movedByUser(): boolean {
+    const active = this.doc.activeElement;
+    if (active === this.before || this.focusIsFree() || !(active instanceof Element)) return false;
+    return !active.closest(OVERLAYS) && !active.hasAttribute('data-screen-heading');
   }
 
   /** Nothing holds the focus: it stands on the page itself. */

@@ -1,0 +1,118 @@
+// The keyboard road, with Tab, Enter and Escape alone: log in (a wrong password first), join the demo
+// event by its typed code, open the group chat. After each screen change the focus stands on the new
+// screen's heading and the page's title names the screen; a closed dialog gives the focus back to the
+// control that opened it; the page's language is the interface's.
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_DEMO } from '../../server/seed';
+
+test.use({ actionTimeout: 10_000 });
+
+type Lang = 'en' | 'es';
+const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
+const TEXT = {
+  en: { intro: 'Welcome to Duvadev', login: 'Login – Duvadev', loginHeading: 'Start', home: 'Join an event – Duvadev', users: 'Users', group: 'Group Chat', wrong: 'Incorrect user or password' },
+  es: { intro: 'Bienvenido a Duvadev', login: 'Entrar – Duvadev', loginHeading: 'Inicio', home: 'Únete a un evento – Duvadev', users: 'Asistentes', group: 'Chat Grupal', wrong: 'Usuario o contraseña invalidos' },
+} as const;
+
+/** What holds the focus: the element (or the shadow host of the element) and its facts. */
+async function focused(page: Page): Promise<{ tag: string; heading: boolean; text: string; action: string | null; tab: string | null; field: string | null; inDialog: boolean; ring: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return { tag: '', heading: false, text: '', action: null, tab: null, field: null, inDialog: false, ring: '' };
+    const style = getComputedStyle(el);
+    return {
+      tag: el.tagName.toLowerCase(),
+      heading: el.hasAttribute('data-screen-heading'),
+      text: (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      action: el.closest('[data-action]')?.getAttribute('data-action') ?? null,
+      tab: el.getAttribute('data-tab'),
+      field: el.closest('[data-field]')?.getAttribute('data-field') ?? null,
+      inDialog: el.closest('ion-alert') !== null,
+      ring: `${style.outlineStyle} ${style.outlineWidth}`,
+    };
+  });
+}
+
+/** Presses Tab until `reached` holds for the focused element; fails after `max` presses. */
+async function tabUntil(page: Page, what: string, reached: (f: Awaited<ReturnType<typeof focused>>) => boolean, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (reached(await focused(page))) return;
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+async function expectHeadingFocused(page: Page, heading: string, title: string | RegExp): Promise<void> {
+  await expect.poll(async () => {
+    const f = await focused(page);
+    return f.heading ? f.text : `not a heading: ${f.tag} ${f.text}`;
+  }).toBe(heading);
+  await expect(page).toHaveTitle(title);
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`keyboard alone: log in, join by typed code, open the group chat (${lang})`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const text = TEXT[lang];
+    const context = await browser.newContext({ locale: LOCALE[lang], viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const username = `kbd${lang}${Date.now().toString(36)}`;
+    const password = 'keyboard-pass';
+    expect((await page.request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password } })).ok()).toBe(true);
+
+    // The intro: its heading holds the focus; the page speaks the interface's language.
+    await page.goto('./');
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await expectHeadingFocused(page, 'Duvadev', text.intro);
+    await tabUntil(page, 'the login button', (f) => f.action === 'go-login');
+    expect((await focused(page)).ring).toBe('solid 3px');
+    await page.keyboard.press('Enter');
+
+    // Login: a wrong password leaves the focus in the form, with the message on screen.
+    await expectHeadingFocused(page, text.loginHeading, text.login);
+    await tabUntil(page, 'the user name', (f) => f.field === 'username');
+    await page.keyboard.type(username);
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).field).toBe('password');
+    await page.keyboard.type('not-the-password');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-role="login-message"]')).toHaveText(text.wrong);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(async () => (await focused(page)).field).toBe('password');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+
+    // Home: the code dialog closed with Escape gives the focus back to its button.
+    await expectHeadingFocused(page, 'Duvadev', text.home);
+    await tabUntil(page, 'the typed-code button', (f) => f.action === 'type-code');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert input')).toBeVisible();
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(async () => (await focused(page)).action).toBe('type-code');
+
+    // Join by the typed code.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert input')).toBeVisible();
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    if ((await focused(page)).tag !== 'input') await tabUntil(page, 'the code field', (f) => f.tag === 'input' && f.inDialog, 5);
+    await page.keyboard.type(E2E_DEMO.qrCode);
+    await tabUntil(page, 'the validate button', (f) => f.inDialog && f.tag === 'button' && !/cancel/i.test(f.text) && f.text !== '', 5);
+    await page.keyboard.press('Enter');
+
+    // The attendee list of the event: its heading holds the focus once the event is shown.
+    await expect(page.locator('[data-screen="event-attendants"]')).toBeVisible();
+    await expectHeadingFocused(page, text.users, `${text.users} – Duvadev`);
+
+    // The group chat by its tab.
+    await tabUntil(page, 'the group chat tab', (f) => f.tab === '0');
+    expect((await focused(page)).ring).toBe('solid 3px');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/eventChat$/);
+    await expectHeadingFocused(page, text.group, `${text.group} – Duvadev`);
+    await expect(page.locator('[data-tab="0"]')).toHaveAttribute('aria-current', 'page');
+    await context.close();
+  });
+}
