@@ -20,8 +20,7 @@ export const OWN_TEXTS_ES: OwnTexts = {
   back: 'Atrás',
   chat: 'Chatear',
   showPassword: 'Mostrar contraseña',
-  // Accesibilidad: títulos de página de las pantallas cuya barra muestra el nombre de la app, el
-  // control del vídeo de la introducción, el nombre de la barra de pestañas y la marca de un campo.
+  // Accessibility: page titles, the intro video's control, the tab bar's name, a field's tick.
   introTitle: 'Bienvenido a Duvadev',
   homeTitle: 'Únete a un evento',
   pauseVideo: 'Pausar el vídeo',
