@@ -1,5 +1,6 @@
 // The app's fixed constant groups. Every group is frozen: nothing changes a constant at run time.
 import type { StateName } from './routes';
+import { PUSH_ACTIONS, type PushAction } from './platform/pushPayload';
 
 export const CONST_CONFIG = Object.freeze({
   /** Name of the local SQLite database, also its display name. */
@@ -58,11 +59,7 @@ export const CONST_STATES = Object.freeze({
   ALERT: 'app.event.alert',
 } as const satisfies Record<string, StateName>);
 
-/** Values of the `action` field of a push notice. */
-export const CONST_PUSH_TYPE = Object.freeze({
-  ALERT: 'ALERT',
-  GROUP: 'MESSAGE.GROUP',
-  INDIVIDUAL: 'MESSAGE.INDIVIDUAL',
-} as const);
+/** Values of the `action` field of a push notice (declared with the payload the server and the app share). */
+export const CONST_PUSH_TYPE = PUSH_ACTIONS;
 
-export type PushType = (typeof CONST_PUSH_TYPE)[keyof typeof CONST_PUSH_TYPE];
+export type PushType = PushAction;

@@ -6,6 +6,7 @@ import { asBody, pathId, textField, watermark } from '../http/fields';
 import { LIMITS } from '../http/rules';
 import { messageView } from '../http/views';
 import { isSameMessage, type MessageRow } from '../store/types';
+import { messagePayload, type MessagePushPayload } from '../../src/platform/pushPayload';
 
 /**
  * Most messages one page of "chat/list/" holds: a fresh client on a phone network reads a long
@@ -13,18 +14,8 @@ import { isSameMessage, type MessageRow } from '../store/types';
  */
 export const MESSAGE_PAGE = 1000;
 
-function noticeOf(m: MessageRow): Record<string, string> {
-  const payload: Record<string, string> = {
-    action: m.dest === '' ? 'MESSAGE.GROUP' : 'MESSAGE.INDIVIDUAL',
-    event: m.event,
-    id: m.id,
-    date: String(m.date),
-    user: m.user,
-    text: m.text,
-  };
-  if (m.dest !== '') payload.dest = m.dest;
-  if (m.fileToken !== '') payload.fileToken = m.fileToken;
-  return payload;
+function noticeOf(m: MessageRow): MessagePushPayload {
+  return messagePayload(m);
 }
 
 export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<void> {

@@ -6,6 +6,7 @@ import { asBody, pathId, textField, watermark } from '../http/fields';
 import { LIMITS } from '../http/rules';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 import type { EventRow } from '../store/types';
+import { alertPayload } from '../../src/platform/pushPayload';
 
 /**
  * Whether the code is the event's organiser code. The guess is counted before the hash is
@@ -86,7 +87,7 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const alert = await store.addAlert(event.id, request.userId, message, (stored) => ({
       kind: 'alert',
       to: { event: event.id, except: request.userId },
-      payload: { action: 'ALERT', event: event.id, id: stored.id, date: String(stored.date), message: stored.message },
+      payload: alertPayload({ event: event.id, id: stored.id, date: stored.date, message: stored.message }),
     }));
     return alertView(alert);
   });

@@ -98,7 +98,7 @@ function messageJson(m: MessageRow): string {
 
 function toNotice(r: Row): OutboxNotice {
   const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
-  return { id: Number(r.id), kind: text(r.kind) as OutboxNotice['kind'], to, payload: JSON.parse(text(r.payload)) as Record<string, string>, createdAt: Number(r.created_at) };
+  return { id: Number(r.id), kind: text(r.kind) as OutboxNotice['kind'], to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
 }
 
 function toAlert(r: Row): AlertRow {

@@ -7,6 +7,7 @@
  * strictly increase within one event: the store hands them out inside the same write that stores
  * the row, so a reader never sees a row with a stamp older than one it has already seen.
  */
+import type { PushPayload } from '../../src/platform/pushPayload';
 
 export interface UserRow {
   id: string;
@@ -122,8 +123,8 @@ export interface FileRow {
   createdAt: number;
 }
 
-/** A notice as its payload carries it: every value is text. */
-export type NoticePayload = Record<string, string>;
+/** A notice as its payload carries it (the type the client's notice handler reads): every value is text. */
+export type NoticePayload = PushPayload;
 
 /**
  * A notice to write beside the row it tells of, in the same transaction. Its recipients are

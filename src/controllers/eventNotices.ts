@@ -2,6 +2,7 @@
 // model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../constants';
 import type { PushNotice } from '../platform/ports';
+import { readPushPayload, type AlertPushPayload, type MessagePushPayload } from '../platform/pushPayload';
 import type { StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
@@ -34,9 +35,9 @@ export interface NoticeContext {
 }
 
 export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
-  const payload = notice.data ?? {};
+  const payload = readPushPayload(notice.data);
   const eventId = ctx.openEventId();
-  if (eventId === '' || idText(payload.event) !== eventId) return;
+  if (!payload || eventId === '' || payload.event !== eventId) return;
   switch (payload.action) {
     case CONST_PUSH_TYPE.INDIVIDUAL:
       privateNotice(ctx, payload, notice.wasTapped);
@@ -51,12 +52,10 @@ export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
   }
 }
 
-function messageOf(payload: Record<string, string>, dest: string): MessageRecord | null {
-  const id = idText(payload.id);
-  if (id === '') return null;
+function messageOf(payload: MessagePushPayload, dest: string): MessageRecord {
   return {
-    id,
-    user: idText(payload.user),
+    id: payload.id,
+    user: payload.user,
     dest,
     date: dateOf(payload.date),
     text: payload.text ?? '',
@@ -75,12 +74,12 @@ function isListed(list: readonly MessageRecord[] | undefined, id: string): boole
   return false;
 }
 
-function privateNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
+function privateNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: boolean): void {
   const myId = ctx.myId();
   // A private notice is only for the signed-in user, and only from someone else.
-  if (idText(payload.dest) !== myId || myId === '') return;
+  if (payload.dest !== myId || myId === '') return;
   const record = messageOf(payload, myId);
-  if (!record || record.user === '' || record.user === myId) return;
+  if (record.user === '' || record.user === myId) return;
   const { data } = ctx;
   const sender = record.user;
   ctx.storeMessage(record);
@@ -107,9 +106,8 @@ function privateNotice(ctx: NoticeContext, payload: Record<string, string>, tapp
   }
 }
 
-function groupNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
+function groupNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: boolean): void {
   const record = messageOf(payload, '');
-  if (!record) return;
   const { data } = ctx;
   ctx.storeMessage(record);
   if (!isListed(data.messages[''], record.id)) {
@@ -123,10 +121,9 @@ function groupNotice(ctx: NoticeContext, payload: Record<string, string>, tapped
   if (tapped) ctx.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack: CONST_STATES.EVENT_GROUP_CHAT });
 }
 
-function alertNotice(ctx: NoticeContext, payload: Record<string, string>, tapped: boolean): void {
-  const id = idText(payload.id);
-  if (id === '') return;
-  const record: AlertRecord = { id, date: dateOf(payload.date), message: payload.message ?? '' };
+function alertNotice(ctx: NoticeContext, payload: AlertPushPayload, tapped: boolean): void {
+  const { id } = payload;
+  const record: AlertRecord = { id, date: dateOf(payload.date), message: payload.message };
   const { data } = ctx;
   ctx.storeAlert(record);
   if (tapped) {
