@@ -114,6 +114,11 @@ export interface Device {
   lockPortrait?(): Promise<void>;
   hideSplash?(): Promise<void>;
   ignoreSystemTextZoom?(): Promise<void>;
+  /**
+   * Calls the listener each time the app comes back to the foreground (the user returns to it);
+   * returns a function that withdraws it.
+   */
+  onForeground?(listener: () => void): () => void;
 }
 
 /** The hardware back button (on device) or its stand-in. */

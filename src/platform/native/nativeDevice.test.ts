@@ -58,6 +58,19 @@ describe('the device', () => {
     expect(hideWebSplash).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of each return to the foreground until withdrawn', async () => {
+    const back = vi.fn();
+    const withdraw = device().onForeground(back);
+    await settle();
+    app.recorder.emit('resume', undefined);
+    expect(back).toHaveBeenCalledTimes(1);
+    withdraw();
+    await settle();
+    app.recorder.emit('resume', undefined);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(app.recorder.listenerCount('resume')).toBe(0);
+  });
+
   it('leaves the app, and a refused exit is no failure', async () => {
     app.recorder.answer('exitApp', () => {
       throw new Error('not on iOS');

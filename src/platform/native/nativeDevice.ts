@@ -8,7 +8,7 @@ import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { Device, DevicePlatform } from '../ports';
 
 export interface DevicePlugins {
-  app: Pick<AppPlugin, 'exitApp'>;
+  app: Pick<AppPlugin, 'exitApp' | 'addListener'>;
   statusBar: Pick<StatusBarPlugin, 'setStyle'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
@@ -63,6 +63,22 @@ export class NativeDevice implements Device {
   async hideSplash(): Promise<void> {
     this.info.hideWebSplash?.();
     await this.plugins.splashScreen.hide();
+  }
+
+  /** @capacitor/app's "resume": the app was in the background and the user is back in it. */
+  onForeground(listener: () => void): () => void {
+    let withdrawn = false;
+    let remove: (() => Promise<void>) | null = null;
+    this.plugins.app.addListener('resume', () => {
+      if (!withdrawn) listener();
+    }).then((handle) => {
+      remove = () => handle.remove();
+      if (withdrawn) void handle.remove();
+    }, () => undefined);
+    return () => {
+      withdrawn = true;
+      void remove?.();
+    };
   }
 
   /** The app's own text sizes apply, not the system's preferred size. */

@@ -35,6 +35,16 @@ export class WebDevice implements Device {
     return undefined;
   }
 
+  /** A tab shown again counts as the app coming back to the foreground. */
+  onForeground(listener: () => void): () => void {
+    const doc = this.win.document;
+    const onChange = () => {
+      if (doc.visibilityState === 'visible') listener();
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
+  }
+
   async hideSplash(): Promise<void> {
     this.options.hideSplash?.();
   }
