@@ -1,0 +1,290 @@
+// Chats in a real browser against the production build served by the reference server: two users,
+// each in a browser context of their own, write in the group chat and in private, both ways, and
+// every message appears exactly once on both screens; one goes offline, writes three messages,
+// reloads while offline and comes back, and all three arrive once and in order; a picture is
+// attached and seen by the other; a blocked partner's composer is disabled; scrolling up pages in
+// the older messages of a chat of 200. Every state is saved as a screenshot, in English and Spanish.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+test.use({ actionTimeout: 10_000 });
+
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+type Lang = 'en' | 'es';
+const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
+const TEXT = {
+  en: { noChats: 'You still do not have chats with other assistants', blocked: 'User blocked', noOlder: 'There are not previous messages' },
+  es: { noChats: 'Aún no tienes chats con otros asistentes', blocked: 'Usuario bloqueado', noOlder: 'No hay mensajes anteriores' },
+} as const;
+
+// A 1×1 PNG picture.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+interface User {
+  id: string;
+  username: string;
+  password: string;
+  token: string;
+  fullname: string;
+}
+
+let counter = 0;
+const unique = () => `${Date.now().toString(36)}${(counter += 1)}`;
+
+class Api {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async post(path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
+    const answer = await this.request.post(`rest/${path}`, { form, headers: token ? { Authorization: token } : {} });
+    const body = (await answer.json()) as Record<string, unknown>;
+    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  async event(): Promise<{ id: string; qrCode: string }> {
+    const body = await this.post('test/events', { name: `Chat test ${unique()}` });
+    return { id: String(body.id), qrCode: String(body.qrCode) };
+  }
+
+  async user(first: string, event: { qrCode: string }): Promise<User> {
+    const username = `${first.toLowerCase()}${unique()}`;
+    const password = 'chat-pass-1';
+    const fullname = `${first} Tester`;
+    const created = await this.post('user/edit/NEW/', { username, email: `${username}@example.org`, password, checkpassword: password, fullname });
+    const login = await this.post('user/login', { username, password });
+    const token = String(login.token);
+    await this.post('qr/register', { qrCode: event.qrCode }, token);
+    return { id: String(created.id), username, password, token, fullname };
+  }
+
+  send(user: User, eventId: string, text: string, dest = ''): Promise<Record<string, unknown>> {
+    return this.post(`chat/send/${eventId}`, { text, fileToken: '', dest }, user.token);
+  }
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const messages = (page: Page, text: string) => page.locator('[data-role="message"]', { hasText: text });
+
+async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
+}
+
+async function phone(browser: Browser, lang: Lang): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function logIn(page: Page, user: User): Promise<void> {
+  await page.goto('./');
+  await page.locator('[data-action="go-login"]').click();
+  await expect(screen(page, 'login')).toBeVisible();
+  await page.locator('[data-field="username"] input').fill(user.username);
+  await page.locator('[data-field="password"] input').fill(user.password);
+  await page.locator('[data-action="login"]').click();
+  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  const box = page.locator('[data-field="message"]');
+  await box.fill(text);
+  await page.locator('[data-action="send"]').click();
+  await expect(box).toHaveValue('');
+}
+
+async function openGroupChat(page: Page): Promise<void> {
+  await page.locator('[data-tab="0"]').click();
+  await expect(screen(page, 'event_chat')).toBeVisible();
+}
+
+async function openPrivateChatFromAttendees(page: Page, partner: User): Promise<void> {
+  await page.locator('[data-tab="1"]').click();
+  await page.locator(`[data-user="${partner.id}"] [data-action="open-chat"]`).click();
+  await expect(screen(page, 'attendant_chat')).toBeVisible();
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`two users chat in the group and in private, each message once on both screens (${lang})`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const api = new Api(request);
+    const event = await api.event();
+    const ana = await api.user('Ana', event);
+    const ben = await api.user('Ben', event);
+    const a = await phone(browser, lang);
+    const b = await phone(browser, lang);
+    await logIn(a.page, ana);
+    await logIn(b.page, ben);
+
+    // No private chat yet.
+    await a.page.locator('[data-tab="2"]').click();
+    await expect(a.page.locator('[data-role="no-chats"]')).toContainText(TEXT[lang].noChats);
+    await shoot(a.page, 'chat-list-empty', lang);
+
+    // The group chat, both ways.
+    await openGroupChat(a.page);
+    await openGroupChat(b.page);
+    await write(a.page, 'Hello everyone! Long words wrap: Supercalifragilisticexpialidociousandevenlongerthanthat');
+    await expect(messages(a.page, 'Hello everyone')).toHaveCount(1);
+    await expect(messages(a.page, 'Hello everyone')).toHaveAttribute('data-delivery', 'sent');
+    await expect(messages(b.page, 'Hello everyone')).toHaveCount(1);
+    await write(b.page, 'Hi Ana, visit example.com');
+    await expect(messages(a.page, 'Hi Ana')).toHaveCount(1);
+    await expect(messages(b.page, 'Hi Ana')).toHaveCount(1);
+    await expect(messages(a.page, 'Hi Ana').locator('[data-role="link"]')).toHaveAttribute('href', 'https://Hi Ana, visit example.com');
+    await write(a.page, '<b>not bold</b>');
+    await expect(messages(b.page, '<b>not bold</b>')).toHaveCount(1);
+    await shoot(a.page, 'chat-group', lang);
+
+    // Private: Ben opens it from Ana's row in the attendee list; Ana from her chat list.
+    await openPrivateChatFromAttendees(b.page, ana);
+    await write(b.page, 'A private hello');
+    await expect(messages(b.page, 'A private hello')).toHaveCount(1);
+    await a.page.locator('[data-tab="2"]').click();
+    const row = a.page.locator(`[data-role="chats"] [data-user="${ben.id}"]`);
+    await expect(row).toContainText('A private hello');
+    await expect(a.page.locator('[data-badge="tab-2"]')).toHaveText('1');
+    await shoot(a.page, 'chat-list', lang);
+    await row.click();
+    await expect(screen(a.page, 'attendant_chat')).toBeVisible();
+    await expect(a.page.locator('[data-role="title"]')).toHaveText(ben.fullname);
+    await expect(messages(a.page, 'A private hello')).toHaveCount(1);
+    await expect(a.page.locator('[data-badge="tab-2"]')).toHaveCount(0);
+    await write(a.page, 'Private answer');
+    await expect(messages(b.page, 'Private answer')).toHaveCount(1);
+    await expect(messages(a.page, 'Private answer')).toHaveCount(1);
+    await expect(messages(a.page, 'A private hello')).toHaveCount(1);
+    await shoot(a.page, 'chat-private', lang);
+
+    // Back from a chat opened from the list leads to the list.
+    await a.page.locator('[data-action="back"]').click();
+    await expect(screen(a.page, 'event_list_chat')).toBeVisible();
+    await expect(row).toContainText('Private answer');
+
+    // After a synchronisation and a reload still once each.
+    await b.page.reload();
+    await expect(screen(b.page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await openGroupChat(b.page);
+    await expect(messages(b.page, 'Hello everyone')).toHaveCount(1);
+    await expect(messages(b.page, 'Hi Ana')).toHaveCount(1);
+    await a.context.close();
+    await b.context.close();
+  });
+}
+
+test('offline: three messages written, a reload while offline, all three arrive once and in order', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const lang: Lang = 'en';
+  const api = new Api(request);
+  const event = await api.event();
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  const a = await phone(browser, lang);
+  const b = await phone(browser, 'es');
+  await logIn(a.page, ana);
+  await logIn(b.page, ben);
+  await openGroupChat(a.page);
+  await openGroupChat(b.page);
+
+  await a.context.setOffline(true);
+  for (const text of ['offline one', 'offline two', 'offline three']) await write(a.page, text);
+  for (const text of ['offline one', 'offline two', 'offline three']) {
+    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'pending');
+  }
+  await shoot(a.page, 'chat-offline-pending', lang);
+  await a.page.reload();
+  await openGroupChat(a.page);
+  for (const text of ['offline one', 'offline two', 'offline three']) await expect(messages(a.page, text)).toHaveCount(1);
+  await a.context.setOffline(false);
+  for (const text of ['offline one', 'offline two', 'offline three']) {
+    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent', { timeout: 30_000 });
+    await expect(messages(b.page, text)).toHaveCount(1, { timeout: 30_000 });
+  }
+  const order = await b.page.locator('[data-role="message"]').allInnerTexts();
+  const at = (text: string) => order.findIndex((line) => line.includes(text));
+  expect(at('offline one')).toBeLessThan(at('offline two'));
+  expect(at('offline two')).toBeLessThan(at('offline three'));
+  await shoot(b.page, 'chat-offline-arrived', 'es');
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a picture attached by one is seen by the other', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const api = new Api(request);
+  const event = await api.event();
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  for (const [lang, sender, viewer] of [['en', ana, ben], ['es', ben, ana]] as const) {
+    const a = await phone(browser, lang);
+    const b = await phone(browser, lang);
+    await logIn(a.page, sender);
+    await logIn(b.page, viewer);
+    await openGroupChat(a.page);
+    await openGroupChat(b.page);
+    await a.page.locator('[data-action="attach"]').click();
+    const sheet = a.page.locator('ion-action-sheet');
+    await expect(sheet).toBeVisible();
+    await shoot(a.page, 'chat-attach-sheet', lang);
+    const chooser = a.page.waitForEvent('filechooser');
+    await sheet.locator('button').nth(1).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await expect(a.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
+    await shoot(b.page, 'chat-picture', lang);
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test('a blocked partner\'s composer is disabled with the notice', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const api = new Api(request);
+  const event = await api.event();
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  await api.post(`chat/locked/${event.id}`, { dest: ben.id }, ana.token);
+  for (const lang of ['en', 'es'] as const) {
+    const a = await phone(browser, lang);
+    await logIn(a.page, ana);
+    await openPrivateChatFromAttendees(a.page, ben);
+    await expect(a.page.locator('[data-role="blocked"]')).toContainText(TEXT[lang].blocked);
+    await expect(a.page.locator('[data-field="message"]')).toBeDisabled();
+    await expect(a.page.locator('[data-action="send"]')).toBeDisabled();
+    await expect(a.page.locator('[data-action="attach"]')).toBeDisabled();
+    await shoot(a.page, 'chat-blocked', lang);
+    await a.context.close();
+  }
+});
+
+test('scrolling up pages in the older messages of a chat of 200, each once', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const api = new Api(request);
+  const event = await api.event();
+  const carla = await api.user('Carla', event);
+  for (let i = 1; i <= 200; i += 1) await api.send(carla, event.id, `history ${String(i).padStart(3, '0')}`);
+  for (const lang of ['en', 'es'] as const) {
+    const ana = await api.user('Ana', event);
+    const a = await phone(browser, lang);
+    await logIn(a.page, ana);
+    await openGroupChat(a.page);
+    const all = a.page.locator('[data-role="message"]');
+    await expect(messages(a.page, 'history 200')).toBeVisible();
+    const first = await all.count();
+    expect(first).toBeLessThan(200);
+    await shoot(a.page, 'chat-history', lang);
+    for (let guard = 0; guard < 30 && (await a.page.locator('[data-role="no-older"]').count()) === 0; guard += 1) {
+      await a.page.locator('[data-role="messages"]').evaluate((el) => el.scrollTo({ top: 0 }));
+      await a.page.waitForTimeout(400);
+    }
+    await expect(a.page.locator('[data-role="no-older"]')).toHaveText(TEXT[lang].noOlder);
+    await expect(all).toHaveCount(200);
+    const texts = await all.allInnerTexts();
+    for (let i = 1; i <= 200; i += 1) expect(texts.filter((t) => t.includes(`history ${String(i).padStart(3, '0')}`))).toHaveLength(1);
+    await shoot(a.page, 'chat-history-top', lang);
+    await a.context.close();
+  }
+});
