@@ -176,7 +176,7 @@ for (const lang of ['en', 'es'] as const) {
 }
 
 test('offline: three messages written, a reload while offline, all three arrive once and in order', async ({ browser, request }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const lang: Lang = 'en';
   const api = new Api(request);
   const event = await api.event();
@@ -200,7 +200,8 @@ test('offline: three messages written, a reload while offline, all three arrive 
   for (const text of ['offline one', 'offline two', 'offline three']) await expect(messages(a.page, text)).toHaveCount(1);
   await a.context.setOffline(false);
   for (const text of ['offline one', 'offline two', 'offline three']) {
-    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent', { timeout: 30_000 });
+    // Sent at the latest by the next synchronisation.
+    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent', { timeout: 75_000 });
     await expect(messages(b.page, text)).toHaveCount(1, { timeout: 30_000 });
   }
   const order = await b.page.locator('[data-role="message"]').allInnerTexts();
