@@ -19,8 +19,25 @@ const TEXT = {
   es: { noChats: 'Aún no tienes chats con otros asistentes', blocked: 'Usuario bloqueado', noOlder: 'No hay mensajes anteriores' },
 } as const;
 
-// A 1×1 PNG picture.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+/** A 240×160 PNG picture drawn by the page's own canvas. */
+async function picture(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 160;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#7fb3d5';
+    g.fillRect(0, 0, 240, 160);
+    g.fillStyle = '#f4d03f';
+    g.beginPath();
+    g.arc(180, 45, 26, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#27ae60';
+    g.fillRect(0, 110, 240, 50);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
 
 interface User {
   id: string;
@@ -232,7 +249,7 @@ test('a picture attached by one is seen by the other', async ({ browser, request
     await shoot(a.page, 'chat-attach-sheet', lang);
     const chooser = a.page.waitForEvent('filechooser');
     await sheet.locator('button').nth(1).click();
-    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'landscape.png', mimeType: 'image/png', buffer: await picture(a.page) });
     await expect(a.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await expect(b.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await shoot(b.page, 'chat-picture', lang);
