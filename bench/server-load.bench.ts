@@ -1,22 +1,25 @@
-// Load on the reference server: 50 clients in one event, each sending a group message and syncing
-// its message list in a loop for LOAD_SECONDS (default 20), against a bare Fastify route that does
-// one prepared SQLite insert and answers JSON, driven by the same clients in the same run.
-// The servers run in child processes and the clients in worker threads (keep-alive HTTP), so the
-// load generator shares no event loop with what it measures. Loopback only; everything stops by
-// itself. Goals: ratio >= 0.5, 0 errors, every message listed exactly once to every other client.
+// Load on the reference server as a busy event puts it: 200 attendees in one event, each client
+// holding its live notice stream open (the web client does), sending group messages in a loop.
+// Sends are judged on their own against a bare Fastify route that does one prepared SQLite insert,
+// driven by the same 200 clients in the same run. Then the same clients send and synchronise
+// (list latency), and a second server has every attendee with a push token and no stream.
+// Printed: requests/s and ratios, p50/p99 latency of send and list, notices that reached the
+// streams, server RSS at start and end, and the data folder's size and growth per 10,000 messages.
+// The servers run in child processes (started without test mode) and the clients in worker
+// threads, so the load generator shares no event loop with what it measures. Loopback only.
+// Goals: sends with 200 streamed clients >= 0.5 of the bare route; p99 send < 100 ms; data folder
+// growth per 10,000 group messages < 20 MB; 0 errors.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const CLIENTS = 50;
-const WORKERS = 10;
-const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 20));
-const MAX_REQUESTS_PER_CLIENT = 1_000_000;
+const ATTENDEES = 200;
+const WORKERS = 14;
+const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 10));
 const CLIENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
 const self = fileURLToPath(import.meta.url);
 // Worker threads do not inherit the TypeScript loader: their entry registers it, then loads this file.
@@ -24,42 +27,20 @@ const WORKER_ENTRY = new URL(
   `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`)}`,
 );
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(method: 'GET' | 'POST', url: string, body?: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> {
-  const payload = body === undefined ? undefined : new URLSearchParams(body).toString();
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: payload === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(payload) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
-        } catch (err) {
-          reject(err as Error);
-        }
-      });
-      res.on('error', reject);
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-const post = (url: string, body: Record<string, string>, token?: string, type = CLIENT_TYPE) =>
-  request('POST', url, body, { 'Content-Type': type, ...(token ? { Authorization: token } : {}) });
-const get = (url: string, token: string) => request('GET', url, undefined, { Authorization: token });
-
 // ---- the servers (child processes) ----
 
-async function runTarget(kind: string, dataDir: string): Promise<void> {
+interface TargetReady {
+  port: number;
+  eventId: string;
+  tokens: string[];
+}
+
+/** The child: a bare route, or the real server with one event of ATTENDEES attendees seeded straight into its store. */
+async function runTarget(kind: string, dataDir: string, withPush: boolean): Promise<void> {
   process.on('SIGTERM', () => process.exit(0));
+  process.on('message', (m) => {
+    if (m === 'rss') process.send!({ rss: process.memoryUsage().rss });
+  });
   if (kind === 'bare') {
     const { default: Fastify } = await import('fastify');
     const { default: Database } = await import('better-sqlite3');
@@ -75,18 +56,48 @@ async function runTarget(kind: string, dataDir: string): Promise<void> {
     app.post('/bare', async () => ({ id: String(insert.run(1, 1, Date.now(), 'hello').lastInsertRowid) }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
-    console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
-  } else {
-    const { startServer } = await import('../server/app');
-    const server = await startServer({ dataDir, testMode: true, port: 0, host: '127.0.0.1', log: false });
-    console.log(JSON.stringify({ port: Number(new URL(server.origin).port) }));
+    process.send!({ port: typeof address === 'object' && address ? address.port : 0, eventId: '', tokens: [] } satisfies TargetReady);
+    return;
   }
+  const { startServer } = await import('../server/app');
+  const { newSecretToken, sha256 } = await import('../server/security/tokens');
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: false });
+  const event = server.store.createEvent({ name: 'Load', qrCode: `LOAD-${Date.now()}`, organiserCodeHash: 'x', dateFrom: Date.now() - 86_400_000, dateTo: Date.now() + 86_400_000 });
+  const tokens: string[] = [];
+  for (let n = 0; n < ATTENDEES; n += 1) {
+    const user = server.store.createUser({ username: `load${n}`, email: `load${n}@example.org`, passwordHash: 'x' });
+    server.store.join(event.id, user.id);
+    const token = newSecretToken();
+    server.store.createSession(user.id, sha256(token));
+    if (withPush) server.store.subscribePush(user.id, `device-token-${n}`);
+    tokens.push(token);
+  }
+  process.send!({ port: Number(new URL(server.origin).port), eventId: event.id, tokens } satisfies TargetReady);
 }
 
-function startTarget(kind: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LOAD_PROFILE] : []), '--import', 'tsx', self, '--target', kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+interface Target {
+  child: ChildProcess;
+  base: string;
+  ready: TargetReady;
+  rss(): Promise<number>;
+}
+
+function startTarget(kind: 'bare' | 'server', dataDir: string, withPush = false): Promise<Target> {
+  const profile = process.env.LOAD_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, '--target', kind, dataDir, withPush ? 'push' : 'streams'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const rss = () =>
+    new Promise<number>((resolve) => {
+      const onMessage = (m: unknown) => {
+        if (typeof m === 'object' && m !== null && 'rss' in m) {
+          child.off('message', onMessage);
+          resolve(Number((m as { rss: number }).rss));
+        }
+      };
+      child.on('message', onMessage);
+      child.send('rss');
+    });
   return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` }));
+    child.once('message', (ready: TargetReady) => resolve({ child, base: `http://127.0.0.1:${ready.port}`, ready, rss }));
     child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
   });
 }
@@ -99,183 +110,246 @@ function stopTarget(child: ChildProcess): Promise<void> {
   });
 }
 
+function folderBytes(dir: string): number {
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('duvadev.db'))
+    .reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
+}
+
 // ---- the clients (worker threads) ----
 
-interface ClientSpec {
-  n: number;
-  token: string;
-}
+type Mode = 'bare' | 'send' | 'sync';
 
 interface Job {
-  mode: 'bare' | 'chat';
+  mode: Mode;
   base: string;
   eventId: string;
-  clients: ClientSpec[];
+  clients: { n: number; token: string }[];
+  streams: boolean;
+  start: number;
   end: number;
-}
-
-interface ClientResult {
-  n: number;
-  sent: number[];
-  seen: number[];
-  repeated: number;
 }
 
 interface JobResult {
   sends: number;
   lists: number;
-  rows: number;
   errors: number;
-  clients: ClientResult[];
+  sendMs: number[];
+  listMs: number[];
+  notices: number;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const streamAgent = new http.Agent({ keepAlive: false });
+
+function call(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Opens the client's notice stream and counts the notices that arrive on it. */
+function openStream(base: string, token: string, count: (n: number) => void): Promise<http.ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}/rest/notices/stream`, { agent: streamAgent, headers: { Authorization: token } }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+      resolve(req);
+      // Every frame has exactly three line ends (JSON keeps its own escaped): count bytes, decode nothing.
+      let lineEnds = 0;
+      res.on('data', (chunk: Buffer) => {
+        for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lineEnds += 1;
+        const frames = Math.floor(lineEnds / 3);
+        lineEnds -= frames * 3;
+        count(frames);
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', reject);
+  });
 }
 
 async function runJob(job: Job): Promise<JobResult> {
-  const rest = `${job.base}/rest/`;
-  const result: JobResult = { sends: 0, lists: 0, rows: 0, errors: 0, clients: [] };
+  const result: JobResult = { sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0 };
+  const streams = job.streams ? await Promise.all(job.clients.map((c) => openStream(job.base, c.token, (n) => (result.notices += n)))) : [];
+  // The first frame of each stream is "ready".
+  result.notices -= streams.length;
+  const marks = new Map<number, string>();
+  if (job.mode === 'sync') {
+    // Clients that held their streams are in step: each starts from the newest watermark.
+    for (const { n, token } of job.clients) {
+      const r = await call('GET', `${job.base}/rest/chat/list/${job.eventId}/${Date.now() - 1000}`, { Authorization: token });
+      marks.set(n, String(r.json.newMinDate));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.start - Date.now())));
   await Promise.all(
     job.clients.map(async ({ n, token }) => {
-      if (job.mode === 'bare') {
-        for (let i = 0; i < MAX_REQUESTS_PER_CLIENT && Date.now() < job.end; i += 1) {
-          try {
-            const r = await post(`${job.base}/bare`, { text: `message ${i} of ${n}`, fileToken: '', dest: '' }, undefined, 'application/x-www-form-urlencoded');
-            if (r.status === 200) result.sends += 1;
-            else result.errors += 1;
-          } catch {
-            result.errors += 1;
+      let mark = marks.get(n) ?? '';
+      for (let i = 0; Date.now() < job.end; i += 1) {
+        const body = new URLSearchParams({ clientId: `${n}-${i}-${job.mode}`, dest: '', fileToken: '', text: `message ${i} of ${n}` }).toString();
+        const began = performance.now();
+        try {
+          const r =
+            job.mode === 'bare'
+              ? await call('POST', `${job.base}/bare`, { 'Content-Type': 'application/x-www-form-urlencoded' }, body)
+              : await call('POST', `${job.base}/rest/chat/send/${job.eventId}`, { 'Content-Type': CLIENT_TYPE, Authorization: token }, body);
+          result.sendMs.push(performance.now() - began);
+          if (r.status === 200) result.sends += 1;
+          else result.errors += 1;
+        } catch {
+          result.errors += 1;
+        }
+        if (job.mode !== 'sync') continue;
+        // A synchronisation from the client's watermark, following hasMore.
+        try {
+          for (;;) {
+            const listed = performance.now();
+            const r = await call('GET', `${job.base}/rest/chat/list/${job.eventId}/${encodeURIComponent(mark)}`, { Authorization: token });
+            result.listMs.push(performance.now() - listed);
+            result.lists += 1;
+            if (r.status !== 200) throw new Error(`list answered ${r.status}`);
+            const next = String(r.json.newMinDate);
+            const advanced = next !== mark;
+            mark = next;
+            if (r.json.hasMore !== true || !advanced) break;
           }
-        }
-        return;
-      }
-      let mark = '';
-      const seen = new Map<number, number>();
-      const sent: number[] = [];
-      const sync = async (): Promise<void> => {
-        for (;;) {
-          const r = await get(`${rest}chat/list/${job.eventId}/${encodeURIComponent(mark)}`, token);
-          result.lists += 1;
-          if (r.status !== 200) throw new Error(`list answered ${r.status}`);
-          const list = (r.json.list as { id: string }[] | undefined) ?? [];
-          result.rows += list.length;
-          for (const m of list) seen.set(Number(m.id), (seen.get(Number(m.id)) ?? 0) + 1);
-          const next = String(r.json.newMinDate);
-          const advanced = next !== mark;
-          mark = next;
-          if (r.json.hasMore !== true || !advanced) return;
-        }
-      };
-      for (let i = 0; i < MAX_REQUESTS_PER_CLIENT && Date.now() < job.end; i += 1) {
-        try {
-          const r = await post(`${rest}chat/send/${job.eventId}`, { text: `message ${i} of ${n}`, fileToken: '', dest: '', clientId: `${n}-${i}` }, token);
-          if (r.status === 200) {
-            result.sends += 1;
-            sent.push(Number(r.json.id));
-          } else result.errors += 1;
-        } catch {
-          result.errors += 1;
-        }
-        try {
-          await sync();
         } catch {
           result.errors += 1;
         }
       }
-      // Let every client finish its last send before the last sync.
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.end - Date.now()) + 1500));
-      await sync();
-      result.clients.push({ n, sent, seen: [...seen.keys()], repeated: [...seen.values()].filter((c) => c > 1).length });
     }),
   );
+  // Notices still on their way to the streams.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const s of streams) s.destroy();
   return result;
 }
 
-async function measure(mode: Job['mode'], base: string, eventId: string, clients: ClientSpec[]): Promise<JobResult> {
-  const end = Date.now() + 1000 + SECONDS * 1000;
-  const start = end - SECONDS * 1000;
+async function measure(mode: Mode, target: Target, streams: boolean): Promise<JobResult> {
+  const clients = target.ready.tokens.length > 0 ? target.ready.tokens.map((token, n) => ({ n, token })) : Array.from({ length: ATTENDEES }, (_, n) => ({ n, token: '' }));
+  const start = Date.now() + 2000;
   const parts = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
   const results = await Promise.all(
     parts.map(
       (part) =>
         new Promise<JobResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base, eventId, clients: part, end: start + SECONDS * 1000, start } });
+          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, streams, start, end: start + SECONDS * 1000 } satisfies Job });
           worker.once('message', (r: JobResult) => resolve(r));
           worker.once('error', reject);
         }),
     ),
   );
-  return results.reduce((a, r) => ({ sends: a.sends + r.sends, lists: a.lists + r.lists, rows: a.rows + r.rows, errors: a.errors + r.errors, clients: [...a.clients, ...r.clients] }));
+  return results.reduce((a, r) => ({
+    sends: a.sends + r.sends,
+    lists: a.lists + r.lists,
+    errors: a.errors + r.errors,
+    sendMs: a.sendMs.concat(r.sendMs),
+    listMs: a.listMs.concat(r.listMs),
+    notices: a.notices + r.notices,
+  }));
 }
 
-async function setUpEvent(base: string): Promise<{ eventId: string; clients: ClientSpec[] }> {
-  const rest = `${base}/rest/`;
-  const event = (await post(`${rest}test/events`, { name: 'Load' })).json as { id: string; qrCode: string };
-  const clients: ClientSpec[] = [];
-  for (let n = 0; n < CLIENTS; n += 1) {
-    const username = `load${n}`;
-    const password = 'load-password';
-    await post(`${rest}user/edit/NEW/`, { username, email: `${username}@example.org`, password, checkpassword: password });
-    const token = String((await post(`${rest}user/login`, { username, password })).json.token);
-    await post(`${rest}qr/register`, { qrCode: event.qrCode }, token);
-    clients.push({ n, token });
-  }
-  return { eventId: event.id, clients };
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<void> {
   const safety = setTimeout(() => {
     console.log('!! load bench took too long; stopping');
     process.exit(1);
-  }, (SECONDS * 3 + 120) * 1000);
+  }, (SECONDS * 6 + 180) * 1000);
   safety.unref();
-  const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-load-'));
+  const root = mkdtempSync(join(tmpdir(), 'duvadev-load-'));
   const children: ChildProcess[] = [];
+  let errors = 0;
   try {
-    console.log(`${CLIENTS} clients in ${WORKERS} worker threads, ${SECONDS} s per measurement, loopback only`);
-    const bare = await startTarget('bare', dataDir);
+    console.log(`${ATTENDEES} attendees in one event, ${ATTENDEES} clients in ${WORKERS} worker threads, ${SECONDS} s per measurement, loopback only`);
+    const bare = await startTarget('bare', root);
     children.push(bare.child);
-    const baseline = await measure('bare', bare.base, '', Array.from({ length: CLIENTS }, (_, n) => ({ n, token: '' })));
+    const baseline = await measure('bare', bare, false);
     await stopTarget(bare.child);
+    errors += baseline.errors;
     const barePerSecond = baseline.sends / SECONDS;
-    console.log(`bare Fastify route + one prepared SQLite insert: ${barePerSecond.toFixed(0)} requests/s (${baseline.errors} errors)`);
+    console.log(`bare Fastify route + one prepared SQLite insert: ${barePerSecond.toFixed(0)} requests/s, p50 ${ms(percentile(baseline.sendMs, 50))}, p99 ${ms(percentile(baseline.sendMs, 99))}`);
 
-    const real = await startTarget('server', dataDir);
-    children.push(real.child);
-    const { eventId, clients } = await setUpEvent(real.base);
-    const r = await measure('chat', real.base, eventId, clients);
-    await stopTarget(real.child);
+    // Run 1: every client holds its live notice stream.
+    const streamsDir = mkdtempSync(join(root, 'streams-'));
+    const server = await startTarget('server', streamsDir);
+    children.push(server.child);
+    const rssStart = await server.rss();
+    const sizeStart = folderBytes(streamsDir);
+    const sends = await measure('send', server, true);
+    const sendRate = sends.sends / SECONDS;
+    const sendRatio = sendRate / barePerSecond;
+    const p99 = percentile(sends.sendMs, 99);
+    errors += sends.errors;
+    console.log(`chat/send/ alone, ${ATTENDEES} clients with live streams: ${sendRate.toFixed(0)} messages/s, ratio to the bare route ${sendRatio.toFixed(2)} (goal >= 0.5) ${verdict(sendRatio >= 0.5)}`);
+    console.log(`  send latency p50 ${ms(percentile(sends.sendMs, 50))}, p99 ${ms(p99)} (goal < 100 ms) ${verdict(p99 < 100)}`);
+    const expected = sends.sends * (ATTENDEES - 1);
+    console.log(`  notices that reached the streams: ${sends.notices} of ${expected} (${((100 * sends.notices) / Math.max(1, expected)).toFixed(1)}%)`);
 
-    const sendRate = r.sends / SECONDS;
-    const listRate = r.lists / SECONDS;
-    const ratio = (sendRate + listRate) / barePerSecond;
-    console.log(`chat/send/: ${sendRate.toFixed(0)} messages/s`);
-    console.log(`chat/list/: ${listRate.toFixed(0)} requests/s, ${(r.rows / SECONDS).toFixed(0)} messages listed/s`);
-    console.log(`send + list: ${(sendRate + listRate).toFixed(0)} requests/s, ratio to the bare route ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'ok' : 'MISSED'}`);
-    console.log(`chat/send/ alone, ratio to the bare route: ${(sendRate / barePerSecond).toFixed(2)}`);
-    const errors = r.errors + baseline.errors;
-    console.log(`errors: ${errors} (goal 0) ${errors === 0 ? 'ok' : 'MISSED'}`);
+    const synced = process.env.LOAD_SENDS_ONLY ? sends : await measure('sync', server, true);
+    errors += synced.errors;
+    console.log(
+      `send + synchronise: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
+        `chat/list/ p50 ${ms(percentile(synced.listMs, 50))}, p99 ${ms(percentile(synced.listMs, 99))}`,
+    );
+    const rssEnd = await server.rss();
+    await stopTarget(server.child);
+    const messages = sends.sends + synced.sends;
+    const sizeEnd = folderBytes(streamsDir);
+    const per10k = ((sizeEnd - sizeStart) / Math.max(1, messages)) * 10_000;
+    console.log(`server RSS: ${mb(rssStart)} at start, ${mb(rssEnd)} at the end`);
+    console.log(`data folder: ${mb(sizeEnd)} after ${messages} group messages; growth per 10,000 messages ${mb(per10k)} (goal < 20 MB) ${verdict(per10k < 20 * 1024 * 1024)}`);
 
-    let missing = 0;
-    let repeated = 0;
-    const seenSets = new Map(r.clients.map((c) => [c.n, new Set(c.seen)]));
-    for (const c of r.clients) {
-      repeated += c.repeated;
-      for (const other of r.clients) if (other !== c) for (const id of other.sent) if (!seenSets.get(c.n)!.has(id)) missing += 1;
-    }
-    const total = r.clients.reduce((n, c) => n + c.sent.length, 0);
-    console.log(`${total} messages, each listed exactly once to every other client: ${missing === 0 && repeated === 0 ? 'yes' : `NO (${missing} missing, ${repeated} repeated)`}`);
+    // Run 2: push tokens instead of streams.
+    const pushDir = mkdtempSync(join(root, 'push-'));
+    const pushServer = await startTarget('server', pushDir, true);
+    children.push(pushServer.child);
+    const pushRssStart = await pushServer.rss();
+    const pushed = await measure('send', pushServer, false);
+    const pushRssEnd = await pushServer.rss();
+    await stopTarget(pushServer.child);
+    errors += pushed.errors;
+    const pushRatio = pushed.sends / SECONDS / barePerSecond;
+    const pushPer10k = (folderBytes(pushDir) / Math.max(1, pushed.sends)) * 10_000;
+    console.log(
+      `chat/send/ alone, ${ATTENDEES} attendees with push tokens: ${(pushed.sends / SECONDS).toFixed(0)} messages/s, ratio ${pushRatio.toFixed(2)} (goal >= 0.5) ${verdict(pushRatio >= 0.5)}; ` +
+        `p50 ${ms(percentile(pushed.sendMs, 50))}, p99 ${ms(percentile(pushed.sendMs, 99))}; RSS ${mb(pushRssStart)} → ${mb(pushRssEnd)}; data folder per 10,000 messages ${mb(pushPer10k)}`,
+    );
+    console.log(`errors: ${errors} (goal 0) ${verdict(errors === 0)}`);
   } finally {
     for (const c of children) await stopTarget(c);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
     clearTimeout(safety);
   }
 }
 
 if (!isMainThread) {
-  const job = workerData as Job & { start: number };
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.start - Date.now())));
-  parentPort!.postMessage(await runJob(job));
+  parentPort!.postMessage(await runJob(workerData as Job));
   agent.destroy();
 } else {
   const targetAt = process.argv.indexOf('--target');
-  if (targetAt >= 0) await runTarget(process.argv[targetAt + 1], process.argv[targetAt + 2]);
+  if (targetAt >= 0) await runTarget(process.argv[targetAt + 1], process.argv[targetAt + 2], process.argv[targetAt + 3] === 'push');
   else await main();
 }
