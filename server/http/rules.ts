@@ -1,4 +1,5 @@
 import { badRequest } from './errors';
+import { normalizeName } from '../security/names';
 
 export const LIMITS = {
   username: 30,
@@ -20,8 +21,9 @@ export const LIMITS = {
 
 export const MIN_PASSWORD = 6;
 
+/** A user name in its compatibility form (NFKC), checked for length and characters. */
 export function checkUsername(name: string): string {
-  const value = name.trim();
+  const value = normalizeName(name);
   if (value.length < 3 || value.length > LIMITS.username) throw badRequest(`The user name must have 3 to ${LIMITS.username} characters`);
   if (!/^[\p{L}\p{N}._-]+$/u.test(value)) throw badRequest('The user name may hold letters, digits, ".", "_" and "-", no spaces');
   return value;

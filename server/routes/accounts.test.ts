@@ -100,3 +100,45 @@ describe('session age', () => {
     }
   });
 });
+
+describe('user names', () => {
+  beforeAll(async () => {
+    await server.registerUser({ username: 'José' });
+    await server.registerUser({ username: 'marina' });
+  });
+
+  it.each([
+    ['the same name in capitals', 'JOSÉ', 'There is a user with this nick'],
+    ['a Cyrillic look-alike', 'mаrina', /looks too much like/],
+    ['full-width letters', 'ｍａｒｉｎａ', 'There is a user with this nick'],
+    ['the name without its accent', 'Jose', /looks too much like/],
+    ['a digit for a letter', 'J0se', /looks too much like/],
+  ])('refuses %s of a taken name', async (_case, username, message) => {
+    const answer = await server.post('user/edit/NEW/', { username, email: `${encodeURIComponent(username)}@example.org`, password: 'good-pass', checkpassword: 'good-pass' });
+    expect(answer.status).toBe(400);
+    expect((answer.body as { error: string }).error).toMatch(message);
+    expect((await server.post('user/available/username/', { username })).body).toEqual({ available: false });
+  });
+
+  it('stores a name in its compatibility form, so the typed ligature logs in as the plain letters', async () => {
+    const answer = await server.post('user/edit/NEW/', { username: 'ﬁona', email: 'fiona@example.org', password: 'fiona-pass', checkpassword: 'fiona-pass' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ username: 'fiona' });
+    expect((await server.login('ﬁona', 'fiona-pass')).body).toMatchObject({ success: true });
+  });
+
+  it('refuses a look-alike as a new name in the profile, and lets a user keep a look-alike of their own name', async () => {
+    const kim = await server.registerUser({ username: 'kimberly' });
+    expect((await server.post(`user/edit/${kim.id}`, { username: 'mаrina' }, kim.token)).status).toBe(400);
+    const renamed = await server.post(`user/edit/${kim.id}`, { username: 'Kimberly' }, kim.token);
+    expect(renamed.status).toBe(200);
+    expect(renamed.body).toMatchObject({ username: 'Kimberly' });
+  });
+
+  it('lets only one of two concurrent look-alike registrations through', async () => {
+    const answers = await Promise.all(
+      ['tomas', 'tomаs', 'tomás', 'TOMAS'].map((username, i) => server.post('user/edit/NEW/', { username, email: `tomas${i}@example.org`, password: 'good-pass', checkpassword: 'good-pass' })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+  });
+});

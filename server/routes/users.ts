@@ -4,6 +4,7 @@ import { isClosed, sessionHook, sessionUser } from '../http/context';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 import { ApiError } from '../http/errors';
 import { BusyError } from '../security/passwords';
+import { normalizeName } from '../security/names';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { asBody, optionalDate, optionalFlag, optionalText, pathId, textField, type Body } from '../http/fields';
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
@@ -91,6 +92,13 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return (await sessionUser(ctx, sha256(header))) ?? undefined;
   };
 
+  /** A name that another user has, or that looks like another user's, is refused. */
+  const refuseTakenName = async (name: string, exceptUserId?: string): Promise<void> => {
+    const conflict = await store.usernameConflict(name, exceptUserId);
+    if (conflict === 'same') throw badRequest('There is a user with this nick');
+    if (conflict === 'similar') throw badRequest('This user name looks too much like one that is taken: choose another');
+  };
+
   const currentEventOf = async (userId: string): Promise<string | null> => {
     const user = await store.userById(userId);
     if (!user?.currentEvent) return null;
@@ -106,7 +114,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    */
   app.post('/rest/user/login', async (request) => {
     const body = asBody(request.body);
-    const username = textField(body, 'username', { label: 'The user name', max: LIMITS.email, required: true }).trim();
+    const username = normalizeName(textField(body, 'username', { label: 'The user name', max: LIMITS.email, required: true }));
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true });
     const user = await store.userByLogin(username);
     // One budget per account, whichever of its names is typed; unknown names by the name.
@@ -139,7 +147,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const check = optionalText(body, 'checkpassword', { label: 'The password confirmation', max: LIMITS.password });
     if (check !== undefined && check !== password) throw badRequest('The password does not match');
     const profile = profileFields(body);
-    if (await store.isTaken('username', username)) throw badRequest('There is a user with this nick');
+    await refuseTakenName(username);
     if (await store.isTaken('email', email)) throw badRequest('There is a user with this email');
     const passwordHash = await busyAware(hasher.hash(password));
     try {
@@ -167,9 +175,9 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const patch: UserPatch = profileFields(body);
 
     const username = optionalText(body, 'username', { label: 'The user name', max: LIMITS.username + 20 });
-    if (username !== undefined && username.trim() !== user.username) {
+    if (username !== undefined && normalizeName(username) !== user.username) {
       patch.username = checkUsername(username);
-      if (await store.isTaken('username', patch.username, id)) throw badRequest('There is a user with this nick');
+      await refuseTakenName(patch.username, id);
     }
     const email = optionalText(body, 'email', { label: 'The email', max: LIMITS.email + 20 });
     if (email !== undefined && email.trim().toLowerCase() !== user.email.toLowerCase()) {

@@ -136,4 +136,9 @@ CREATE TABLE IF NOT EXISTS mail_outbox (
 export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   // When the session was last used; NULL in older files, which then count from created_at.
   { table: 'sessions', column: 'last_used', definition: 'INTEGER' },
+  // The user name's look-alike skeleton (see security/names.ts); filled for older rows on open.
+  { table: 'users', column: 'username_key', definition: 'TEXT' },
 ];
+
+/** Indexes on added columns, made once the columns exist. */
+export const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS users_username_key ON users(username_key);`;

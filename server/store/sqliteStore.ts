@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { ADDED_COLUMNS, SCHEMA } from './schema';
+import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema';
+import { nameSkeleton, sameName } from '../security/names';
 import { RecentMessages } from './recentMessages';
 import {
   DuplicateError,
@@ -194,6 +195,10 @@ export class SqliteStore implements Store {
       const columns = this.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
       if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
+    this.db.exec(ADDED_INDEXES);
+    for (const r of this.db.prepare('SELECT id, username FROM users WHERE username_key IS NULL').all() as Row[]) {
+      this.db.prepare('UPDATE users SET username_key = ? WHERE id = ?').run(nameSkeleton(text(r.username)), r.id);
+    }
     this.txn = this.db.transaction((work: () => unknown) => work());
   }
 
@@ -268,10 +273,12 @@ export class SqliteStore implements Store {
 
   createUser(user: NewUser): UserRow {
     try {
+      // The look-alike check and the insert are one statement: two concurrent look-alikes cannot both pass.
+      const key = nameSkeleton(user.username);
       const r = this.run(
         `INSERT INTO users (username, email, password_hash, fullname, short_description, description, gender, birthdate, phone,
-                            push_alert, push_group, push_user, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                            push_alert, push_group, push_user, created_at, username_key)
+         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM users WHERE username_key = ?)`,
         user.username,
         user.email,
         user.passwordHash,
@@ -285,7 +292,10 @@ export class SqliteStore implements Store {
         user.pushGroup === false ? 0 : 1,
         user.pushUser === false ? 0 : 1,
         this.now(),
+        key,
+        key,
       );
+      if (r.changes === 0) throw new DuplicateError('username');
       return this.userById(String(r.lastInsertRowid)) as UserRow;
     } catch (err) {
       const field = isUniqueViolation(err);
@@ -305,9 +315,15 @@ export class SqliteStore implements Store {
   }
 
   isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): boolean {
-    const sql = field === 'username' ? 'SELECT id FROM users WHERE username = ?' : 'SELECT id FROM users WHERE email = ?';
-    const r = this.get(sql, value);
+    if (field === 'username') return this.usernameConflict(value, exceptUserId) !== null;
+    const r = this.get('SELECT id FROM users WHERE email = ?', value);
     return !!r && String(r.id) !== exceptUserId;
+  }
+
+  usernameConflict(name: string, exceptUserId?: string): 'same' | 'similar' | null {
+    const others = this.all('SELECT id, username FROM users WHERE username_key = ? OR username = ?', nameSkeleton(name), name).filter((r) => String(r.id) !== exceptUserId);
+    if (others.length === 0) return null;
+    return others.some((r) => sameName(text(r.username), name)) ? 'same' : 'similar';
   }
 
   updateUser(id: string, patch: UserPatch, newSessionHash?: string): UserRow {
@@ -331,6 +347,11 @@ export class SqliteStore implements Store {
         if (typeof value === 'boolean') values.push(value ? 1 : 0);
         else if (Array.isArray(value)) values.push(JSON.stringify(value));
         else values.push(value);
+      }
+      if (patch.username !== undefined) {
+        if (this.usernameConflict(patch.username, id) !== null) throw new DuplicateError('username');
+        sets.push('username_key = ?');
+        values.push(nameSkeleton(patch.username));
       }
       if (sets.length > 0) {
         try {

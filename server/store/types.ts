@@ -192,7 +192,14 @@ export interface Store {
   userById(id: string): Awaitable<UserRow | null>;
   /** Finds a user by user name or e-mail address, both compared without regard to case. */
   userByLogin(nameOrEmail: string): Awaitable<UserRow | null>;
+  /** Whether another user has the e-mail address, or a user name that looks like this one. */
   isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Awaitable<boolean>;
+  /**
+   * How another user's name relates to this one: "same" (but for case and compatibility forms),
+   * "similar" (a look-alike: the same skeleton), or null. `createUser` and a `updateUser` that
+   * renames refuse both with `DuplicateError("username")`, atomically.
+   */
+  usernameConflict(name: string, exceptUserId?: string): Awaitable<'same' | 'similar' | null>;
   /**
    * Changes a user's profile and stamps the change in every event the user attends. A patch with
    * `passwordHash` also ends every session of the user, forgets the user's push tokens and voids
