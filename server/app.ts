@@ -1,7 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import type { Context } from './http/context';
@@ -45,7 +46,15 @@ const FORM = 'application/x-www-form-urlencoded';
 function openStore(config: ServerConfig, now: () => number): SqliteStore {
   if (config.memory) return new SqliteStore(':memory:', { now });
   mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now });
+  return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now, filesDir: join(config.dataDir, 'files') });
+}
+
+/** Where uploads arrive: beside the data (so the store takes them by renaming), emptied at start. */
+function openUploadDir(config: ServerConfig): string {
+  const dir = config.memory ? mkdtempSync(join(tmpdir(), 'duvadev-incoming-')) : join(config.dataDir, 'incoming');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 /**
@@ -62,9 +71,11 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // A request (headers and body) must arrive within two minutes: enough for a 10 MB upload on a
-    // slow phone connection, and no connection is held open by a client that sends nothing.
-    requestTimeout: 120_000,
+    // A request (headers and body) must arrive within ten minutes: enough for a 100 MB video on a
+    // slow phone connection; headers must come within a minute, so a client that sends nothing
+    // holds no connection long.
+    requestTimeout: 600_000,
+    connectionTimeout: 0,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
@@ -171,6 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
     limiter: new AttemptLimiter(store, now),
+    uploadDir: openUploadDir(config),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
     now,
   };
@@ -201,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.close();
       await context.notifier.stop();
       await store.close();
+      if (config.memory) rmSync(context.uploadDir, { recursive: true, force: true });
     },
   };
 }

@@ -42,6 +42,10 @@ export interface ServerConfig {
   maxStreamsPerSession: number;
   /** Delivered notices stay in the notice outbox this long, then they are deleted. */
   noticeRetentionMs: number;
+  /** Largest upload of a picture, a document or a sound. */
+  maxPictureBytes: number;
+  /** Largest upload of a video. */
+  maxVideoBytes: number;
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -71,10 +75,13 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
     maxStreamsPerSession: options.maxStreamsPerSession ?? 3,
     noticeRetentionMs: options.noticeRetentionMs ?? DAY,
+    maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
+    maxVideoBytes: options.maxVideoBytes ?? 100 * MB,
   };
 }
 
 const DAY = 86_400_000;
+const MB = 1024 * 1024;
 
 /** TRUST_PROXY: "true"/"yes"/"on" any proxy, a number of hops, or a comma list of addresses and ranges. */
 function trustProxyOf(value: string | undefined): boolean | number | string | undefined {

@@ -25,6 +25,8 @@ export interface Context {
   bus: NoticeBus;
   mailer: Mailer;
   limiter: AttemptLimiter;
+  /** Folder where uploads are written while they arrive, before the store takes them. */
+  uploadDir: string;
   /** The address users reach the server at (configured, else the listening origin). */
   publicUrl(): string;
   now(): number;

@@ -138,6 +138,8 @@ export const ADDED_COLUMNS: { table: string; column: string; definition: string 
   { table: 'sessions', column: 'last_used', definition: 'INTEGER' },
   // The user name's look-alike skeleton (see security/names.ts); filled for older rows on open.
   { table: 'users', column: 'username_key', definition: 'TEXT' },
+  // The name of the file in the store's folder; NULL for files whose bytes are in `content`.
+  { table: 'files', column: 'path', definition: 'TEXT' },
 ];
 
 /** Indexes on added columns, made once the columns exist. */

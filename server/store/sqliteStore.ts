@@ -1,4 +1,9 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema';
 import { nameSkeleton, sameName } from '../security/names';
 import { RecentMessages } from './recentMessages';
@@ -23,6 +28,17 @@ import {
 } from './types';
 
 type Row = Record<string, unknown>;
+
+/** Moves a file into the store's folder; across file systems by copying. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
 
 /** A session's last use is written again only when it is older than this. */
 const SESSION_RENEWAL_MS = 60 * 60 * 1000;
@@ -180,8 +196,15 @@ export class SqliteStore implements Store {
    * `file` is a path, or ":memory:" for a database that lives as long as the process.
    * `recentMessages`: how many of each event's newest messages stay in memory for the list (0: none).
    */
-  constructor(file: string, options: { now?: () => number; recentMessages?: number } = {}) {
+  /** The folder of uploaded files' bytes. */
+  readonly filesDir: string;
+  /** A folder made for an in-memory store, removed with it. */
+  private readonly ownFolder: string | null;
+
+  constructor(file: string, options: { now?: () => number; recentMessages?: number; filesDir?: string } = {}) {
     this.db = new Database(file);
+    this.ownFolder = options.filesDir === undefined && file === ':memory:' ? mkdtempSync(join(tmpdir(), 'duvadev-files-')) : null;
+    this.filesDir = options.filesDir ?? this.ownFolder ?? join(file, '..', 'files');
     this.now = options.now ?? Date.now;
     this.recent = new RecentMessages(options.recentMessages ?? 2000);
     this.db.pragma('journal_mode = WAL');
@@ -267,6 +290,7 @@ export class SqliteStore implements Store {
     // Messages still waiting for their commit get it now.
     this.flushMessages();
     this.db.close();
+    if (this.ownFolder) rmSync(this.ownFolder, { recursive: true, force: true });
   }
 
   // users
@@ -764,20 +788,31 @@ export class SqliteStore implements Store {
 
   // files
 
-  addFile(row: FileRow, content: Buffer): void {
-    this.run(
-      'INSERT INTO files (token, owner_id, content_type, size, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
-      row.token,
-      row.ownerId,
-      row.contentType,
-      row.size,
-      row.createdAt,
-      content,
-    );
+  async addFile(row: FileRow, source: Buffer | { path: string }): Promise<void> {
+    // Stored under a random name of the store's own; the folder holds nothing else.
+    const name = randomBytes(24).toString('base64url');
+    const target = join(this.filesDir, name);
+    await mkdir(this.filesDir, { recursive: true });
+    if (Buffer.isBuffer(source)) await writeFile(target, source, { flag: 'wx' });
+    else await moveFile(source.path, target);
+    try {
+      this.run(
+        "INSERT INTO files (token, owner_id, content_type, size, created_at, content, path) VALUES (?, ?, ?, ?, ?, x'', ?)",
+        row.token,
+        row.ownerId,
+        row.contentType,
+        row.size,
+        row.createdAt,
+        name,
+      );
+    } catch (err) {
+      await rm(target, { force: true });
+      throw err;
+    }
   }
 
-  fileByToken(token: string): (FileRow & { content: Buffer }) | null {
-    const r = this.get('SELECT * FROM files WHERE token = ?', token);
+  fileByToken(token: string): (FileRow & { body: { content: Buffer } | { path: string } }) | null {
+    const r = this.get('SELECT token, owner_id, content_type, size, created_at, path, CASE WHEN path IS NULL THEN content END AS content FROM files WHERE token = ?', token);
     if (!r) return null;
     return {
       token: text(r.token),
@@ -785,7 +820,7 @@ export class SqliteStore implements Store {
       contentType: text(r.content_type),
       size: Number(r.size),
       createdAt: Number(r.created_at),
-      content: r.content as Buffer,
+      body: r.path === null ? { content: r.content as Buffer } : { path: join(this.filesDir, text(r.path)) },
     };
   }
 

@@ -282,8 +282,13 @@ export interface Store {
   alertsSince(eventId: string, since: number): Awaitable<AlertRow[]>;
 
   // files
-  addFile(row: FileRow, content: Buffer): Awaitable<void>;
-  fileByToken(token: string): Awaitable<(FileRow & { content: Buffer }) | null>;
+  /**
+   * Keeps a file: its bytes, or a file on disk that the store takes over (moved into its own
+   * folder under a name of its own; never a name from the client).
+   */
+  addFile(row: FileRow, source: Buffer | { path: string }): Awaitable<void>;
+  /** The file's row and where its bytes are: in memory (files stored by older versions) or on disk. */
+  fileByToken(token: string): Awaitable<(FileRow & { body: { content: Buffer } | { path: string } }) | null>;
   fileExists(token: string): Awaitable<boolean>;
 
   // push tokens and outboxes
