@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressed, serviceWorker } from './build/serviceWorkerPlugin';
+import { contentSecurityPolicy } from './build/cspPlugin';
 import { fileURLToPath } from 'node:url';
 
 // The browser tests' check pages are built only when asked for (CHECK_PAGES=1), so a release build
@@ -20,7 +21,8 @@ export default defineConfig({
   base: './',
   // serviceWorker(): writes sw.js with the app shell's precache list once the build is written;
   // precompressed(): then writes the brotli and gzip copies that the server sends.
-  plugins: [vue(), serviceWorker(), precompressed()],
+  // contentSecurityPolicy(): the page's policy as a <meta>, allowing the SERVER_URL's origin.
+  plugins: [vue(), contentSecurityPolicy(process.env.SERVER_URL ?? ''), serviceWorker(), precompressed()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {

@@ -1,14 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import type { Context } from './http/context';
 import { ApiError } from './http/errors';
 import { AttemptLimiter } from './http/attemptLimiter';
-import { COMMON_HEADERS, isHashedAsset } from './http/securityHeaders';
+import { builtConnectOrigins, commonHeaders, isHashedAsset } from './http/securityHeaders';
+import cors from '@fastify/cors';
 import { createMailer } from './mail/mailer';
 import { NoticeBus } from './notices/noticeBus';
 import { Notifier } from './notices/notifier';
@@ -98,6 +99,23 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
       done(new ApiError(400, { error: 'The form body could not be read' }), undefined);
     }
   });
+
+  // A build for a server on another origin says so in its page's policy; the header allows it too.
+  const indexHtml = config.staticDir ? join(config.staticDir, 'index.html') : null;
+  const COMMON_HEADERS = commonHeaders(indexHtml && existsSync(indexHtml) ? builtConnectOrigins(readFileSync(indexHtml, 'utf8')) : []);
+
+  // Web clients built for this server but served from another origin (ALLOWED_ORIGINS) may call
+  // the interface with their "Authorization" header; no other origin may, and no cookies are used.
+  if (config.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...config.allowedOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      credentials: false,
+      maxAge: 600,
+      strictPreflight: true,
+    });
+  }
 
   app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.hasHeader('Content-Security-Policy')) {

@@ -34,8 +34,14 @@ describe('settings from the environment', () => {
     [{ SESSION_MAX_AGE_DAYS: '30' }, { sessionMaxAgeMs: 30 * 86_400_000 }],
     [{}, { noticeRetentionMs: 86_400_000 }],
     [{ NOTICE_RETENTION_HOURS: '6' }, { noticeRetentionMs: 6 * 3_600_000 }],
+    [{}, { allowedOrigins: [] }],
+    [{ ALLOWED_ORIGINS: 'https://app.example.org, http://localhost:5173' }, { allowedOrigins: ['https://app.example.org', 'http://localhost:5173'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['*', 'app.example.org', 'https://app.example.org/rest/', 'ftp://x.example.org'])('refuses ALLOWED_ORIGINS=%s with a clear message', (origins) => {
+    expect(() => configFromEnv({ ALLOWED_ORIGINS: origins })).toThrow(/ALLOWED_ORIGINS must list origins/);
   });
 
   it.each(['0', 'soon', '-3'])('refuses SESSION_MAX_AGE_DAYS=%s with a clear message', (days) => {

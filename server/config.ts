@@ -46,6 +46,11 @@ export interface ServerConfig {
   maxPictureBytes: number;
   /** Largest upload of a video. */
   maxVideoBytes: number;
+  /**
+   * Origins of web clients served elsewhere that may call the interface (CORS), e.g.
+   * "https://app.example.org"; none: only the server's own origin.
+   */
+  allowedOrigins: readonly string[];
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -77,6 +82,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     noticeRetentionMs: options.noticeRetentionMs ?? DAY,
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
     maxVideoBytes: options.maxVideoBytes ?? 100 * MB,
+    allowedOrigins: options.allowedOrigins ?? [],
   };
 }
 
@@ -97,6 +103,25 @@ function periodOf(name: string, value: string | undefined, unit: 'days' | 'hours
   if (value === undefined) return undefined;
   if (!/^\d{1,5}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`);
   return Number(value) * (unit === 'days' ? DAY : DAY / 24);
+}
+
+/** ALLOWED_ORIGINS: a comma list of origins (scheme, host and port; no path). */
+function originsOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let origin: string | null = null;
+      try {
+        origin = /^https?:\/\//i.test(o) ? new URL(o).origin : null;
+      } catch {
+        origin = null;
+      }
+      if (origin === null || origin !== o.replace(/\/$/, '').toLowerCase()) throw new Error(`ALLOWED_ORIGINS must list origins like https://app.example.org, not "${o}"`);
+      return origin;
+    });
 }
 
 function flag(value: string | undefined): boolean {
@@ -124,6 +149,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     fcmServiceAccountFile: nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE) ?? null,
     trustProxy: trustProxyOf(nonEmpty(env.TRUST_PROXY)),
     sessionMaxAgeMs: periodOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS), 'days'),
+    allowedOrigins: originsOf(nonEmpty(env.ALLOWED_ORIGINS)),
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
     ...overrides,
   });

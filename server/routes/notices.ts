@@ -40,9 +40,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     const held = perSession.get(tokenHash) ?? 0;
     if (held >= ctx.config.maxStreamsPerSession) throw new ApiError(429, { error: 'Too many notice streams are open for this session' });
     perSession.set(tokenHash, held + 1);
+    // Headers set before the hand-over (those of CORS) would be lost with it.
+    const early = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([name]) => name.startsWith('access-control-') || name === 'vary'));
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...early,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-store',
       Connection: 'keep-alive',

@@ -6,7 +6,8 @@ import { FetchTransport } from '../platform/web/fetchTransport';
 import { FileService, MAX_UPLOAD_BYTES, UploadRefusedError, hasPreview, localFileName, uploadName } from './fileService';
 import { HttpClient } from './httpClient';
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
+// A PNG's signature and its first chunk (IHDR): the server tells uploads by their content.
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 0x1f, 0x15, 0xc4, 0x89, 1, 2, 3, 4]);
 
 describe('localFileName', () => {
   it.each([
