@@ -256,10 +256,7 @@ export function appControllerFromServices(services: Services, states: StateTable
     imageCache: adapters.imageCache,
     log: adapters.log,
     initialState: () => initial,
-    canGoBack: () => {
-      const state = typeof window === 'undefined' ? null : (window.history.state as { back?: unknown } | null);
-      return state?.back !== null && state?.back !== undefined;
-    },
+    canGoBack: () => navigation.canGoBack?.() ?? true,
   });
 }
 

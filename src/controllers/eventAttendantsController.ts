@@ -1,11 +1,14 @@
-// The attendee list of an event: the event session's users, the signed-in user's own entry told apart.
-import { reactive } from 'vue';
+// The attendee list of an event: the event session's users still in the event, the signed-in user's
+// own entry first and told apart, the others by name; a tap opens a profile, the chat button a chat.
+import { computed, reactive, type ComputedRef } from 'vue';
 import type { Log } from '../platform/ports';
-import type { Navigation } from '../platform/navigation';
-import type { UserRecord } from '../services/eventRecords';
+import type { Navigation, StateName } from '../platform/navigation';
+import type { UserRecord, UsersMap } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
 import { CONST_STATES } from '../constants';
 import { ATTENDANT_CHAT_STATE } from './eventNotices';
+import { isSet } from './eventModel';
+import { displayName } from './userNames';
 
 export const ATTENDANTS_TOP_ANCHOR = 'attendants-list-top';
 export { ATTENDANT_CHAT_STATE };
@@ -16,7 +19,22 @@ export interface EventAttendantsDeps {
   /** The signed-in user's record. */
   user: () => { id?: unknown } | null | undefined;
   /** The event session's shared data (its `scrollEnabled` is set to false on entry). */
-  data: { scrollEnabled: boolean };
+  data: { scrollEnabled: boolean; users: UsersMap };
+  /** The interface language, for ordering names. */
+  language: string;
+  /** The shell's viewProfile: another attendee's profile, with the way back. */
+  viewProfile(user: UserRecord, stateBack: StateName): Promise<void> | void;
+}
+
+/** One row of the list, as the view renders it. */
+export interface AttendantEntry {
+  user: UserRecord;
+  id: string;
+  name: string;
+  /** The short description, else "@username" when the name shown is not the user name; else "". */
+  about: string;
+  mine: boolean;
+  locked: boolean;
 }
 
 export interface EventAttendantsController {
@@ -26,9 +44,13 @@ export interface EventAttendantsController {
     /** The element the view scrolls into view (without a history entry), once set. */
     scrollTarget: string;
   };
+  /** Attendees still in the event: the signed-in user first, then by name. */
+  attendants: ComputedRef<AttendantEntry[]>;
+  /** How many of them are not the signed-in user. */
+  others: ComputedRef<number>;
   openChat(user: UserRecord): void;
-  /** The signed-in user's own profile (from the own entry of the list). */
-  openOwnProfile(): void;
+  /** The own entry opens the own profile; another's opens theirs, with the list as the way back. */
+  openProfile(user: UserRecord): void;
   destroy(): void;
 }
 
@@ -40,18 +62,43 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
     model.scrollTarget = ATTENDANTS_TOP_ANCHOR;
     deps.data.scrollEnabled = false;
   }, 0);
+  const collator = new Intl.Collator(deps.language, { sensitivity: 'base' });
+  const fail = (what: string) => (error: unknown) => deps.log.debug(what, String(error));
+
+  const attendants = computed(() =>
+    Object.values(deps.data.users)
+      .filter((user) => !isSet(user.isgone))
+      .map((user) => entryOf(user, model.myId))
+      .sort((a, b) => Number(b.mine) - Number(a.mine) || collator.compare(a.name, b.name)),
+  );
+  const others = computed(() => attendants.value.filter((entry) => !entry.mine).length);
 
   return {
     model,
+    attendants,
+    others,
     openChat(user: UserRecord) {
-      deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch((error: unknown) => deps.log.debug('opening a chat failed', String(error)));
+      deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch(fail('opening a chat failed'));
     },
-    openOwnProfile() {
-      deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch((error: unknown) => deps.log.debug('opening the profile failed', String(error)));
+    openProfile(user: UserRecord) {
+      if (idText(user.id) === model.myId) {
+        deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch(fail('opening the profile failed'));
+      } else {
+        Promise.resolve(deps.viewProfile(user, CONST_STATES.EVENT_ATTENDANTS)).catch(fail('opening a profile failed'));
+      }
     },
     destroy() {
       alive = false;
       clearTimeout(timer);
     },
   };
+}
+
+function entryOf(user: UserRecord, myId: string): AttendantEntry {
+  const name = displayName(user);
+  const username = user.username === undefined || user.username === null ? '' : String(user.username);
+  const short = typeof user.shortDescription === 'string' ? user.shortDescription : '';
+  const about = short !== '' ? short : username !== '' && name !== username ? `@${username}` : '';
+  const id = idText(user.id);
+  return { user, id, name, about, mine: id === myId, locked: isSet(user.locked) };
 }

@@ -14,6 +14,7 @@ import type { Navigation, StateParams, TargetStateName } from '../platform/navig
 import type { Toolkit } from '../platform/toolkit';
 import { isLink, linkAddress } from './chatLinks';
 import { isSet, type EventData } from './eventModel';
+import { displayName } from './userNames';
 
 export const GROUP_CHAT_STATE = CONST_STATES.EVENT_GROUP_CHAT;
 export const PRIVATE_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
@@ -571,10 +572,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   }
 
   function senderName(userId: string): string {
-    const author = data.users[userId];
-    if (!author) return '';
-    const full = typeof author.fullname === 'string' ? author.fullname.trim() : '';
-    return full || String(author.username ?? '');
+    return displayName(data.users[userId]);
   }
 
   // ---- drafts ----------------------------------------------------------------------------------------

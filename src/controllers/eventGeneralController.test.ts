@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { createEventAttendantsController } from './eventAttendantsController';
@@ -54,8 +54,8 @@ describe('the tab screen', () => {
 describe('the attendee list', () => {
   it('knows the own id, opens a chat with the attendee record, and scrolls to the top on the next turn', async () => {
     const navigation = new MemoryNavigation();
-    const data = { scrollEnabled: true };
-    const controller = createEventAttendantsController({ navigation, log: new MemoryLog(), user: () => ({ id: 12 }), data });
+    const data = { scrollEnabled: true, users: {} };
+    const controller = createEventAttendantsController({ navigation, log: new MemoryLog(), user: () => ({ id: 12 }), data, language: 'en', viewProfile: () => undefined });
     expect(controller.model).toEqual({ myId: '12', myVar: '', scrollTarget: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.model.scrollTarget).toBe('attendants-list-top');
@@ -65,5 +65,54 @@ describe('the attendee list', () => {
     expect(navigation.requests.at(-1)).toEqual({ state: 'app.event.attendantChat', params: { user: ben }, replace: false });
     expect(navigation.requests).toHaveLength(1);
     controller.destroy();
+  });
+});
+
+describe('the attendee list entries', () => {
+  const users = {
+    12: { id: '12', username: 'me', fullname: 'Zoe Self' },
+    3: { id: '3', username: 'carl', fullname: '  ' },
+    4: { id: '4', username: 'anna', fullname: 'Álvaro Díaz', shortDescription: 'Speaker' },
+    5: { id: '5', username: 'bea', fullname: 'Bea', isgone: 1 },
+    6: { id: '6', username: 'dora', fullname: 'dora' },
+  };
+
+  function listOf(language = 'en') {
+    const navigation = new MemoryNavigation();
+    const profiles: [unknown, string][] = [];
+    const controller = createEventAttendantsController({
+      navigation, log: new MemoryLog(), user: () => ({ id: '12' }), data: { scrollEnabled: true, users }, language,
+      viewProfile: (user, stateBack) => void profiles.push([user, stateBack]),
+    });
+    return { controller, navigation, profiles };
+  }
+
+  it('lists those still in the event, the own entry first, then by name ignoring case and accents', () => {
+    const { controller } = listOf();
+    expect(controller.attendants.value.map((e) => [e.id, e.name, e.about, e.mine])).toEqual([
+      ['12', 'Zoe Self', '@me', true],
+      ['4', 'Álvaro Díaz', 'Speaker', false],
+      ['3', 'carl', '', false],
+      ['6', 'dora', '', false],
+    ]);
+    expect(controller.others.value).toBe(3);
+  });
+
+  it('follows the shared users as they change', () => {
+    const shared = { scrollEnabled: true, users: reactive<Record<string, { id: string; username: string }>>({}) };
+    const controller = createEventAttendantsController({
+      navigation: new MemoryNavigation(), log: new MemoryLog(), user: () => ({ id: 1 }), data: shared, language: 'en', viewProfile: () => undefined,
+    });
+    expect(controller.others.value).toBe(0);
+    shared.users['9'] = { id: '9', username: 'new' };
+    expect(controller.attendants.value.map((e) => e.name)).toEqual(['new']);
+  });
+
+  it('opens the own profile from the own entry, and another attendee\'s with the list as the way back', () => {
+    const { controller, navigation, profiles } = listOf();
+    controller.openProfile(users[12]);
+    expect(navigation.requests.map((r) => [r.state, r.params])).toEqual([['app.event.attendantProfile', {}]]);
+    controller.openProfile(users[4]);
+    expect(profiles).toEqual([[users[4], 'app.event.general.eventAttendants']]);
   });
 });

@@ -54,6 +54,13 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
   };
   let menuTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // The top bar's picture follows the signed-in user's record (a profile edit changes it).
+  const stopAvatar = watch(
+    () => String(deps.user()?.avatarToken ?? ''),
+    (token) => {
+      model.menuOptions.avatarToken = token;
+    },
+  );
   const stop = watch(
     () => model.selectedTab,
     (index) => {
@@ -85,6 +92,7 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
     destroy() {
       alive = false;
       stop();
+      stopAvatar();
       if (menuTimer !== null) clearTimeout(menuTimer);
     },
   };

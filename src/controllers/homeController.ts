@@ -9,6 +9,7 @@ import type { NavParams, Navigation } from '../platform/navigation';
 import type { SessionEpoch } from '../services/sessionEpoch';
 import type { PromptOptions } from '../platform/toolkit';
 import { idOf, isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
+import { displayName } from './userNames';
 
 /** The operation key of a join: one join at a time, whichever home screen started it. */
 export const JOIN_OPERATION = 'qrJoin';
@@ -125,6 +126,11 @@ export class HomeController {
     }
     util.hideLoading();
     await navigation.go(CONST_STATES.INIT);
+  }
+
+  /** The greeting's name: the signed-in user's display name. */
+  get name(): string {
+    return displayName(this.model.user);
   }
 
   goSettings(): Promise<void> {

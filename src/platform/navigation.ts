@@ -23,6 +23,8 @@ export interface Navigation {
   go<S extends TargetStateName>(state: S, params?: StateParams<S>, options?: GoOptions): Promise<void>;
   /** Back in history. */
   back(): void;
+  /** Whether this run has an earlier history entry to go back to (false on a reloaded first page). */
+  canGoBack?(): boolean;
   current(): NavState;
   /** Called whenever the address starts to change, with the state being entered. Returns an unsubscribe. */
   onStartChange(listener: (to: NavState, from: NavState) => void): () => void;

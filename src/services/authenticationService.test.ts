@@ -11,6 +11,7 @@ import { SessionChangedError } from './sessionChangedError';
 import { DataBaseService } from './dataBaseService';
 import { HttpClient, HttpFailure } from './httpClient';
 import { SessionEpoch } from './sessionEpoch';
+import { computed } from 'vue';
 
 /** The real engine, with a switch that makes batches holding a matching statement fail like a full disk. */
 class FaultySqlEngine implements SqlEngine {
@@ -341,6 +342,25 @@ describe('AuthenticationService records in storage', () => {
     expect(make(kv).auth.getEvent()).toEqual({ id: 3, owner: false, authorized: 'ORG-77' });
     auth.removeEvent();
     expect([auth.event, kv.get('event')]).toEqual([{}, null]);
+  });
+
+  it('lets a computed title follow the Event record and the user through every change', async () => {
+    const { auth } = make();
+    const title = computed(() => String(auth.event?.name ?? ''));
+    const avatar = computed(() => String(auth.user?.avatarToken ?? ''));
+    auth.setEvent({ id: 3, name: 'Fair' });
+    expect(title.value).toBe('Fair');
+    auth.editEvent('name', 'Book fair');
+    expect(title.value).toBe('Book fair');
+    auth.setAuthenticationUser({ id: '7', avatarToken: 'a1' });
+    expect(avatar.value).toBe('a1');
+    auth.editUser('avatarToken', 'a2');
+    expect(avatar.value).toBe('a2');
+    auth.removeEvent();
+    expect(title.value).toBe('');
+    auth.setEvent({ id: 4, name: 'Expo' });
+    await auth.logout();
+    expect([title.value, avatar.value]).toEqual(['', '']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The session store: who is logged in (the authenticated-user record), which event the user takes part
 // in (the Event record) and the session token, all kept in key-value storage so that a restart finds the
 // same session. It also performs login, logout and the two mail requests.
+import { shallowRef, triggerRef } from 'vue';
 import type { KeyValueStore, Log } from '../platform/ports';
 import { storageKeys, type StorageKey } from '../platform/storageKeys';
 import type { HttpAnswer, HttpClient } from './httpClient';
@@ -56,8 +57,10 @@ export interface AuthenticationServiceDeps {
 }
 
 export class AuthenticationService {
-  private currentUser: AuthenticatedUser | null;
-  private currentEvent: EventRecord | null;
+  // The user and the Event record are watched by the screens (the event frame's title, the avatar):
+  // every replacement or field change is announced, even when the record object stays the same.
+  private readonly userHeld = shallowRef<AuthenticatedUser | null>(null);
+  private readonly eventHeld = shallowRef<EventRecord | null>(null);
   /** Counts logins and logouts, so a login overtaken by another session change stores nothing. */
   private changes = 0;
 
@@ -66,14 +69,32 @@ export class AuthenticationService {
     this.currentEvent = this.getEvent();
   }
 
-  /** The authenticated user, or null when logged out. */
+  /** The authenticated user, or null when logged out. Reactive: a computed over it follows every change. */
   get user(): AuthenticatedUser | null {
     return this.currentUser;
   }
 
-  /** The Event record (empty when in no event), or null after a logout. */
+  /** The Event record (empty when in no event), or null after a logout. Reactive like `user`. */
   get event(): EventRecord | null {
     return this.currentEvent;
+  }
+
+  private get currentUser(): AuthenticatedUser | null {
+    return this.userHeld.value;
+  }
+
+  private set currentUser(user: AuthenticatedUser | null) {
+    this.userHeld.value = user;
+    triggerRef(this.userHeld);
+  }
+
+  private get currentEvent(): EventRecord | null {
+    return this.eventHeld.value;
+  }
+
+  private set currentEvent(event: EventRecord | null) {
+    this.eventHeld.value = event;
+    triggerRef(this.eventHeld);
   }
 
   /** The stored session token, or null. Only the HTTP client reads it. */

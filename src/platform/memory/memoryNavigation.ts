@@ -33,6 +33,10 @@ export class MemoryNavigation implements Navigation {
     for (const listener of [...this.listeners]) listener(to, from);
   }
 
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
   current(): NavState {
     return this.stack[this.stack.length - 1];
   }

@@ -97,6 +97,11 @@ export class RouterNavigation implements Navigation {
     this.router.back();
   }
 
+  canGoBack(): boolean {
+    const back = (this.history.state as { back?: unknown } | null)?.back;
+    return back !== null && back !== undefined;
+  }
+
   current(): NavState {
     return this.shown.value;
   }
