@@ -151,3 +151,28 @@ for (const lang of ['en', 'es'] as const) {
     await context.close();
   });
 }
+
+test('the intro video stays still when less motion is asked for, and its control plays and pauses it', async ({ browser }) => {
+  const paused = (page: Page) => page.locator('video[data-name="initVideo"]').evaluate((v) => (v as HTMLVideoElement).paused);
+  const still = await browser.newContext({ reducedMotion: 'reduce', locale: 'en-US', viewport: { width: 390, height: 844 } });
+  const page = await still.newPage();
+  await page.goto('./');
+  await expect(page.locator('video[data-name="initVideo"]')).toHaveAttribute('src', 'video_480.mp4');
+  await page.waitForTimeout(600);
+  expect(await paused(page)).toBe(true);
+  const toggle = page.locator('[data-action="toggle-video"]');
+  await expect(toggle).toHaveAttribute('aria-label', 'Play the video');
+  await toggle.click();
+  await expect.poll(() => paused(page)).toBe(false);
+  await expect(toggle).toHaveAttribute('aria-label', 'Pause the video');
+  await toggle.click();
+  await expect.poll(() => paused(page)).toBe(true);
+  await still.close();
+
+  const moving = await browser.newContext({ locale: 'es-ES', viewport: { width: 390, height: 844 } });
+  const other = await moving.newPage();
+  await other.goto('./');
+  await expect.poll(() => paused(other)).toBe(false);
+  await expect(other.locator('[data-action="toggle-video"]')).toHaveAttribute('aria-label', 'Pausar el vídeo');
+  await moving.close();
+});

@@ -2,10 +2,11 @@
 // user registers (with a visit to the terms and the privacy policy on the way), logs out, logs in
 // with a wrong and then the right password, joins the demo event by typing the text of its QR code
 // and sees its attendees; a reload keeps the session and the event. Every screen reached is saved
-// as a screenshot, in English and in Spanish.
+// as a screenshot and checked with axe, in English and in Spanish.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
+import { expectAccessible } from './accessibility';
 
 // A control that stays disabled fails its click in seconds, not at the end of the test.
 test.use({ actionTimeout: 10_000 });
@@ -28,10 +29,12 @@ const DEMO_ATTENDEES = ['Ana García', 'Ben Okafor', 'Carla Rossi', 'Darío Lóp
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"] input`);
 
+/** Saves the screen as a person sees it, and checks it with axe. */
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   // Let transitions and toasts settle so the picture shows the screen as a person sees it.
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
+  await expectAccessible(page, `onboarding-${name}-${lang}`);
 }
 
 async function newPage(browser: Browser, lang: Lang): Promise<Page> {

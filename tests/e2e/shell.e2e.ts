@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
+import { expectAccessible } from './accessibility';
 
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
@@ -187,6 +188,7 @@ test('a second tab is told that the app is open in another tab once it needs the
   await expect(screenOf(second, 'database-busy')).toBeVisible();
   await expect(second.locator('h1')).toHaveText('Duvadev está abierto en otra pestaña');
   await second.screenshot({ path: `${SCREENS}/shell-database-busy-es.png` });
+  await expectAccessible(second, 'shell-database-busy-es');
   await context.close();
 });
 
@@ -204,6 +206,8 @@ for (const lang of ['en', 'es'] as const) {
     await expect(screenOf(page, 'error')).toBeVisible();
     await expect(screenOf(page, 'error')).toContainText(lang === 'en' ? 'Connection error' : 'Error de conexión');
     await page.screenshot({ path: `${SCREENS}/shell-error-${lang}.png` });
+    await expectAccessible(page, `shell-error-${lang}`);
+    await expect(page.locator('[data-screen-heading]:focus')).toHaveCount(1);
     await page.locator('[data-action="start"]').click();
     await expect(page).toHaveURL(/#\/home$/);
     await context.close();
@@ -243,7 +247,9 @@ for (const lang of ['en', 'es'] as const) {
       await typeAddress(page, `#/${address}`);
       await expect(screenOf(page, name)).toBeVisible();
       await expect(page.locator('ion-title')).toHaveText(title);
+      await expect(page).toHaveTitle(`${title} – Duvadev`);
       await page.screenshot({ path: `${SCREENS}/shell-${address}-${lang}.png` });
+      await expectAccessible(page, `shell-${address}-${lang}`);
     }
     await context.close();
   });
