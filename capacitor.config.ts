@@ -32,6 +32,8 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     captureInput: false,
+    // Android 15 draws apps under the status and navigation bars; the web view keeps clear of them.
+    adjustMarginsForEdgeToEdge: 'auto',
     // Web debugging is left at the platform default: on in debug builds, off in release builds.
   },
   ios: {
