@@ -1,8 +1,9 @@
 // The adapters of the phone shells, for every port the app uses. app.ts puts them in place of the
 // browser's when the bridge is present. Loading reads the stored values into the key-value mirror (and
 // moves values stored before), so it completes before the services are built.
+import type { PushFactory } from '../../app';
 import { CONST_CONFIG } from '../../constants';
-import type { BackButton, Browser, Camera, Device, Files, ImageCache, KeyValueStore, Log, Push, Scanner, ScanResult, SimInfo, SqlEngine, VideoPlayer } from '../ports';
+import type { BackButton, Browser, Camera, Device, Files, ImageCache, KeyValueStore, Log, Scanner, ScanResult, SimInfo, SqlEngine, VideoPlayer } from '../ports';
 import { NativeBackButton } from './nativeBackButton';
 import { NativeBrowser } from './nativeBrowser';
 import { NativeCamera } from './nativeCamera';
@@ -10,7 +11,9 @@ import { NativeDevice } from './nativeDevice';
 import { NativeFiles } from './nativeFiles';
 import { NativeKeyValueStore } from './nativeKeyValueStore';
 import { nativePlatform, nativePlugins, webUrlOf } from './nativePlugins';
+import { LiveNoticePush } from '../web/liveNoticePush';
 import { NativePush } from './nativePush';
+import { PushWithStream } from './pushWithStream';
 import { NativeScanner } from './nativeScanner';
 import { NativeSqlEngine } from './nativeSqlEngine';
 
@@ -31,7 +34,8 @@ export interface NativeAdapters {
   camera: Camera;
   files: Files;
   browser: Browser;
-  push: Push;
+  /** FCM, with the server's live notice stream where FCM cannot give a token. */
+  push: PushFactory;
   simInfo: SimInfo;
   imageCache: ImageCache;
   /** None: the intro video plays in the web view itself. */
@@ -51,6 +55,8 @@ export async function loadNativeAdapters(options: NativeAdapterOptions): Promise
   const { log } = options;
   const plugins = nativePlugins();
   const platform = nativePlatform();
+  // Made now, before anything else: the tap that started the app waits in its listeners.
+  const fcm = new NativePush(plugins.push, log);
   const [kv, language] = await Promise.all([
     NativeKeyValueStore.load({ preferences: plugins.preferences, secure: plugins.secureStorage, log, legacy: webViewStorage() }),
     plugins.device.getLanguageTag().then((tag) => tag.value, () => navigator.language || ''),
@@ -73,7 +79,7 @@ export async function loadNativeAdapters(options: NativeAdapterOptions): Promise
       fetch: (url) => fetch(url),
     }),
     browser: new NativeBrowser(plugins.browser, plugins.appLauncher, log),
-    push: new NativePush(plugins.push, log),
+    push: (context) => new PushWithStream(fcm, new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log })),
     simInfo: NO_SIM_INFO,
     imageCache: WEB_VIEW_IMAGE_CACHE,
     video: undefined,
