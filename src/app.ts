@@ -1,7 +1,7 @@
 // The application module ZadedazAv: the composition root. It builds every service once, from the
 // adapters it is given; main.ts passes the browser adapters, tests pass memory adapters.
 import type {
-  BackButton, Browser, Camera, Device, Files, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
+  AppSignals, BackButton, Browser, Camera, Device, Files, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
   SimInfo, SqlEngine, SystemBoxes, VideoPlayer,
 } from './platform/ports';
 import type { Navigation } from './platform/navigation';
@@ -45,6 +45,8 @@ export interface Adapters {
   boxes?: SystemBoxes;
   /** The page's own address, for the default server URL and URL parameters. */
   location?: { href: string; origin: string };
+  /** The connection coming back and the app returning to the foreground (absent: never reported). */
+  signals?: AppSignals;
   /** Overrides the SERVER_URL build setting (tests point the app at their own server). */
   serverUrl?: string;
 }

@@ -26,6 +26,7 @@ import { WebBrowser } from './platform/web/webBrowser';
 import { WebDevice } from './platform/web/webDevice';
 import { WebFiles } from './platform/web/webFiles';
 import { ServiceWorkerImageCache } from './platform/web/webImageCache';
+import { WebSignals } from './platform/web/webSignals';
 import { WebSystemBoxes } from './platform/web/webSystemBoxes';
 import { createAppRouter, STATES } from './routes';
 import { RouterNavigation } from './platform/web/routerNavigation';
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     boxes: new WebSystemBoxes(),
     imageCache: new ServiceWorkerImageCache(log, firstScreen),
     location: window.location,
+    signals: new WebSignals(window),
     ...facilities,
     // Browsers get notices through the server's live stream (no device push client here).
     push: (context) => new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log }),

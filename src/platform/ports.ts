@@ -235,3 +235,11 @@ export interface SystemBoxes {
   confirm(text: string): boolean;
   prompt(text: string, initial?: string): string | null;
 }
+
+/** What the browser or the device reports about the app's surroundings. */
+export interface AppSignals {
+  /** Calls the listener when the connection comes back; returns a function that withdraws it. */
+  onOnline(listener: () => void): () => void;
+  /** Calls the listener when the app comes back to the foreground; returns a function that withdraws it. */
+  onForeground(listener: () => void): () => void;
+}

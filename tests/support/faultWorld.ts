@@ -9,6 +9,7 @@ import { buildServices, type Services } from '../../src/app';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../../src/platform/memory/memoryLog';
 import { MemoryPush } from '../../src/platform/memory/memoryPush';
+import { MemorySignals } from '../../src/platform/memory/memorySignals';
 import { NodeSqlEngine } from '../../src/platform/memory/nodeSqlEngine';
 import type {
   HttpRequest, HttpResponse, HttpTransport, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue,
@@ -34,6 +35,8 @@ export type TransportAction =
   | 'dieAfter'
   /** No answer (status -1) without reaching the server. */
   | 'offline'
+  /** The request reaches the server, which handles it; the app gets no answer (status -1) and runs on. */
+  | 'answerLost'
   | { status: number; body: unknown }
   /** The request passes; its answer waits until the gate opens. */
   | { hold: Promise<void> };
@@ -85,6 +88,10 @@ export class FaultTransport implements HttpTransport {
       await action.hold;
       this.onAnswer?.(path, answer);
       return answer;
+    }
+    if (action === 'answerLost') {
+      await this.inner.send(request);
+      return { status: -1, statusText: '', text: '', contentType: '' };
     }
     if (action === 'offline') return { status: -1, statusText: '', text: '', contentType: '' };
     return { status: action.status, statusText: 'scripted', text: JSON.stringify(action.body), contentType: 'application/json' };
@@ -150,8 +157,19 @@ export function writesInto(table: string): (statements: readonly SqlStatement[])
   return (statements) => statements.some((s) => new RegExp(`^\\s*INSERT\\s+INTO\\s+"?${table}"?[\\s(]`, 'i').test(s.sql));
 }
 
+/** Key-value storage that can refuse writes, as a browser does when its quota is used up. */
+export class FaultKeyValueStore extends MemoryKeyValueStore {
+  /** While set, writes of the keys it accepts throw a quota error and store nothing. */
+  refuse: ((key: string) => boolean) | null = null;
+
+  override set(key: string, value: string): void {
+    if (this.refuse?.(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    super.set(key, value);
+  }
+}
+
 export interface Device {
-  kv: MemoryKeyValueStore;
+  kv: FaultKeyValueStore;
   sql: NodeSqlEngine;
 }
 
@@ -159,8 +177,10 @@ export interface App {
   services: Services;
   transport: FaultTransport;
   sql: FaultSqlEngine;
-  kv: MemoryKeyValueStore;
+  kv: FaultKeyValueStore;
   push: MemoryPush;
+  /** The browser's signals: connection back, app in the foreground. */
+  signals: MemorySignals;
   navigation: MemoryNavigation;
   toolkit: RecordingToolkit;
   log: MemoryLog;
@@ -170,7 +190,15 @@ export interface App {
 
 /** A phone: its storage and database outlive every start of the app on it. */
 export function newDevice(): Device {
-  return { kv: new MemoryKeyValueStore(), sql: new NodeSqlEngine() };
+  return { kv: new FaultKeyValueStore(), sql: new NodeSqlEngine() };
+}
+
+/**
+ * The phone's database is lost (evicted storage, the in-memory fallback): the next start finds fresh
+ * tables, while key-value storage (read markers, watermarks, the queue) is kept.
+ */
+export function loseDatabase(device: Device): void {
+  device.sql = new NodeSqlEngine();
 }
 
 /** Starts the app on a device: fresh services over the device's storage and database. */
@@ -185,6 +213,7 @@ export function startApp(
   const navigation = new MemoryNavigation();
   const toolkit = new RecordingToolkit();
   const log = new MemoryLog();
+  const signals = new MemorySignals();
   let live: LiveNoticePush | undefined;
   const services = buildServices({
     kv: device.kv,
@@ -197,8 +226,9 @@ export function startApp(
     // The web adapter on the server's live notice stream, or the memory push client.
     push: options.live ? (context) => (live = new LiveNoticePush({ ...context, initialDelayMs: 50 })) : push,
     serverUrl: server.restUrl,
+    signals,
   });
-  return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log, live };
+  return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log, live, signals };
 }
 
 /** Logs the user in through the app and opens the event (as the login screen does). */
