@@ -2,6 +2,8 @@
 // written to the queue before it is posted and leaves the queue only once the server has accepted
 // it and it is stored locally; every post carries the pending message's temporary id as `clientId`,
 // so a post repeated after a lost answer is recognised by the server instead of stored twice.
+// There is one send path per event: a new message goes behind the queued ones, and the queue is
+// posted one message at a time in the order written.
 import type { KeyValueStore, Log } from '../platform/ports';
 import { storageKeys } from '../platform/storageKeys';
 import type { SessionEpoch } from './sessionEpoch';
@@ -57,6 +59,28 @@ export function isPermanentRefusal(failure: unknown): boolean {
   return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
+/** Storage refused to keep the queue (its quota is used up): the message is not queued. */
+export class StorageRefusedError extends Error {
+  constructor(cause: unknown) {
+    super(`storage refused the offline queue: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StorageRefusedError';
+  }
+}
+
+/** A send that did not run because a message queued before it could not be sent now. */
+export interface WaitingBehind {
+  status: number;
+  statusText: string;
+  body?: unknown;
+  /** The temporary id of the message that could not be sent. */
+  behind: string;
+}
+
+interface Waiter {
+  resolve(record: MessageRecord): void;
+  reject(failure: unknown): void;
+}
+
 /** Told when a queued entry's send has ended for good: `record` the server's, or null when refused. */
 export type SettledListener = (entry: QueuedMessage, record: MessageRecord | null) => void;
 
@@ -64,8 +88,10 @@ export class MessageService {
   private readonly now: () => number;
   private lastIdInMemory = 0;
   private readonly settledListeners = new Set<SettledListener>();
-  /** Temporary ids whose post is under way in this run, so a flush does not post them a second time. */
-  private readonly inFlight = new Set<string>();
+  /** The run of the send path under way, if any: one at a time, so messages go in order. */
+  private draining: Promise<FlushResult> | null = null;
+  /** Callers waiting for a queued entry's outcome, by temporary id. */
+  private readonly waiters = new Map<string, Waiter[]>();
 
   constructor(private readonly deps: MessageServiceDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -90,7 +116,12 @@ export class MessageService {
     const last = Math.max(this.lastIdInMemory, Number.isFinite(stored) ? stored : 0);
     const id = Math.max(Math.floor(this.now()), last + 1);
     this.lastIdInMemory = id;
-    this.deps.kv.set(LAST_TEMPORARY_ID_KEY, String(id));
+    try {
+      this.deps.kv.set(LAST_TEMPORARY_ID_KEY, String(id));
+    } catch (error) {
+      // The id stays unique in this run; after a restart the clock has moved on.
+      this.deps.log.debug('the last temporary id could not be stored', String(error));
+    }
     return String(id);
   }
 
@@ -108,39 +139,109 @@ export class MessageService {
   }
 
   /**
-   * Sends a pending text message durably: it is queued first, posted with its temporary id as
-   * `clientId`, stored locally and only then removed from the queue. Completes with the server's
-   * record; on failure it stays queued (pending, or failed when refused for good) and this rejects.
+   * Sends a pending text message durably: it is queued behind the open event's queued messages
+   * (throws StorageRefusedError when storage refuses it), and the queue is sent in order. Completes
+   * with the server's record; rejects when it stays queued (no connection, here or for a message
+   * before it) or was refused for good (then it stays queued as failed).
    */
-  async sendPending(pending: MessageRecord): Promise<MessageRecord> {
+  sendPending(pending: MessageRecord): Promise<MessageRecord> {
     const entry = this.enqueue(pending, false);
-    return this.deliver(entry);
+    const outcome = this.waitFor(entry.id);
+    void this.drain();
+    return outcome;
   }
 
-  /** Sends the open event's queue, oldest first, skipping other events' entries and failed ones. */
+  /**
+   * Sends the open event's queue, oldest first, one message at a time, skipping other events'
+   * entries and failed ones. A run under way is joined: it also sends what was queued meanwhile.
+   */
   async flushOfflineMessages(onAccepted?: (entry: QueuedMessage, record: MessageRecord) => void): Promise<FlushResult> {
+    const withdraw = onAccepted ? this.onSettled((entry, record) => {
+      if (record) onAccepted(entry, record);
+    }) : null;
+    try {
+      return await this.drain();
+    } finally {
+      withdraw?.();
+    }
+  }
+
+  /**
+   * Starts sending the queue unless a run is under way already (that run also sends what is queued
+   * now, so a synchronisation need not wait for a send that hangs); null in that case.
+   */
+  flushIfIdle(): Promise<FlushResult> | null {
+    return this.draining ? null : this.drain();
+  }
+
+  private drain(): Promise<FlushResult> {
+    this.draining ??= this.runDrain();
+    return this.draining;
+  }
+
+  private async runDrain(): Promise<FlushResult> {
+    // Lets drain() note this run before it can end.
+    await null;
     const result: FlushResult = { sent: [], refused: [] };
-    const noted = this.deps.epoch.value;
-    const eventId = openEventId(this.deps.session);
-    if (eventId === '') return result;
-    const tried = new Set<string>();
-    for (;;) {
-      if (!this.deps.epoch.isCurrent(noted) || openEventId(this.deps.session) !== eventId) return result;
-      const entry = this.readQueue().find((e) => belongsTo(e, eventId) && e.state !== 'failed' && !tried.has(e.id) && !this.inFlight.has(e.id));
-      if (!entry) return result;
-      tried.add(entry.id);
-      try {
-        const record = await this.deliver(entry);
-        result.sent.push({ entry, record });
-        onAccepted?.(entry, record);
-      } catch (failure) {
-        if (isPermanentRefusal(failure)) {
-          result.refused.push({ ...entry, state: 'failed' });
-          continue;
+    try {
+      const noted = this.deps.epoch.value;
+      const eventId = openEventId(this.deps.session);
+      const tried = new Set<string>();
+      for (;;) {
+        if (eventId === '' || !this.deps.epoch.isCurrent(noted) || openEventId(this.deps.session) !== eventId) {
+          this.rejectWaiting(eventId, new Error('the session changed'));
+          return result;
         }
-        result.failure = failure;
-        return result;
+        const entry = this.readQueue().find((e) => belongsTo(e, eventId) && e.state !== 'failed' && !tried.has(e.id));
+        if (!entry) return result;
+        tried.add(entry.id);
+        try {
+          const record = await this.deliver(entry);
+          result.sent.push({ entry, record });
+          this.settleWaiters(entry.id, record, null);
+        } catch (failure) {
+          if (isPermanentRefusal(failure)) {
+            result.refused.push({ ...entry, state: 'failed' });
+            this.settleWaiters(entry.id, null, failure);
+            continue;
+          }
+          result.failure = failure;
+          this.settleWaiters(entry.id, null, failure);
+          this.rejectWaiting(eventId, waitingBehind(entry.id, failure));
+          return result;
+        }
       }
+    } finally {
+      // No await since the last look at the queue: a message queued from here on starts a new run.
+      this.draining = null;
+    }
+  }
+
+  private waitFor(id: string): Promise<MessageRecord> {
+    return new Promise<MessageRecord>((resolve, reject) => {
+      const list = this.waiters.get(id) ?? [];
+      list.push({ resolve, reject });
+      this.waiters.set(id, list);
+    });
+  }
+
+  private settleWaiters(id: string, record: MessageRecord | null, failure: unknown): void {
+    const list = this.waiters.get(id);
+    if (!list) return;
+    this.waiters.delete(id);
+    for (const waiter of list) {
+      if (record) waiter.resolve(record);
+      else waiter.reject(failure);
+    }
+  }
+
+  /** Everyone still waiting for an entry of the event is told that it stays queued. */
+  private rejectWaiting(eventId: string, failure: unknown): void {
+    if (this.waiters.size === 0) return;
+    const queued = new Map(this.readQueue().map((e) => [e.id, e]));
+    for (const id of [...this.waiters.keys()]) {
+      const entry = queued.get(id);
+      if (!entry || eventId === '' || belongsTo(entry, eventId)) this.settleWaiters(id, null, failure);
     }
   }
 
@@ -163,10 +264,16 @@ export class MessageService {
   /** Removes an entry by its temporary id; true when it was there. */
   deleteOfflineMessage(id: unknown): boolean {
     const key = idText(id);
+    const removed = this.removeEntry(key);
+    this.settleWaiters(key, null, new Error('the message was deleted'));
+    return removed;
+  }
+
+  private removeEntry(id: string): boolean {
     const queue = this.readQueue();
-    const rest = queue.filter((e) => e.id !== key);
+    const rest = queue.filter((e) => e.id !== id);
     if (rest.length === queue.length) return false;
-    this.writeQueue(rest);
+    this.writeQueueChecked(rest);
     return true;
   }
 
@@ -184,20 +291,29 @@ export class MessageService {
       const event = e.event ?? '';
       return event === '' ? !ownsUnnamed : event !== key;
     });
-    if (rest.length !== queue.length) this.writeQueue(rest);
+    if (rest.length !== queue.length) this.writeQueueChecked(rest);
   }
 
-  /** Sends a failed entry again, keeping its place; completes with the server's record. */
-  async retryOfflineMessage(id: unknown): Promise<MessageRecord> {
+  /**
+   * Sends a failed entry again, keeping its place; completes with the server's record. A message
+   * that storage refused before (absent from the queue) is queued again in the order written.
+   */
+  retryOfflineMessage(id: unknown, message?: MessageRecord): Promise<MessageRecord> {
     const key = idText(id);
     const queue = this.readQueue();
     const index = queue.findIndex((e) => e.id === key);
-    if (index < 0) throw new Error('no such queued message');
-    const entry: QueuedMessage = { ...queue[index], state: 'pending' };
-    delete entry.failure;
-    queue[index] = entry;
-    this.writeQueue(queue);
-    return this.deliver(entry);
+    if (index < 0) {
+      if (!message) return Promise.reject(new Error('no such queued message'));
+      this.enqueueInOrder(message);
+    } else {
+      const entry: QueuedMessage = { ...queue[index], state: 'pending' };
+      delete entry.failure;
+      queue[index] = entry;
+      this.writeQueue(queue);
+    }
+    const outcome = this.waitFor(key);
+    void this.drain();
+    return outcome;
   }
 
   /**
@@ -224,8 +340,7 @@ export class MessageService {
   /** Posts one queued entry and settles it in storage by the answer. */
   private async deliver(entry: QueuedMessage): Promise<MessageRecord> {
     const noted = this.deps.epoch.value;
-    this.inFlight.add(entry.id);
-    try {
+    {
       let answer: Record<string, unknown>;
       try {
         answer = await this.post({ text: entry.text, fileToken: '', dest: entry.dest }, entry.id, entry.event);
@@ -249,12 +364,10 @@ export class MessageService {
         return record;
       }
       if (this.deps.epoch.isCurrent(noted)) {
-        this.deleteOfflineMessage(entry.id);
+        this.removeEntry(entry.id);
         this.tellSettled(entry, record);
       }
       return record;
-    } finally {
-      this.inFlight.delete(entry.id);
     }
   }
 
@@ -290,13 +403,25 @@ export class MessageService {
     return entry;
   }
 
+  /** Queues a message again before the entries written after it (temporary ids grow with time). */
+  private enqueueInOrder(message: MessageRecord): void {
+    const entry = this.enqueue(message, false);
+    const queue = this.readQueue();
+    const at = queue.findIndex((e) => e.id === entry.id);
+    const before = queue.findIndex((e) => e.id !== entry.id && Number(e.id) > Number(entry.id));
+    if (before < 0 || before > at) return;
+    queue.splice(at, 1);
+    queue.splice(before, 0, entry);
+    this.writeQueue(queue);
+  }
+
   private markFailed(id: string, failure: unknown): void {
     const queue = this.readQueue();
     const index = queue.findIndex((e) => e.id === id);
     if (index < 0) return;
     const error = failureBody(failure)?.error;
     queue[index] = { ...queue[index], state: 'failed', failure: typeof error === 'string' && error !== '' ? error : `status ${failureStatus(failure)}` };
-    this.writeQueue(queue);
+    this.writeQueueChecked(queue);
   }
 
   private readQueue(): QueuedMessage[] {
@@ -330,9 +455,31 @@ export class MessageService {
       }) as QueuedMessage);
   }
 
+  /** Writes the queue; throws StorageRefusedError when storage refuses it. */
   private writeQueue(queue: QueuedMessage[]): void {
-    this.deps.kv.set(OFFLINE_QUEUE_KEY, JSON.stringify(queue));
+    try {
+      this.deps.kv.set(OFFLINE_QUEUE_KEY, JSON.stringify(queue));
+    } catch (error) {
+      throw new StorageRefusedError(error);
+    }
   }
+
+  /**
+   * A write that may fail without losing a message (settling or removing an entry): the entry then
+   * stays as it was, and its next post is recognised by the server through its clientId.
+   */
+  private writeQueueChecked(queue: QueuedMessage[]): void {
+    try {
+      this.writeQueue(queue);
+    } catch (error) {
+      this.deps.log.warn('the offline queue could not be written', String(error));
+    }
+  }
+}
+
+function waitingBehind(id: string, failure: unknown): WaitingBehind {
+  const status = failureStatus(failure) ?? -1;
+  return { status, statusText: 'waiting behind an earlier message', body: failureBody(failure) ?? undefined, behind: id };
 }
 
 function belongsTo(entry: QueuedMessage, eventId: string): boolean {
