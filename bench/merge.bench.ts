@@ -1,10 +1,13 @@
 // Merging a synchronisation into the event session's model: 10,000 fetched messages (a fifth of them
 // already listed) into chats that already hold 10,000, against building the id sets alone (one Set per
-// held chat list plus the fetched ids). Goal: merge < 2x the id sets. Measured on plain records and on
-// the Vue reactive model the session really uses.
+// held chat list plus the fetched ids). The session's id index is current before the merge, as in a
+// running session. Goals: merge < 2x the id sets on plain records, < 1.5x on the Vue reactive model
+// the session really uses.
 import { performance } from 'node:perf_hooks';
 import { reactive, toRaw } from 'vue';
 import { createEventData, mergeFetched, type EventData, type MergeContext } from '../src/controllers/eventModel';
+import { MessageIndex } from '../src/controllers/messageIndex';
+import { UnreadCounter } from '../src/controllers/unreadCounter';
 import type { MessageRecord } from '../src/services/eventRecords';
 
 const ME = '1';
@@ -35,10 +38,10 @@ function chatKey(m: MessageRecord): string {
 }
 
 const next = random(7);
-const held = Array.from({ length: HELD }, (_, i) => message(i, next));
+const heldMessages = Array.from({ length: HELD }, (_, i) => message(i, next));
 // A fifth of the fetched messages are already listed (they came by notice); the rest are new.
 const fetched = [
-  ...held.filter((_, i) => i % 5 === 0).slice(0, FETCHED / 5),
+  ...heldMessages.filter((_, i) => i % 5 === 0).slice(0, FETCHED / 5),
   ...Array.from({ length: FETCHED - FETCHED / 5 }, (_, i) => message(HELD + i, next)),
 ];
 
@@ -47,18 +50,27 @@ function heldData(): EventData {
   for (let c = 2; c < 2 + CHATS; c += 1) data.users[String(c)] = { id: String(c), hasChat: 1 };
   data.messages[''] = [];
   for (let c = 2; c < 2 + CHATS; c += 1) data.messages[String(c)] = [];
-  for (const m of held) data.messages[chatKey(m)].push({ ...m });
+  for (const m of heldMessages) data.messages[chatKey(m)].push({ ...m });
   data.lastMessages = {};
   return data;
 }
 
-function context(): MergeContext {
+interface Held {
+  data: EventData;
+  ctx: MergeContext;
+}
+
+/** The held model with its session parts; the index is brought up to date before any timing. */
+function held(reactiveModel: boolean): Held {
+  const data = reactiveModel ? (reactive(heldData()) as EventData) : heldData();
   const markers: Record<string, number> = { '': 0 };
   for (let c = 2; c < 2 + CHATS; c += 1) markers[String(c)] = 0;
-  return {
-    myId: ME, firstTime: false, countedMessages: new Set(), countedAlerts: new Set(), markers, alertsMarker: 0,
-    setMessagesDate: () => undefined, storeUsers: () => undefined,
-  };
+  const index = new MessageIndex(data);
+  for (const key of Object.keys(toRaw(data.messages))) index.has(key, '');
+  const unread = new UnreadCounter({
+    markers: { getAllMessagesDate: () => markers, setMessagesDate: () => undefined }, myId: () => ME, messagesWatermark: () => 0,
+  });
+  return { data, ctx: { myId: ME, index, unread, alertsMarker: 0, storeUsers: () => undefined } };
 }
 
 function median(values: number[]): number {
@@ -66,20 +78,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function measureOnce(prepare: () => EventData, work: (data: EventData, batch: MessageRecord[]) => void): number {
-  const data = prepare();
+function measureOnce(prepare: () => Held, work: (held: Held, batch: MessageRecord[]) => void): number {
+  const h = prepare();
   const batch = fetched.map((m) => ({ ...m }));
   const start = performance.now();
-  work(data, batch);
+  work(h, batch);
   return performance.now() - start;
 }
 
 /** The id sets a linear merge needs: one per held chat list (read raw), and the fetched ids. */
-function buildIdSets(data: EventData, batch: MessageRecord[]): void {
+function buildIdSets({ data }: Held, batch: MessageRecord[]): void {
   let size = 0;
-  for (const list of Object.values(toRaw(data.messages))) {
+  for (const key of Object.keys(toRaw(data.messages))) {
     const ids = new Set<string>();
-    for (const m of toRaw(list)) ids.add(String(m.id));
+    for (const m of toRaw(data.messages[key])) ids.add(String(m.id));
     size += ids.size;
   }
   const fetchedIds = new Set<string>();
@@ -94,11 +106,12 @@ function check(data: EventData): void {
 }
 
 // Four measurements, taken in turns after a warm-up, so that the JIT and the collector treat them alike.
-const variants: [string, () => EventData, (data: EventData, batch: MessageRecord[]) => void][] = [
-  ['plainSets', heldData, buildIdSets],
-  ['plainMerge', heldData, (data, batch) => mergeFetched(data, { messages: batch }, context())],
-  ['reactiveSets', () => reactive(heldData()) as EventData, buildIdSets],
-  ['reactiveMerge', () => reactive(heldData()) as EventData, (data, batch) => mergeFetched(data, { messages: batch }, context())],
+const merge = (h: Held, batch: MessageRecord[]) => mergeFetched(h.data, { messages: batch }, h.ctx);
+const variants: [string, () => Held, (h: Held, batch: MessageRecord[]) => void][] = [
+  ['plainSets', () => held(false), buildIdSets],
+  ['plainMerge', () => held(false), merge],
+  ['reactiveSets', () => held(true), buildIdSets],
+  ['reactiveMerge', () => held(true), merge],
 ];
 const samples = new Map<string, number[]>(variants.map(([name]) => [name, []]));
 for (let round = 0; round < WARMUP + RUNS; round += 1) {
@@ -113,11 +126,11 @@ const plainMerge = m('plainMerge');
 const reactiveSets = m('reactiveSets');
 const reactiveMerge = m('reactiveMerge');
 
-const probe = reactive(heldData()) as EventData;
-mergeFetched(probe, { messages: fetched.map((m) => ({ ...m })) }, context());
-check(probe);
+const probe = held(true);
+merge(probe, fetched.map((m) => ({ ...m })));
+check(probe.data);
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 console.log(`merge ${FETCHED} fetched into ${HELD} held messages (${CHATS + 1} chats), median of ${RUNS}`);
 console.log(`  plain model:    id sets ${fmt(plainSets)}, merge ${fmt(plainMerge)}, ratio ${(plainMerge / plainSets).toFixed(2)} (goal < 2)`);
-console.log(`  reactive model: id sets ${fmt(reactiveSets)}, merge ${fmt(reactiveMerge)}, ratio ${(reactiveMerge / reactiveSets).toFixed(2)} (goal < 2)`);
+console.log(`  reactive model: id sets ${fmt(reactiveSets)}, merge ${fmt(reactiveMerge)}, ratio ${(reactiveMerge / reactiveSets).toFixed(2)} (goal < 1.5)`);

@@ -50,8 +50,11 @@ describe('first visit and merging', () => {
     expect(Object.keys(session.data.users).sort()).toEqual([ana.id, ben.id].sort());
     expect(session.data.messages).toEqual({});
     const markers = app.services.dateReadingService;
-    expect(markers.getMessagesDate('')).toBe(Number(app.kv.get('minDateMessages')));
+    const firstWatermark = Number(app.kv.get('minDateMessages'));
+    expect(markers.getMessagesDate('')).toBe(firstWatermark);
     expect(markers.getAlertsDate()).toBe(Number(app.kv.get('minDateAlerts')));
+    // Every chat the first visit brought takes the watermark as its marker: its history counts as read.
+    expect(markers.getMessagesDate(ben.id)).toBe(firstWatermark);
 
     await server.sendMessage(ben, event.id, 'new group');
     await server.sendMessage(ben, event.id, 'p1', ana.id);
@@ -60,9 +63,9 @@ describe('first visit and merging', () => {
     await server.sendMessage(ana, event.id, 'my own private', ben.id);
     await session.tryUpdateData();
     expect(session.data.badge.messages).toEqual({ '': 1, [ben.id]: 2, ATTENDANTS: 1 });
-    // A chat without a list gets none from the merge, but a marker 0 so its unread count survives a restart.
+    // A chat without a list gets none from the merge.
     expect(session.data.messages[ben.id]).toBeUndefined();
-    expect(markers.getAllMessagesDate()[ben.id]).toBe(0);
+    expect(markers.getMessagesDate(ben.id)).toBe(firstWatermark);
     expect(session.data.users[ben.id].hasChat).toBe(1);
   });
 
@@ -209,7 +212,7 @@ describe('offline queue in the session', () => {
     app.transport.rule({ match: (p) => p.startsWith('chat/send/'), action: { status: 400, body: { error: 'no' } } });
     const again = await session.sendMessage('to delete', ben.id);
     session.deleteMessage(again as never);
-    expect(session.data.messages[ben.id].map((m) => [m.text, m.state])).toEqual([['blocked now', undefined], ['hello', undefined]]);
+    expect(session.data.messages[ben.id].map((m) => [m.text, m.state])).toEqual([['hello', undefined], ['blocked now', undefined]]);
     expect(app.services.messageService.getOfflineMessages()).toEqual([]);
   });
 });
@@ -350,6 +353,9 @@ describe('the synchronisation timer', () => {
     await session.ready;
     await until(() => app.transport.paths('user/subscribe').length === 1 && session.interval > 0, 'the subscription');
     await until(() => session.interval === period, 'the period');
+    // The timer started before the subscription had succeeded: the short run owed since then comes first.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => !app.services.appUtil.isRunning('eventSession.sync'), 'the owed run to end');
     const before = lists(app);
     await vi.advanceTimersByTimeAsync(period - 1);
     expect(lists(app)).toBe(before);
@@ -375,8 +381,9 @@ describe('the synchronisation timer', () => {
     session.destroy();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(lists(app)).toBe(before + 1);
-    expect(app.push.hasHandler()).toBe(false);
-    expect(app.push.stopped).toBe(1);
+    // The notice handler stays registered outside the event screens, and notices keep arriving.
+    expect(app.push.hasHandler()).toBe(true);
+    expect(app.push.stopped).toBe(0);
   });
 
   it('a notice stream that drops and comes back again and again still lets the synchronisation run', async () => {

@@ -1,28 +1,35 @@
-// The event session: lives while the user stays inside "app.event". It loads what the local
-// database holds, counts unread messages, runs the first synchronisation and then repeats it, merges
-// each one into the shared model, flushes the offline queue and handles push notices. Everything it
-// starts ends with destroy(); a synchronisation still in flight then stores its records but merges
-// nothing, and one begun in another session or before a logout never writes into this one.
+// The event session: lives while the user stays inside "app.event". It is put together from parts
+// that each own their state: the lifetime (one isLive, one list of things to undo), the id index of
+// the chats, the unread counter, the synchronisation loop, the send queue view and the notice
+// handler. It loads what the local database holds, counts unread messages, runs the first
+// synchronisation, then repeats it; a synchronisation still in flight when the session ends stores
+// its records but merges nothing, and one begun in another session or before a logout never writes
+// into this one.
 import { reactive, toRaw } from 'vue';
 import { CONST_CONFIG, CONST_STATES } from '../constants';
-import type { KeyValueStore, Log, PushNotice } from '../platform/ports';
+import type { AppSignals, KeyValueStore, Log, PushNotice } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
 import type { EventService, SyncOutcome } from '../services/eventService';
 import { storageKeys } from '../platform/storageKeys';
 import type { FcmService } from '../services/fcmService';
-import type { MessageService, QueuedMessage } from '../services/messageService';
+import type { FlushResult, MessageService } from '../services/messageService';
 import type { Navigation } from '../platform/navigation';
 import type { SessionEpoch } from '../services/sessionEpoch';
+import type { Language } from '../services/translations';
 import type { Toolkit } from '../platform/toolkit';
 import {
-  chatKeyOf, idText, isEventClosed, openEventId, dateValue,
+  dateValue, idText, isEventClosed, openEventId,
   type AlertRecord, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
 } from '../services/eventRecords';
 import {
-  ATTENDANTS, createEventData, isSet, markPendingFailed, mergeFetched, settlePending, sortUsersByDate,
-  updateBadgeMessages, type EventData,
+  ATTENDANTS, createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
 import { handleNotice, type NoticeContext } from './eventNotices';
+import { MessageIndex } from './messageIndex';
+import { createSendQueueView, type SendQueueView } from './sendQueueView';
+import { createSessionLifetime } from './sessionLifetime';
+import { SyncLoop } from './syncLoop';
+import { UnreadCounter, countStored, type FirstVisit } from './unreadCounter';
 
 /** The one identity of the synchronisation in serialised execution, whichever session submits it. */
 export const SYNC_KEY = 'eventSession.sync';
@@ -31,8 +38,19 @@ export const SYNC_KEY = 'eventSession.sync';
  * has already stored some watermarks, and the next session must still count the history as read.
  */
 const FIRST_SYNC_PENDING_KEY = storageKeys.firstSyncPending;
+/**
+ * The event whose data the stored read markers describe. After a lost database the markers of the
+ * same event still hold; those of an event left before do not.
+ */
+const READ_MARKERS_EVENT_KEY = storageKeys.readMarkersEvent;
+const ALERTS_MARKER_KEY = storageKeys.dateReadingAlerts;
+const WATERMARK_KEYS = {
+  users: storageKeys.minDateUser, alerts: storageKeys.minDateAlerts, messages: storageKeys.minDateMessages,
+} as const;
 
 export interface EventDataBase {
+  /** Opens the local database (creating its tables, and dropping the watermarks, when it was lost). */
+  openStatus(): Promise<unknown>;
   getUsers(): Promise<Record<string, { id: string }>>;
   getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
   getCountMessagesByDate(chatKey: string, myId: string, date: unknown): Promise<number>;
@@ -51,6 +69,7 @@ export interface ReadMarkers {
 
 export interface Translator {
   t(key: string): string;
+  readonly language: Language;
 }
 
 /** The services the event session uses (the app's Services fit it). */
@@ -64,7 +83,7 @@ export interface EventSessionServices {
   authenticationService: SessionRecords;
   translations: Translator;
   epoch: SessionEpoch;
-  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit };
+  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit; signals?: AppSignals };
 }
 
 export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
@@ -82,19 +101,29 @@ export interface EventSession {
   hideMenu(): void;
   showMenu(): void;
   /**
-   * Sends a text to a chat: a pending message is listed at once (at the front), queued durably and
-   * posted; it is dated in place when the server accepts it, stays pending for the offline flush when
-   * it cannot be sent now, and is marked failed when refused for good. Blank texts are not sent.
+   * Sends a text to a chat: a pending message is appended to the chat's list at once and goes behind
+   * the event's queued messages; it is dated in place when the server accepts it, stays pending while
+   * it cannot go, and is marked failed when refused for good or not storable. Blank texts are not sent.
    */
   sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
   /** Sends a failed message again. */
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   /** Deletes a pending or failed message from the queue and its chat. */
   deleteMessage(message: MessageRecord): void;
+  /** Lists a pending message that the chat screen sends itself (a file message). */
+  addPending(chatKey: unknown, message: MessageRecord): MessageRecord;
   /** Dates a pending message the chat screen sent itself (a file message), or drops it if listed. */
   settlePending(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
+  /** What a chat shows under a pending or failed message ("" for a settled one). */
+  failureText(message: MessageRecord): string;
+  /** True when the chat's list holds a message with this id (the chat's id index). */
+  isListed(chatKey: unknown, id: unknown): boolean;
+  /** Appends messages (a page of history) the chat does not list yet, in one change; returns them. */
+  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
   /** One synchronisation through serialised execution (shares one in progress). */
   tryUpdateData(): Promise<void>;
+  /** Sends the offline queue now. */
+  flushQueue(): Promise<FlushResult>;
   /** Settles when the first load and the first synchronisation (and its after-step) have run. */
   readonly ready: Promise<void>;
   destroy(): void;
@@ -105,26 +134,12 @@ export function createEventController(services: EventSessionServices): EventSess
     appUtil, eventService, messageService, fcmService, dataBaseService: db, dateReadingService: markers,
     authenticationService: auth, translations, epoch,
   } = services;
-  const { kv, log, navigation, toolkit } = services.adapters;
-
-  const startEpoch = epoch.value;
-  let alive = true;
-  let firstTime = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  /** Set when notices stopped arriving: the synchronisation of the shorter period is owed. */
-  let owed = false;
-  let withdrawNotices: (() => void) | null = null;
-  let withdrawDelivery: (() => void) | null = null;
-  let pushStarted = false;
-  let eventClosed = false;
-  const countedMessages = new Set<string>();
-  const countedAlerts = new Set<string>();
-  /** The message watermark when the first load read the database; 0 when it held no messages. */
-  let storedUpTo = 0;
-
-  const current = () => alive && epoch.isCurrent(startEpoch);
-  const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
+  const { kv, log, navigation, toolkit, signals } = services.adapters;
   const logFailure = (what: string) => (error: unknown) => log.debug(what, errorText(error));
+
+  const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
+  const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
+  let eventClosed = false;
 
   const session = reactive({
     data: createEventData(),
@@ -143,63 +158,40 @@ export function createEventController(services: EventSessionServices): EventSess
     showMenu: () => {
       if (session.data.scrollEnabled) session.menuVisibility = true;
     },
-    sendMessage,
-    retryMessage,
-    deleteMessage,
-    settlePending: (chatKey: unknown, temporaryId: unknown, record: MessageRecord) =>
-      settlePending(session.data, idText(chatKey), idText(temporaryId), record),
+    sendMessage: (text: string, chatKey: unknown) => queue.send(text, chatKey),
+    retryMessage: (message: MessageRecord) => queue.retry(message),
+    deleteMessage: (message: MessageRecord) => queue.remove(message),
+    addPending: (chatKey: unknown, message: MessageRecord) => queue.addPending(chatKey, message),
+    settlePending: (chatKey: unknown, temporaryId: unknown, record: MessageRecord) => queue.settle(chatKey, temporaryId, record),
+    failureText: (message: MessageRecord) => queue.failureText(message),
+    isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
+    addMessages: (chatKey: unknown, records: readonly MessageRecord[]) => index.append(idText(chatKey), records),
     tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, runSync),
+    flushQueue: () => queue.flush(),
     ready: Promise.resolve() as Promise<void>,
     destroy,
   }) as EventSession;
 
-  // ---- sending -------------------------------------------------------------------------------------
-
-  async function sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null> {
-    if (typeof text !== 'string' || text.trim() === '') return null;
-    const key = idText(chatKey);
-    const pending = messageService.createPendingMessage(text, key);
-    const list = (session.data.messages[key] ??= []);
-    list.unshift(pending);
-    const listed = list[0];
-    afterSend(key, listed);
-    try {
-      const record = await messageService.sendPending(toRaw(pending));
-      return settlePending(session.data, key, pending.id, record) ?? record;
-    } catch (failure) {
-      if (isFailedInQueue(pending.id)) markPendingFailed(session.data, key, pending.id);
-      log.debug('a message waits in the offline queue', errorText(failure));
-      return listed;
-    }
-  }
-
-  async function retryMessage(message: MessageRecord): Promise<MessageRecord | null> {
-    const key = chatKeyOf(message, myId());
-    const id = idText(message.id);
-    const list = session.data.messages[key];
-    const listed = list?.find((m) => idText(m.id) === id && m.date === '');
-    if (listed) listed.state = 'pending';
-    try {
-      const record = await messageService.retryOfflineMessage(id);
-      return settlePending(session.data, key, id, record) ?? record;
-    } catch {
-      if (isFailedInQueue(id)) markPendingFailed(session.data, key, id);
-      return listed ?? null;
-    }
-  }
-
-  function deleteMessage(message: MessageRecord): void {
-    const id = idText(message.id);
-    messageService.deleteOfflineMessage(id);
-    const list = session.data.messages[chatKeyOf(message, myId())];
-    if (!list) return;
-    const index = list.findIndex((m) => idText(m.id) === id && m.date === '');
-    if (index >= 0) list.splice(index, 1);
-  }
-
-  function isFailedInQueue(id: string): boolean {
-    return messageService.getOfflineMessages().some((e) => e.id === id && e.state === 'failed');
-  }
+  // The parts work on the reactive model, so that screens see every change.
+  const index = new MessageIndex(session.data);
+  const unread = new UnreadCounter({
+    markers,
+    myId,
+    messagesWatermark: () => dateValue(kv.get(WATERMARK_KEYS.messages)),
+  });
+  const queue: SendQueueView = createSendQueueView({
+    index, messageService, lifetime, log, myId,
+    language: () => translations.language,
+    afterSend,
+  });
+  const loop = new SyncLoop({
+    run: () => appUtil.synchronizedExec(SYNC_KEY, runSync),
+    period: chooseInterval,
+    onPeriod: (period) => {
+      session.interval = period;
+    },
+  });
+  lifetime.onDispose(() => loop.stop());
 
   /** A private chat now exists on this phone: its partner shows in the chat list. */
   function afterSend(key: string, message: MessageRecord): void {
@@ -220,58 +212,63 @@ export function createEventController(services: EventSessionServices): EventSess
 
   async function runSync(): Promise<void> {
     const noted = epoch.value;
-    const mine = () => current() && epoch.isCurrent(noted);
-    const outcome = await eventService.fetchAll();
-    if (mine()) merge(outcome);
+    unread.beginSync();
+    let outcome: SyncOutcome;
+    try {
+      outcome = await eventService.fetchAll();
+      if (lifetime.isLive()) merge(outcome);
+    } finally {
+      unread.endSync();
+    }
     const closed = outcome.failures.find(isEventClosed);
     if (closed !== undefined) {
       await fcmService.unsubscribeToken().catch(logFailure('unsubscribing failed'));
-      if (mine()) {
+      if (lifetime.isLive()) {
         eventClosed = true;
         appUtil.hideLoading();
-        stopTimer();
+        loop.stop();
         await navigation.go(CONST_STATES.HOME);
       }
       throw closed;
     }
-    if (mine() && outcome.failures.length === 0 && firstTime) {
-      // A newly joined event: what the first successful synchronisation brought counts as read.
-      const alertsMark = kv.get(storageKeys.minDateAlerts);
-      const messagesMark = kv.get(storageKeys.minDateMessages);
-      if (alertsMark !== null && alertsMark !== '') markers.setAlertsDate(alertsMark);
-      if (messagesMark !== null && messagesMark !== '') markers.setMessagesDate(messagesMark, '');
-      firstTime = false;
-      kv.remove(FIRST_SYNC_PENDING_KEY);
-    }
-    let flushFailure: unknown;
-    if (epoch.isCurrent(noted)) {
-      const flushed = await messageService.flushOfflineMessages((entry, record) => {
-        if (mine()) settlePending(session.data, idText(entry.dest), entry.id, record);
-      });
-      if (mine()) for (const refused of flushed.refused) markPendingFailed(session.data, idText(refused.dest), refused.id);
-      flushFailure = flushed.failure;
-    }
+    if (lifetime.isLive() && outcome.failures.length === 0) finishFirstVisit();
+    // The queue goes even when the session has ended meanwhile, unless the user or event changed.
+    const flushed = epoch.isCurrent(noted) ? await messageService.flushIfIdle() : null;
     if (outcome.failures.length > 0) throw outcome.failures[0];
-    if (flushFailure !== undefined) throw flushFailure;
+    if (flushed?.failure !== undefined) throw flushed.failure;
   }
 
   function merge(outcome: SyncOutcome): void {
-    const data = session.data;
-    mergeFetched(data, outcome, {
+    mergeFetched(session.data, outcome, {
       myId: myId(),
-      firstTime,
-      countedMessages,
-      countedAlerts,
-      markers: markers.getAllMessagesDate(),
-      alertsMarker: markers.getAlertsDate(),
-      setMessagesDate: (date, key) => markers.setMessagesDate(date, key),
+      index,
+      unread,
+      alertsMarker: alertsMarker(),
       storeUsers: (users) => {
         db.insertUser(users.map((u) => ({ ...toRaw(u) }))).catch(logFailure('storing attendees failed'));
       },
     });
   }
 
-  // ---- timer ---------------------------------------------------------------------------------------
+  /** The diffusions' marker; null on a refill without a stored one (the diffusions then count none). */
+  function alertsMarker(): number | null {
+    if (unread.firstVisit === 'refill' && (kv.get(ALERTS_MARKER_KEY) ?? '') === '') return null;
+    return markers.getAlertsDate();
+  }
+
+  /** What the first successful synchronisation of a first visit brought counts as read from now on. */
+  function finishFirstVisit(): void {
+    if (unread.firstVisit === 'running') return;
+    const alertsMark = kv.get(WATERMARK_KEYS.alerts);
+    const messagesMark = kv.get(WATERMARK_KEYS.messages);
+    const keepAlerts = unread.firstVisit === 'refill' && (kv.get(ALERTS_MARKER_KEY) ?? '') !== '';
+    if (!keepAlerts && alertsMark !== null && alertsMark !== '') markers.setAlertsDate(alertsMark);
+    // Without a message watermark nothing was fetched, so no chat was brought to be given a marker.
+    if (messagesMark !== null && messagesMark !== '') unread.finishFirstVisit(messagesMark);
+    else unread.firstVisit = 'running';
+    kv.remove(FIRST_SYNC_PENDING_KEY);
+    kv.set(READ_MARKERS_EVENT_KEY, openEventId(auth));
+  }
 
   /** 60 s only while all three push switches are on and notices can arrive; otherwise 10 s. */
   function chooseInterval(): number {
@@ -280,37 +277,15 @@ export function createEventController(services: EventSessionServices): EventSess
     return switchesOn && fcmService.canDeliver() ? CONST_CONFIG.TIME_UPDATE_DATA_MAX : CONST_CONFIG.TIME_UPDATE_DATA_MIN;
   }
 
-  function schedule(): void {
-    if (!alive) return;
-    if (timer !== null) clearTimeout(timer);
-    const interval = chooseInterval();
-    session.interval = interval;
-    timer = setTimeout(tick, interval);
-  }
-
-  function tick(): void {
-    timer = null;
-    owed = false;
-    if (!alive) return;
-    appUtil.synchronizedExec(SYNC_KEY, runSync).catch(() => undefined);
-    schedule();
-  }
-
-  function stopTimer(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
-
   // ---- notices -------------------------------------------------------------------------------------
 
   const noticeContext: NoticeContext = {
     data: session.data,
+    index,
+    unread,
     myId,
     openEventId: () => openEventId(auth),
     currentState: () => navigation.current().name,
-    countedMessages,
-    countedAlerts,
-    storedBeforeStart: (date) => storedUpTo > 0 && dateValue(date) > 0 && dateValue(date) <= storedUpTo,
     storeMessage: (record) => {
       db.insertMessage(record).catch(logFailure('storing a pushed message failed'));
     },
@@ -320,28 +295,22 @@ export function createEventController(services: EventSessionServices): EventSess
     storeAlert: (record) => {
       db.insertAlert(record).catch(logFailure('storing a pushed diffusion failed'));
     },
-    hasMarker: (key) => Object.prototype.hasOwnProperty.call(markers.getAllMessagesDate(), key),
-    setMarkerZero: (key) => markers.setMessagesDate(0, key),
     go: (state, params) => {
       navigation.go(state, params).catch(logFailure('navigation failed'));
     },
-    confirmAlert: (text) =>
-      toolkit.confirm({ title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel') }),
+    confirmAlert: (text) => toolkit.confirm({
+      title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
+    }),
   };
 
-  // A send that a screen of an ended session started (or the flush) also settles what this session
-  // lists for it; settling twice is harmless.
-  let withdrawSettled: (() => void) | null = messageService.onSettled((entry, record) => {
-    if (!current()) return;
-    if (record) settlePending(session.data, idText(entry.dest), entry.id, record);
-    else markPendingFailed(session.data, idText(entry.dest), entry.id);
-  });
-
+  /**
+   * The handler stays registered when the session ends, until the next session replaces it: a notice
+   * then still stores its record, asks about a diffusion and leads to its screen when tapped, while
+   * its changes to this ended session's model show nowhere.
+   */
   function onNotice(notice: PushNotice): void {
-    if (!current()) return;
     try {
-      // The reactive model, so that screens see the change.
-      handleNotice({ ...noticeContext, data: session.data }, notice);
+      handleNotice(noticeContext, notice);
     } catch (error) {
       log.warn('a push notice could not be handled', errorText(error));
     }
@@ -349,103 +318,99 @@ export function createEventController(services: EventSessionServices): EventSess
 
   // ---- start ---------------------------------------------------------------------------------------
 
+  /** Whether this is a first visit, decided after the database is open (a lost one drops the watermarks). */
+  function decideFirstVisit(): FirstVisit {
+    const anyWatermark = Object.values(WATERMARK_KEYS).some((key) => kv.get(key) !== null);
+    if (anyWatermark && kv.get(FIRST_SYNC_PENDING_KEY) === null) {
+      if (kv.get(READ_MARKERS_EVENT_KEY) === null) kv.set(READ_MARKERS_EVENT_KEY, openEventId(auth));
+      return 'running';
+    }
+    kv.set(FIRST_SYNC_PENDING_KEY, '1');
+    return kv.get(READ_MARKERS_EVENT_KEY) === openEventId(auth) ? 'refill' : 'newEvent';
+  }
+
   async function firstLoad(): Promise<void> {
     const data = session.data;
     const me = myId();
-    const users = kv.get(storageKeys.minDateUser) !== null;
-    const alerts = kv.get(storageKeys.minDateAlerts) !== null;
-    const messages = kv.get(storageKeys.minDateMessages) !== null;
-    firstTime = (!users && !alerts && !messages) || kv.get(FIRST_SYNC_PENDING_KEY) !== null;
-    if (firstTime) kv.set(FIRST_SYNC_PENDING_KEY, '1');
+    await db.openStatus();
+    if (!lifetime.isLive()) return;
+    unread.firstVisit = decideFirstVisit();
     const reads: Promise<void>[] = [];
-    if (users) {
+    if (kv.get(WATERMARK_KEYS.users) !== null) {
       reads.push(db.getUsers().then((map) => {
-        if (current()) data.users = map as UsersMap;
+        if (lifetime.isLive()) data.users = map as UsersMap;
       }));
     }
-    if (alerts) {
+    if (kv.get(WATERMARK_KEYS.alerts) !== null) {
       reads.push(db.getAlerts().then((list) => {
-        if (!current()) return;
+        if (!lifetime.isLive()) return;
         const marker = markers.getAlertsDate();
         data.alerts = list as AlertRecord[];
         data.badge.alerts = list.filter((a) => dateValue(a.date) > marker).length;
-        for (const a of list) countedAlerts.add(idText(a.id));
+        for (const a of list) unread.countedAlerts.add(idText(a.id));
       }));
     }
     data.badge.messages[ATTENDANTS] = 0;
-    if (messages) {
-      const chatMarkers = markers.getAllMessagesDate();
-      const watermark = dateValue(kv.get(storageKeys.minDateMessages));
-      storedUpTo = watermark;
-      for (const [key, marker] of Object.entries(chatMarkers)) {
-        reads.push(db.getCountMessagesByDate(key, me, marker).then((count) => {
-          if (!current()) return;
-          data.badge.messages[key] = count;
-          if (key !== '' && count > 0) data.badge.messages[ATTENDANTS] += 1;
-        }));
-        // Notices stored messages beyond the watermark that the next synchronisation brings again:
-        // they are counted here already, so they must not count a second time then.
-        reads.push(db.getMessages(undefined, key, me, Math.max(dateValue(marker), watermark)).then((rows) => {
-          for (const row of rows) if (idText(row.user) !== me) countedMessages.add(idText(row.id));
-        }));
+    reads.push(countStored(db, unread, markers.getAllMessagesDate(), kv.get(WATERMARK_KEYS.messages), me).then((counts) => {
+      if (!lifetime.isLive()) return;
+      for (const [key, count] of Object.entries(counts)) {
+        data.badge.messages[key] = count;
+        if (key !== '' && count > 0) data.badge.messages[ATTENDANTS] += 1;
       }
-    }
+    }));
     await Promise.all(reads);
-    if (current()) showQueued();
+    if (lifetime.isLive()) queue.showQueued();
   }
 
-  /** Messages still in the offline queue are listed in their chats, pending or failed. */
-  function showQueued(): void {
-    const queued: QueuedMessage[] = messageService.getOfflineMessages();
-    for (const entry of queued) {
-      const key = idText(entry.dest);
-      const list = (session.data.messages[key] ??= []);
-      if (list.some((m) => idText(m.id) === entry.id)) continue;
-      const { event: _event, failure: _failure, ...message } = entry;
-      list.unshift({ ...message, date: '', state: entry.state === 'failed' ? 'failed' : 'pending' });
+  /** Sends the queue as soon as it can go: connection back, app in front, notices arriving again. */
+  function flushWhenItCanGo(): void {
+    const flush = () => {
+      if (lifetime.isLive()) queue.flush().catch(logFailure('sending the queue failed'));
+    };
+    if (signals) {
+      lifetime.onDispose(signals.onOnline(flush));
+      lifetime.onDispose(signals.onForeground(flush));
     }
+    let couldDeliver = fcmService.canDeliver();
+    lifetime.onDispose(fcmService.onDeliveryChange(() => {
+      if (!lifetime.isLive()) return;
+      loop.periodMayHaveChanged();
+      const can = fcmService.canDeliver();
+      if (can && !couldDeliver) flush();
+      couldDeliver = can;
+    }));
   }
 
   function afterFirstSync(): void {
-    if (!alive) return;
+    if (!lifetime.isLive()) return;
     session.initEvent = true;
     session.phase = 'running';
-    withdrawNotices = fcmService.setNoticeHandler(onNotice);
+    fcmService.setNoticeHandler(onNotice);
     fcmService.start();
-    pushStarted = true;
     fcmService.subscribeToken().then(
       () => log.debug('push token subscribed'),
       logFailure('push token not subscribed'),
     );
-    withdrawDelivery = fcmService.onDeliveryChange(() => {
-      if (!alive || timer === null) return;
-      const interval = chooseInterval();
-      if (interval === session.interval) return;
-      // Notices may have been missed while none could arrive: the shorter run owed since then is kept
-      // when they can arrive again, or a stream that keeps dropping would put off every synchronisation.
-      if (interval > session.interval && owed) return;
-      owed = interval < session.interval;
-      schedule();
-    });
+    flushWhenItCanGo();
     appUtil.hideLoading();
-    schedule();
+    loop.start();
   }
 
   async function start(): Promise<void> {
     appUtil.showLoading();
     // A synchronisation begun by an earlier session stores its records first; this load then reads them.
     await appUtil.whenIdle(SYNC_KEY);
-    if (!alive) return;
+    if (!lifetime.isLive()) return;
     try {
       await firstLoad();
     } catch (failure) {
-      if (alive) {
+      if (lifetime.isLive()) {
         session.phase = 'stopped';
         appUtil.defaultErrorCallback(failure);
       }
       return;
     }
-    if (!alive) return;
+    if (!lifetime.isLive()) return;
     session.phase = 'firstSync';
     try {
       await appUtil.synchronizedExec(SYNC_KEY, runSync);
@@ -458,20 +423,11 @@ export function createEventController(services: EventSessionServices): EventSess
   }
 
   function destroy(): void {
-    if (!alive) return;
-    alive = false;
+    if (session.phase === 'ended') return;
     // Left before the first synchronisation ended: its loading dialog must not stay behind.
     if (!session.initEvent && !eventClosed) appUtil.hideLoading();
     session.phase = 'ended';
-    stopTimer();
-    withdrawNotices?.();
-    withdrawNotices = null;
-    withdrawDelivery?.();
-    withdrawDelivery = null;
-    withdrawSettled?.();
-    withdrawSettled = null;
-    if (pushStarted) fcmService.stop();
-    pushStarted = false;
+    lifetime.dispose();
   }
 
   (session as { ready: Promise<void> }).ready = start().catch(logFailure('the event session failed to start'));

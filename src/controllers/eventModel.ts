@@ -1,11 +1,13 @@
 // The event session's shared screen model and the operations on it that do not wait: badges and
-// their invariant, the merge of a synchronisation (linear: id sets and maps, never a scan of a list
-// per record), and settling pending messages.
+// their invariant, and the merge of a synchronisation (through the session's id index: it costs what
+// it brings, never a scan of a list per record).
 import { toRaw } from 'vue';
 import {
   dateValue, idText,
   type AlertRecord, type MessageRecord, type UserRecord, type UsersMap,
 } from '../services/eventRecords';
+import type { ChatWriter, MessageIndex } from './messageIndex';
+import type { UnreadCounter } from './unreadCounter';
 
 export const ATTENDANTS = 'ATTENDANTS';
 
@@ -78,15 +80,10 @@ export function isSet(flag: unknown): boolean {
 /** What the merge needs from the session around it. */
 export interface MergeContext {
   myId: string;
-  /** True on the first visit to a newly joined event, until a synchronisation has succeeded. */
-  firstTime: boolean;
-  /** Message and diffusion ids already counted into a badge in this session: each counts once. */
-  countedMessages: Set<string>;
-  countedAlerts: Set<string>;
-  /** The chat read markers (chat key to date); the merge adds the marker 0 for a chat that lacks one. */
-  markers: Record<string, number>;
-  alertsMarker: number;
-  setMessagesDate(date: number, chatKey: string): void;
+  index: MessageIndex;
+  unread: UnreadCounter;
+  /** The diffusions' read marker; null when none is stored (a refill then counts none). */
+  alertsMarker: number | null;
   /** Stores attendee records whose `hasChat` the merge switched on. */
   storeUsers(users: UserRecord[]): void;
 }
@@ -97,23 +94,11 @@ export interface MergeInput {
   alerts?: readonly AlertRecord[] | null;
 }
 
-interface ChatIndex {
-  /** The chat's list (as screens see it) and its raw array, when it has one, with its ids. */
-  list: MessageRecord[] | null;
-  raw: MessageRecord[] | null;
-  ids: Set<string> | null;
-  added: number;
-  /** How much the chat's count goes up. */
-  raised: number;
-  newest: MessageRecord | null;
-  newestDate: number;
-}
-
 /**
  * Merges fetched records into the model. Attendees: fetched fields are copied onto the record held
  * (screens keep references to it). Messages go to their chat (the other party's id for a private
  * message), are appended to lists that exist unless their id is listed, and count once when they
- * come from someone else. Diffusions are appended unless listed and count when newer than the marker.
+ * come from someone else and are dated after the chat's read marker. Diffusions likewise.
  */
 export function mergeFetched(data: EventData, input: MergeInput, ctx: MergeContext): void {
   if (input.users) mergeUsers(data, input.users);
@@ -121,7 +106,7 @@ export function mergeFetched(data: EventData, input: MergeInput, ctx: MergeConte
   if (input.alerts && input.alerts.length > 0) mergeAlerts(data, input.alerts, ctx);
 }
 
-function mergeUsers(data: EventData, users: UsersMap): void {
+export function mergeUsers(data: EventData, users: UsersMap): void {
   for (const [id, fetched] of Object.entries(users)) {
     if (id === '' || !fetched) continue;
     const held = data.users[id];
@@ -130,14 +115,22 @@ function mergeUsers(data: EventData, users: UsersMap): void {
   }
 }
 
-function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx: MergeContext): void {
-  const chats = new Map<string, ChatIndex>();
-  // Reads go to the raw records; the reactive model is written once per chat at the end.
-  const rawMessages = toRaw(data.messages);
+interface ChatBatch {
+  /** The chat's index when it has a list (records are appended to it), else null. */
+  writer: ChatWriter | null;
+  /** The marker its messages from others are counted against (undefined: not asked yet). */
+  marker: number | null | undefined;
+  added: number;
+  raised: number;
+  newest: MessageRecord | null;
+  newestDate: number;
+}
+
+export function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx: MergeContext): void {
+  const chats = new Map<string, ChatBatch>();
   const trackLast = data.lastMessages !== undefined;
-  const counted = ctx.countedMessages;
-  const myId = ctx.myId;
-  const countNone = ctx.firstTime;
+  const { myId, index, unread } = ctx;
+  const markers = unread.markers();
 
   for (const message of messages) {
     const id = typeof message.id === 'string' ? message.id : idText(message.id);
@@ -148,29 +141,23 @@ function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx:
     const key = dest === '' ? '' : sender === myId ? dest : sender;
     let chat = chats.get(key);
     if (chat === undefined) {
-      const list = rawMessages[key];
-      chat = { list: list ? data.messages[key] : null, raw: list ?? null, ids: list ? idsOf(list) : null, added: 0, raised: 0, newest: null, newestDate: 0 };
+      chat = { writer: index.writer(key), marker: undefined, added: 0, raised: 0, newest: null, newestDate: 0 };
       chats.set(key, chat);
     }
-    if (chat.ids && chat.raw) {
-      // One set operation tells whether the id was listed and lists it.
-      const size = chat.ids.size;
-      chat.ids.add(id);
-      if (chat.ids.size === size) continue;
-      chat.raw.push(message);
+    const date = typeof message.date === 'number' ? message.date : dateValue(message.date);
+    if (chat.writer) {
+      // Listed already (it came by notice or an earlier page): neither appended nor counted again.
+      if (chat.writer.has(id)) continue;
+      chat.writer.add(id, message);
       chat.added += 1;
     }
-    if (trackLast && key !== '') {
-      const date = typeof message.date === 'number' ? message.date : dateValue(message.date);
-      if (chat.newest === null || chat.newestDate <= date) {
-        chat.newest = message;
-        chat.newestDate = date;
-      }
+    if (trackLast && key !== '' && (chat.newest === null || chat.newestDate <= date)) {
+      chat.newest = message;
+      chat.newestDate = date;
     }
-    if (countNone || sender === myId) continue;
-    const before = counted.size;
-    counted.add(id);
-    if (counted.size !== before) chat.raised += 1;
+    if (sender === myId) continue;
+    if (chat.marker === undefined) chat.marker = unread.markerOf(key, markers);
+    if (unread.countAfter(chat.marker, id, date)) chat.raised += 1;
   }
 
   const counts = data.badge.messages;
@@ -179,13 +166,9 @@ function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx:
   let privateRaised = false;
   let lastChanged = false;
   for (const [key, chat] of chats) {
-    if (chat.list && chat.raw && chat.added > 0) announceAppended(chat.list, chat.raw);
+    if (chat.added > 0) index.notify(key);
     if (chat.raised > 0) {
       counts[key] = (counts[key] ?? 0) + chat.raised;
-      if (!Object.prototype.hasOwnProperty.call(ctx.markers, key)) {
-        ctx.markers[key] = 0;
-        ctx.setMessagesDate(0, key);
-      }
       if (key !== '') {
         privateRaised = true;
         const partner = rawUsers[key];
@@ -208,85 +191,9 @@ function mergeMessages(data: EventData, messages: readonly MessageRecord[], ctx:
   if (lastChanged) sortUsersByDate(data);
 }
 
-function mergeAlerts(data: EventData, alerts: readonly AlertRecord[], ctx: MergeContext): void {
-  const ids = idsOf(data.alerts);
-  const fresh: AlertRecord[] = [];
+export function mergeAlerts(data: EventData, alerts: readonly AlertRecord[], ctx: MergeContext): void {
+  const fresh = ctx.index.appendAlerts(alerts);
   let raised = 0;
-  for (const alert of alerts) {
-    const id = idText(alert.id);
-    if (id === '' || ids.has(id)) continue;
-    ids.add(id);
-    fresh.push(alert);
-    if (ctx.firstTime || ctx.countedAlerts.has(id)) continue;
-    if (dateValue(alert.date) > ctx.alertsMarker) {
-      ctx.countedAlerts.add(id);
-      raised += 1;
-    }
-  }
-  if (fresh.length > 0) appendAll(data.alerts, fresh);
+  for (const alert of fresh) if (ctx.unread.countAlert(alert, ctx.alertsMarker)) raised += 1;
   if (raised > 0) data.badge.alerts += raised;
-}
-
-function idsOf(list: readonly { id?: unknown }[]): Set<string> {
-  const ids = new Set<string>();
-  for (const entry of list) ids.add(typeof entry.id === 'string' ? entry.id : idText(entry.id));
-  return ids;
-}
-
-/**
- * Messages were pushed straight into the raw array of a list that may be reactive; the last one is
- * pushed again through the list itself, so that watchers see one change instead of one per message
- * (they read the whole, longer list when they run).
- */
-function announceAppended<T>(list: T[], raw: T[]): void {
-  const last = raw.pop() as T;
-  list.push(last);
-}
-
-/** Appends to a list that may be reactive, with one change notice (see announceAppended). */
-function appendAll<T extends object>(list: T[], items: readonly T[]): void {
-  if (items.length === 0) return;
-  const raw = toRaw(list);
-  for (const item of items) raw.push(item);
-  announceAppended(list, raw);
-}
-
-/**
- * Settles a pending message of a chat once the server accepted it: dated in place (screens hold the
- * object), or removed when the server's copy is already listed (it came first by sync or notice).
- * Returns the entry that now stands for the message, or null when none was found.
- */
-export function settlePending(data: EventData, chatKey: string, temporaryId: string, record: MessageRecord): MessageRecord | null {
-  const list = data.messages[chatKey];
-  if (!list) return null;
-  let pendingIndex = -1;
-  let listedIndex = -1;
-  const serverId = idText(record.id);
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    const entry = list[i];
-    const id = idText(entry.id);
-    if (pendingIndex < 0 && id === temporaryId && (entry.date === '' || entry.state !== undefined)) pendingIndex = i;
-    else if (listedIndex < 0 && id === serverId) listedIndex = i;
-  }
-  if (pendingIndex < 0) return listedIndex >= 0 ? list[listedIndex] : null;
-  if (listedIndex >= 0) {
-    list.splice(pendingIndex, 1);
-    return list[listedIndex > pendingIndex ? listedIndex - 1 : listedIndex];
-  }
-  const pending = list[pendingIndex];
-  delete pending.state;
-  Object.assign(pending, record);
-  return pending;
-}
-
-/** Marks the listed pending message with that temporary id as failed (refused for good). */
-export function markPendingFailed(data: EventData, chatKey: string, temporaryId: string): void {
-  const list = data.messages[chatKey];
-  if (!list) return;
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    if (idText(list[i].id) === temporaryId && list[i].date === '') {
-      list[i].state = 'failed';
-      return;
-    }
-  }
 }

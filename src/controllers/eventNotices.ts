@@ -7,28 +7,23 @@ import type { StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
 import { idText } from '../services/eventRecords';
 import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
+import type { MessageIndex } from './messageIndex';
+import type { UnreadCounter } from './unreadCounter';
 
 export const ALERT_STATE = CONST_STATES.ALERT;
 export const ATTENDANT_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
 
 export interface NoticeContext {
   data: EventData;
+  /** The session's id index: a notice looks its id up instead of scanning the chat. */
+  index: MessageIndex;
+  unread: UnreadCounter;
   myId(): string;
   openEventId(): string;
   currentState(): string;
-  countedMessages: Set<string>;
-  countedAlerts: Set<string>;
-  /**
-   * True for a message date the local database had reached when the session started: such a message
-   * was stored then, so the start's unread count already holds it (a notice that comes late, after a
-   * restart, must not count it again).
-   */
-  storedBeforeStart?(date: number | string): boolean;
   storeMessage(record: MessageRecord): void;
   storeUser(record: UserRecord): void;
   storeAlert(record: AlertRecord): void;
-  hasMarker(chatKey: string): boolean;
-  setMarkerZero(chatKey: string): void;
   go<S extends TargetStateName>(state: S, params?: StateParams<S>): void;
   /** The diffusion dialog; resolves true when the user chose to see it. */
   confirmAlert(text: string): Promise<boolean>;
@@ -68,12 +63,6 @@ function dateOf(value: string | undefined): number | string {
   return value !== undefined && value !== '' && Number.isFinite(n) ? n : (value ?? '');
 }
 
-function isListed(list: readonly MessageRecord[] | undefined, id: string): boolean {
-  if (!list) return false;
-  for (const entry of list) if (idText(entry.id) === id) return true;
-  return false;
-}
-
 function privateNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: boolean): void {
   const myId = ctx.myId();
   // A private notice is only for the signed-in user, and only from someone else.
@@ -92,13 +81,12 @@ function privateNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: 
     data.lastMessages[sender] = { text: record.text, date: record.date };
     sortUsersByDate(data);
   }
-  if (!ctx.hasMarker(sender)) ctx.setMarkerZero(sender);
-  if (!isListed(data.messages[sender], record.id)) {
-    if (!ctx.countedMessages.has(record.id)) {
-      ctx.countedMessages.add(record.id);
-      if (!ctx.storedBeforeStart?.(record.date)) updateBadgeMessages(data, (data.badge.messages[sender] ?? 0) + 1, sender);
+  if (!ctx.index.has(sender, record.id)) {
+    // A chat without a marker gets one here (the watermark), so its count survives a restart.
+    if (ctx.unread.countMessage(sender, record, ctx.unread.markers())) {
+      updateBadgeMessages(data, (data.badge.messages[sender] ?? 0) + 1, sender);
     }
-    (data.messages[sender] ??= []).push(record);
+    ctx.index.append(sender, [record], true);
   }
   if (tapped) {
     if (user) ctx.go(ATTENDANT_CHAT_STATE, { user });
@@ -110,13 +98,12 @@ function groupNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: bo
   const record = messageOf(payload, '');
   const { data } = ctx;
   ctx.storeMessage(record);
-  if (!isListed(data.messages[''], record.id)) {
-    const own = record.user === ctx.myId();
-    if (!own && ctx.currentState() !== CONST_STATES.EVENT_GROUP_CHAT && !ctx.countedMessages.has(record.id)) {
-      ctx.countedMessages.add(record.id);
-      if (!ctx.storedBeforeStart?.(record.date)) data.badge.messages[''] = (data.badge.messages[''] ?? 0) + 1;
+  if (!ctx.index.has('', record.id)) {
+    const shown = ctx.currentState() === CONST_STATES.EVENT_GROUP_CHAT;
+    if (!shown && ctx.unread.countMessage('', record, ctx.unread.markers())) {
+      data.badge.messages[''] = (data.badge.messages[''] ?? 0) + 1;
     }
-    (data.messages[''] ??= []).push(record);
+    ctx.index.append('', [record], true);
   }
   if (tapped) ctx.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack: CONST_STATES.EVENT_GROUP_CHAT });
 }
@@ -130,10 +117,11 @@ function alertNotice(ctx: NoticeContext, payload: AlertPushPayload, tapped: bool
     ctx.go(ALERT_STATE);
     return;
   }
-  const listed = data.alerts.some((a) => idText(a.id) === id);
+  const listed = ctx.index.hasAlert(id);
   if (ctx.currentState() !== ALERT_STATE && !listed) {
-    if (!ctx.countedAlerts.has(id)) {
-      ctx.countedAlerts.add(id);
+    // The diffusions' read marker is not consulted: a diffusion pushed now is new.
+    if (!ctx.unread.countedAlerts.has(id)) {
+      ctx.unread.countedAlerts.add(id);
       data.badge.alerts += 1;
     }
     ctx.confirmAlert(record.message).then((see) => {
@@ -141,5 +129,5 @@ function alertNotice(ctx: NoticeContext, payload: AlertPushPayload, tapped: bool
     }, () => undefined);
   }
   // Appending only what is not listed is what uniqueId of the appended list keeps, without a new list.
-  if (!listed) data.alerts.push(record);
+  if (!listed) ctx.index.appendAlerts([record]);
 }

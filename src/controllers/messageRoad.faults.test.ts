@@ -3,12 +3,13 @@
 // databases, and storage that refuses writes. Real services on memory adapters, the reference server
 // over HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../server/testing';
+import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../../server/testing';
 import {
   eventWithUsers, loseDatabase, newDevice, openSession, signIn, startApp, until, type App, type Device,
 } from '../../tests/support/faultWorld';
 import { MemoryPush } from '../platform/memory/memoryPush';
 import type { EventSession } from './eventController';
+import { messageText } from './messageTexts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ async function localTexts(app: App, chatKey: string, me: string): Promise<string
   return (await app.services.dataBaseService.getMessages(undefined, chatKey, me)).map((m) => m.text).sort();
 }
 
-async function started(device: Device, user: TestUser, event: { id: string; qrCode: string }, options: { push?: MemoryPush } = {}) {
+async function started(device: Device, user: TestUser, event: TestEvent, options: { push?: MemoryPush } = {}) {
   const app = startApp(server, device, options);
   await signIn(app, user, event);
   const session = open(app);
@@ -72,6 +73,7 @@ describe('order: one send path per event', () => {
     expect(app.services.messageService.getOfflineMessages().map((e) => e.text)).toEqual(['one', 'two']);
     expect(await serverTexts(event, ben)).toEqual([]);
     await session.tryUpdateData();
+    await until(() => app.services.messageService.getOfflineMessages().length === 0, 'the queue to empty');
     expect(await serverTexts(event, ben)).toEqual(['one', 'two']);
   });
 
@@ -119,7 +121,7 @@ describe('storage that refuses writes', () => {
     const shown = await session.sendMessage('no room', '');
     expect(shown).toMatchObject({ text: 'no room', state: 'failed' });
     expect(session.data.messages[''].map((m) => [m.text, m.state])).toEqual([['no room', 'failed']]);
-    expect(session.failureText(shown!)).toBe(app.services.translations.t('MessageNotStored'));
+    expect(session.failureText(shown!)).toBe(messageText('notStored', app.services.translations.language));
     expect(await serverTexts(event, ben)).toEqual([]);
     device.kv.refuse = null;
     const retried = await session.retryMessage(shown!);

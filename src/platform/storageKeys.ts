@@ -33,6 +33,8 @@ export const storageKeys = Object.freeze({
   lastTemporaryId: 'lastTemporaryId',
   /** Set while the first synchronisation of an event has not completed. */
   firstSyncPending: 'firstSyncPending',
+  /** The event whose chats the stored read markers describe (they survive a lost local database). */
+  readMarkersEvent: 'readMarkersEvent',
   /** The chat composer's unsent drafts by chat key (JSON object). */
   chatDrafts: 'chatDrafts',
 } as const);
@@ -60,6 +62,7 @@ export interface StorageValues {
   offlineMessagesUnreadable: string;
   lastTemporaryId: number;
   firstSyncPending: boolean;
+  readMarkersEvent: string;
   chatDrafts: JsonRecord;
 }
 
@@ -122,6 +125,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   offlineMessagesUnreadable: text,
   lastTemporaryId: integer,
   firstSyncPending: flag,
+  readMarkersEvent: text,
   chatDrafts: record,
 };
 

@@ -14,6 +14,7 @@ export class FcmService {
   /** The device's push token, in memory only, once the push client has handed it over. */
   token: string | null = null;
   private subscribed = false;
+  private started = false;
   private withdrawHandler: (() => void) | null = null;
   private readonly deliveryListeners = new Set<() => void>();
   private withdrawPushListener: (() => void) | null = null;
@@ -45,8 +46,12 @@ export class FcmService {
     }
   }
 
-  /** Sends the known token to "user/unsubscribe"; completes at once when none is known. */
+  /**
+   * Sends the known token to "user/unsubscribe"; completes at once when none is known. Notices stop
+   * here too: the handler is withdrawn and the push client's connection closed.
+   */
   async unsubscribeToken(): Promise<unknown> {
+    this.releaseNotices();
     if (!this.token) return undefined;
     const wasSubscribed = this.subscribed;
     this.subscribed = false;
@@ -80,13 +85,26 @@ export class FcmService {
     return push.deliversWithoutSubscription === true || this.subscribed;
   }
 
-  /** Opens the push client's connection for an event session (adapters that hold one). */
+  /**
+   * Opens the push client's connection (adapters that hold one). It stays open while the handler
+   * stays registered, also outside the event screens, until stop() or unsubscribing.
+   */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     this.deps.push?.start?.();
   }
 
   stop(): void {
+    if (!this.started) return;
+    this.started = false;
     this.deps.push?.stop?.();
+  }
+
+  /** Withdraws the notice handler and closes the connection: no notice is handled any more. */
+  releaseNotices(): void {
+    this.withdrawHandler?.();
+    this.stop();
   }
 
   /** Calls the listener whenever canDeliver() may have changed; returns a function that withdraws it. */

@@ -1,0 +1,76 @@
+// The synchronisation loop of an event session: a timer whose period can change while it runs. A
+// shorter period brings the next run forward; a longer one never puts off a run already due, so a
+// run owed since notices stopped arriving still happens when they can arrive again.
+export interface SyncLoopOptions {
+  /** One synchronisation; its failure is the run's own business (the next tick tries again). */
+  run(): Promise<unknown>;
+  /** The period in force now (ms). */
+  period(): number;
+  /** Told whenever the period in force changes (for the model's `interval`). */
+  onPeriod?(period: number): void;
+  now?(): number;
+}
+
+export class SyncLoop {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private due = 0;
+  private current = 0;
+  private stopped = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: SyncLoopOptions) {
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** The period in force (ms); 0 before start. */
+  get interval(): number {
+    return this.current;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Starts ticking: the first run comes one full period from now. */
+  start(): void {
+    if (this.stopped || this.timer !== null) return;
+    this.setPeriod(this.options.period());
+    this.schedule(this.now() + this.current);
+  }
+
+  /** The period may have changed (push switches, notices arriving or not). */
+  periodMayHaveChanged(): void {
+    if (this.timer === null) return;
+    const period = this.options.period();
+    if (period === this.current) return;
+    this.setPeriod(period);
+    const due = Math.min(this.due, this.now() + period);
+    if (due !== this.due) this.schedule(due);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.stopped) return;
+    this.options.run().catch(() => undefined);
+    this.setPeriod(this.options.period());
+    this.schedule(this.now() + this.current);
+  }
+
+  private schedule(due: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.due = due;
+    this.timer = setTimeout(() => this.tick(), Math.max(0, due - this.now()));
+  }
+
+  private setPeriod(period: number): void {
+    if (period === this.current) return;
+    this.current = period;
+    this.options.onPeriod?.(period);
+  }
+}
