@@ -12,7 +12,8 @@ import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { isLink, linkAddress, normaliseLink } from './chatLinks';
-import { createEventData, settlePending, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
+import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
+import { MessageIndex } from './messageIndex';
 import {
   BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatDeps, type ChatFiles, type EventChatController,
 } from './eventChatController';
@@ -55,6 +56,7 @@ async function newWorld(): Promise<World> {
     files: new MemoryFiles(),
     sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], opened: [], controllers: [],
     open(params = {}, state = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
+      const index = new MessageIndex(data);
       const session = {
         data,
         menuVisibility: true,
@@ -63,11 +65,14 @@ async function newWorld(): Promise<World> {
         sendMessage: async (text: string, key: unknown) => {
           world.sent.push({ text, key: String(key) });
           const pending: MessageRecord = { id: String(9_000_000 + world.sent.length), user: ME, dest: String(key), date: '', text, fileToken: '', state: 'pending' };
-          (data.messages[String(key)] ??= []).unshift(pending);
+          index.append(String(key), [pending], true);
           return pending;
         },
         retryMessage: async () => null,
         deleteMessage: () => undefined,
+        ensureChat: (key: unknown) => index.ensureList(String(key)),
+        addMessages: (key: unknown, records: readonly MessageRecord[]) => index.append(String(key), records, true),
+        isListed: (key: unknown, id: unknown) => index.has(String(key), String(id)),
       };
       const files: ChatFiles = {
         exists: async (t) => world.files.stored.has(String(t).replace('|', '.')),
@@ -480,7 +485,7 @@ describe('settling a sent message the screen lists', () => {
       { id: '900', user: ME, dest: '', date: '', text: 'x', fileToken: '', state: 'pending' },
       { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' },
     ];
-    settlePending(world.data, '', '900', { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' });
+    new MessageIndex(world.data).settle('', '900', { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' });
     expect(listed()).toEqual(['55']);
   });
 });

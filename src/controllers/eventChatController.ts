@@ -40,6 +40,12 @@ export interface ChatSession {
   sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   deleteMessage(message: MessageRecord): void;
+  /** The chat's list, created empty when it has none (lists change only through the session). */
+  ensureChat(chatKey: unknown): MessageRecord[];
+  /** Appends the messages the chat does not list yet (by its id index), in one change. */
+  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
+  /** True when the chat lists a message with this id. */
+  isListed(chatKey: unknown, id: unknown): boolean;
 }
 
 export interface ChatDataBase {
@@ -206,7 +212,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     attaching: false,
   }) as ChatModel;
 
-  const list = (): MessageRecord[] => (data.messages[chatKey] ??= []);
+  const list = (): MessageRecord[] => session.ensureChat(chatKey);
   const partner = (): UserRecord | undefined => (privateChat ? data.users[chatKey] : undefined);
   const blocked = computed(() => privateChat && isSet(partner()?.locked ?? user.locked));
 
@@ -234,7 +240,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     session.updateBadgeMessages(0, chatKey);
     const held = data.messages[chatKey];
     if (!held) {
-      data.messages[chatKey] = [];
+      session.ensureChat(chatKey);
       void firstFill();
       return;
     }
@@ -316,9 +322,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   /** Appends stored rows that the list does not hold yet (by id). */
   function appendRows(rowsRead: readonly Message[]): void {
     if (rowsRead.length === 0) return;
-    const ids = heldIds();
-    const fresh = rowsRead.filter((row) => !ids.has(idText(row.id))) as MessageRecord[];
-    if (fresh.length > 0) list().push(...fresh);
+    session.addMessages(chatKey, rowsRead as MessageRecord[]);
   }
 
   function heldIds(): Set<string> {
@@ -471,10 +475,9 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
       text: '',
       fileToken: idText(answer.fileToken) || token,
     };
-    const held = list();
     // The server's copy may have come first by notice or synchronisation.
-    if (message.id === '' || held.some((m) => idText(m.id) === message.id)) return;
-    held.unshift(message);
+    if (message.id === '' || session.isListed(chatKey, message.id)) return;
+    session.addMessages(chatKey, [message]);
     scrolltomessage(`message-${message.date}`);
     if (!privateChat) return;
     if (data.lastMessages) {

@@ -116,6 +116,8 @@ export interface EventSession {
   settlePending(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
   /** What a chat shows under a pending or failed message ("" for a settled one). */
   failureText(message: MessageRecord): string;
+  /** The chat's list, created empty when it has none. Lists change only through the session. */
+  ensureChat(chatKey: unknown): MessageRecord[];
   /** True when the chat's list holds a message with this id (the chat's id index). */
   isListed(chatKey: unknown, id: unknown): boolean;
   /** Appends messages (a page of history) the chat does not list yet, in one change; returns them. */
@@ -164,6 +166,7 @@ export function createEventController(services: EventSessionServices): EventSess
     addPending: (chatKey: unknown, message: MessageRecord) => queue.addPending(chatKey, message),
     settlePending: (chatKey: unknown, temporaryId: unknown, record: MessageRecord) => queue.settle(chatKey, temporaryId, record),
     failureText: (message: MessageRecord) => queue.failureText(message),
+    ensureChat: (chatKey: unknown) => index.ensureList(idText(chatKey)),
     isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
     addMessages: (chatKey: unknown, records: readonly MessageRecord[]) => index.append(idText(chatKey), records),
     tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, runSync),

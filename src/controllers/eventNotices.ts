@@ -5,7 +5,6 @@ import type { PushNotice } from '../platform/ports';
 import { readPushPayload, type AlertPushPayload, type MessagePushPayload } from '../platform/pushPayload';
 import type { StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
-import { idText } from '../services/eventRecords';
 import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 import type { MessageIndex } from './messageIndex';
 import type { UnreadCounter } from './unreadCounter';

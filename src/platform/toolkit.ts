@@ -27,8 +27,6 @@ export interface ConfirmOptions {
   text: string;
   ok: string;
   cancel: string;
-  /** The dialog's accessible name, when it differs from its title. */
-  label?: string;
 }
 
 export interface PromptOptions {
