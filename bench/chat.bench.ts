@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { reactive, watch } from 'vue';
 import { createEventChatController, type ChatDeps } from '../src/controllers/eventChatController';
+import { MessageIndex } from '../src/controllers/messageIndex';
 import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from '../src/controllers/eventModel';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
@@ -48,6 +49,7 @@ interface Run {
 async function openAndPage(db: DataBaseService, kv: MemoryKeyValueStore, chatKey: string): Promise<Run> {
   const log = new MemoryLog();
   const data = reactive(createEventData()) as EventData;
+  const index = new MessageIndex(data);
   data.users[PARTNER] = { id: PARTNER, username: 'partner', locked: 0, hasChat: 1 };
   const markers = new DateReadingService(kv, log);
   // Everything is read: the chat opens on its newest page.
@@ -64,6 +66,9 @@ async function openAndPage(db: DataBaseService, kv: MemoryKeyValueStore, chatKey
       sendMessage: async () => null,
       retryMessage: async () => null,
       deleteMessage: () => undefined,
+      ensureChat: (key) => index.ensureList(String(key)),
+      addMessages: (key, records) => index.append(String(key), records, true),
+      isListed: (key, id) => index.has(String(key), String(id)),
     },
     db,
     markers,

@@ -7,7 +7,7 @@
 // into this one.
 import { reactive, toRaw } from 'vue';
 import { CONST_CONFIG, CONST_STATES } from '../constants';
-import type { AppSignals, KeyValueStore, Log, PushNotice } from '../platform/ports';
+import type { AppSignals, Device, KeyValueStore, Log, PushNotice } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
 import type { EventService, SyncOutcome } from '../services/eventService';
 import { storageKeys } from '../platform/storageKeys';
@@ -83,7 +83,7 @@ export interface EventSessionServices {
   authenticationService: SessionRecords;
   translations: Translator;
   epoch: SessionEpoch;
-  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit; signals?: AppSignals };
+  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit; signals?: AppSignals; device?: Pick<Device, 'onForeground'> };
 }
 
 export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
@@ -136,7 +136,7 @@ export function createEventController(services: EventSessionServices): EventSess
     appUtil, eventService, messageService, fcmService, dataBaseService: db, dateReadingService: markers,
     authenticationService: auth, translations, epoch,
   } = services;
-  const { kv, log, navigation, toolkit, signals } = services.adapters;
+  const { kv, log, navigation, toolkit, signals, device } = services.adapters;
   const logFailure = (what: string) => (error: unknown) => log.debug(what, errorText(error));
 
   const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
@@ -370,10 +370,8 @@ export function createEventController(services: EventSessionServices): EventSess
     const flush = () => {
       if (lifetime.isLive()) queue.flush().catch(logFailure('sending the queue failed'));
     };
-    if (signals) {
-      lifetime.onDispose(signals.onOnline(flush));
-      lifetime.onDispose(signals.onForeground(flush));
-    }
+    if (signals) lifetime.onDispose(signals.onOnline(flush));
+    if (device?.onForeground) lifetime.onDispose(device.onForeground(flush));
     let couldDeliver = fcmService.canDeliver();
     lifetime.onDispose(fcmService.onDeliveryChange(() => {
       if (!lifetime.isLive()) return;

@@ -236,10 +236,8 @@ export interface SystemBoxes {
   prompt(text: string, initial?: string): string | null;
 }
 
-/** What the browser or the device reports about the app's surroundings. */
+/** What the browser reports about the connection (the device's foreground is the Device's). */
 export interface AppSignals {
   /** Calls the listener when the connection comes back; returns a function that withdraws it. */
   onOnline(listener: () => void): () => void;
-  /** Calls the listener when the app comes back to the foreground; returns a function that withdraws it. */
-  onForeground(listener: () => void): () => void;
 }

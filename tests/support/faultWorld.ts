@@ -220,7 +220,7 @@ export function startApp(
     sql,
     http: transport,
     log,
-    device: testDevice('en-GB'),
+    device: { ...testDevice('en-GB'), onForeground: (listener) => signals.onForeground(listener) },
     navigation,
     toolkit,
     // The web adapter on the server's live notice stream, or the memory push client.

@@ -1,6 +1,9 @@
 import type { AppSignals } from '../ports';
 
-/** The browser's signals in memory, for tests: a test says when the connection or the app comes back. */
+/**
+ * The browser's signals in memory, for tests: a test says when the connection or the app comes back
+ * (onForeground feeds a test device's Device.onForeground).
+ */
 export class MemorySignals implements AppSignals {
   private readonly online = new Set<() => void>();
   private readonly foreground = new Set<() => void>();

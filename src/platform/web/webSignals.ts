@@ -1,6 +1,6 @@
 import type { AppSignals } from '../ports';
 
-/** The browser's "online" event and the page becoming visible again. */
+/** The browser's "online" event (a web view in the phone shells fires it too). */
 export class WebSignals implements AppSignals {
   constructor(private readonly win: Window = window) {}
 
@@ -8,14 +8,5 @@ export class WebSignals implements AppSignals {
     const handler = () => listener();
     this.win.addEventListener('online', handler);
     return () => this.win.removeEventListener('online', handler);
-  }
-
-  onForeground(listener: () => void): () => void {
-    const doc = this.win.document;
-    const handler = () => {
-      if (doc.visibilityState === 'visible') listener();
-    };
-    doc.addEventListener('visibilitychange', handler);
-    return () => doc.removeEventListener('visibilitychange', handler);
   }
 }
