@@ -5,6 +5,7 @@
 // attached and seen by the other; a blocked partner's composer is disabled; scrolling up pages in
 // the older messages of a chat of 200. Every state is saved as a screenshot, in English and Spanish.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 test.use({ actionTimeout: 10_000 });
@@ -86,6 +87,9 @@ const messages = (page: Page, text: string) => page.locator('[data-role="message
 
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   await page.waitForTimeout(400);
+  // Every state shown is also checked for WCAG 2.2 AA faults that a machine can find.
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), `${name}-${lang}`).toEqual([]);
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
 }
 
