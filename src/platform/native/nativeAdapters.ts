@@ -56,7 +56,9 @@ export async function loadNativeAdapters(options: NativeAdapterOptions): Promise
   const plugins = nativePlugins();
   const platform = nativePlatform();
   // Made now, before anything else: the tap that started the app waits in its listeners.
-  const fcm = new NativePush(plugins.push, log);
+  // On iOS a build without Firebase fails its registration by itself; only Android must ask first.
+  const fcmConfigured = () => (platform === 'android' ? plugins.pushSetup.status().then((s) => s.configured, () => false) : Promise.resolve(true));
+  const fcm = new NativePush(plugins.push, log, fcmConfigured);
   const [kv, language] = await Promise.all([
     NativeKeyValueStore.load({ preferences: plugins.preferences, secure: plugins.secureStorage, log, legacy: webViewStorage() }),
     plugins.device.getLanguageTag().then((tag) => tag.value, () => navigator.language || ''),

@@ -23,8 +23,14 @@ import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { DevicePlatform } from '../ports';
 
+/** The Android app's own plugin (android/app/…/PushSetupPlugin.java); iOS has none. */
+export interface PushSetupPlugin {
+  status(): Promise<{ configured: boolean }>;
+}
+
 export function nativePlugins() {
   return {
+    pushSetup: registerPlugin<PushSetupPlugin>('PushSetup'),
     app: registerPlugin<AppPlugin>('App'),
     appLauncher: registerPlugin<AppLauncherPlugin>('AppLauncher'),
     browser: registerPlugin<BrowserPlugin>('Browser'),

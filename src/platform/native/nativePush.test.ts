@@ -51,6 +51,13 @@ describe('the push token', () => {
     expect(push.recorder.methods()).toEqual(calls);
   });
 
+  it('fails without registering when the build carries no Firebase configuration (registering would end the app)', async () => {
+    granted();
+    const adapter = new NativePush(push.plugin, log, async () => false);
+    await expect(adapter.getToken()).rejects.toThrow('not set up');
+    expect(push.recorder.callsOf('register')).toEqual([]);
+  });
+
   it('fails without registering when notifications are refused', async () => {
     granted('denied');
     const adapter = new NativePush(push.plugin, log);

@@ -29,7 +29,15 @@ export class NativePush implements Push {
   private readonly deliveryListeners = new Set<() => void>();
   private readonly ready: Promise<PluginListenerHandle[]>;
 
-  constructor(private readonly plugin: PushPlugin, private readonly log: Log) {
+  /**
+   * `configured` tells whether the build carries its Firebase configuration; registering without it
+   * would end the app on Android.
+   */
+  constructor(
+    private readonly plugin: PushPlugin,
+    private readonly log: Log,
+    private readonly configured: () => Promise<boolean> = () => Promise.resolve(true),
+  ) {
     this.ready = Promise.all([
       plugin.addListener('registration', (token: Token) => this.registered(token.value)),
       plugin.addListener('registrationError', (error) => this.failed(new Error(`push registration failed: ${error.error}`))),
@@ -70,6 +78,10 @@ export class NativePush implements Push {
 
   private async register(): Promise<string | null> {
     await this.ready;
+    if (!(await this.configured())) {
+      this.setToken(null);
+      throw new Error('push messaging is not set up in this build');
+    }
     let permission = (await this.plugin.checkPermissions()).receive;
     if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await this.plugin.requestPermissions()).receive;
     if (permission !== 'granted') {
