@@ -176,7 +176,7 @@ describe('diffusion notices', () => {
     await until(() => app.navigation.lastState() === 'app.event.alert', 'the diffusions screen');
     expect(session.data.badge.alerts).toBe(1);
     const dialog = app.toolkit.calls.find((c) => c.kind === 'confirm');
-    expect(dialog).toMatchObject({ options: { title: 'Write diffusion', text: 'Doors open', ok: 'Ver', cancel: 'Cancel' } });
+    expect(dialog).toMatchObject({ options: { title: 'Write diffusion', text: 'Doors open', ok: 'Ver', cancel: 'Cancel', label: 'Diffusion' } });
     expect(session.data.alerts.map((a) => a.id)).toEqual(['d1']);
   });
 
@@ -211,5 +211,30 @@ describe('tapped notices navigate', () => {
     if (kind === 'private-unknown') expect(go?.params).toEqual({ stateBack: 'app.event.general.eventListChat' });
     if (kind === 'group') expect(go?.params).toEqual({ stateBack: 'app.event.general.eventChat' });
     if (kind === 'alert') expect(session.data.alerts).toEqual([]);
+  });
+});
+
+describe('outside the event screens', () => {
+  it('the handler stays registered: a notice tapped on settings stores its message and leads to its chat', async () => {
+    const { event, users: [ana, ben], app, session } = await world();
+    session.destroy();
+    app.navigation.current = () => ({ name: 'app.settings', params: {} }) as never;
+    expect(app.push.hasHandler()).toBe(true);
+    const notice = await sent(ben, event.id, 'seen from settings', ana.id);
+    expect(app.push.deliver(notice, true)).toBe(true);
+    await until(() => app.navigation.lastState() === 'app.event.attendantChat', 'the private chat');
+    await until(async () => (await app.services.dataBaseService.getMessages(undefined, ben.id, ana.id)).length === 1, 'the stored message');
+    // The next session counts it from the database.
+    const next = openSession(app);
+    sessions.push(next);
+    await next.ready;
+    expect(next.data.badge.messages).toMatchObject({ [ben.id]: 1, ATTENDANTS: 1 });
+  });
+
+  it('unsubscribing (logout, leaving the event) withdraws the handler', async () => {
+    const { app, session } = await world();
+    session.destroy();
+    await app.services.fcmService.unsubscribeToken();
+    expect(app.push.hasHandler()).toBe(false);
   });
 });
