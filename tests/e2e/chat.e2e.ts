@@ -221,9 +221,9 @@ test('offline: three messages written, a reload while offline, all three arrive 
   for (const text of ['offline one', 'offline two', 'offline three']) await expect(messages(a.page, text)).toHaveCount(1);
   await a.context.setOffline(false);
   for (const text of ['offline one', 'offline two', 'offline three']) {
-    // Sent at the latest by the next synchronisation.
-    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent', { timeout: 75_000 });
-    await expect(messages(b.page, text)).toHaveCount(1, { timeout: 30_000 });
+    // Sent as soon as the connection is back.
+    await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent', { timeout: 15_000 });
+    await expect(messages(b.page, text)).toHaveCount(1, { timeout: 15_000 });
   }
   const order = await b.page.locator('[data-role="message"]').allInnerTexts();
   const at = (text: string) => order.findIndex((line) => line.includes(text));
@@ -259,6 +259,35 @@ test('a picture attached by one is seen by the other', async ({ browser, request
     await shoot(b.page, 'chat-picture', lang);
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test('a message the server refuses for good shows as failed, with retry and delete', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const api = new Api(request);
+  const event = await api.event();
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  // Ben blocks Ana: her messages to him are refused.
+  await api.post(`chat/locked/${event.id}`, { dest: ana.id }, ben.token);
+  for (const lang of ['en', 'es'] as const) {
+    const a = await phone(browser, lang);
+    await logIn(a.page, ana);
+    await openPrivateChatFromAttendees(a.page, ben);
+    await write(a.page, `refused ${lang}`);
+    const refused = messages(a.page, `refused ${lang}`);
+    await expect(refused).toHaveAttribute('data-delivery', 'failed');
+    await expect(refused.locator('[data-action="retry"]')).toBeVisible();
+    await shoot(a.page, 'chat-failed', lang);
+    await refused.locator('[data-action="retry"]').click();
+    await expect(refused).toHaveAttribute('data-delivery', 'failed');
+    await a.page.reload();
+    await expect(screen(a.page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await openPrivateChatFromAttendees(a.page, ben);
+    await expect(refused).toHaveAttribute('data-delivery', 'failed');
+    await refused.locator('[data-action="delete"]').click();
+    await expect(refused).toHaveCount(0);
+    await a.context.close();
   }
 });
 
