@@ -102,7 +102,7 @@ export interface ChatDeps {
   now?: () => number;
 }
 
-export type ChatOwnText = 'tooLarge' | 'newMessage';
+export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage';
 
 /** One line of the rendered chat, oldest first. */
 export type ChatRow =
@@ -494,7 +494,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   function attachmentFailure(failure: unknown): void {
     appUtil.hideLoading();
     log.debug('an attachment failed', failure instanceof Error ? failure.message : String((failure as { status?: unknown })?.status ?? failure));
-    if (failure instanceof UploadRefusedError && failure.reason === 'tooLarge') appUtil.showToast(deps.ownText('tooLarge'));
+    if (failure instanceof UploadRefusedError && failure.reason === 'tooLarge') appUtil.showToast(deps.ownText(failure.video ? 'videoTooLarge' : 'tooLarge'));
     else appUtil.showToast(deps.t('PictureKO'));
   }
 

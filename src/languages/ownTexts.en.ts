@@ -11,6 +11,7 @@ export const OWN_TEXTS_EN = {
   notKept: 'This browser does not let Duvadev keep its data: the event will be loaded again next time.',
   // The chat screens: delivery states, controls and hints.
   chatTooLarge: 'The file is larger than 10 MB and cannot be sent.',
+  chatVideoTooLarge: 'The video is larger than 100 MB and cannot be sent.',
   chatNewFile: 'sent a file',
   chatSending: 'Sending',
   chatSent: 'Sent',

@@ -9,6 +9,7 @@ export const OWN_TEXTS_ES: OwnTexts = {
   notKept: 'Este navegador no permite a Duvadev guardar sus datos: el evento se volverá a cargar la próxima vez.',
   // The chat screens: delivery states, controls and hints.
   chatTooLarge: 'El archivo pesa más de 10 MB y no se puede enviar.',
+  chatVideoTooLarge: 'El vídeo pesa más de 100 MB y no se puede enviar.',
   chatNewFile: 'envió un archivo',
   chatSending: 'Enviando',
   chatSent: 'Enviado',

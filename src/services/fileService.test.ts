@@ -3,7 +3,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../server/te
 import { MemoryFiles, localFile } from '../platform/memory/memoryFiles';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { FetchTransport } from '../platform/web/fetchTransport';
-import { FileService, MAX_UPLOAD_BYTES, UploadRefusedError, hasPreview, localFileName, uploadName } from './fileService';
+import { FileService, MAX_UPLOAD_BYTES, MAX_VIDEO_UPLOAD_BYTES, UploadRefusedError, uploadLimitOf, hasPreview, localFileName, uploadName } from './fileService';
 import { HttpClient } from './httpClient';
 
 // A PNG's signature and its first chunk (IHDR): the server tells uploads by their content.
@@ -123,8 +123,12 @@ describe('fileService against the reference server', () => {
 
   it('refuses a file over the size limit, or an empty one, before sending a byte', async () => {
     const { fileService } = service();
-    const big = { name: 'big.mov', contentType: 'video/quicktime', size: MAX_UPLOAD_BYTES + 1, data: new Blob(['x']) };
+    const big = { name: 'big.jpg', contentType: 'image/jpeg', size: MAX_UPLOAD_BYTES + 1, data: new Blob(['x']) };
     await expect(fileService.upload(big)).rejects.toEqual(new UploadRefusedError('tooLarge'));
+    const film = { name: 'IMG_0001.MOV', contentType: '', size: MAX_VIDEO_UPLOAD_BYTES + 1, data: new Blob(['x']) };
+    await expect(fileService.upload(film)).rejects.toEqual(new UploadRefusedError('tooLarge', true));
+    expect(uploadLimitOf({ name: 'clip.mp4', contentType: 'video/mp4' })).toBe(MAX_VIDEO_UPLOAD_BYTES);
+    expect(uploadLimitOf({ name: 'photo.heic', contentType: 'image/heic' })).toBe(MAX_UPLOAD_BYTES);
     await expect(fileService.upload(localFile('empty.jpg', ''))).rejects.toEqual(new UploadRefusedError('empty'));
   });
 

@@ -6,15 +6,29 @@
 import type { Files, LocalFile, Log } from '../platform/ports';
 import { idText } from './eventRecords';
 
-/** The largest upload the server keeps. */
+/** The largest picture or document the server keeps. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** The largest video the server keeps. */
+export const MAX_VIDEO_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+const VIDEO_NAME = /\.(mp4|m4v|mov|3gp|3g2|webm)$/i;
+
+/** Whether a picked file is a video (by its type, else its name): videos may be larger. */
+export function isVideo(file: Pick<LocalFile, 'name' | 'contentType'>): boolean {
+  return file.contentType.toLowerCase().startsWith('video/') || VIDEO_NAME.test(file.name);
+}
+
+/** The largest size the server takes for a file of this kind. */
+export function uploadLimitOf(file: Pick<LocalFile, 'name' | 'contentType'>): number {
+  return isVideo(file) ? MAX_VIDEO_UPLOAD_BYTES : MAX_UPLOAD_BYTES;
+}
 
 /** Why an upload was refused before it was sent. */
 export type UploadRefusal = 'tooLarge' | 'empty';
 
 /** Rejection of an upload refused on the phone, before any byte was sent. */
 export class UploadRefusedError extends Error {
-  constructor(readonly reason: UploadRefusal) {
+  constructor(readonly reason: UploadRefusal, readonly video = false) {
     super(reason === 'tooLarge' ? 'the file is larger than the server takes' : 'the file is empty');
     this.name = 'UploadRefusedError';
   }
@@ -113,7 +127,7 @@ export class FileService {
 
   /** Uploads a picked file in the form field "file"; completes with the server's answer as text. */
   async upload(file: LocalFile): Promise<UploadResult> {
-    if (file.size > MAX_UPLOAD_BYTES) throw new UploadRefusedError('tooLarge');
+    if (file.size > uploadLimitOf(file)) throw new UploadRefusedError('tooLarge', isVideo(file));
     if (file.size <= 0) throw new UploadRefusedError('empty');
     const form = new FormData();
     form.append('file', file.data, uploadName(file.name));

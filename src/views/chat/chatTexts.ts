@@ -5,6 +5,7 @@ import { ownText } from '../../services/translations';
 
 const KEYS = {
   tooLarge: 'chatTooLarge',
+  videoTooLarge: 'chatVideoTooLarge',
   newMessage: 'chatNewFile',
   sending: 'chatSending',
   sent: 'chatSent',
