@@ -81,7 +81,7 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
       deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch(fail('opening a chat failed'));
     },
     openProfile(user: UserRecord) {
-      if (idText(user.id) === model.myId) {
+      if (user.id === model.myId) {
         deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch(fail('opening the profile failed'));
       } else {
         Promise.resolve(deps.viewProfile(user, CONST_STATES.EVENT_ATTENDANTS)).catch(fail('opening a profile failed'));
@@ -99,6 +99,6 @@ function entryOf(user: UserRecord, myId: string): AttendantEntry {
   const username = user.username === undefined || user.username === null ? '' : String(user.username);
   const short = typeof user.shortDescription === 'string' ? user.shortDescription : '';
   const about = short !== '' ? short : username !== '' && name !== username ? `@${username}` : '';
-  const id = idText(user.id);
+  const { id } = user;
   return { user, id, name, about, mine: id === myId, locked: isSet(user.locked) };
 }

@@ -103,7 +103,7 @@ describe('AuthenticationService with a scripted server', () => {
       expect(server.last('user/login')?.body).toBe('password=pa+ss@1&username=ana');
       expect(s.auth.token()).toBe('T-1|abc');
       expect(JSON.parse(s.kv.get('authenticationUser') ?? 'null')).toEqual(SERVER_USER);
-      expect(s.auth.user).toMatchObject({ id: 7, username: 'ana', phone: 34, birthdate: new Date(631152000000) });
+      expect(s.auth.user).toMatchObject({ id: '7', username: 'ana', phone: 34, birthdate: new Date(631152000000) });
       expect(s.kv.get('eventId')).toBeNull();
       expect(s.kv.get('minDateUser')).toBe('1700000000000');
       expect(Object.keys(await s.db.getUsers())).toEqual(['9']);
@@ -124,9 +124,9 @@ describe('AuthenticationService with a scripted server', () => {
         ['build', null, null],
       ]);
       // Meanwhile the app already sees the user in memory.
-      expect(s.storedDuringRebuild[1].inMemory).toMatchObject({ id: 7, username: 'ana' });
+      expect(s.storedDuringRebuild[1].inMemory).toMatchObject({ id: '7', username: 'ana' });
       expect(s.auth.token()).toBe('T-1|abc');
-      expect(s.auth.getAuthenticationUser()).toMatchObject({ id: 7, username: 'ana' });
+      expect(s.auth.getAuthenticationUser()).toMatchObject({ id: '7', username: 'ana' });
       expect(await s.db.getUsers()).toEqual({});
       expect(s.kv.get('minDateMessages')).toBeNull();
       await s.db.insertUser({ id: '1', username: 'carla' });
@@ -260,7 +260,7 @@ describe('AuthenticationService records in storage', () => {
     kv.set('event', JSON.stringify({ id: 3, qrCode: 'EV-1' }));
     const { auth } = make(kv);
     expect(auth.user).toEqual({ id: '7', username: 'ana' });
-    expect(auth.event).toEqual({ id: 3, qrCode: 'EV-1' });
+    expect(auth.event).toEqual({ id: '3', qrCode: 'EV-1' });
   });
 
   it.each([
@@ -313,7 +313,7 @@ describe('AuthenticationService records in storage', () => {
     const copy = auth.getAuthenticationUser();
     copy!.username = 'eve';
     copy!.imagesTokens!.push('b');
-    expect(auth.getAuthenticationUser()).toEqual({ id: 1, username: 'ana', imagesTokens: ['a'] });
+    expect(auth.getAuthenticationUser()).toEqual({ id: '1', username: 'ana', imagesTokens: ['a'] });
     expect(auth.getAuthenticationUser()).not.toBe(auth.getAuthenticationUser());
   });
 
@@ -321,8 +321,8 @@ describe('AuthenticationService records in storage', () => {
     const { auth, kv } = make();
     auth.setAuthenticationUser({ id: 1, phone: '+34 612 345 678', pushUser: true });
     auth.editUser('pushUser', false);
-    expect(JSON.parse(kv.get('authenticationUser') ?? '{}')).toEqual({ id: 1, phone: '+34 612 345 678', pushUser: false });
-    expect(auth.user).toEqual({ id: 1, phone: 34, pushUser: false });
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}')).toEqual({ id: '1', phone: '+34 612 345 678', pushUser: false });
+    expect(auth.user).toEqual({ id: '1', phone: 34, pushUser: false });
     auth.editUser('phone', 699000111);
     expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toBe(699000111);
   });
@@ -338,8 +338,8 @@ describe('AuthenticationService records in storage', () => {
     const { auth, kv } = make();
     auth.setEvent({ id: 3, owner: false });
     auth.editEvent('authorized', 'ORG-77');
-    expect(auth.event).toEqual({ id: 3, owner: false, authorized: 'ORG-77' });
-    expect(make(kv).auth.getEvent()).toEqual({ id: 3, owner: false, authorized: 'ORG-77' });
+    expect(auth.event).toEqual({ id: '3', owner: false, authorized: 'ORG-77' });
+    expect(make(kv).auth.getEvent()).toEqual({ id: '3', owner: false, authorized: 'ORG-77' });
     auth.removeEvent();
     expect([auth.event, kv.get('event')]).toEqual([{}, null]);
   });

@@ -13,7 +13,8 @@ import type { SessionEpoch } from './sessionEpoch';
 /** The user record as the server sent it, plus what other parts of the app set on it. */
 export interface AuthenticatedUser {
   [field: string]: unknown;
-  id?: string | number;
+  /** Text, whatever form the server or storage gave it in. */
+  id?: string;
   username?: string;
   avatarToken?: string;
   imagesTokens?: string[];
@@ -29,7 +30,8 @@ export interface AuthenticatedUser {
 /** The event-info answer, kept whole. Holding an `id` is what being in an event means. */
 export interface EventRecord {
   [field: string]: unknown;
-  id?: string | number;
+  /** Text, whatever form the server or storage gave it in. */
+  id?: string;
   owner?: unknown;
   /** The organiser code the user validated; non-empty makes the user an organiser. */
   authorized?: string;
@@ -141,11 +143,11 @@ export class AuthenticationService {
 
   /** The stored Event record; an empty record when none is stored or the entry is unreadable. */
   getEvent(): EventRecord {
-    return this.readRecord(storageKeys.event) ?? {};
+    return withTextId(this.readRecord(storageKeys.event) ?? {});
   }
 
-  setEvent(record: EventRecord | null | undefined): void {
-    const event = record ?? {};
+  setEvent(record: EventRecord | Record<string, unknown> | null | undefined): void {
+    const event = withTextId(record ?? {});
     this.currentEvent = event;
     this.deps.kv.set(storageKeys.event, JSON.stringify(event));
   }
@@ -269,7 +271,7 @@ export class AuthenticationService {
 
 /** A copy with `birthdate` as a date and `phone` as a whole number; unreadable values read as absent. */
 function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
-  const user: AuthenticatedUser = structuredCopy(stored);
+  const user: AuthenticatedUser = withTextId(structuredCopy(stored));
   if (isPresent(stored.birthdate)) {
     const date = toDate(stored.birthdate);
     if (date === undefined) delete user.birthdate;
@@ -281,6 +283,16 @@ function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
     else user.phone = phone;
   }
   return user;
+}
+
+/**
+ * The record with its `id` as text (ids are compared as text everywhere); an absent id stays as it is.
+ * Changes the record in place, so a caller that holds it sees the same record as the store.
+ */
+function withTextId<T extends Record<string, unknown>>(record: T): T & { id?: string } {
+  const id = record.id;
+  if (id !== undefined && id !== null && typeof id !== 'string') (record as Record<string, unknown>).id = String(id);
+  return record as T & { id?: string };
 }
 
 /** Milliseconds since 1970 (a number or a text of digits) or a date text. */

@@ -175,8 +175,8 @@ describe('the end of a session on the server', () => {
     expect(failure.body).toEqual({ class: 'NoSessionException' });
     expect(failure.staleToken).toBe(true);
     expect(services.authenticationService.token()).toBe('new-token');
-    expect(services.authenticationService.user).toMatchObject({ id: 7, username: 'ana' });
-    expect(services.authenticationService.event).toEqual({ id: 3 });
+    expect(services.authenticationService.user).toMatchObject({ id: '7', username: 'ana' });
+    expect(services.authenticationService.event).toEqual({ id: '3' });
     expect(adapters.navigation.requests).toEqual([]);
     expect(await services.dataBaseService.getUsers()).toHaveProperty('9');
   });
