@@ -13,6 +13,10 @@ const spelledOnce = [
   { selector: `Literal[value=${STATE_NAME}]`, message: 'Name navigation states through CONST_STATES (constants.ts), not as text.' },
   { selector: `${STORAGE_CALL} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
   { selector: `${STORAGE_CALL_MEMBER} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
+  {
+    selector: 'TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(StateName|TargetStateName|StorageKey|TranslationKey|OwnTextKey)$/]',
+    message: 'A cast to a contract type lets a misspelling through: derive the value from its declaration instead.',
+  },
 ];
 
 export default tseslint.config(

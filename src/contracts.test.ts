@@ -4,7 +4,7 @@
 // declarations agree with the tables they name.
 import { describe, expect, it } from 'vitest';
 import { CONST_STATES } from './constants';
-import type { Navigation } from './platform/navigation';
+import { stateNameOf, type Navigation } from './platform/navigation';
 import type { KeyValueStore } from './platform/ports';
 import { readStored, storageKeys, writeStored } from './platform/storageKeys';
 import { STATES } from './routes';
@@ -12,6 +12,10 @@ import type { Translations } from './services/translations';
 import { ownText } from './services/translations';
 import type { TextLookup } from './controllers/onboardingDeps';
 import en from './languages/en.json';
+import { OWN_TEXTS_ES } from './languages/ownTexts.es';
+import type { OwnTexts } from './languages/ownTextTypes';
+import { classifyFailure } from './services/failure';
+import type { PushPayload } from './platform/pushPayload';
 
 export function stateNames(nav: Navigation): void {
   void nav.go(CONST_STATES.SETTINGS);
@@ -64,10 +68,46 @@ export function textKeys(translations: Translations, t: TextLookup): void {
   ownText('back', 'fr');
 }
 
+export function ownTextTables(): void {
+  const { back: _back, ...lacking } = OWN_TEXTS_ES;
+  // @ts-expect-error a language table that lacks one of the English table's keys
+  const incomplete: OwnTexts = lacking;
+  // @ts-expect-error a language table with a key the English table does not have
+  const extra: OwnTexts = { ...OWN_TEXTS_ES, bakc: 'Atrás' };
+  void [incomplete, extra];
+}
+
+export function failures(value: unknown): void {
+  const reason = classifyFailure(value);
+  if (reason.kind === 'sessionEnded') void reason.staleToken;
+  // @ts-expect-error a misspelt failure kind
+  if (reason.kind === 'sesionEnded') void reason;
+  // @ts-expect-error the server's error text belongs to failed answers only
+  void reason.serverError;
+}
+
+export function pushPayloads(): void {
+  const alert: PushPayload = { action: 'ALERT', event: '3', id: '1', date: '1', message: 'Doors open' };
+  // @ts-expect-error an action that is none of the notice kinds
+  const ping: PushPayload = { action: 'PING', event: '3', id: '1', date: '1', message: '' };
+  // @ts-expect-error a message notice without its sender
+  const anonymous: PushPayload = { action: 'MESSAGE.GROUP', event: '3', id: '1', date: '1', text: 'hi' };
+  // @ts-expect-error values are texts, as push data fields are
+  const numeric: PushPayload = { action: 'ALERT', event: 3, id: '1', date: '1', message: '' };
+  void [alert, ping, anonymous, numeric];
+}
+
 describe('typed contracts', () => {
-  it('name only states of the table in CONST_STATES', () => {
+  it('name every state of the table in CONST_STATES, and only those', () => {
     const names = new Set(STATES.map((state) => state.name));
+    const named = new Set<string>(Object.values(CONST_STATES));
     expect(Object.values(CONST_STATES).filter((name) => !names.has(name))).toEqual([]);
+    expect([...names].filter((name) => !named.has(name))).toEqual([]);
+  });
+
+  it('read a state parameter as a state name only when it names one', () => {
+    expect([stateNameOf('app.event.general.eventListChat'), stateNameOf('app.setings'), stateNameOf(3), stateNameOf(undefined)])
+      .toEqual(['app.event.general.eventListChat', undefined, undefined, undefined]);
   });
 
   it('give every state title a key of the translation table', () => {

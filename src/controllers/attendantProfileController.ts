@@ -4,7 +4,7 @@
 import { reactive, toRaw } from 'vue';
 import { CONST_STATES } from '../constants';
 import type { Log } from '../platform/ports';
-import type { NavParams, Navigation } from '../platform/navigation';
+import { stateNameOf, type NavParams, type Navigation, type StateName } from '../platform/navigation';
 import { idText } from '../services/eventRecords';
 import type { BackRegistry } from './termsAndPrivacyController';
 import { isRecord, type TextLookup } from './onboardingDeps';
@@ -36,7 +36,7 @@ export interface AttendantProfileModel {
   user: ProfileRecord;
   myId: string;
   menuOptions: { title: string };
-  stateBack: string;
+  stateBack: StateName | '';
   imagesTokens: string[];
   currentIndex: number;
   /** True while a block or unblock request runs. */
@@ -58,7 +58,7 @@ export class AttendantProfileController {
     const passed = deps.params.user;
     const user = (isRecord(passed) && Object.keys(passed).length > 0 ? passed : deps.me() ?? {}) as ProfileRecord;
     const myId = idText(deps.me()?.id);
-    const stateBack = typeof deps.params.stateBack === 'string' ? deps.params.stateBack : '';
+    const stateBack = stateNameOf(deps.params.stateBack) ?? '';
     this.model = reactive({
       user,
       myId,

@@ -12,6 +12,7 @@ import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { isLink, linkAddress, normaliseLink } from './chatLinks';
+import type { StateName } from '../platform/navigation';
 import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 import { MessageIndex } from './messageIndex';
 import {
@@ -37,7 +38,7 @@ interface World {
   backHandlers: (() => void)[];
   opened: string[];
   controllers: EventChatController[];
-  open(params?: { user?: unknown; stateBack?: unknown }, state?: string): EventChatController;
+  open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
 }
 
 async function newWorld(): Promise<World> {
@@ -55,7 +56,7 @@ async function newWorld(): Promise<World> {
     appUtil: new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log }),
     files: new MemoryFiles(),
     sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], opened: [], controllers: [],
-    open(params = {}, state = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
+    open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
       const index = new MessageIndex(data);
       const session = {
         data,

@@ -10,7 +10,7 @@ import { storageKeys } from '../platform/storageKeys';
 import { dateValue, idText, type MessageRecord, type UserRecord } from '../services/eventRecords';
 import type { Message } from '../services/dataBaseService';
 import { UploadRefusedError, hasPreview } from '../services/fileService';
-import type { Navigation, StateParams, TargetStateName } from '../platform/navigation';
+import { stateNameOf, type Navigation, type StateName, type StateParams, type TargetStateName } from '../platform/navigation';
 import type { Toolkit } from '../platform/toolkit';
 import { isLink, linkAddress } from './chatLinks';
 import { isSet, type EventData } from './eventModel';
@@ -89,7 +89,7 @@ export interface ChatDeps {
   /** Registers the screen's back-button handler; returns its withdrawal. */
   registerBack(handler: () => void): () => void;
   openInApp(url: string): void;
-  viewProfile(user: unknown, stateBack: string): void;
+  viewProfile(user: unknown, stateBack: StateName): void;
   kv: KeyValueStore;
   log: Log;
   t(key: string): string;
@@ -97,7 +97,7 @@ export interface ChatDeps {
   ownText(key: ChatOwnText): string;
   myId: string;
   /** The state shown (the group chat tab or the private chat). */
-  state: string;
+  state: StateName;
   params: { user?: unknown; stateBack?: unknown };
   now?: () => number;
 }
@@ -130,7 +130,7 @@ export interface ChatModel {
   user: UserRecord;
   chatKey: string;
   myId: string;
-  stateBack: string;
+  stateBack: StateName;
   menuOptions: { title: string; avatarToken: string } | null;
   hasMore: boolean;
   loading: boolean;
@@ -197,7 +197,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     user,
     chatKey,
     myId: deps.myId,
-    stateBack: idText(deps.params.stateBack) || deps.state,
+    stateBack: stateNameOf(deps.params.stateBack) ?? deps.state,
     menuOptions: privateChat ? { title: String(user.username ?? ''), avatarToken: String(user.avatarToken ?? '') } : null,
     hasMore: true,
     loading: false,

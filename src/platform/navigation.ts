@@ -1,5 +1,6 @@
 // The navigation port: the interface that services and controllers use to move between states.
 // The vue-router adapter is web/routerNavigation.ts; tests use memory/memoryNavigation.ts.
+import { CONST_STATES } from '../constants';
 import type { StateName, StateParams, TargetStateName } from '../routes';
 
 /** Parameters travel in memory by reference: a screen that changes a passed record changes the caller's. */
@@ -31,3 +32,17 @@ export interface Navigation {
 }
 
 export type { StateName, StateParams, TargetStateName };
+
+const STATE_NAMES: ReadonlySet<string> = new Set(Object.values(CONST_STATES));
+
+/**
+ * A parameter that names a state (`stateBack`), as a StateName; undefined when it names none. A
+ * parameter travels untyped in memory, so it is checked where it is read.
+ */
+export function stateNameOf(value: unknown): StateName | undefined {
+  return typeof value === 'string' && isStateName(value) ? value : undefined;
+}
+
+function isStateName(value: string): value is StateName {
+  return STATE_NAMES.has(value);
+}
