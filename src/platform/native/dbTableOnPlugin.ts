@@ -1,6 +1,7 @@
 // Runs the database service's test table on the native engine over the recording SQLite plugin: the
 // table's in-memory engine is replaced by NativeSqlEngine on the plugin stand-in (see the two
-// *.dbTable*.test.ts files). Tests only.
+// *.dbTable*.test.ts files). The stand-in offers what the table uses of the in-memory engine: open,
+// query, batch and close. Tests only.
 import { NativeSqlEngine } from './nativeSqlEngine';
 import { registerSqlitePluginOnWasm } from './sqlitePluginOnWasm';
 
