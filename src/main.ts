@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     // Inside the phone shells: the native adapters, and the typed code where no scanner can run.
     const { loadNativeAdapters } = await import('./platform/native/nativeAdapters');
     const typedCode = async () => {
-      const typed = await toolkit.prompt({ text: text('EnterCode'), ok: 'OK', cancel: text('Cancel') });
+      const typed = await toolkit.prompt({ title: text('Title1'), text: text('EnterCode'), label: text('Code'), ok: text('Validate'), cancel: text('Cancel') });
       return typed === null ? { text: '', cancelled: true } : { text: typed, cancelled: false };
     };
     return loadNativeAdapters({ log, typedCode, hideWebSplash: hideSplash });
