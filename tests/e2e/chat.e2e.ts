@@ -257,6 +257,12 @@ test('a picture attached by one is seen by the other', async ({ browser, request
     await expect(a.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await expect(b.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await shoot(b.page, 'chat-picture', lang);
+    // Opening it shows the stored copy in a tab of its own.
+    const tab = b.context.waitForEvent('page');
+    await b.page.locator('[data-action="open-file"]').last().click();
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
     await a.context.close();
     await b.context.close();
   }
