@@ -16,9 +16,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const ATTENDEES = 200;
-const WORKERS = 14;
+const WORKERS = 10;
+/** Worker threads that only hold the clients' notice streams, so reading them takes nothing from the senders. */
+const STREAM_WORKERS = 4;
 const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 10));
 const CLIENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
 const self = fileURLToPath(import.meta.url);
@@ -36,10 +39,21 @@ interface TargetReady {
 }
 
 /** The child: a bare route, or the real server with one event of ATTENDEES attendees seeded straight into its store. */
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+
 async function runTarget(kind: string, dataDir: string, withPush: boolean): Promise<void> {
+  loopDelay.enable();
   process.on('SIGTERM', () => process.exit(0));
   process.on('message', (m) => {
     if (m === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (m === 'loop') {
+      process.send!({ loop: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 });
+      loopDelay.reset();
+    }
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpu: user + system });
+    }
   });
   if (kind === 'bare') {
     const { default: Fastify } = await import('fastify');
@@ -80,24 +94,28 @@ interface Target {
   base: string;
   ready: TargetReady;
   rss(): Promise<number>;
+  /** CPU time the server has used so far, in microseconds. */
+  cpu(): Promise<number>;
+  /** The 99th percentile of the server's event-loop delay since the last call, in ms. */
+  loop(): Promise<number>;
 }
 
 function startTarget(kind: 'bare' | 'server', dataDir: string, withPush = false): Promise<Target> {
   const profile = process.env.LOAD_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, '--target', kind, dataDir, withPush ? 'push' : 'streams'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const rss = () =>
+  const ask = (what: 'rss' | 'cpu' | 'loop') =>
     new Promise<number>((resolve) => {
       const onMessage = (m: unknown) => {
-        if (typeof m === 'object' && m !== null && 'rss' in m) {
+        if (typeof m === 'object' && m !== null && what in m) {
           child.off('message', onMessage);
-          resolve(Number((m as { rss: number }).rss));
+          resolve(Number((m as Record<string, number>)[what]));
         }
       };
       child.on('message', onMessage);
-      child.send('rss');
+      child.send(what);
     });
   return new Promise((resolve, reject) => {
-    child.once('message', (ready: TargetReady) => resolve({ child, base: `http://127.0.0.1:${ready.port}`, ready, rss }));
+    child.once('message', (ready: TargetReady) => resolve({ child, base: `http://127.0.0.1:${ready.port}`, ready, rss: () => ask('rss'), cpu: () => ask('cpu'), loop: () => ask('loop') }));
     child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
   });
 }
@@ -125,7 +143,8 @@ interface Job {
   base: string;
   eventId: string;
   clients: { n: number; token: string }[];
-  streams: boolean;
+  /** Hold these clients' notice streams (and send nothing), or send and list for them. */
+  role: 'streams' | 'requests';
   start: number;
   end: number;
 }
@@ -184,9 +203,15 @@ function openStream(base: string, token: string, count: (n: number) => void): Pr
 
 async function runJob(job: Job): Promise<JobResult> {
   const result: JobResult = { sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0 };
-  const streams = job.streams ? await Promise.all(job.clients.map((c) => openStream(job.base, c.token, (n) => (result.notices += n)))) : [];
-  // The first frame of each stream is "ready".
-  result.notices -= streams.length;
+  if (job.role === 'streams') {
+    const streams = await Promise.all(job.clients.map((c) => openStream(job.base, c.token, (n) => (result.notices += n))));
+    // The first frame of each stream is "ready".
+    result.notices -= streams.length;
+    // Until the senders are done, and the notices still on their way have arrived.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.end - Date.now()) + 1500));
+    for (const s of streams) s.destroy();
+    return result;
+  }
   const marks = new Map<number, string>();
   if (job.mode === 'sync') {
     // Clients that held their streams are in step: each starts from the newest watermark.
@@ -233,21 +258,29 @@ async function runJob(job: Job): Promise<JobResult> {
       }
     }),
   );
-  // Notices still on their way to the streams.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  for (const s of streams) s.destroy();
   return result;
 }
 
-async function measure(mode: Mode, target: Target, streams: boolean): Promise<JobResult> {
+async function measure(mode: Mode, target: Target, streams: boolean): Promise<JobResult & { cpuPerSend: number; loopP99: number }> {
+  const cpuBefore = await target.cpu();
+  await target.loop();
+  const result = await drive(mode, target, streams);
+  // The streams' set-up and wind-down are in it too: an upper bound.
+  const used = (await target.cpu()) - cpuBefore;
+  return { ...result, cpuPerSend: used / Math.max(1, result.sends + result.lists), loopP99: await target.loop() };
+}
+
+async function drive(mode: Mode, target: Target, streams: boolean): Promise<JobResult> {
   const clients = target.ready.tokens.length > 0 ? target.ready.tokens.map((token, n) => ({ n, token })) : Array.from({ length: ATTENDEES }, (_, n) => ({ n, token: '' }));
   const start = Date.now() + 2000;
-  const parts = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
+  const split = (count: number) => Array.from({ length: count }, (_, w) => clients.filter((_, i) => i % count === w));
+  const jobs: Job['role'][] = [...Array<Job['role']>(WORKERS).fill('requests'), ...Array<Job['role']>(streams ? STREAM_WORKERS : 0).fill('streams')];
+  const parts = [...split(WORKERS), ...(streams ? split(STREAM_WORKERS) : [])];
   const results = await Promise.all(
     parts.map(
-      (part) =>
+      (part, i) =>
         new Promise<JobResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, streams, start, end: start + SECONDS * 1000 } satisfies Job });
+          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, role: jobs[i], start, end: start + SECONDS * 1000 } satisfies Job });
           worker.once('message', (r: JobResult) => resolve(r));
           worker.once('error', reject);
         }),
@@ -283,14 +316,17 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   let errors = 0;
   try {
-    console.log(`${ATTENDEES} attendees in one event, ${ATTENDEES} clients in ${WORKERS} worker threads, ${SECONDS} s per measurement, loopback only`);
+    console.log(`${ATTENDEES} attendees in one event; their requests from ${WORKERS} worker threads, their notice streams held by ${STREAM_WORKERS} more; ${SECONDS} s per measurement, loopback only`);
     const bare = await startTarget('bare', root);
     children.push(bare.child);
     const baseline = await measure('bare', bare, false);
     await stopTarget(bare.child);
     errors += baseline.errors;
     const barePerSecond = baseline.sends / SECONDS;
-    console.log(`bare Fastify route + one prepared SQLite insert: ${barePerSecond.toFixed(0)} requests/s, p50 ${ms(percentile(baseline.sendMs, 50))}, p99 ${ms(percentile(baseline.sendMs, 99))}`);
+    console.log(
+      `bare Fastify route + one prepared SQLite insert: ${barePerSecond.toFixed(0)} requests/s, p50 ${ms(percentile(baseline.sendMs, 50))}, p99 ${ms(percentile(baseline.sendMs, 99))}, ` +
+        `server CPU ${baseline.cpuPerSend.toFixed(0)} µs per request`,
+    );
 
     // Run 1: every client holds its live notice stream.
     const streamsDir = mkdtempSync(join(root, 'streams-'));
@@ -298,21 +334,26 @@ async function main(): Promise<void> {
     children.push(server.child);
     const rssStart = await server.rss();
     const sizeStart = folderBytes(streamsDir);
-    const sends = await measure('send', server, true);
+    // LOAD_PHASE=sync or =send measures only that phase of this run (for profiling).
+    const sends = process.env.LOAD_PHASE === 'sync' ? { sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0, cpuPerSend: NaN, loopP99: NaN } : await measure('send', server, true);
     const sendRate = sends.sends / SECONDS;
     const sendRatio = sendRate / barePerSecond;
     const p99 = percentile(sends.sendMs, 99);
     errors += sends.errors;
     console.log(`chat/send/ alone, ${ATTENDEES} clients with live streams: ${sendRate.toFixed(0)} messages/s, ratio to the bare route ${sendRatio.toFixed(2)} (goal >= 0.5) ${verdict(sendRatio >= 0.5)}`);
-    console.log(`  send latency p50 ${ms(percentile(sends.sendMs, 50))}, p99 ${ms(p99)} (goal < 100 ms) ${verdict(p99 < 100)}`);
+    console.log(`  send latency p50 ${ms(percentile(sends.sendMs, 50))}, p99 ${ms(p99)} (goal < 100 ms) ${verdict(p99 < 100)}; server event-loop delay p99 ${ms(sends.loopP99)}`);
+    console.log(
+      `  server CPU ${sends.cpuPerSend.toFixed(0)} µs per send with its ${ATTENDEES - 1} stream notices, ${(baseline.cpuPerSend / sends.cpuPerSend).toFixed(2)} of the bare route's cost per request ` +
+        '(the throughput ratio above also carries the load generator and the rest of the machine)',
+    );
     const expected = sends.sends * (ATTENDEES - 1);
     console.log(`  notices that reached the streams: ${sends.notices} of ${expected} (${((100 * sends.notices) / Math.max(1, expected)).toFixed(1)}%)`);
 
-    const synced = process.env.LOAD_SENDS_ONLY ? sends : await measure('sync', server, true);
+    const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true);
     errors += synced.errors;
     console.log(
       `send + synchronise: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
-        `chat/list/ p50 ${ms(percentile(synced.listMs, 50))}, p99 ${ms(percentile(synced.listMs, 99))}`,
+        `chat/list/ p50 ${ms(percentile(synced.listMs, 50))}, p99 ${ms(percentile(synced.listMs, 99))}; server event-loop delay p99 ${ms(synced.loopP99)}`,
     );
     const rssEnd = await server.rss();
     await stopTarget(server.child);
