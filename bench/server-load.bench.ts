@@ -1,8 +1,8 @@
 // Load on the reference server as a busy event puts it: 200 attendees in one event, each client
 // holding its live notice stream open (the web client does), sending group messages in a loop.
 // Sends are judged on their own against a bare Fastify route that does one prepared SQLite insert,
-// driven by the same 200 clients in the same run. Then the same clients send and synchronise
-// (list latency), and a second server has every attendee with a push token and no stream.
+// driven by the same 200 clients in the same run. Then the same clients send and synchronise on
+// their timer (list latency), and a second server has every attendee with a push token and no stream.
 // Printed: requests/s and ratios, p50/p99 latency of send and list, notices that reached the
 // streams, server RSS at start and end, and the data folder's size and growth per 10,000 messages.
 // The servers run in child processes (started without test mode) and the clients in worker
@@ -22,6 +22,8 @@ const ATTENDEES = 200;
 const WORKERS = 10;
 /** Worker threads that only hold the clients' notice streams, so reading them takes nothing from the senders. */
 const STREAM_WORKERS = 4;
+/** How often each client synchronises while it sends (its timer, shortened). */
+const SYNC_EVERY_MS = 2000;
 const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 10));
 const CLIENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
 const self = fileURLToPath(import.meta.url);
@@ -168,7 +170,12 @@ function call(method: 'GET' | 'POST', url: string, headers: Record<string, strin
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         try {
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+          const body = Buffer.concat(chunks);
+          // A list page is read by its head and tail only ({"newMinDate":…,"list":[…],"hasMore":…}):
+          // parsing 1,000 messages per page would make the load generator, not the server, the limit.
+          const page = body.length > 4096 ? /^\{"newMinDate":(\d+),"list":/.exec(body.subarray(0, 40).toString()) : null;
+          if (page) resolve({ status: res.statusCode ?? 0, json: { newMinDate: Number(page[1]), hasMore: body.subarray(-20).toString().includes('"hasMore":true') } });
+          else resolve({ status: res.statusCode ?? 0, json: JSON.parse(body.toString('utf8')) as Record<string, unknown> });
         } catch (err) {
           reject(err as Error);
         }
@@ -212,18 +219,13 @@ async function runJob(job: Job): Promise<JobResult> {
     for (const s of streams) s.destroy();
     return result;
   }
-  const marks = new Map<number, string>();
-  if (job.mode === 'sync') {
-    // Clients that held their streams are in step: each starts from the newest watermark.
-    for (const { n, token } of job.clients) {
-      const r = await call('GET', `${job.base}/rest/chat/list/${job.eventId}/${Date.now() - 1000}`, { Authorization: token });
-      marks.set(n, String(r.json.newMinDate));
-    }
-  }
+  // Clients that held their streams are in step: each starts from the present (stamps follow the clock).
+  const marks = new Map<number, string>(job.mode === 'sync' ? job.clients.map(({ n }) => [n, String(job.start)]) : []);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.start - Date.now())));
   await Promise.all(
     job.clients.map(async ({ n, token }) => {
       let mark = marks.get(n) ?? '';
+      let nextSync = performance.now() + (n % 20) * (SYNC_EVERY_MS / 20);
       for (let i = 0; Date.now() < job.end; i += 1) {
         const body = new URLSearchParams({ clientId: `${n}-${i}-${job.mode}`, dest: '', fileToken: '', text: `message ${i} of ${n}` }).toString();
         const began = performance.now();
@@ -238,8 +240,10 @@ async function runJob(job: Job): Promise<JobResult> {
         } catch {
           result.errors += 1;
         }
-        if (job.mode !== 'sync') continue;
-        // A synchronisation from the client's watermark, following hasMore.
+        if (job.mode !== 'sync' || performance.now() < nextSync) continue;
+        // A synchronisation from the client's watermark, following hasMore, on the client's timer
+        // (10 s, or 60 s with live notices; here every SYNC_EVERY_MS, each client at its own phase).
+        nextSync = performance.now() + SYNC_EVERY_MS;
         try {
           for (;;) {
             const listed = performance.now();
@@ -352,7 +356,7 @@ async function main(): Promise<void> {
     const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true);
     errors += synced.errors;
     console.log(
-      `send + synchronise: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
+      `send, and synchronise every ${SYNC_EVERY_MS / 1000} s: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
         `chat/list/ p50 ${ms(percentile(synced.listMs, 50))}, p99 ${ms(percentile(synced.listMs, 99))}; server event-loop delay p99 ${ms(synced.loopP99)}`,
     );
     const rssEnd = await server.rss();

@@ -206,7 +206,9 @@ export class SqliteStore implements Store {
     this.ownFolder = options.filesDir === undefined && file === ':memory:' ? mkdtempSync(join(tmpdir(), 'duvadev-files-')) : null;
     this.filesDir = options.filesDir ?? this.ownFolder ?? join(file, '..', 'files');
     this.now = options.now ?? Date.now;
-    this.recent = new RecentMessages(options.recentMessages ?? 2000);
+    // 20,000 messages of each of the 16 most recently listed events (about 3 MB each): a client that
+    // synchronises on its timer in a busy event is then answered from memory, not from the table.
+    this.recent = new RecentMessages(options.recentMessages ?? 20_000, 16);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
