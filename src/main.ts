@@ -11,6 +11,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import { buildServices, chooseAdapters } from './app';
+import { hasId, hasRecord } from './controllers/appController';
 import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
@@ -112,6 +113,11 @@ async function main(): Promise<void> {
   });
   const services = buildServices(adapters);
   text = (key) => services.translations.t(key);
+  // A returning user inside an event starts on the event's screen, which reads the database: its
+  // worker starts beside the app's own start-up instead of after it.
+  if (hasRecord(services.authenticationService.user) && hasId(services.authenticationService.event)) {
+    services.adapters.sql.open().catch(() => undefined);
+  }
 
   const app = createApp(App);
   toolkit.attachApp(app);
