@@ -22,6 +22,7 @@ import { AppUtil } from './services/appUtil';
 import { EventService } from './services/eventService';
 import { MessageService } from './services/messageService';
 import { FcmService } from './services/fcmService';
+import { Connectivity } from './services/connectivity';
 import { FileService, noFiles } from './services/fileService';
 
 export interface Adapters {
@@ -81,6 +82,8 @@ export interface Services {
   fileService: FileService;
   /** The one handler of the back button: screens register on it, the shell sets its policy. */
   backButtonDispatcher: BackButtonDispatcher;
+  /** Whether the server could be reached at the last request (the shell's offline indicator). */
+  connectivity: Connectivity;
 }
 
 /** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
@@ -116,13 +119,15 @@ export function buildServices(adapters: Adapters): Services {
   const environment = createEnvironment({ serverUrl: adapters.serverUrl, origin: adapters.location?.origin });
   const translations = Translations.forDevice(adapters.device.language());
   const epoch = new SessionEpoch();
+  const connectivity = new Connectivity();
 
   // The client and the session store need each other: the client reads the token and, when the server
   // no longer knows it, ends the session; the session store logs in through the client.
   const httpClient: HttpClient = new HttpClient({
-    transport: adapters.http,
+    transport: connectivity.watch(adapters.http),
     serverUrl: environment.SERVER_URL,
     token: () => authenticationService.token(),
+    language: translations.language,
     onSessionEnded: (): Promise<void> => {
       const ended: Promise<void> = authenticationService.logout();
       navigation.go(CONST_STATES.LOGIN).catch((error: unknown) => log.warn('Opening the login screen failed', String(error)));
@@ -173,5 +178,6 @@ export function buildServices(adapters: Adapters): Services {
     fcmService,
     fileService,
     backButtonDispatcher,
+    connectivity,
   };
 }

@@ -24,6 +24,7 @@ import { LocalStorageStore } from './platform/web/localStorageStore';
 import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
 import { WebBackButton } from './platform/web/webBackButton';
 import { WebBrowser } from './platform/web/webBrowser';
+import { WebCamera } from './platform/web/webCamera';
 import { WebDevice } from './platform/web/webDevice';
 import { WebFiles } from './platform/web/webFiles';
 import { ServiceWorkerImageCache } from './platform/web/webImageCache';
@@ -44,7 +45,7 @@ function hideSplash(): void {
 }
 
 async function main(): Promise<void> {
-  const toolkit = new IonicToolkit();
+  const toolkit = new IonicToolkit({ eventQR: () => import('./views/EventQRDialog.vue') });
   // Before the router: the back button's popstate listener must see each event first.
   const backButton = new WebBackButton(toolkit);
   const states = new StateTable(STATES);
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
   ));
 
   let text: (key: TranslationKey) => string = (key) => key;
-  const facilities = initCompatibility({}, {
+  const facilities = initCompatibility({ camera: new WebCamera() }, {
     scanner: {
       // The fixed message stays as it is; the header and the input's name are in the interface's language.
       prompt: (message) => toolkit.prompt({ title: text('Title1'), text: message, label: text('Code'), ok: text('Validate'), cancel: text('Cancel') }),
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
   if (hasRecord(services.authenticationService.user) && hasId(services.authenticationService.event)) {
     services.adapters.sql.open().catch(() => undefined);
   }
+  window.addEventListener('offline', () => services.connectivity.lost());
 
   const app = createApp(App);
   toolkit.attachApp(app);

@@ -115,3 +115,39 @@ describe('feedback mail', () => {
   });
 });
 
+
+describe('the reset mail and its page in the language of the request', () => {
+  const askReset = (username: string, acceptLanguage?: string) =>
+    fetch(`${server.restUrl}user/sendMailResetPassword`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(acceptLanguage ? { 'Accept-Language': acceptLanguage } : {}) },
+      body: new URLSearchParams({ username }).toString(),
+    });
+
+  it.each([
+    { header: 'es', subject: 'Duvadev: elige una nueva contraseña', greeting: 'Hola', label: 'Nueva contraseña', differ: 'Las dos contraseñas no coinciden.', lang: 'es' },
+    { header: 'es-ES,es;q=0.9,en;q=0.8', subject: 'Duvadev: elige una nueva contraseña', greeting: 'Hola', label: 'Nueva contraseña', differ: 'Las dos contraseñas no coinciden.', lang: 'es' },
+    { header: 'en', subject: 'Duvadev: set a new password', greeting: 'Hello', label: 'New password', differ: 'The two passwords differ.', lang: 'en' },
+    { header: undefined, subject: 'Duvadev: set a new password', greeting: 'Hello', label: 'New password', differ: 'The two passwords differ.', lang: 'en' },
+    { header: 'fr-FR', subject: 'Duvadev: set a new password', greeting: 'Hello', label: 'New password', differ: 'The two passwords differ.', lang: 'en' },
+  ])('asked with Accept-Language $header: mail and page in $lang', async ({ header, subject, greeting, label, differ, lang }) => {
+    const user = await server.registerUser();
+    expect((await askReset(user.username, header)).status).toBe(200);
+    const mail = (await server.mailOutbox()).at(-1)!;
+    expect(mail.subject).toBe(subject);
+    expect(mail.text.startsWith(`${greeting} ${user.username}`)).toBe(true);
+    const link = linkIn(mail.text);
+    expect(new URL(link).searchParams.get('lang')).toBe(lang);
+    // The page follows the link's language, whatever the browser that opens it prefers.
+    const html = await (await fetch(link, { headers: { 'Accept-Language': 'de' } })).text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(label);
+    const token = new URL(link).searchParams.get('token')!;
+    const refused = await fetch(`${server.restUrl}user/resetPassword`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'new-pass-1', confirm: 'other-pass', lang }).toString(),
+    });
+    expect(await refused.text()).toContain(differ);
+  });
+});

@@ -6,12 +6,13 @@ import { ApiError } from '../http/errors';
 import { checkPassword } from '../http/rules';
 import { sha256 } from '../security/tokens';
 import { busyAware } from './users';
+import { requestLanguage, resetTexts, type MailLanguage } from '../mail/mailTexts';
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-function page(reply: FastifyReply, status: number, title: string, inner: string): FastifyReply {
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+function page(reply: FastifyReply, language: MailLanguage, status: number, title: string, inner: string): FastifyReply {
+  const html = `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#edc346;border:0;border-radius:.4rem}</style></head>
@@ -24,15 +25,18 @@ button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#edc346;
     .send(html);
 }
 
-function form(token: string, error = ''): string {
-  return `${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}<form method="post" action="resetPassword">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password (at least ${MIN_PASSWORD} characters)</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
-<label for="confirm">Repeat the new password</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
-<button type="submit">Set password</button></form>`;
+function form(language: MailLanguage, token: string, error = ''): string {
+  const texts = resetTexts(language);
+  const problem = error ? `<p id="problem" role="alert">${escapeHtml(error)}</p>` : '';
+  const described = error ? ' aria-describedby="problem"' : '';
+  return `${problem}<form method="post" action="resetPassword">
+<input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="lang" value="${language}">
+<label for="password">${escapeHtml(texts.newPassword)}</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"${described}>
+<label for="confirm">${escapeHtml(texts.repeat)}</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required${described}>
+<button type="submit">${escapeHtml(texts.submit)}</button></form>`;
 }
 
-const INVALID = '<p>This link is no longer valid. Ask for a new one in the app.</p>';
+const invalid = (language: MailLanguage): string => `<p>${escapeHtml(resetTexts(language).invalid)}</p>`;
 
 /**
  * The small page a reset mail links to: GET "/rest/user/resetPassword?token=" shows a form; its
@@ -40,9 +44,12 @@ const INVALID = '<p>This link is no longer valid. Ask for a new one in the app.<
  */
 export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/rest/user/resetPassword', async (request, reply) => {
-    const token = String((request.query as Record<string, unknown>).token ?? '');
-    if (token === '' || token.length > 100 || !(await ctx.store.resetTokenValid(sha256(token), ctx.now()))) return page(reply, 410, 'Set a new password', INVALID);
-    return page(reply, 200, 'Set a new password', form(token));
+    const query = request.query as Record<string, unknown>;
+    const token = String(query.token ?? '');
+    const language = requestLanguage(query.lang, request.headers['accept-language']);
+    const title = resetTexts(language).title;
+    if (token === '' || token.length > 100 || !(await ctx.store.resetTokenValid(sha256(token), ctx.now()))) return page(reply, language, 410, title, invalid(language));
+    return page(reply, language, 200, title, form(language, token));
   });
 
   app.post('/rest/user/resetPassword', async (request, reply) => {
@@ -50,20 +57,23 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     const token = textField(body, 'token', { label: 'The link', max: 100 });
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password });
     const confirm = textField(body, 'confirm', { label: 'The confirmation', max: LIMITS.password });
+    const language = requestLanguage(body.lang, request.headers['accept-language']);
+    const texts = resetTexts(language);
     const tokenHash = sha256(token);
-    if (token === '' || !(await ctx.store.resetTokenValid(tokenHash, ctx.now()))) return page(reply, 410, 'Set a new password', INVALID);
-    if (password !== confirm) return page(reply, 400, 'Set a new password', form(token, 'The two passwords differ.'));
+    if (token === '' || !(await ctx.store.resetTokenValid(tokenHash, ctx.now()))) return page(reply, language, 410, texts.title, invalid(language));
+    if (password !== confirm) return page(reply, language, 400, texts.title, form(language, token, texts.differ));
     try {
       checkPassword(password);
     } catch (err) {
-      return page(reply, 400, 'Set a new password', form(token, err instanceof ApiError ? err.message : 'The password is not valid.'));
+      const reason = language === 'en' && err instanceof ApiError ? err.message : texts.notValid;
+      return page(reply, language, 400, texts.title, form(language, token, reason));
     }
     const passwordHash = await busyAware(ctx.hasher.hash(password));
     const userId = await ctx.store.consumeResetToken(tokenHash, ctx.now());
-    if (userId === null) return page(reply, 410, 'Set a new password', INVALID);
+    if (userId === null) return page(reply, language, 410, texts.title, invalid(language));
     // A new password ends every session of the user.
     await ctx.store.updateUser(userId, { passwordHash });
     ctx.bus.sessionsEnded(userId);
-    return page(reply, 200, 'Password changed', '<p>Your password has been changed. Log in with it in the app.</p>');
+    return page(reply, language, 200, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`);
   });
 }

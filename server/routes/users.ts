@@ -10,6 +10,7 @@ import { asBody, optionalDate, optionalFlag, optionalText, pathId, textField, ty
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
 import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules';
 import { otherUserView, ownUserView } from '../http/views';
+import { requestLanguage, resetTexts } from '../mail/mailTexts';
 import { maskEmail } from '../mail/mailer';
 import { newSecretToken, sha256 } from '../security/tokens';
 import { DuplicateError, type UserPatch } from '../store/types';
@@ -286,12 +287,11 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     await ctx.limiter.take([`reset:user:${user.id}`, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);
     const token = newSecretToken();
     await store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
-    const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}`;
-    await ctx.mailer.send(
-      user.email,
-      'Duvadev: set a new password',
-      `Hello ${user.username},\n\nopen this link within one hour to set a new password:\n\n${link}\n\nIf you did not ask for it, ignore this mail.`,
-    );
+    // The mail and the page its link opens speak the language the app asked in.
+    const language = requestLanguage(undefined, request.headers['accept-language']);
+    const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}&lang=${language}`;
+    const texts = resetTexts(language);
+    await ctx.mailer.send(user.email, texts.subject, texts.mail(user.username, link));
     return { email: maskEmail(user.email) };
   });
 }

@@ -158,10 +158,13 @@ describe('the back button', () => {
   ];
 
   it.each(cases)('on $state (overlay open: $overlay): $expected', async ({ state, overlay, expected }) => {
-    const w = await started(world({ user: { id: 7 }, event: { id: 3 } }));
+    // The login and registration screens are a guest's.
+    const guest = state === 'app.login' || state === 'app.signup';
+    const w = await started(guest ? world() : world({ user: { id: 7 }, event: { id: 3 } }));
     const nav = w.adapters.navigation;
-    await nav.go('app.home');
+    if (!guest) await nav.go('app.home');
     await nav.go(state);
+    await vi.runAllTimersAsync();
     const requestsBefore = nav.requests.length;
     w.adapters.toolkit.overlayOpen = overlay;
     w.button.press();
@@ -259,5 +262,27 @@ describe('the title and the shell operations', () => {
     const blur = vi.fn();
     w.shell.doBlur({ target: { blur } } as unknown as Event);
     expect(blur).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('history entries the session no longer allows', () => {
+  it.each([
+    { name: 'an event screen after leaving the event', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'leave', target: 'app.event.alert', start: 'app.home' },
+    { name: 'a signed-in screen after logging out', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'logout', target: 'app.settings', start: 'app.init' },
+    { name: 'the login screen while signed in and in an event', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'none', target: 'app.login', start: 'app.event.general.eventAttendants' },
+  ] as const)('$name is replaced by the start screen', async ({ stored, change, target, start }) => {
+    const w = await started(world(stored));
+    if (change === 'leave') w.services.authenticationService.removeEvent();
+    if (change === 'logout') await w.services.authenticationService.logout();
+    await w.adapters.navigation.go(target);
+    await vi.runAllTimersAsync();
+    expect(w.adapters.navigation.requests.at(-1)).toMatchObject({ state: start, replace: true });
+  });
+
+  it('a screen the session allows is left alone', async () => {
+    const w = await started(world({ user: { id: 7, username: 'ana' }, event: { id: 3 } }));
+    await w.adapters.navigation.go('app.settings');
+    await vi.runAllTimersAsync();
+    expect(w.adapters.navigation.lastState()).toBe('app.settings');
   });
 });

@@ -86,6 +86,8 @@ export function hasId(value: unknown): boolean {
 
 export class AppController {
   readonly menuOptions: MenuOptions = reactive({ title: '' });
+  /** `started` once the first screen has been chosen: a blank screen after that is an unknown address. */
+  readonly status = reactive({ started: false });
   private readonly stops: (() => void)[] = [];
   private started = false;
 
@@ -97,6 +99,9 @@ export class AppController {
         // An entry whose in-memory parameters are gone (after a reload) cannot be shown: start over.
         // Deferred a turn so that the navigation under way is superseded before its screen mounts.
         if (to.lost && this.started) queueMicrotask(() => void deps.goIndex());
+        // An entry the session no longer allows (an event screen after leaving it or logging out,
+        // the login screen while signed in), reached by history back, goes on to the start screen.
+        else if (this.started && !this.allows(to.name)) queueMicrotask(() => void this.goStart());
       }),
     );
   }
@@ -117,6 +122,7 @@ export class AppController {
       log.warn('first screen failed', String(error));
     }
     this.started = true;
+    this.status.started = true;
     setTimeout(() => void this.quietly('splash', () => device.hideSplash?.()), 0);
   }
 
@@ -161,6 +167,24 @@ export class AppController {
       (def.access === 'user' && have !== 'guest') ||
       (def.access === 'event' && have === 'event');
     return allowed;
+  }
+
+  /** Whether the session holds what the state needs (its `access`). */
+  private allows(state: string): boolean {
+    const access = this.deps.states.get(state)?.access ?? 'any';
+    const { user, event } = this.deps.session;
+    if (access === 'guest') return !hasRecord(user);
+    if (access === 'user') return hasRecord(user);
+    if (access === 'event') return hasRecord(user) && hasId(event);
+    return true;
+  }
+
+  /** The start screen the session calls for, in place of the entry shown. */
+  goStart(): Promise<void> {
+    const { session, navigation } = this.deps;
+    const state = !hasRecord(session.user) ? CONST_STATES.INIT : hasId(session.event) ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME;
+    if (this.allows(navigation.current().name) && navigation.current().name === state) return Promise.resolve();
+    return navigation.go(state, {}, { replace: true });
   }
 
   /** The back-button policy for screens without a handler of their own. */

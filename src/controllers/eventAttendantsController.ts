@@ -13,6 +13,19 @@ import { displayName } from './userNames';
 export const ATTENDANTS_TOP_ANCHOR = 'attendants-list-top';
 export { ATTENDANT_CHAT_STATE };
 
+/**
+ * Attendees in the order the list shows them: the signed-in user first, then by name in the
+ * interface language's order, numbers by their value ("Person 2" before "Person 10").
+ */
+export function attendantOrder<T extends { id?: unknown; fullname?: unknown; username?: unknown }>(users: readonly T[], myId: string, language: string): T[] {
+  const collator = new Intl.Collator(language, { sensitivity: 'base', numeric: true });
+  return [...users].sort((a, b) => {
+    const mineA = idText(a.id) === myId ? 0 : 1;
+    const mineB = idText(b.id) === myId ? 0 : 1;
+    return mineA - mineB || collator.compare(displayName(a), displayName(b)) || idText(a.id).localeCompare(idText(b.id));
+  });
+}
+
 export interface EventAttendantsDeps {
   navigation: Navigation;
   log: Log;
@@ -62,14 +75,11 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
     model.scrollTarget = ATTENDANTS_TOP_ANCHOR;
     deps.data.scrollEnabled = false;
   }, 0);
-  const collator = new Intl.Collator(deps.language, { sensitivity: 'base' });
   const fail = (what: string) => (error: unknown) => deps.log.debug(what, String(error));
 
   const attendants = computed(() =>
-    Object.values(deps.data.users)
-      .filter((user) => !isSet(user.isgone))
-      .map((user) => entryOf(user, model.myId))
-      .sort((a, b) => Number(b.mine) - Number(a.mine) || collator.compare(a.name, b.name)),
+    attendantOrder(Object.values(deps.data.users).filter((user) => !isSet(user.isgone)), model.myId, deps.language)
+      .map((user) => entryOf(user, model.myId)),
   );
   const others = computed(() => attendants.value.filter((entry) => !entry.mine).length);
 

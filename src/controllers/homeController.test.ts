@@ -67,6 +67,16 @@ function qrRequests(): string[] {
   return world.transport.paths().filter((p) => p.startsWith('qr/'));
 }
 
+describe('a user who is in an event', () => {
+  it('reaching the home screen (history back, a typed address) is sent on to the event', async () => {
+    world.services.authenticationService.setEvent({ id: event.id, name: 'Somewhere' });
+    const home = homeScreen();
+    await settle();
+    expect(world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.event.general.eventAttendants', replace: true });
+    home.destroy();
+  });
+});
+
 describe('joining by a scanned code', () => {
   it('registers with the code, rebuilds the database, stores the event and opens it', async () => {
     world.adapters.kv.set('minDateUser', '5');
@@ -77,7 +87,8 @@ describe('joining by a scanned code', () => {
     expect(String(world.services.authenticationService.event?.id)).toBe(event.id);
     expect(world.adapters.kv.get('minDateUser')).toBeNull();
     expect(world.adapters.kv.get('minDateMessages')).toBeNull();
-    expect(world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants');
+    // The event replaces the home entry: going back from it never shows "not in an event".
+    expect(world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.event.general.eventAttendants', replace: true });
     expect(String(world.transport.seen.find((r) => r.url.endsWith('qr/register'))?.body)).toBe('qrCode=EV+1');
     expect(world.adapters.toolkit.toasts()).toEqual([]);
     expect(world.adapters.toolkit.loadingOpen).toBe(0);

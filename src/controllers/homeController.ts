@@ -61,6 +61,15 @@ export class HomeController {
   constructor(private readonly deps: HomeControllerDeps) {
     const user = deps.session.user;
     this.model = reactive({ user: isRecord(user) ? user : null, joining: false });
+    // A user who is in an event belongs in it: the home screen (reached by history back or a typed
+    // address) would wrongly say "not in an event".
+    if (idOf(deps.session.event) !== '') {
+      this.editTimer = setTimeout(() => {
+        this.editTimer = undefined;
+        if (!this.destroyed) void deps.navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
+      }, 0);
+      return;
+    }
     // The profile editor opens over the home screen, which stays behind it in the history. The
     // request is used up: coming back to this entry shows the home screen, not the editor again.
     if (deps.params.goEditProfile === true) {
@@ -221,7 +230,8 @@ export class HomeController {
       return;
     }
     util.hideLoading();
-    await navigation.go(CONST_STATES.DEFAULT_EVENT);
+    // In place of the home entry: back from the event must not show a home screen without one.
+    await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
   }
 }
 

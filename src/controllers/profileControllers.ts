@@ -130,6 +130,13 @@ export function dayText(value: unknown): string {
   return Number.isNaN(date.getTime()) ? '' : date.toISOString().slice(0, 10);
 }
 
+/** The two known genders as the editor's choices ("male", "female"), any other text as it is. */
+export function genderValue(value: unknown): string {
+  const given = text(value);
+  const lower = given.trim().toLowerCase();
+  return lower === 'male' || lower === 'female' ? lower : given;
+}
+
 /** The working copy of a stored user record. */
 export function workingCopyOf(stored: Record<string, unknown> | null): WorkingCopy {
   const user = stored ?? {};
@@ -140,7 +147,7 @@ export function workingCopyOf(stored: Record<string, unknown> | null): WorkingCo
     shortDescription: text(user.shortDescription),
     phone: text(user.phone),
     birthdate: dayText(user.birthdate),
-    gender: text(user.gender),
+    gender: genderValue(user.gender),
     avatarToken: text(user.avatarToken),
     avatarFileBase64: null,
     avatarFileName: null,

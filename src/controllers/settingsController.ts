@@ -62,6 +62,10 @@ export interface SettingsDeps {
   local: EventLocalData;
   prompt(options: PromptOptions): Promise<string | null>;
   alert(options: { title?: string; text: string; button?: string }): Promise<void>;
+  /** Asks before leaving the event or logging out; absent: no question. */
+  confirm?(options: { title?: string; text: string; ok: string; cancel: string }): Promise<boolean>;
+  /** The questions asked before leaving the event and logging out. */
+  confirmTexts?: { leave: string; logout: string };
   navigation: Navigation;
   util: SettingsUtil;
   t: TextLookup;
@@ -169,7 +173,7 @@ export class SettingsController {
   /** Logs out: withdraws the push registration, empties everything and shows the intro. */
   async logout(): Promise<void> {
     const { deps, model } = this;
-    if (model.busy) return;
+    if (model.busy || !(await this.confirmed('CloseSession', this.deps.confirmTexts?.logout ?? ''))) return;
     model.busy = true;
     deps.util.showLoading();
     await deps.unsubscribeToken().catch((failure: unknown) => deps.log.debug('unsubscribing failed', statusOf(failure)));
@@ -189,7 +193,7 @@ export class SettingsController {
    */
   async logoutEvent(): Promise<void> {
     const { deps, model } = this;
-    if (model.busy || !this.inEvent) return;
+    if (model.busy || !this.inEvent || !(await this.confirmed('ExitEvent', this.deps.confirmTexts?.leave ?? ''))) return;
     model.busy = true;
     deps.util.showLoading();
     await deps.unsubscribeToken().catch((failure: unknown) => deps.log.debug('unsubscribing failed', statusOf(failure)));
@@ -242,6 +246,12 @@ export class SettingsController {
     }
     deps.util.hideLoading();
     await deps.alert({ title: deps.t('Information'), text, button: 'Ok' });
+  }
+
+  private async confirmed(titleKey: 'ExitEvent' | 'CloseSession', text: string): Promise<boolean> {
+    const { confirm, t } = this.deps;
+    if (!confirm) return true;
+    return confirm({ title: t(titleKey), text, ok: t(titleKey), cancel: t('Cancel') });
   }
 
   goChangeEmail(): Promise<void> {

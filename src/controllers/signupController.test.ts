@@ -223,6 +223,15 @@ describe('registration', () => {
     expect(world.adapters.navigation.requests.at(-1)?.params.user).toBe(record);
   });
 
+  it('the typed record is kept in the screen\'s own history entry, so the system back from the terms finds it', async () => {
+    const params: Record<string, unknown> = { user: undefined };
+    const screen = signupScreen(params);
+    screen.model.user.username = 'typed-before-terms';
+    await screen.goTerms();
+    // Going back in history shows this entry again with the parameters it holds.
+    expect(signupScreen(params).model.user.username).toBe('typed-before-terms');
+  });
+
   it('takes the phone number the SIM reports', async () => {
     const screen = signupScreen({}, { phoneNumber: async () => '+34600111222' });
     await vi.waitFor(() => expect(screen.model.user.phone).toBe('+34600111222'));

@@ -97,6 +97,9 @@ export class SignupController {
     // The record travels by reference: the terms screen hands back the very record typed here.
     const given = deps.params.user;
     const user: SignupUser = isRecord(given) ? (toRaw(given) as SignupUser) : {};
+    // Kept in this screen's own history entry too, so that the system back from the terms or the
+    // privacy page (history, not the page's own back control) finds what was typed.
+    deps.params.user = user;
     this.model = reactive({
       user,
       data: {},

@@ -45,6 +45,15 @@ async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
 }
 
 describe('request headers', () => {
+  it.each([
+    { device: 'es-ES', sent: 'es' },
+    { device: 'en-GB', sent: 'en' },
+  ])('name the interface language ($device → $sent), so the server answers mails and pages in it', async ({ device, sent }) => {
+    const own = buildServices(memoryAdapters({ serverUrl: server.restUrl, language: device }));
+    await own.httpClient.get('ping');
+    expect(server.last('ping')?.headers['accept-language']).toBe(sent);
+  });
+
   it('carry no Authorization while no token is stored, and no Content-Type or body on a GET', async () => {
     await services.httpClient.get('ping');
     const request = server.last('ping');

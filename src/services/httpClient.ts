@@ -80,6 +80,8 @@ export interface HttpClientOptions {
   onSessionEnded?: () => void | Promise<unknown>;
   log?: Log;
   timeoutMs?: number;
+  /** The interface language, sent as "Accept-Language" so the server's mails and pages speak it. */
+  language?: string;
 }
 
 export class HttpClient {
@@ -122,6 +124,7 @@ export class HttpClient {
     const headers: Record<string, string> = {};
     if (carried !== '') headers.Authorization = carried;
     if (contentType !== undefined) headers['Content-Type'] = contentType;
+    if (this.options.language) headers['Accept-Language'] = this.options.language;
 
     const response = await this.transmit({
       method,

@@ -1,0 +1,49 @@
+// The texts of the reset mail and of the page its link opens, in the two languages of the app. The
+// language is the one the request names: the app's "Accept-Language" header (the interface language),
+// or the link's own "lang" parameter; anything else is English.
+import { MIN_PASSWORD } from '../http/rules';
+
+export type MailLanguage = 'en' | 'es';
+
+/** The language a request names: an explicit choice first, else the first of its Accept-Language. */
+export function requestLanguage(explicit: unknown, acceptLanguage: string | string[] | undefined): MailLanguage {
+  if (explicit === 'es' || explicit === 'en') return explicit;
+  const header = Array.isArray(acceptLanguage) ? acceptLanguage[0] : acceptLanguage;
+  const first = (header ?? '').split(',')[0]?.trim().toLowerCase() ?? '';
+  return first === 'es' || first.startsWith('es-') ? 'es' : 'en';
+}
+
+const TEXTS = {
+  en: {
+    subject: 'Duvadev: set a new password',
+    mail: (username: string, link: string) =>
+      `Hello ${username},\n\nopen this link within one hour to set a new password:\n\n${link}\n\nIf you did not ask for it, ignore this mail.`,
+    title: 'Set a new password',
+    newPassword: `New password (at least ${MIN_PASSWORD} characters)`,
+    repeat: 'Repeat the new password',
+    submit: 'Set password',
+    invalid: 'This link is no longer valid. Ask for a new one in the app.',
+    differ: 'The two passwords differ.',
+    notValid: `The password is not valid: it needs at least ${MIN_PASSWORD} characters.`,
+    changedTitle: 'Password changed',
+    changed: 'Your password has been changed. Log in with it in the app.',
+  },
+  es: {
+    subject: 'Duvadev: elige una nueva contraseña',
+    mail: (username: string, link: string) =>
+      `Hola ${username}:\n\nabre este enlace antes de una hora para elegir una nueva contraseña:\n\n${link}\n\nSi no lo has pedido, ignora este correo.`,
+    title: 'Elige una nueva contraseña',
+    newPassword: `Nueva contraseña (al menos ${MIN_PASSWORD} caracteres)`,
+    repeat: 'Repite la nueva contraseña',
+    submit: 'Guardar contraseña',
+    invalid: 'Este enlace ya no es válido. Pide uno nuevo en la aplicación.',
+    differ: 'Las dos contraseñas no coinciden.',
+    notValid: `La contraseña no es válida: necesita al menos ${MIN_PASSWORD} caracteres.`,
+    changedTitle: 'Contraseña cambiada',
+    changed: 'Tu contraseña se ha cambiado. Inicia sesión con ella en la aplicación.',
+  },
+} as const;
+
+export function resetTexts(language: MailLanguage): (typeof TEXTS)[MailLanguage] {
+  return TEXTS[language];
+}
