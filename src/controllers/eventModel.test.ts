@@ -178,7 +178,8 @@ function check(w: World): void {
   }
   for (const key of chatKeys) {
     const marker = w.markers[key];
-    const expected = marker === undefined ? 0
+    // The first visit to a newly joined event counts nothing until its first synchronisation is done.
+    const expected = marker === undefined || w.unread.firstVisit === 'newEvent' ? 0
       : [...w.db.values()].filter((m) => keyOf(m) === key && m.user !== ME && Number(m.date) > Number(marker)).length;
     expect(counts[key] ?? 0, `count of chat "${key}" (marker ${String(marker)})`).toBe(expected);
   }

@@ -131,6 +131,9 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
   const trackLast = data.lastMessages !== undefined;
   const { myId, index, unread } = ctx;
   const markers = unread.markers();
+  // Fetched pages come in runs of one chat: the last chat looked up is tried first.
+  let lastKey: string | null = null;
+  let lastChat: ChatBatch | undefined;
 
   for (const message of messages) {
     const id = typeof message.id === 'string' ? message.id : idText(message.id);
@@ -139,16 +142,20 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     const dest = typeof message.dest === 'string' ? message.dest : idText(message.dest);
     const sender = typeof message.user === 'string' ? message.user : idText(message.user);
     const key = dest === '' ? '' : sender === myId ? dest : sender;
-    let chat = chats.get(key);
+    let chat = key === lastKey ? lastChat : chats.get(key);
     if (chat === undefined) {
       chat = { writer: index.writer(key), marker: undefined, added: 0, raised: 0, newest: null, newestDate: 0 };
       chats.set(key, chat);
     }
+    lastKey = key;
+    lastChat = chat;
     const date = typeof message.date === 'number' ? message.date : dateValue(message.date);
-    if (chat.writer) {
+    const writer = chat.writer;
+    if (writer) {
       // Listed already (it came by notice or an earlier page): neither appended nor counted again.
-      if (chat.writer.has(id)) continue;
-      chat.writer.add(id, message);
+      if (writer.byId.has(id)) continue;
+      writer.byId.set(id, message);
+      writer.raw.push(message);
       chat.added += 1;
     }
     if (trackLast && key !== '' && (chat.newest === null || chat.newestDate <= date)) {
@@ -157,7 +164,7 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     }
     if (sender === myId) continue;
     if (chat.marker === undefined) chat.marker = unread.markerOf(key, markers);
-    if (unread.countAfter(chat.marker, id, date)) chat.raised += 1;
+    if (unread.countAfter(chat.marker, id, date, writer !== null)) chat.raised += 1;
   }
 
   const counts = data.badge.messages;

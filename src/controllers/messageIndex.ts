@@ -8,11 +8,13 @@ import { isReactive, isRef, shallowRef, toRaw, triggerRef, type ShallowRef } fro
 import { idText, type AlertRecord, type MessageRecord } from '../services/eventRecords';
 import type { EventData } from './eventModel';
 
-/** A chat's index during a batch: see MessageIndex.writer. */
+/**
+ * A chat's index during a batch (see MessageIndex.writer): look an id up in `byId`; append a record
+ * whose id is not there to both `byId` and `raw`; then MessageIndex.notify.
+ */
 export interface ChatWriter {
-  has(id: string): boolean;
-  /** Appends a record whose id the chat does not list (the caller has checked). */
-  add(id: string, record: MessageRecord): void;
+  readonly byId: Map<string, MessageRecord>;
+  readonly raw: MessageRecord[];
 }
 
 interface Slot {
@@ -68,21 +70,14 @@ export class MessageIndex {
    * records known to be new, then call notify(chatKey) once. Null when the chat has no list.
    */
   writer(chatKey: string): ChatWriter | null {
-    const entry = this.entry(chatKey);
-    if (!entry) return null;
-    return {
-      has: (id) => entry.byId.has(id),
-      add: (id, record) => {
-        entry.byId.set(id, record);
-        entry.raw.push(record);
-        entry.length = entry.raw.length;
-      },
-    };
+    return this.entry(chatKey);
   }
 
   /** Tells the screens that the chat's list or one of its messages changed. */
   notify(chatKey: string): void {
     const slot = this.slot(chatKey);
+    const entry = this.chats.get(chatKey);
+    if (entry && slot && entry.raw === slot.raw) entry.length = entry.raw.length;
     if (slot?.ref) triggerRef(slot.ref);
   }
 

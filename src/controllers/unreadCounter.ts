@@ -93,9 +93,14 @@ export class UnreadCounter {
     return Math.max(dateValue(markers[chatKey]), this.storedUpTo);
   }
 
-  /** True when a message from someone else dated `date` raises a count against `marker` (once per id). */
-  countAfter(marker: number | null, id: string, date: number): boolean {
+  /**
+   * True when a message from someone else dated `date` raises a count against `marker` (once per id).
+   * `listed`: the message has just been put into its chat's list, whose id index keeps it from being
+   * counted again, so it need not be noted here too (the merge's common case, kept cheap).
+   */
+  countAfter(marker: number | null, id: string, date: number, listed = false): boolean {
     if (marker === null || date <= marker) return false;
+    if (listed) return !this.counted.has(id);
     // One set operation tells whether it was counted before and notes it.
     const before = this.counted.size;
     this.counted.add(id);
