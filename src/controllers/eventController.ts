@@ -7,7 +7,7 @@
 // into this one.
 import { reactive, toRaw } from 'vue';
 import { CONST_CONFIG, CONST_STATES } from '../constants';
-import type { AppSignals, Device, KeyValueStore, Log, PushNotice } from '../platform/ports';
+import type { AppSignals, Device, KeyValueStore, Log } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
 import type { EventService, SyncOutcome } from '../services/eventService';
 import { storageKeys } from '../platform/storageKeys';
@@ -18,35 +18,21 @@ import type { SessionEpoch } from '../services/sessionEpoch';
 import type { Language } from '../services/translations';
 import type { Toolkit } from '../platform/toolkit';
 import {
-  dateValue, idText, isEventClosed, openEventId,
-  type AlertRecord, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
+  dateValue, idText, isEventClosed, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
 } from '../services/eventRecords';
 import {
-  ATTENDANTS, createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData,
+  createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
-import { handleNotice, type NoticeContext } from './eventNotices';
+import { createNoticeHandler } from './eventNotices';
 import { MessageIndex } from './messageIndex';
 import { createSendQueueView, type SendQueueView } from './sendQueueView';
 import { createSessionLifetime } from './sessionLifetime';
 import { SyncLoop } from './syncLoop';
-import { UnreadCounter, countStored, type FirstVisit } from './unreadCounter';
+import { alertsMarker, finishFirstVisit, loadStored } from './sessionStart';
+import { UnreadCounter } from './unreadCounter';
 
 /** The one identity of the synchronisation in serialised execution, whichever session submits it. */
 export const SYNC_KEY = 'eventSession.sync';
-/**
- * Set while a newly joined event has not had a successful synchronisation: one that failed in part
- * has already stored some watermarks, and the next session must still count the history as read.
- */
-const FIRST_SYNC_PENDING_KEY = storageKeys.firstSyncPending;
-/**
- * The event whose data the stored read markers describe. After a lost database the markers of the
- * same event still hold; those of an event left before do not.
- */
-const READ_MARKERS_EVENT_KEY = storageKeys.readMarkersEvent;
-const ALERTS_MARKER_KEY = storageKeys.dateReadingAlerts;
-const WATERMARK_KEYS = {
-  users: storageKeys.minDateUser, alerts: storageKeys.minDateAlerts, messages: storageKeys.minDateMessages,
-} as const;
 
 export interface EventDataBase {
   /** Opens the local database (creating its tables, and dropping the watermarks, when it was lost). */
@@ -180,7 +166,7 @@ export function createEventController(services: EventSessionServices): EventSess
   const unread = new UnreadCounter({
     markers,
     myId,
-    messagesWatermark: () => dateValue(kv.get(WATERMARK_KEYS.messages)),
+    messagesWatermark: () => dateValue(kv.get(storageKeys.minDateMessages)),
   });
   const queue: SendQueueView = createSendQueueView({
     index, messageService, lifetime, log, myId,
@@ -195,6 +181,7 @@ export function createEventController(services: EventSessionServices): EventSess
     },
   });
   lifetime.onDispose(() => loop.stop());
+  const startDeps = { kv, markers, unread, eventId: () => openEventId(auth) };
 
   /** A private chat now exists on this phone: its partner shows in the chat list. */
   function afterSend(key: string, message: MessageRecord): void {
@@ -234,7 +221,7 @@ export function createEventController(services: EventSessionServices): EventSess
       }
       throw closed;
     }
-    if (lifetime.isLive() && outcome.failures.length === 0) finishFirstVisit();
+    if (lifetime.isLive() && outcome.failures.length === 0) finishFirstVisit(startDeps);
     // The queue goes even when the session has ended meanwhile, unless the user or event changed.
     const flushed = epoch.isCurrent(noted) ? await messageService.flushIfIdle() : null;
     if (outcome.failures.length > 0) throw outcome.failures[0];
@@ -246,31 +233,11 @@ export function createEventController(services: EventSessionServices): EventSess
       myId: myId(),
       index,
       unread,
-      alertsMarker: alertsMarker(),
+      alertsMarker: alertsMarker(startDeps),
       storeUsers: (users) => {
         db.insertUser(users.map((u) => ({ ...toRaw(u) }))).catch(logFailure('storing attendees failed'));
       },
     });
-  }
-
-  /** The diffusions' marker; null on a refill without a stored one (the diffusions then count none). */
-  function alertsMarker(): number | null {
-    if (unread.firstVisit === 'refill' && (kv.get(ALERTS_MARKER_KEY) ?? '') === '') return null;
-    return markers.getAlertsDate();
-  }
-
-  /** What the first successful synchronisation of a first visit brought counts as read from now on. */
-  function finishFirstVisit(): void {
-    if (unread.firstVisit === 'running') return;
-    const alertsMark = kv.get(WATERMARK_KEYS.alerts);
-    const messagesMark = kv.get(WATERMARK_KEYS.messages);
-    const keepAlerts = unread.firstVisit === 'refill' && (kv.get(ALERTS_MARKER_KEY) ?? '') !== '';
-    if (!keepAlerts && alertsMark !== null && alertsMark !== '') markers.setAlertsDate(alertsMark);
-    // Without a message watermark nothing was fetched, so no chat was brought to be given a marker.
-    if (messagesMark !== null && messagesMark !== '') unread.finishFirstVisit(messagesMark);
-    else unread.firstVisit = 'running';
-    kv.remove(FIRST_SYNC_PENDING_KEY);
-    kv.set(READ_MARKERS_EVENT_KEY, openEventId(auth));
   }
 
   /** 60 s only while all three push switches are on and notices can arrive; otherwise 10 s. */
@@ -282,7 +249,12 @@ export function createEventController(services: EventSessionServices): EventSess
 
   // ---- notices -------------------------------------------------------------------------------------
 
-  const noticeContext: NoticeContext = {
+  /**
+   * The handler stays registered when the session ends, until the next session replaces it: a notice
+   * then still stores its record, asks about a diffusion and leads to its screen when tapped, while
+   * its changes to this ended session's model show nowhere.
+   */
+  const onNotice = createNoticeHandler({
     data: session.data,
     index,
     unread,
@@ -304,64 +276,12 @@ export function createEventController(services: EventSessionServices): EventSess
     confirmAlert: (text) => toolkit.confirm({
       title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
     }),
-  };
-
-  /**
-   * The handler stays registered when the session ends, until the next session replaces it: a notice
-   * then still stores its record, asks about a diffusion and leads to its screen when tapped, while
-   * its changes to this ended session's model show nowhere.
-   */
-  function onNotice(notice: PushNotice): void {
-    try {
-      handleNotice(noticeContext, notice);
-    } catch (error) {
-      log.warn('a push notice could not be handled', errorText(error));
-    }
-  }
+  }, log);
 
   // ---- start ---------------------------------------------------------------------------------------
 
-  /** Whether this is a first visit, decided after the database is open (a lost one drops the watermarks). */
-  function decideFirstVisit(): FirstVisit {
-    const anyWatermark = Object.values(WATERMARK_KEYS).some((key) => kv.get(key) !== null);
-    if (anyWatermark && kv.get(FIRST_SYNC_PENDING_KEY) === null) {
-      if (kv.get(READ_MARKERS_EVENT_KEY) === null) kv.set(READ_MARKERS_EVENT_KEY, openEventId(auth));
-      return 'running';
-    }
-    kv.set(FIRST_SYNC_PENDING_KEY, '1');
-    return kv.get(READ_MARKERS_EVENT_KEY) === openEventId(auth) ? 'refill' : 'newEvent';
-  }
-
   async function firstLoad(): Promise<void> {
-    const data = session.data;
-    const me = myId();
-    await db.openStatus();
-    if (!lifetime.isLive()) return;
-    unread.firstVisit = decideFirstVisit();
-    const reads: Promise<void>[] = [];
-    if (kv.get(WATERMARK_KEYS.users) !== null) {
-      reads.push(db.getUsers().then((map) => {
-        if (lifetime.isLive()) data.users = map as UsersMap;
-      }));
-    }
-    if (kv.get(WATERMARK_KEYS.alerts) !== null) {
-      reads.push(db.getAlerts().then((list) => {
-        if (!lifetime.isLive()) return;
-        const marker = markers.getAlertsDate();
-        data.alerts = list as AlertRecord[];
-        data.badge.alerts = list.filter((a) => dateValue(a.date) > marker).length;
-        for (const a of list) unread.countedAlerts.add(idText(a.id));
-      }));
-    }
-    data.badge.messages[ATTENDANTS] = 0;
-    reads.push(countStored(db, unread, markers.getAllMessagesDate(), kv.get(WATERMARK_KEYS.messages), me).then((counts) => {
-      if (!lifetime.isLive()) return;
-      for (const [key, count] of Object.entries(counts)) {
-        data.badge.messages[key] = count;
-        if (key !== '' && count > 0) data.badge.messages[ATTENDANTS] += 1;
-      }
-    }));
-    await Promise.all(reads);
+    await loadStored({ ...startDeps, db, data: session.data, myId: myId(), isLive: lifetime.isLive });
     if (lifetime.isLive()) queue.showQueued();
   }
 

@@ -1,7 +1,7 @@
 // The push-notice handler of the event session: stores the notice's record, puts it into the shared
 // model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../constants';
-import type { PushNotice } from '../platform/ports';
+import type { Log, PushNotice } from '../platform/ports';
 import { readPushPayload, type AlertPushPayload, type MessagePushPayload } from '../platform/pushPayload';
 import type { StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
@@ -26,6 +26,17 @@ export interface NoticeContext {
   go<S extends TargetStateName>(state: S, params?: StateParams<S>): void;
   /** The diffusion dialog; resolves true when the user chose to see it. */
   confirmAlert(text: string): Promise<boolean>;
+}
+
+/** The handler to register with the push client: a notice that cannot be handled is logged, never thrown. */
+export function createNoticeHandler(ctx: NoticeContext, log: Log): (notice: PushNotice) => void {
+  return (notice) => {
+    try {
+      handleNotice(ctx, notice);
+    } catch (error) {
+      log.warn('a push notice could not be handled', error instanceof Error ? error.message : String(error));
+    }
+  };
 }
 
 export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
