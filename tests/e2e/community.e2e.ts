@@ -354,11 +354,21 @@ test('the system back from every screen of the event leads somewhere sensible', 
   await expect(screen(page, 'settings')).toBeVisible();
 
   // An unknown address says so and offers the way on.
-  await page.goto('./#/no/such/screen');
+  await page.evaluate(() => {
+    location.hash = '#/no/such/screen';
+  });
   await expect(screen(page, 'blank')).toBeVisible();
-  await shoot(page, 'unknown-address', 'en');
   await action(page, 'go-start').click();
   await attendants();
+
+  // Without a connection the app says it works from what the phone holds, until an answer comes.
+  await page.context().setOffline(true);
+  await expect(page.locator('[data-role="offline"]')).toBeVisible();
+  await shoot(page, 'event-offline', 'en');
+  await page.context().setOffline(false);
+  await page.locator('.attendant:not(.mine) .who').first().click();
+  await expect(screen(page, 'attendant-profile')).toBeVisible();
+  await expect(page.locator('[data-role="offline"]')).toHaveCount(0);
   await page.context().close();
 });
 
@@ -379,6 +389,14 @@ test('the system back from the terms keeps the registration form (en, es)', asyn
       await expect(page.locator('[data-field="username"] input')).toHaveValue('typed-before');
       await expect(page.locator('[data-field="fullname"] input')).toHaveValue('Kept Name');
     }
+    // An address that names no screen says so and offers the start screen.
+    await page.evaluate(() => {
+      location.hash = '#/no/such/screen';
+    });
+    await expect(screen(page, 'blank')).toBeVisible();
+    await shoot(page, 'unknown-address', lang);
+    await action(page, 'go-start').click();
+    await expect(screen(page, 'init')).toBeVisible();
     await context.close();
   }
 });
