@@ -236,6 +236,11 @@ export class AppController {
     return this.deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE, { user, stateBack });
   }
 
+  /** The event's first screen, in place of the one shown (a screen that lost what it shows). */
+  goDefaultEvent(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
+  }
+
   /**
    * Whether the shell draws its top bar over a state: for screens with a title and no top bar of
    * their own (the event frame draws its own).
