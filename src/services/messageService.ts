@@ -436,8 +436,13 @@ export class MessageService {
     if (parsed === null) return [];
     if (!Array.isArray(parsed)) {
       this.deps.log.warn('the offline queue could not be read; its text is kept aside');
-      this.deps.kv.set(UNREADABLE_QUEUE_KEY, text);
-      this.deps.kv.set(OFFLINE_QUEUE_KEY, '[]');
+      try {
+        this.deps.kv.set(UNREADABLE_QUEUE_KEY, text);
+        this.deps.kv.set(OFFLINE_QUEUE_KEY, '[]');
+      } catch (error) {
+        // Storage refused the copy: the text stays where it is, and nothing is lost.
+        this.deps.log.warn('the unreadable offline queue could not be set aside', String(error));
+      }
       return [];
     }
     return parsed
