@@ -9,7 +9,7 @@ import {
 } from '../../tests/support/faultWorld';
 import { MemoryPush } from '../platform/memory/memoryPush';
 import type { EventSession } from './eventController';
-import { messageText } from './messageTexts';
+import { ownText } from '../services/translations';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -121,7 +121,7 @@ describe('storage that refuses writes', () => {
     const shown = await session.sendMessage('no room', '');
     expect(shown).toMatchObject({ text: 'no room', state: 'failed' });
     expect(session.data.messages[''].map((m) => [m.text, m.state])).toEqual([['no room', 'failed']]);
-    expect(session.failureText(shown!)).toBe(messageText('notStored', app.services.translations.language));
+    expect(session.failureText(shown!)).toBe(ownText('messageNotStored', app.services.translations.language));
     expect(await serverTexts(event, ben)).toEqual([]);
     device.kv.refuse = null;
     const retried = await session.retryMessage(shown!);

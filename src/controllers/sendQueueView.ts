@@ -9,7 +9,7 @@ import { chatKeyOf, failureBody, idText, type MessageRecord } from '../services/
 import { StorageRefusedError, isPermanentRefusal, type FlushResult, type MessageService, type QueuedMessage } from '../services/messageService';
 import type { Language } from '../services/translations';
 import type { MessageIndex } from './messageIndex';
-import { messageText } from './messageTexts';
+import { ownText } from '../services/translations';
 import type { SessionLifetime } from './sessionLifetime';
 
 /** The `failure` of a message that storage refused to queue. */
@@ -119,9 +119,9 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
 
     failureText(message) {
       if (message.state === 'failed') {
-        return messageText(message.failure === NOT_STORED ? 'notStored' : 'refused', deps.language());
+        return ownText(message.failure === NOT_STORED ? 'messageNotStored' : 'messageRefused', deps.language());
       }
-      if (message.state === 'pending' || message.date === '') return messageText('waiting', deps.language());
+      if (message.state === 'pending' || message.date === '') return ownText('messageWaiting', deps.language());
       return '';
     },
 

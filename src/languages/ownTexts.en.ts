@@ -18,6 +18,10 @@ export const OWN_TEXTS_EN = {
   chatFailed: 'Not sent',
   chatRetry: 'Retry',
   chatDelete: 'Delete',
+  // The message road: why a message written has not gone yet.
+  messageNotStored: 'Not sent: this phone\'s storage is full, so the message could not be kept. Free some space, then try again.',
+  messageRefused: 'Not sent: the server did not accept this message. Try again or delete it.',
+  messageWaiting: 'Waiting for a connection; it will be sent on its own.',
   chatToday: 'Today',
   chatYesterday: 'Yesterday',
   chatNewMessages: 'New messages',
