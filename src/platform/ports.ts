@@ -45,8 +45,9 @@ export interface SqlOpenInfo {
 }
 
 /**
- * What a database engine rejects with: an Error whose message is the database's error text, carrying
- * its reason for the failure classifier (services/failure.ts).
+ * What the database engines reject with (an Error whose message is the database's error text), and
+ * what a service throws when key-value storage refuses a write it cannot do without (the offline
+ * queue). It carries its reason for the failure classifier (services/failure.ts).
  */
 export class StorageRefusedError extends Error {
   readonly reason: { readonly kind: 'storageRefused'; readonly busy: boolean; readonly message: string };

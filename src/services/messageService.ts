@@ -4,7 +4,7 @@
 // so a post repeated after a lost answer is recognised by the server instead of stored twice.
 // There is one send path per event: a new message goes behind the queued ones, and the queue is
 // posted one message at a time in the order written.
-import type { KeyValueStore, Log } from '../platform/ports';
+import { StorageRefusedError, type KeyValueStore, type Log } from '../platform/ports';
 import { storageKeys } from '../platform/storageKeys';
 import type { SessionEpoch } from './sessionEpoch';
 import {
@@ -60,11 +60,10 @@ export function isPermanentRefusal(failure: unknown): boolean {
 }
 
 /** Storage refused to keep the queue (its quota is used up): the message is not queued. */
-export class StorageRefusedError extends Error {
-  constructor(cause: unknown) {
-    super(`storage refused the offline queue: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'StorageRefusedError';
-  }
+export { StorageRefusedError };
+
+function queueRefused(cause: unknown): StorageRefusedError {
+  return new StorageRefusedError(`storage refused the offline queue: ${cause instanceof Error ? cause.message : String(cause)}`);
 }
 
 /** A send that did not run because a message queued before it could not be sent now. */
@@ -465,7 +464,7 @@ export class MessageService {
     try {
       this.deps.kv.set(OFFLINE_QUEUE_KEY, JSON.stringify(queue));
     } catch (error) {
-      throw new StorageRefusedError(error);
+      throw queueRefused(error);
     }
   }
 
