@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+
+/**
+ * The storage keys as platform/storageKeys.ts declares them, except those that are also ordinary words
+ * of the app ("event", "token", "eventId"): those are caught where they reach key-value storage.
+ */
+function distinctiveStorageKeys() {
+  const source = readFileSync(new URL('./src/platform/storageKeys.ts', import.meta.url), 'utf8');
+  const declared = source.slice(source.indexOf('storageKeys = Object.freeze({'), source.indexOf('} as const);'));
+  const keys = [...declared.matchAll(/^\s+\w+: '(\w+)',$/gm)].map((match) => match[1]);
+  return keys.filter((key) => !['event', 'token', 'eventId'].includes(key));
+}
 
 // State names and storage keys are spelled only where they are declared: the state table (routes.ts)
 // with CONST_STATES (constants.ts), and platform/storageKeys.ts. Everywhere else code names them
@@ -13,6 +25,10 @@ const spelledOnce = [
   { selector: `Literal[value=${STATE_NAME}]`, message: 'Name navigation states through CONST_STATES (constants.ts), not as text.' },
   { selector: `${STORAGE_CALL} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
   { selector: `${STORAGE_CALL_MEMBER} > Literal.arguments:first-child`, message: 'Name storage keys through storageKeys (platform/storageKeys.ts).' },
+  {
+    selector: `Literal[value=/^(${distinctiveStorageKeys().join('|')})$/]`,
+    message: 'A storage key is declared in storageKeys (platform/storageKeys.ts): refer to it from there.',
+  },
   {
     selector: 'TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(StateName|TargetStateName|StorageKey|TranslationKey|OwnTextKey)$/]',
     message: 'A cast to a contract type lets a misspelling through: derive the value from its declaration instead.',

@@ -5,8 +5,9 @@ import type { Log } from '../platform/ports';
 import type { AlertRecord } from '../services/eventRecords';
 import { dateValue, idText } from '../services/eventRecords';
 import type { PromptOptions } from '../platform/toolkit';
+import { storageKeys } from '../platform/storageKeys';
 
-export const ALERTS_WATERMARK_KEY = 'minDateAlerts';
+export const ALERTS_WATERMARK_KEY = storageKeys.minDateAlerts;
 
 /** The dialog texts that stay English in both languages. */
 export const ALERT_DIALOGS = Object.freeze({
