@@ -70,6 +70,7 @@ async function runTarget(kind: string, dataDir: string, withPush: boolean): Prom
     // The same body parsing as the server, so that the comparison is about the work behind it.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, qs.parse(String(body))));
     app.post('/bare', async () => ({ id: String(insert.run(1, 1, Date.now(), 'hello').lastInsertRowid) }));
+    app.get('/bare-health', async () => ({ ok: true }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     process.send!({ port: typeof address === 'object' && address ? address.port : 0, eventId: '', tokens: [] } satisfies TargetReady);
@@ -147,11 +148,15 @@ interface Job {
   clients: { n: number; token: string }[];
   /** Hold these clients' notice streams (and send nothing), or send and list for them. */
   role: 'streams' | 'requests';
+  /** Where the clients' message watermark stands when the measurement starts (the newest date stored). */
+  mark: number;
   start: number;
   end: number;
 }
 
 interface JobResult {
+  /** The newest message date the server answered. */
+  lastDate: number;
   sends: number;
   lists: number;
   errors: number;
@@ -209,7 +214,7 @@ function openStream(base: string, token: string, count: (n: number) => void): Pr
 }
 
 async function runJob(job: Job): Promise<JobResult> {
-  const result: JobResult = { sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0 };
+  const result: JobResult = { lastDate: 0, sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0 };
   if (job.role === 'streams') {
     const streams = await Promise.all(job.clients.map((c) => openStream(job.base, c.token, (n) => (result.notices += n))));
     // The first frame of each stream is "ready".
@@ -219,12 +224,13 @@ async function runJob(job: Job): Promise<JobResult> {
     for (const s of streams) s.destroy();
     return result;
   }
-  // Clients that held their streams are in step: each starts from the present (stamps follow the clock).
-  const marks = new Map<number, string>(job.mode === 'sync' ? job.clients.map(({ n }) => [n, String(job.start)]) : []);
+  // Each client's connection is open before the measurement, as a client in an event has it.
+  await Promise.all(job.clients.map(() => call('GET', job.mode === 'bare' ? `${job.base}/bare-health` : `${job.base}/rest/health`, {}).catch(() => undefined)));
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.start - Date.now())));
   await Promise.all(
     job.clients.map(async ({ n, token }) => {
-      let mark = marks.get(n) ?? '';
+      // Clients that held their streams are in step: each starts from the newest message.
+      let mark = String(job.mark);
       let nextSync = performance.now() + (n % 20) * (SYNC_EVERY_MS / 20);
       for (let i = 0; Date.now() < job.end; i += 1) {
         const body = new URLSearchParams({ clientId: `${n}-${i}-${job.mode}`, dest: '', fileToken: '', text: `message ${i} of ${n}` }).toString();
@@ -235,8 +241,10 @@ async function runJob(job: Job): Promise<JobResult> {
               ? await call('POST', `${job.base}/bare`, { 'Content-Type': 'application/x-www-form-urlencoded' }, body)
               : await call('POST', `${job.base}/rest/chat/send/${job.eventId}`, { 'Content-Type': CLIENT_TYPE, Authorization: token }, body);
           result.sendMs.push(performance.now() - began);
-          if (r.status === 200) result.sends += 1;
-          else result.errors += 1;
+          if (r.status === 200) {
+            result.sends += 1;
+            result.lastDate = Math.max(result.lastDate, Number(r.json.date ?? 0));
+          } else result.errors += 1;
         } catch {
           result.errors += 1;
         }
@@ -265,16 +273,16 @@ async function runJob(job: Job): Promise<JobResult> {
   return result;
 }
 
-async function measure(mode: Mode, target: Target, streams: boolean): Promise<JobResult & { cpuPerSend: number; loopP99: number }> {
+async function measure(mode: Mode, target: Target, streams: boolean, mark = 0): Promise<JobResult & { cpuPerSend: number; loopP99: number }> {
   const cpuBefore = await target.cpu();
   await target.loop();
-  const result = await drive(mode, target, streams);
+  const result = await drive(mode, target, streams, mark);
   // The streams' set-up and wind-down are in it too: an upper bound.
   const used = (await target.cpu()) - cpuBefore;
   return { ...result, cpuPerSend: used / Math.max(1, result.sends + result.lists), loopP99: await target.loop() };
 }
 
-async function drive(mode: Mode, target: Target, streams: boolean): Promise<JobResult> {
+async function drive(mode: Mode, target: Target, streams: boolean, mark: number): Promise<JobResult> {
   const clients = target.ready.tokens.length > 0 ? target.ready.tokens.map((token, n) => ({ n, token })) : Array.from({ length: ATTENDEES }, (_, n) => ({ n, token: '' }));
   const start = Date.now() + 2000;
   const split = (count: number) => Array.from({ length: count }, (_, w) => clients.filter((_, i) => i % count === w));
@@ -284,13 +292,14 @@ async function drive(mode: Mode, target: Target, streams: boolean): Promise<JobR
     parts.map(
       (part, i) =>
         new Promise<JobResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, role: jobs[i], start, end: start + SECONDS * 1000 } satisfies Job });
+          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, role: jobs[i], mark, start, end: start + SECONDS * 1000 } satisfies Job });
           worker.once('message', (r: JobResult) => resolve(r));
           worker.once('error', reject);
         }),
     ),
   );
   return results.reduce((a, r) => ({
+    lastDate: Math.max(a.lastDate, r.lastDate),
     sends: a.sends + r.sends,
     lists: a.lists + r.lists,
     errors: a.errors + r.errors,
@@ -339,12 +348,12 @@ async function main(): Promise<void> {
     const rssStart = await server.rss();
     const sizeStart = folderBytes(streamsDir);
     // LOAD_PHASE=sync or =send measures only that phase of this run (for profiling).
-    const sends = process.env.LOAD_PHASE === 'sync' ? { sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0, cpuPerSend: NaN, loopP99: NaN } : await measure('send', server, true);
+    const sends = process.env.LOAD_PHASE === 'sync' ? { lastDate: 0, sends: 0, lists: 0, errors: 0, sendMs: [], listMs: [], notices: 0, cpuPerSend: NaN, loopP99: NaN } : await measure('send', server, true);
     const sendRate = sends.sends / SECONDS;
     const sendRatio = sendRate / barePerSecond;
     const p99 = percentile(sends.sendMs, 99);
     errors += sends.errors;
-    console.log(`chat/send/ alone, ${ATTENDEES} clients with live streams: ${sendRate.toFixed(0)} messages/s, ratio to the bare route ${sendRatio.toFixed(2)} (goal >= 0.5) ${verdict(sendRatio >= 0.5)}`);
+    console.log(`chat/send/ alone, ${ATTENDEES} clients with live streams: ${sendRate.toFixed(0)} messages/s, ratio to the bare route ${sendRatio.toFixed(3)} (goal >= 0.5) ${verdict(sendRatio >= 0.5)}`);
     console.log(`  send latency p50 ${ms(percentile(sends.sendMs, 50))}, p99 ${ms(p99)} (goal < 100 ms) ${verdict(p99 < 100)}; server event-loop delay p99 ${ms(sends.loopP99)}`);
     console.log(
       `  server CPU ${sends.cpuPerSend.toFixed(0)} µs per send with its ${ATTENDEES - 1} stream notices, ${(baseline.cpuPerSend / sends.cpuPerSend).toFixed(2)} of the bare route's cost per request ` +
@@ -353,7 +362,7 @@ async function main(): Promise<void> {
     const expected = sends.sends * (ATTENDEES - 1);
     console.log(`  notices that reached the streams: ${sends.notices} of ${expected} (${((100 * sends.notices) / Math.max(1, expected)).toFixed(1)}%)`);
 
-    const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true);
+    const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true, sends.lastDate);
     errors += synced.errors;
     console.log(
       `send, and synchronise every ${SYNC_EVERY_MS / 1000} s: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
@@ -379,7 +388,7 @@ async function main(): Promise<void> {
     const pushRatio = pushed.sends / SECONDS / barePerSecond;
     const pushPer10k = (folderBytes(pushDir) / Math.max(1, pushed.sends)) * 10_000;
     console.log(
-      `chat/send/ alone, ${ATTENDEES} attendees with push tokens: ${(pushed.sends / SECONDS).toFixed(0)} messages/s, ratio ${pushRatio.toFixed(2)} (goal >= 0.5) ${verdict(pushRatio >= 0.5)}; ` +
+      `chat/send/ alone, ${ATTENDEES} attendees with push tokens: ${(pushed.sends / SECONDS).toFixed(0)} messages/s, ratio ${pushRatio.toFixed(3)} (goal >= 0.5) ${verdict(pushRatio >= 0.5)}; ` +
         `p50 ${ms(percentile(pushed.sendMs, 50))}, p99 ${ms(percentile(pushed.sendMs, 99))}; RSS ${mb(pushRssStart)} → ${mb(pushRssEnd)}; data folder per 10,000 messages ${mb(pushPer10k)}`,
     );
     console.log(`errors: ${errors} (goal 0) ${verdict(errors === 0)}`);
