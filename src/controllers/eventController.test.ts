@@ -334,6 +334,8 @@ describe('session boundaries', () => {
     await until(() => app.kv.keys().length === 0, 'the logout');
     expect(app.services.authenticationService.user).toBeFalsy();
     expect(app.navigation.requests.map((r) => r.state)).toContain('app.login');
+    // The notices of the ended session stop with it.
+    expect(app.push.hasHandler()).toBe(false);
   });
 });
 
