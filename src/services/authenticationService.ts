@@ -3,7 +3,7 @@
 // same session. It also performs login, logout and the two mail requests.
 import { shallowRef, triggerRef } from 'vue';
 import type { KeyValueStore, Log } from '../platform/ports';
-import { storageKeys, type StorageKey } from '../platform/storageKeys';
+import { readStored, storageKeys, writeStored, type StorageKey } from '../platform/storageKeys';
 import type { HttpAnswer, HttpClient } from './httpClient';
 import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
 import { SessionChangedError } from './sessionChangedError';
@@ -101,14 +101,13 @@ export class AuthenticationService {
 
   /** The stored session token, or null. Only the HTTP client reads it. */
   token(): string | null {
-    const token = this.deps.kv.get(storageKeys.token);
-    return token === null || token === '' ? null : token;
+    return readStored(this.deps.kv, storageKeys.token);
   }
 
   /** Replaces the session token (the profile edit does when the server issues a new one). */
   setToken(token: string | null | undefined): void {
     if (token === null || token === undefined || token === '') this.deps.kv.remove(storageKeys.token);
-    else this.deps.kv.set(storageKeys.token, String(token));
+    else writeStored(this.deps.kv, storageKeys.token, String(token));
   }
 
   /** A fresh copy of the stored user with `birthdate` and `phone` converted; null when none is stored. */
@@ -149,7 +148,7 @@ export class AuthenticationService {
   setEvent(record: EventRecord | Record<string, unknown> | null | undefined): void {
     const event = withTextId(record ?? {});
     this.currentEvent = event;
-    this.deps.kv.set(storageKeys.event, JSON.stringify(event));
+    writeStored(this.deps.kv, storageKeys.event, event);
   }
 
   /** Sets one field of `event` (starting from an empty record when none is held) and stores it. */
@@ -203,7 +202,7 @@ export class AuthenticationService {
       if (change !== this.changes) throw new SessionChangedError();
     }
 
-    this.deps.kv.set(storageKeys.token, token);
+    writeStored(this.deps.kv, storageKeys.token, token);
     this.setAuthenticationUser(user);
     return { currentEvent };
   }
@@ -253,7 +252,7 @@ export class AuthenticationService {
     if (previous !== null && previous.phone !== undefined && sameValue(record.phone, phoneNumber(previous.phone))) {
       stored.phone = previous.phone;
     }
-    this.deps.kv.set(storageKeys.authenticationUser, JSON.stringify(stored));
+    writeStored(this.deps.kv, storageKeys.authenticationUser, stored);
   }
 
   /** A stored JSON record; null when absent, unreadable or not a record. */
