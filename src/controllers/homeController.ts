@@ -42,6 +42,8 @@ export interface HomeModel {
   user: Record<string, unknown> | null;
   /** True from the tap on scan until the join has ended: the view disables its controls. */
   joining: boolean;
+  /** True while a user who is in an event is being sent on to it: the view shows no "no event" text. */
+  inEvent: boolean;
 }
 
 /** Why a join stopped early; each has its own outcome on screen. */
@@ -60,10 +62,10 @@ export class HomeController {
 
   constructor(private readonly deps: HomeControllerDeps) {
     const user = deps.session.user;
-    this.model = reactive({ user: isRecord(user) ? user : null, joining: false });
+    this.model = reactive({ user: isRecord(user) ? user : null, joining: false, inEvent: idOf(deps.session.event) !== '' });
     // A user who is in an event belongs in it: the home screen (reached by history back or a typed
     // address) would wrongly say "not in an event".
-    if (idOf(deps.session.event) !== '') {
+    if (this.model.inEvent) {
       this.editTimer = setTimeout(() => {
         this.editTimer = undefined;
         if (!this.destroyed) void deps.navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
