@@ -1,4 +1,5 @@
-// The texts of the reset mail and of the page its link opens, in the two languages of the app. The
+// The texts of the account mails (password reset, e-mail change) and of the page the reset link opens,
+// in the two languages of the app. The
 // language is the one the request names: the app's "Accept-Language" header (the interface language),
 // or the link's own "lang" parameter; anything else is English.
 import { MIN_PASSWORD } from '../http/rules';
@@ -27,6 +28,9 @@ const TEXTS = {
     notValid: `The password is not valid: it needs at least ${MIN_PASSWORD} characters.`,
     changedTitle: 'Password changed',
     changed: 'Your password has been changed. Log in with it in the app.',
+    emailChangedSubject: 'Duvadev: your e-mail address was changed',
+    emailChanged: (username: string, masked: string, contact: string) =>
+      `Hello ${username},\n\nthe e-mail address of your Duvadev account was changed to ${masked}.\n\nIf you did not change it, write to ${contact} at once.`,
   },
   es: {
     subject: 'Duvadev: elige una nueva contraseña',
@@ -41,6 +45,9 @@ const TEXTS = {
     notValid: `La contraseña no es válida: necesita al menos ${MIN_PASSWORD} caracteres.`,
     changedTitle: 'Contraseña cambiada',
     changed: 'Tu contraseña se ha cambiado. Inicia sesión con ella en la aplicación.',
+    emailChangedSubject: 'Duvadev: se ha cambiado tu dirección de correo',
+    emailChanged: (username: string, masked: string, contact: string) =>
+      `Hola ${username}:\n\nla dirección de correo de tu cuenta de Duvadev se ha cambiado a ${masked}.\n\nSi no la has cambiado tú, escribe cuanto antes a ${contact}.`,
   },
 } as const;
 

@@ -151,3 +151,21 @@ describe('the reset mail and its page in the language of the request', () => {
     expect(await refused.text()).toContain(differ);
   });
 });
+
+describe('the e-mail change notice in the language of the request', () => {
+  it.each([
+    { header: 'es-ES', subject: 'Duvadev: se ha cambiado tu dirección de correo', greeting: 'Hola' },
+    { header: 'en-GB', subject: 'Duvadev: your e-mail address was changed', greeting: 'Hello' },
+  ])('Accept-Language $header', async ({ header, subject, greeting }) => {
+    const user = await server.registerUser();
+    const changed = await fetch(`${server.restUrl}user/edit/${user.id}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: user.token, 'Accept-Language': header },
+      body: new URLSearchParams({ email: `moved-${user.username}@example.org` }).toString(),
+    });
+    expect(changed.status).toBe(200);
+    const mail = (await server.mailOutbox()).at(-1)!;
+    expect(mail).toMatchObject({ to: user.email, subject });
+    expect(mail.text.startsWith(`${greeting} ${user.username}`)).toBe(true);
+  });
+});

@@ -225,11 +225,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       // The client sends no password with an e-mail change, so a leaked token could move the
       // account (and its reset mails) elsewhere: the old address hears of it.
       if (patch.email !== undefined && patch.email.toLowerCase() !== user.email.toLowerCase()) {
-        await ctx.mailer.send(
-          user.email,
-          'Duvadev: your e-mail address was changed',
-          `Hello ${user.username},\n\nthe e-mail address of your Duvadev account was changed to ${maskEmail(patch.email)}.\n\nIf you did not change it, write to ${ctx.config.contactEmail} at once.`,
-        );
+        const texts = resetTexts(requestLanguage(undefined, request.headers['accept-language']));
+        await ctx.mailer.send(user.email, texts.emailChangedSubject, texts.emailChanged(user.username, maskEmail(patch.email), ctx.config.contactEmail));
       }
       return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
     } catch (err) {
