@@ -35,6 +35,64 @@ function open(app: App): EventSession {
 
 const lists = (app: App) => app.transport.paths('chat/list/').length;
 
+describe('a long history', () => {
+  const page = (newMinDate: number, hasMore: boolean, list: unknown[]) => ({ status: 200, body: { newMinDate, hasMore, list } });
+
+  it('a fresh client draws the attendees and diffusions while message pages still arrive, with the count so far', async () => {
+    const { users: [ana, ben], app } = await world();
+    const rest = gate();
+    const first = Array.from({ length: 3 }, (_, i) => ({ id: `m${i}`, user: ben.id, dest: '', date: 10 + i, text: `old ${i}` }));
+    app.transport
+      .rule({ match: (p) => p.startsWith('event/alerts/'), action: { status: 200, body: { newMinDate: 5, list: [{ id: 'a1', date: 5, message: 'doors open' }] } } })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(12, true, first) })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: { hold: rest.hold } });
+    const session = open(app);
+    await until(() => session.initEvent, 'the attendees to be drawn');
+    expect(session.phase).toBe('firstSync');
+    expect(Object.keys(session.data.users).sort()).toEqual([ana.id, ben.id].sort());
+    await until(() => session.data.alerts.length === 1 && session.syncProgress !== null, 'the diffusion and the first page');
+    expect(session.syncProgress).toEqual({ messages: 3 });
+    // The loading dialog gives way to the list; nothing is counted on a first visit.
+    await until(() => app.toolkit.loadingOpen === 0, 'the loading dialog to close');
+    expect(session.data.badge.alerts).toBe(0);
+
+    rest.open();
+    await session.ready;
+    expect(session.initEvent).toBe(true);
+    expect(session.syncProgress).toBeNull();
+    expect(session.data.alerts.map((a) => a.id)).toEqual(['a1']);
+    expect(session.data.badge).toMatchObject({ alerts: 0, messages: { ATTENDANTS: 0 } });
+    const stored = await app.services.dataBaseService.getMessages(undefined, '', ana.id);
+    expect(stored.map((m) => m.id).sort()).toEqual(['m0', 'm1', 'm2']);
+  });
+
+  it('a returning client draws what the phone holds before the synchronisation answers', async () => {
+    const { event, users: [ana, ben], app } = await world();
+    await open(app).ready;
+    sessions.pop()?.destroy();
+    await server.sendMessage(ben, event.id, 'while away');
+    const held = gate();
+    app.transport.rule({ match: (p) => /^(event\/users|chat\/list|event\/alerts)\//.test(p), action: { hold: held.hold } });
+    const session = open(app);
+    await until(() => session.initEvent, 'the stored attendees to be drawn');
+    expect(Object.keys(session.data.users).sort()).toEqual([ana.id, ben.id].sort());
+    expect(session.phase).toBe('firstSync');
+    held.open();
+    await session.ready;
+    expect(session.data.badge.messages['']).toBe(1);
+  });
+
+  it('a first synchronisation that fails draws the event all the same once it has ended', async () => {
+    const { app } = await world();
+    app.transport.rule({ match: (p) => p.startsWith('event/users/'), action: 'offline' });
+    const session = open(app);
+    await session.ready;
+    expect(session.initEvent).toBe(true);
+    expect(session.syncProgress).toBeNull();
+    expect(session.data.users).toEqual({});
+  });
+});
+
 describe('first visit and merging', () => {
   it('a newly joined event raises no badge at first; markers take the watermarks; then others\' messages count', async () => {
     const { event, users: [ana, ben], app } = await world();
@@ -271,7 +329,8 @@ describe('session boundaries', () => {
     await until(() => app.toolkit.loadingOpen === 0, 'the loading dialog to close');
     held.open();
     await session.ready;
-    expect(session.initEvent).toBe(false);
+    // The attendees may have been drawn meanwhile; nothing of the running session started.
+    expect(session.phase).toBe('ended');
     expect(session.interval).toBe(0);
     expect(app.push.hasHandler()).toBe(false);
     expect(app.transport.paths('user/subscribe')).toEqual([]);

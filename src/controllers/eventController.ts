@@ -21,7 +21,7 @@ import {
   dateValue, idText, isEventClosed, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
 } from '../services/eventRecords';
 import {
-  createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData,
+  createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData, type MergeInput,
 } from './eventModel';
 import { createNoticeHandler } from './eventNotices';
 import { MessageIndex } from './messageIndex';
@@ -74,10 +74,22 @@ export interface EventSessionServices {
 
 export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
 
+/** A synchronisation still receiving message pages: how many it has stored so far. */
+export interface SyncProgress {
+  messages: number;
+}
+
 export interface EventSession {
   data: EventData;
   menuVisibility: boolean;
+  /**
+   * Whether the event's screens are drawn: true once the attendees are known (from the phone's
+   * database, or from the first synchronisation's attendee fetch while its message pages still
+   * arrive), and at the latest when the first synchronisation has ended.
+   */
   initEvent: boolean;
+  /** Set while a synchronisation is still receiving message pages (a long history); null otherwise. */
+  syncProgress: SyncProgress | null;
   phase: SessionPhase;
   /** The synchronisation period in force (ms), 0 before the timer starts. */
   interval: number;
@@ -133,6 +145,7 @@ export function createEventController(services: EventSessionServices): EventSess
     data: createEventData(),
     menuVisibility: true,
     initEvent: false,
+    syncProgress: null as SyncProgress | null,
     phase: 'loading' as SessionPhase,
     interval: 0,
     updateBadgeMessages: (count: number, chatKey: unknown) => updateBadgeMessages(session.data, count, chatKey),
@@ -204,11 +217,33 @@ export function createEventController(services: EventSessionServices): EventSess
     const noted = epoch.value;
     unread.beginSync();
     let outcome: SyncOutcome;
+    // Attendees and diffusions are merged (and the screens drawn) as soon as they are stored, while a
+    // long history may still be arriving page by page.
+    let usersMerged = false;
+    let alertsMerged = false;
     try {
-      outcome = await eventService.fetchAll();
-      if (lifetime.isLive()) merge(outcome);
+      outcome = await eventService.fetchAll({
+        users: (users) => {
+          if (!lifetime.isLive()) return;
+          merge({ users });
+          usersMerged = true;
+          showContent();
+        },
+        alerts: (alerts) => {
+          if (!lifetime.isLive()) return;
+          merge({ alerts });
+          alertsMerged = true;
+        },
+        messages: (stored, more) => {
+          if (lifetime.isLive()) session.syncProgress = more ? { messages: stored } : null;
+        },
+      });
+      if (lifetime.isLive()) {
+        merge({ users: usersMerged ? null : outcome.users, messages: outcome.messages, alerts: alertsMerged ? null : outcome.alerts });
+      }
     } finally {
       unread.endSync();
+      if (lifetime.isLive()) session.syncProgress = null;
     }
     const closed = outcome.failures.find(isEventClosed);
     if (closed !== undefined) {
@@ -228,7 +263,7 @@ export function createEventController(services: EventSessionServices): EventSess
     if (flushed?.failure !== undefined) throw flushed.failure;
   }
 
-  function merge(outcome: SyncOutcome): void {
+  function merge(outcome: MergeInput): void {
     mergeFetched(session.data, outcome, {
       myId: myId(),
       index,
@@ -302,6 +337,13 @@ export function createEventController(services: EventSessionServices): EventSess
     }));
   }
 
+  /** Draws the event's screens; the loading dialog gives way to them. */
+  function showContent(): void {
+    if (session.initEvent || !lifetime.isLive()) return;
+    session.initEvent = true;
+    appUtil.hideLoading();
+  }
+
   function afterFirstSync(): void {
     if (!lifetime.isLive()) return;
     session.initEvent = true;
@@ -332,6 +374,8 @@ export function createEventController(services: EventSessionServices): EventSess
       return;
     }
     if (!lifetime.isLive()) return;
+    // A returning attendee sees the stored event at once; the synchronisation brings what is new.
+    if (Object.keys(session.data.users).length > 0) showContent();
     session.phase = 'firstSync';
     try {
       await appUtil.synchronizedExec(SYNC_KEY, runSync);
@@ -345,7 +389,7 @@ export function createEventController(services: EventSessionServices): EventSess
 
   function destroy(): void {
     if (session.phase === 'ended') return;
-    // Left before the first synchronisation ended: its loading dialog must not stay behind.
+    // Left before the event's screens were drawn: its loading dialog must not stay behind.
     if (!session.initEvent && !eventClosed) appUtil.hideLoading();
     session.phase = 'ended';
     lifetime.dispose();

@@ -36,6 +36,8 @@ export const OWN_TEXTS_EN = {
   chatMessages: 'Messages',
   chatUnread: 'unread',
   chatWaiting: 'Waiting to be sent',
+  // The event frame: while a long history still arrives.
+  historyLoading: 'Loading the event\'s messages:',
   // Onboarding and event screens: hints, captions and button names that no translation key covers.
   tagline: 'Meet the people at your event: chat with them, read the organisers\' notices and stay in the loop.',
   usernameHint: '3 to 30 letters, digits, dots, dashes or underscores',

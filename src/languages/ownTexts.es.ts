@@ -33,6 +33,8 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatMessages: 'Mensajes',
   chatUnread: 'sin leer',
   chatWaiting: 'Pendiente de envío',
+  // The event frame: while a long history still arrives.
+  historyLoading: 'Cargando los mensajes del evento:',
   // Onboarding and event screens: hints, captions and button names that no translation key covers.
   tagline: 'Conoce a la gente de tu evento: chatea con ella, lee los avisos de la organización y no te pierdas nada.',
   usernameHint: 'De 3 a 30 letras, números, puntos, guiones o guiones bajos',

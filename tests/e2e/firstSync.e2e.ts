@@ -1,0 +1,81 @@
+// The first synchronisation of an event with a long history, in a real browser against the reference
+// server: the attendee list shows while the message pages still arrive, with the count of messages
+// loaded so far, and the count goes once the history is in.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
+
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+type Lang = 'en' | 'es';
+const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
+const PROGRESS: Record<Lang, RegExp> = { en: /Loading the event's messages: 1,000/, es: /Cargando los mensajes del evento: 1000/ };
+/** More than one page of the message list (1,000). */
+const HISTORY = 1100;
+
+interface Person { username: string; password: string; token: string }
+
+async function person(request: APIRequestContext, name: string, qrCode: string): Promise<Person> {
+  const password = 'long-history-pass';
+  const created = await request.post('rest/user/edit/NEW/', { form: { username: name, email: `${name}@example.org`, password, checkpassword: password } });
+  expect(created.ok()).toBe(true);
+  const login = await request.post('rest/user/login', { form: { username: name, password } });
+  const { token } = (await login.json()) as { token: string };
+  expect((await request.post('rest/qr/register', { headers: { Authorization: token }, form: { qrCode } })).ok()).toBe(true);
+  return { username: name, password, token };
+}
+
+async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
+  await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
+  await expectAccessible(page, `first-sync-${name}-${lang}`);
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`a long history: the attendees show while its pages arrive, with the count so far (${lang})`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const tag = `${lang}${Date.now().toString(36)}`;
+    const created = await request.post('rest/test/events', { form: { name: `Long history ${lang}`, qrCode: `LONG-${tag}` } });
+    const event = (await created.json()) as { id: string; qrCode: string };
+    const writer = await person(request, `writer_${tag}`, event.qrCode);
+    const reader = await person(request, `reader_${tag}`, event.qrCode);
+    for (let start = 0; start < HISTORY; start += 100) {
+      await Promise.all(Array.from({ length: Math.min(100, HISTORY - start) }, (_, i) => request.post(`rest/chat/send/${event.id}`, {
+        headers: { Authorization: writer.token }, form: { text: `history ${start + i}`, fileToken: '', dest: '' },
+      })));
+    }
+
+    const context = await browser.newContext({ locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    // The pages after the first one come slowly, as on a phone network.
+    let pages = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/chat/list/**', async (route) => {
+      pages += 1;
+      if (pages > 1) await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    await page.locator('[data-action="go-login"]').click();
+    await page.locator('[data-field="username"] input').fill(reader.username);
+    await page.locator('[data-field="password"] input').fill(reader.password);
+    await page.locator('[data-action="login"]').click();
+
+    const attendants = page.locator('[data-role="attendants"] .attendant');
+    await expect(attendants).toHaveCount(2);
+    const progress = page.locator('[data-role="history-progress"]');
+    await expect(progress).toHaveText(PROGRESS[lang]);
+    await expect(progress).toHaveAttribute('role', 'status');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await shoot(page, 'history-loading', lang);
+
+    release();
+    await expect(progress).toHaveCount(0);
+    await expect(attendants).toHaveCount(2);
+    // A first visit counts the history as read.
+    await expect(page.locator('[data-badge="tab-0"]')).toHaveCount(0);
+    await context.close();
+  });
+}
