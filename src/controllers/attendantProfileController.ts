@@ -8,6 +8,7 @@ import { stateNameOf, type NavParams, type Navigation, type StateName } from '..
 import { idText } from '../services/eventRecords';
 import type { BackRegistry } from './termsAndPrivacyController';
 import { isRecord, type TextLookup } from './onboardingDeps';
+import { displayName } from './userNames';
 
 export const ATTENDANT_PROFILE_STATE = CONST_STATES.ATTENDANT_PROFILE;
 const ATTENDANT_CHAT = CONST_STATES.ATTENDANT_CHAT;
@@ -110,7 +111,7 @@ export class AttendantProfileController {
 
   /** Blocks the attendee after the user confirms. */
   async lockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
-    const name = String(this.model.user.username ?? '');
+    const name = this.shownName();
     const sure = await this.deps.confirm({
       title: this.deps.t('Block_'),
       text: `${this.deps.t('Mens_Block')}${name} ${this.deps.t('Mens_Block1')}`,
@@ -124,12 +125,18 @@ export class AttendantProfileController {
   async unlockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
     const sure = await this.deps.confirm({
       title: this.deps.t('UnBlock'),
-      text: `${this.deps.t('UnBlock')}: ${String(this.model.user.username ?? '')}?`,
+      text: `${this.deps.t('UnBlock')}: ${this.shownName()}?`,
       ok: this.deps.t('UnBlock'),
       cancel: this.deps.t('Cancel'),
     });
     if (!sure || this.destroyed) return;
     await this.setLocked(idText(userId), false);
+  }
+
+  /** The shown attendee's name as the lists show it (full name, else user name). */
+  private shownName(): string {
+    const { fullname, username } = this.model.user;
+    return displayName({ fullname, username });
   }
 
   private async setLocked(userId: string, locked: boolean): Promise<void> {
