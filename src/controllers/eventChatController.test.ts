@@ -36,6 +36,7 @@ interface World {
   fileAnswer: Record<string, unknown>;
   uploadResponse: string;
   backHandlers: (() => void)[];
+  shellPresses: number;
   opened: string[];
   controllers: EventChatController[];
   open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
@@ -55,7 +56,7 @@ async function newWorld(): Promise<World> {
     markers: new DateReadingService(kv, log),
     appUtil: new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log }),
     files: new MemoryFiles(),
-    sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], opened: [], controllers: [],
+    sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
     open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
       const index = new MessageIndex(data);
       const session = {
@@ -103,6 +104,9 @@ async function newWorld(): Promise<World> {
             const at = world.backHandlers.indexOf(handler);
             if (at >= 0) world.backHandlers.splice(at, 1);
           };
+        },
+        shellBack: () => {
+          world.shellPresses += 1;
         },
         openInApp: (url) => world.opened.push(url),
         viewProfile: () => undefined,
@@ -428,6 +432,14 @@ describe('attachments', () => {
     await chat.getPreview('x|jpeg');
     await chat.getPreview('y|Png');
     expect(chat.model.previews).toEqual({ 's|jpg': 'stored:s|jpg', 'd|PNG': 'downloaded:d|PNG' });
+  });
+
+  it('the back button in the group chat tab goes to the shell\'s policy, and the chat keeps its handler', async () => {
+    world.open();
+    world.backHandlers.pop()?.();
+    expect(world.shellPresses).toBe(1);
+    expect(world.navigation.requests).toEqual([]);
+    expect(world.backHandlers).toHaveLength(1);
   });
 
   it('the back button with the sheet open only closes the sheet', async () => {

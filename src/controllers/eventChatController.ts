@@ -88,6 +88,8 @@ export interface ChatDeps {
   toolkit: Pick<Toolkit, 'bottomSheet' | 'isOverlayOpen' | 'dismissTop'>;
   /** Registers the screen's back-button handler; returns its withdrawal. */
   registerBack(handler: () => void): () => void;
+  /** The shell's back-button policy, for the group chat tab, where the chat adds nothing to it. */
+  shellBack?(): void;
   openInApp(url: string): void;
   viewProfile(user: unknown, stateBack: StateName): void;
   kv: KeyValueStore;
@@ -536,6 +538,13 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
       return;
     }
     withdrawBack = null;
+    if (deps.state === CONST_STATES.EVENT_GROUP_CHAT && model.stateBack === CONST_STATES.EVENT_GROUP_CHAT) {
+      // The group chat tab itself: the shell's policy (leave the app) applies, and the chat keeps its
+      // handler for the next press while it stays on screen.
+      withdrawBack = deps.registerBack(onBackButton);
+      deps.shellBack?.();
+      return;
+    }
     leaveBack();
   }
 
