@@ -3,11 +3,14 @@ import type { NoticePayload } from '../store/types';
 export type { NoticePayload } from '../store/types';
 
 /** Receives each notice as the stream frame it is written as ("event: notice" and its data). */
-export type NoticeListener = (frame: string) => void;
+export type NoticeListener = (frame: Buffer) => void;
 
-/** The server-sent-events frame of a notice. */
-export function noticeFrame(payload: NoticePayload): string {
-  return `event: notice\ndata: ${JSON.stringify(payload)}\n\n`;
+/**
+ * The server-sent-events frame of a notice, encoded once: every stream writes the same bytes
+ * (a text would be encoded again for each of them).
+ */
+export function noticeFrame(payload: NoticePayload): Buffer {
+  return Buffer.from(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`, 'utf8');
 }
 
 /**
@@ -56,7 +59,7 @@ export class NoticeBus {
   }
 
   /** Hands one frame, built once, to the live streams of every given user. */
-  publish(userIds: Iterable<string>, frame: string): void {
+  publish(userIds: Iterable<string>, frame: Buffer): void {
     for (const userId of userIds) {
       for (const listener of this.listeners.get(userId) ?? []) {
         try {

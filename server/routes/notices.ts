@@ -54,23 +54,22 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     });
     // A reader that stops reading would make every later notice wait in memory: past the limit the
     // stream is dropped, and the client reconnects and catches up through its next synchronisation.
-    const send = (text: string) => {
+    const send = (bytes: string | Buffer) => {
       if (res.destroyed) return;
-      res.write(text);
+      res.write(bytes);
       if (res.writableLength > MAX_UNREAD_BYTES) res.destroy();
     };
     send('event: ready\ndata: {}\n\n');
     open.add(res);
     // Notices of one turn of the event loop go out in one write: under load a stream gets many at once.
-    let queued = '';
+    let queued: Buffer[] = [];
     const flush = () => {
-      const text = queued;
-      queued = '';
-      send(text);
+      const frames = queued;
+      queued = [];
+      send(frames.length === 1 ? frames[0] : Buffer.concat(frames));
     };
     const unsubscribe = ctx.bus.subscribe(request.userId, (frame) => {
-      if (queued === '') setImmediate(flush);
-      queued += frame;
+      if (queued.push(frame) === 1) setImmediate(flush);
     });
     const stop = () => {
       done();
