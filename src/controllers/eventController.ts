@@ -39,8 +39,8 @@ export interface EventDataBase {
   openStatus(): Promise<unknown>;
   getUsers(): Promise<Record<string, { id: string }>>;
   getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
-  getCountMessagesByDate(chatKey: string, myId: string, date: unknown): Promise<number>;
-  getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: unknown): Promise<{ id: string; user: string }[]>;
+  getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
+  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
   insertMessage(messages: unknown, epoch?: number): Promise<void>;
   insertUser(users: unknown, epoch?: number): Promise<void>;
   insertAlert(alerts: unknown, epoch?: number): Promise<void>;

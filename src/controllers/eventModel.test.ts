@@ -52,10 +52,11 @@ interface World {
 }
 
 function storedMessages(w: World): StoredMessages {
-  const rows = (key: string, bound: unknown) => [...w.db.values()].filter((m) => keyOf(m) === key && m.user !== ME && Number(m.date) > Number(bound));
+  const others = () => [...w.db.values()].filter((m) => m.user !== ME);
   return {
-    getCountMessagesByDate: async (key, _me, date) => rows(key, date).length,
-    getMessages: async (_offset, key, _me, bound) => rows(key, bound ?? 0),
+    getCountMessagesByDates: async (markers) => Object.fromEntries(Object.entries(markers).map(([key, marker]) =>
+      [key, others().filter((m) => keyOf(m) === key && Number(m.date) > Number(marker)).length])),
+    getMessagesFromOthersAfter: async (date) => others().filter((m) => Number(m.date) > Number(date)),
   };
 }
 

@@ -35,7 +35,7 @@ export class SyncLoop {
   start(): void {
     if (this.stopped || this.timer !== null) return;
     this.setPeriod(this.options.period());
-    this.schedule(this.now() + this.current);
+    this.scheduleIn(this.current);
   }
 
   /** The period may have changed (push switches, notices arriving or not). */
@@ -44,8 +44,8 @@ export class SyncLoop {
     const period = this.options.period();
     if (period === this.current) return;
     this.setPeriod(period);
-    const due = Math.min(this.due, this.now() + period);
-    if (due !== this.due) this.schedule(due);
+    const now = this.now();
+    if (now + period < this.due) this.schedule(now + period, now);
   }
 
   stop(): void {
@@ -59,13 +59,19 @@ export class SyncLoop {
     if (this.stopped) return;
     this.options.run().catch(() => undefined);
     this.setPeriod(this.options.period());
-    this.schedule(this.now() + this.current);
+    this.scheduleIn(this.current);
   }
 
-  private schedule(due: number): void {
+  /** The next run one full period from now (read the clock once, so the delay is the period exactly). */
+  private scheduleIn(period: number): void {
+    const now = this.now();
+    this.schedule(now + period, now);
+  }
+
+  private schedule(due: number, now: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.due = due;
-    this.timer = setTimeout(() => this.tick(), Math.max(0, due - this.now()));
+    this.timer = setTimeout(() => this.tick(), Math.max(0, due - now));
   }
 
   private setPeriod(period: number): void {

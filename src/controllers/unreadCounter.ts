@@ -137,29 +137,34 @@ export class UnreadCounter {
 
 /** The local database's reads that the start's counting uses (dataBaseService fits it). */
 export interface StoredMessages {
-  getCountMessagesByDate(chatKey: string, myId: string, date: unknown): Promise<number>;
-  getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: unknown): Promise<{ id: string; user: string }[]>;
+  /** The unread count of every chat given (chat key to marker), in one read. */
+  getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
+  /** The messages from others in every chat dated after `date`, in one read. */
+  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
 }
 
 /**
  * The unread counts at a session's start: for every chat with a read marker, its stored messages
- * from others dated after the marker (one counting query per chat, not the messages). Messages that
- * notices stored beyond the watermark are noted as counted, as the next synchronisation brings them
- * again. Nothing counts on the first visit to a newly joined event (its markers may be another's).
+ * from others dated after the marker (counted by the database, not loaded). Messages that notices
+ * stored beyond the watermark are noted as counted, as the next synchronisation brings them again.
+ * Two reads whatever the number of chats. Nothing counts on the first visit to a newly joined event
+ * (its markers may be another event's).
  */
 export async function countStored(
   db: StoredMessages, counter: UnreadCounter, markers: Record<string, number>, watermark: string | null, myId: string,
 ): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  if (counter.firstVisit === 'newEvent') return counts;
+  if (counter.firstVisit === 'newEvent' || Object.keys(markers).length === 0) return {};
   counter.storedUpTo = dateValue(watermark);
-  await Promise.all(Object.entries(markers).map(async ([key, marker]) => {
-    const [count, rows] = await Promise.all([
-      db.getCountMessagesByDate(key, myId, marker),
-      db.getMessages(undefined, key, myId, Math.max(dateValue(marker), counter.storedUpTo)),
-    ]);
-    counts[key] = count;
-    for (const row of rows) if (idText(row.user) !== myId) counter.counted.add(idText(row.id));
-  }));
-  return counts;
+  const [counts, beyond] = await Promise.all([
+    db.getCountMessagesByDates(markers, myId),
+    db.getMessagesFromOthersAfter(counter.storedUpTo, myId),
+  ]);
+  for (const row of beyond) {
+    const key = idText(row.dest) === '' ? '' : idText(row.user);
+    if (!Object.prototype.hasOwnProperty.call(markers, key)) continue;
+    if (dateValue(row.date) > dateValue(markers[key])) counter.counted.add(idText(row.id));
+  }
+  const result: Record<string, number> = {};
+  for (const key of Object.keys(markers)) result[key] = counts[key] ?? 0;
+  return result;
 }

@@ -186,6 +186,17 @@ export class DataBaseService {
   }
 
   /**
+   * The messages from others, in every chat, dated after `date` (the ones notices stored beyond the
+   * message watermark), in one statement whose two arms each read the (dest, date) index.
+   */
+  async getMessagesFromOthersAfter(date: unknown, myId: string): Promise<Message[]> {
+    const sql = `SELECT * FROM "message" WHERE "dest" = '' AND "date" > :after AND "user" <> :me
+      UNION ALL SELECT * FROM "message" WHERE "dest" = :me AND "date" > :after AND "user" <> :me`;
+    const rows = await this.read(bindNamed(sql, { ':me': String(myId ?? ''), ':after': dateParam(date) }));
+    return rows.map((row) => record(row) as unknown as Message);
+  }
+
+  /**
    * The unread counts of many chats in one statement (chat key to read marker in, chat key to count
    * out), each counted as `getCountMessagesByDate` counts it. Gives {} on failure.
    */
