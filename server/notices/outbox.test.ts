@@ -47,6 +47,15 @@ describe('the notice outbox', () => {
     expect((await server.pushOutbox(someone.id)).map((d) => d.payload.text ?? d.payload.message).slice(-3)).toEqual(['to everyone', 'news', 'only you']);
   });
 
+  it('writes no second entry for a repeated send (same clientId), and no device hears it twice', async () => {
+    const before = server.store.rowCounts();
+    const body = { text: 'sent twice', fileToken: '', dest: '', clientId: '1780000000999' };
+    const [first, second] = await Promise.all([server.post(`chat/send/${event.id}`, body, sender.token), server.post(`chat/send/${event.id}`, body, sender.token)]);
+    expect(second.body).toEqual(first.body);
+    expect(server.store.rowCounts().noticeOutbox - before.noticeOutbox).toBe(1);
+    expect((await server.pushOutbox()).filter((d) => d.payload.text === 'sent twice')).toHaveLength(200);
+  });
+
   it('lets delivered entries go after the retention time; the messages stay', async () => {
     const messages = server.store.rowCounts().messages;
     expect(server.store.rowCounts().noticeOutbox).toBeGreaterThan(0);

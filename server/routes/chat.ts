@@ -54,17 +54,25 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
     const clientId = clientIdText === '' ? null : clientIdText;
     const dest = destText === '' ? '' : pathId(destText, 'The recipient');
-    // A repeat (its first answer was lost) gets the stored message, whatever changed since: a
-    // block or the recipient leaving must not report as refused a message that was delivered.
-    const stored = clientId === null ? null : await store.messageByClientId(request.userId, clientId);
-    if (stored && isSameMessage(stored, { event: event.id, dest, text, fileToken })) return messageView(stored);
-    if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
-    if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
-    if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
-    if (dest !== '') {
-      if (dest === request.userId) throw badRequest('You cannot write to yourself');
-      if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');
-      if (await store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
+    const checkSendable = async (): Promise<void> => {
+      if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
+      if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
+      if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
+      if (dest !== '') {
+        if (dest === request.userId) throw badRequest('You cannot write to yourself');
+        if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');
+        if (await store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
+      }
+    };
+    try {
+      await checkSendable();
+    } catch (err) {
+      // A repeat (its first answer was lost) gets the stored message, whatever changed since: a
+      // block or the recipient leaving must not report as refused a message that was delivered.
+      // A repeat that passes the checks is answered by the store's insert, without this read.
+      const stored = clientId === null ? null : await store.messageByClientId(request.userId, clientId);
+      if (stored && isSameMessage(stored, { event: event.id, dest, text, fileToken })) return messageView(stored);
+      throw err;
     }
     // The notice goes to the outbox with the message, in one transaction.
     const { message } = await store.addMessage({ event: event.id, user: request.userId, dest, text, fileToken, clientId }, (stored) =>
