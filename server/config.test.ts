@@ -36,11 +36,12 @@ describe('settings from the environment', () => {
     [{ NOTICE_RETENTION_HOURS: '6' }, { noticeRetentionMs: 6 * 3_600_000 }],
     [{}, { allowedOrigins: [] }],
     [{ ALLOWED_ORIGINS: 'https://app.example.org, http://localhost:5173' }, { allowedOrigins: ['https://app.example.org', 'http://localhost:5173'] }],
+    [{ ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost' }, { allowedOrigins: ['https://localhost', 'capacitor://localhost'] }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
 
-  it.each(['*', 'app.example.org', 'https://app.example.org/rest/', 'ftp://x.example.org'])('refuses ALLOWED_ORIGINS=%s with a clear message', (origins) => {
+  it.each(['*', 'app.example.org', 'https://app.example.org/rest/', 'ftp://x.example.org', 'capacitor://evil.example', 'capacitor://localhost/x'])('refuses ALLOWED_ORIGINS=%s with a clear message', (origins) => {
     expect(() => configFromEnv({ ALLOWED_ORIGINS: origins })).toThrow(/ALLOWED_ORIGINS must list origins/);
   });
 

@@ -106,6 +106,9 @@ function periodOf(name: string, value: string | undefined, unit: 'days' | 'hours
 }
 
 /** ALLOWED_ORIGINS: a comma list of origins (scheme, host and port; no path). */
+/** The origin of the iOS app's web view (Capacitor's own scheme); Android's is https://localhost. */
+const IOS_APP_ORIGIN = 'capacitor://localhost';
+
 function originsOf(value: string | undefined): string[] | undefined {
   if (value === undefined) return undefined;
   return value
@@ -115,6 +118,8 @@ function originsOf(value: string | undefined): string[] | undefined {
     .map((o) => {
       let origin: string | null = null;
       try {
+        // The iOS app's pages come from "capacitor://localhost", whose URL has no web origin of its own.
+        if (o.toLowerCase() === IOS_APP_ORIGIN) return IOS_APP_ORIGIN;
         origin = /^https?:\/\//i.test(o) ? new URL(o).origin : null;
       } catch {
         origin = null;

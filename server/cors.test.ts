@@ -6,11 +6,13 @@ import { appCsp, builtConnectOrigins } from './http/securityHeaders';
 import { startTestServer, type TestServer, type TestUser } from './testing';
 
 const APP = 'https://app.example.org';
+/** The iOS app's web view. */
+const IOS_APP = 'capacitor://localhost';
 let server: TestServer;
 let ana: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { allowedOrigins: [APP] } });
+  server = await startTestServer({ settings: { allowedOrigins: [APP, IOS_APP] } });
   ana = await server.registerUser();
 });
 afterAll(() => server.close());
@@ -26,6 +28,12 @@ describe('calls from web clients served elsewhere (ALLOWED_ORIGINS)', () => {
     expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
     expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it('answer the iOS app, whose pages come from capacitor://localhost', async () => {
+    const response = await preflight(IOS_APP);
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(IOS_APP);
   });
 
   it('let an allowed origin read answers, errors included', async () => {
