@@ -3,7 +3,7 @@
 import { CONST_PUSH_TYPE, CONST_STATES } from '../constants';
 import type { Log, PushNotice } from '../platform/ports';
 import { readPushPayload, type AlertPushPayload, type MessagePushPayload } from '../platform/pushPayload';
-import type { StateParams, TargetStateName } from '../platform/navigation';
+import type { StateName, StateParams, TargetStateName } from '../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../services/eventRecords';
 import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 import type { MessageIndex } from './messageIndex';
@@ -19,7 +19,7 @@ export interface NoticeContext {
   unread: UnreadCounter;
   myId(): string;
   openEventId(): string;
-  currentState(): string;
+  currentState(): StateName;
   storeMessage(record: MessageRecord): void;
   storeUser(record: UserRecord): void;
   storeAlert(record: AlertRecord): void;
