@@ -333,9 +333,14 @@ test('scrolling up pages in the older messages of a chat of 200, each once', asy
     const first = await all.count();
     expect(first).toBeLessThan(200);
     await shoot(a.page, 'chat-history', lang);
-    for (let guard = 0; guard < 30 && (await a.page.locator('[data-role="no-older"]').count()) === 0; guard += 1) {
+    // Each scroll to the top brings one more page; a scroll while a page is still coming in is tried again.
+    const noOlder = a.page.locator('[data-role="no-older"]');
+    for (let guard = 0; guard < 40 && (await noOlder.count()) === 0; guard += 1) {
+      const before = await all.count();
       await a.page.locator('[data-role="messages"]').evaluate((el) => el.scrollTo({ top: 0 }));
-      await a.page.waitForTimeout(400);
+      const grew = await expect.poll(async () => (await all.count()) > before || (await noOlder.count()) > 0, { timeout: 3_000 }).toBe(true).then(() => true, () => false);
+      // A page holds its slot a moment after it came in; the next scroll waits for that (or is simply tried again).
+      if (grew) await a.page.waitForTimeout(300);
     }
     await expect(a.page.locator('[data-role="no-older"]')).toHaveText(TEXT[lang].noOlder);
     await expect(all).toHaveCount(200);
