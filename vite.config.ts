@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressed, serviceWorker } from './build/serviceWorkerPlugin';
+import { firstScreenPreload } from './build/firstScreenPreload';
 import { contentSecurityPolicy } from './build/cspPlugin';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +23,11 @@ export default defineConfig({
   // serviceWorker(): writes sw.js with the app shell's precache list once the build is written;
   // precompressed(): then writes the brotli and gzip copies that the server sends.
   // contentSecurityPolicy(): the page's policy as a <meta>, allowing the SERVER_URL's origin.
-  plugins: [vue(), contentSecurityPolicy(process.env.SERVER_URL ?? ''), serviceWorker(), precompressed()],
+  // firstScreenPreload(): the intro's code is asked for beside the entry (build/firstScreenPreload.ts).
+  plugins: [
+    vue(), contentSecurityPolicy(process.env.SERVER_URL ?? ''),
+    firstScreenPreload(/[\\/]src[\\/]views[\\/]InitView\.vue$/), serviceWorker(), precompressed(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
