@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
+import { expectAccessible } from './accessibility';
 
 test.use({ actionTimeout: 10_000 });
 
@@ -27,9 +28,11 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]:visible`).first();
 
+/** Saves the screen as a person sees it, and checks it with axe. */
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
+  await expectAccessible(page, `community-${name}-${lang}`);
 }
 
 interface Account {
@@ -260,6 +263,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('ion-toast')).toBeVisible();
     await expect(screen(page, 'changePassword')).toBeVisible();
     await shoot(page, 'password-refused', lang);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.locator('.shell-bar [data-action="back"]').click();
 
     // Feedback goes to the contact address; the text sent is shown.
