@@ -12,7 +12,7 @@ import type { StorageKey } from '../storageKeys';
 import { SerialQueue } from '../sqlite/serialQueue';
 
 /** The keys whose values are secrets of the session. */
-export const SECURE_KEYS: readonly string[] = Object.freeze([storageKeys.token, storageKeys.event]);
+export const SECURE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.token, storageKeys.event]);
 
 /**
  * Keychain items readable after the first unlock since start-up (a tapped notice may start the app
@@ -35,7 +35,7 @@ export interface NativeKeyValueStoreDeps {
 }
 
 function isSecure(key: string): boolean {
-  return SECURE_KEYS.includes(key);
+  return (SECURE_KEYS as readonly string[]).includes(key);
 }
 
 export class NativeKeyValueStore implements KeyValueStore {
