@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // A private PostgreSQL cluster for the PostgreSQL store's tests (when PostgreSQL is installed).
+    globalSetup: ['server/store/pgGlobalSetup.ts'],
   },
 });
