@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
 
 /**
  * The kinds of file the server keeps, told by their content (the `file-type` library reads the
@@ -88,6 +88,15 @@ export async function detectKind(path: string, fileName: string): Promise<Detect
   if (ext === null) return null;
   const kind = FILE_KINDS[ext];
   return { ext, contentType: contentType ?? kind.contentType, category: kind.category };
+}
+
+/** Bytes of an upload's head that tell a video from the rest while it still arrives. */
+export const HEAD_BYTES = 4100;
+
+/** Whether the first bytes of an upload are a video's (the largest kind); decided again on the whole file. */
+export async function headIsVideo(head: Buffer): Promise<boolean> {
+  const found = await fileTypeFromBuffer(head);
+  return found !== undefined && FILE_KINDS[found.ext]?.category === 'video';
 }
 
 /** A picture sent as Base64 text in a profile edit: JPEG or PNG, by its signature. */

@@ -3,11 +3,12 @@ import multipart from '@fastify/multipart';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from '../http/context';
 import { sessionHook } from '../http/context';
 import { ApiError, badRequest, notFound } from '../http/errors';
-import { detectKind, FILE_KINDS } from '../http/fileTypes';
+import { detectKind, FILE_KINDS, HEAD_BYTES, headIsVideo } from '../http/fileTypes';
 import { newFileName } from '../security/tokens';
 
 /** Stores content under a random name and returns its token "<random>|<ext>". */
@@ -19,6 +20,40 @@ export async function storeFile(ctx: Context, ownerId: string | null, ext: strin
 
 const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
 const tooLarge = (limit: number): ApiError => new ApiError(413, { error: `The file is larger than ${megabytes(limit)}` });
+
+class TooLargeForKind extends Error {
+  constructor(readonly limit: number) {
+    super('the upload is larger than its kind may be');
+  }
+}
+
+/**
+ * Counts an upload's bytes as they pass; once its head tells whether it is a video, anything
+ * past its kind's limit stops it, so a 100 MB "picture" is refused at 10 MB, not stored first.
+ */
+function kindLimiter(pictureLimit: number, videoLimit: number): Transform {
+  let seen = 0;
+  let head: Buffer[] | null = [];
+  let limit = Math.max(pictureLimit, videoLimit);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      const settle = () => (seen > limit ? done(new TooLargeForKind(limit)) : done(null, chunk));
+      if (head === null) return settle();
+      head.push(chunk);
+      if (seen < HEAD_BYTES) return done(null, chunk);
+      const bytes = Buffer.concat(head);
+      head = null;
+      headIsVideo(bytes).then(
+        (video) => {
+          limit = video ? videoLimit : pictureLimit;
+          settle();
+        },
+        () => settle(),
+      );
+    },
+  });
+}
 
 /** "bytes=a-b", "bytes=a-" or "bytes=-n" of a file of `size` bytes; null when not satisfiable, undefined when absent or not understood. */
 function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
@@ -42,7 +77,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const largest = Math.max(maxPictureBytes, maxVideoBytes);
   await app.register(multipart, { limits: { fileSize: largest, files: 1, fields: 10, parts: 12 } });
 
-  app.post('/rest/file/upload', { onRequest: sessionHook(ctx) }, async (request) => {
+  app.post('/rest/file/upload', { onRequest: sessionHook(ctx) }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
     let part;
     try {
@@ -56,9 +91,17 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     let handedOver = false;
     try {
       try {
-        await pipeline(part.file, createWriteStream(incoming, { flags: 'wx' }));
+        await pipeline(part.file, kindLimiter(maxPictureBytes, maxVideoBytes), createWriteStream(incoming, { flags: 'wx' }));
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) throw tooLarge(largest);
+        if (err instanceof TooLargeForKind) {
+          // The rest of the body is not read: the connection ends with the answer.
+          reply.header('Connection', 'close');
+          throw tooLarge(err.limit);
+        }
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
+          reply.header('Connection', 'close');
+          throw tooLarge(largest);
+        }
         throw badRequest('The upload was cut off before its end: send the file again');
       }
       if (part.file.truncated) throw tooLarge(largest);
