@@ -389,7 +389,7 @@ async function main(): Promise<void> {
     const pushPer10k = (folderBytes(pushDir) / Math.max(1, pushed.sends)) * 10_000;
     console.log(
       `chat/send/ alone, ${ATTENDEES} attendees with push tokens: ${(pushed.sends / SECONDS).toFixed(0)} messages/s, ratio ${pushRatio.toFixed(3)} (goal >= 0.5) ${verdict(pushRatio >= 0.5)}; ` +
-        `p50 ${ms(percentile(pushed.sendMs, 50))}, p99 ${ms(percentile(pushed.sendMs, 99))}; RSS ${mb(pushRssStart)} → ${mb(pushRssEnd)}; data folder per 10,000 messages ${mb(pushPer10k)}`,
+        `p50 ${ms(percentile(pushed.sendMs, 50))}, p99 ${ms(percentile(pushed.sendMs, 99))}; server CPU ${pushed.cpuPerSend.toFixed(0)} µs per send; RSS ${mb(pushRssStart)} → ${mb(pushRssEnd)}; data folder per 10,000 messages ${mb(pushPer10k)}`,
     );
     console.log(`errors: ${errors} (goal 0) ${verdict(errors === 0)}`);
   } finally {
