@@ -369,7 +369,9 @@ describe('session boundaries', () => {
     const before = lists(app);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(lists(app)).toBe(before);
-    expect(app.services.authenticationService.event?.id).toBeDefined();
+    // Forgotten: the home screen would otherwise send the user back into an event that is over.
+    expect(app.services.authenticationService.event?.id).toBeUndefined();
+    expect(app.toolkit.toasts()).toContain('The event is over');
   });
 
   it('"eventClosed" on the first synchronisation: home, no loading dialog, no timer, no handler', async () => {

@@ -6,7 +6,7 @@
 // its records but merges nothing, and one begun in another session or before a logout never writes
 // into this one.
 import { reactive, toRaw } from 'vue';
-import { CONST_CONFIG, CONST_STATES } from '../constants';
+import { CONST_CONFIG, CONST_MESSAGES, CONST_STATES } from '../constants';
 import type { AppSignals, Device, KeyValueStore, Log } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
 import type { EventService, SyncOutcome } from '../services/eventService';
@@ -252,6 +252,9 @@ export function createEventController(services: EventSessionServices): EventSess
         eventClosed = true;
         appUtil.hideLoading();
         loop.stop();
+        // An event that is over is no longer the user's: home must not lead back into it.
+        auth.setEvent({});
+        appUtil.showToast(CONST_MESSAGES.FINISHED_EVENT);
         await navigation.go(CONST_STATES.HOME);
       }
       throw closed;

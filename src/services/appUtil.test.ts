@@ -14,10 +14,10 @@ function build(session: { user: unknown; event: { id?: unknown } | null } = { us
     toolkit,
     navigation,
     log: new MemoryLog(),
-    session: { ...session, logout: async () => { logouts.push(1); } },
+    session: Object.assign(session, { logout: async () => { logouts.push(1); }, removeEvent: () => { session.event = {}; } }),
     currentUrl: () => 'http://app.test/#/home?qrCode=FROMPAGE',
   });
-  return { util, toolkit, navigation, logouts };
+  return { util, toolkit, navigation, logouts, session };
 }
 
 async function settle(): Promise<void> {
@@ -118,12 +118,14 @@ describe('defaultErrorCallback', () => {
     expect(navigation.requests).toEqual([]);
   });
 
-  it('"eventClosed" shows "The event is over" and opens home', async () => {
-    const { util, toolkit, navigation } = build({ user: { id: 1 }, event: { id: 5 } });
+  it('"eventClosed" shows "The event is over", forgets the event and opens home', async () => {
+    const { util, toolkit, navigation, session } = build({ user: { id: 1 }, event: { id: 5 } });
     util.defaultErrorCallback({ status: 400, statusText: '', body: { error: 'eventClosed' } });
     await settle();
     expect(toolkit.toasts()).toEqual(['The event is over']);
     expect(navigation.requests.map((r) => r.state)).toEqual(['app.home']);
+    // The home screen sends a user who is in an event into it: an event that is over must not count.
+    expect(session.event?.id).toBeUndefined();
   });
 
   it('"NoSessionException" logs out, opens the intro, shows nothing', async () => {

@@ -11,6 +11,8 @@ export interface AppUtilSession {
   readonly user: unknown;
   readonly event: { id?: unknown } | null | undefined;
   logout(): Promise<unknown>;
+  /** Forgets the Event record (the event is over); the session store has it. */
+  removeEvent?(): void;
 }
 
 export interface AppUtilDeps {
@@ -147,6 +149,8 @@ export class AppUtil {
         return;
       }
       if (reason.kind === 'eventClosed') {
+        // Forgotten, or the home screen (and the next start) would lead back into the event.
+        this.deps.session.removeEvent?.();
         this.showToast(CONST_MESSAGES.FINISHED_EVENT);
         this.go(CONST_STATES.HOME);
         return;

@@ -86,9 +86,9 @@ async function confirmDialog(page: Page): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
-async function join(page: Page): Promise<void> {
+async function join(page: Page, code: string = E2E_DEMO.qrCode): Promise<void> {
   await action(page, 'type-code').click();
-  await answerPrompt(page, E2E_DEMO.qrCode);
+  await answerPrompt(page, code);
   await expect(screen(page, 'event-attendants')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
@@ -403,4 +403,22 @@ test('the system back from the terms keeps the registration form (en, es)', asyn
     await expect(screen(page, 'init')).toBeVisible();
     await context.close();
   }
+});
+
+test('an event that is over leads home once and stays there', async ({ browser, request }) => {
+  const created = (await (await request.post('rest/test/events', { form: { name: 'Over soon', qrCode: `OVER-${Date.now().toString(36)}` } })).json()) as { id: string; qrCode: string };
+  const me = await newAccount(request, 'over');
+  const page = await phoneOf(browser, 'en', me);
+  await join(page, created.qrCode);
+  await expect(page.locator('[data-role="event-name"]')).toHaveText('Over soon');
+  expect((await request.post(`rest/test/events/${created.id}/close`)).ok()).toBe(true);
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(page.locator('ion-toast')).toContainText('The event is over');
+  // Not sent back into the event (which would say it is over again, and again).
+  await page.waitForTimeout(2500);
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(screen(page, 'event-attendants')).toHaveCount(0);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('event') ?? '{}').id)).toBeUndefined();
+  await page.context().close();
 });
