@@ -79,14 +79,14 @@ async function runTarget(kind: string, dataDir: string, withPush: boolean): Prom
   const { startServer } = await import('../server/app');
   const { newSecretToken, sha256 } = await import('../server/security/tokens');
   const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: false });
-  const event = server.store.createEvent({ name: 'Load', qrCode: `LOAD-${Date.now()}`, organiserCodeHash: 'x', dateFrom: Date.now() - 86_400_000, dateTo: Date.now() + 86_400_000 });
+  const event = await server.store.createEvent({ name: 'Load', qrCode: `LOAD-${Date.now()}`, organiserCodeHash: 'x', dateFrom: Date.now() - 86_400_000, dateTo: Date.now() + 86_400_000 });
   const tokens: string[] = [];
   for (let n = 0; n < ATTENDEES; n += 1) {
-    const user = server.store.createUser({ username: `load${n}`, email: `load${n}@example.org`, passwordHash: 'x' });
-    server.store.join(event.id, user.id);
+    const user = await server.store.createUser({ username: `load${n}`, email: `load${n}@example.org`, passwordHash: 'x' });
+    await server.store.join(event.id, user.id);
     const token = newSecretToken();
-    server.store.createSession(user.id, sha256(token));
-    if (withPush) server.store.subscribePush(user.id, `device-token-${n}`);
+    await server.store.createSession(user.id, sha256(token));
+    if (withPush) await server.store.subscribePush(user.id, `device-token-${n}`);
     tokens.push(token);
   }
   process.send!({ port: Number(new URL(server.origin).port), eventId: event.id, tokens } satisfies TargetReady);

@@ -4,11 +4,18 @@ import { join } from 'node:path';
 import { configFromEnv } from './config';
 import { createPasswordHasher } from './security/passwords';
 import { SqliteStore } from './store/sqliteStore';
+import { PgStore } from './store/pgStore';
+import type { Store } from './store/types';
 import { runAdmin } from './adminCommands';
 
 const config = configFromEnv(process.env);
-mkdirSync(config.dataDir, { recursive: true });
-const store = new SqliteStore(join(config.dataDir, 'duvadev.db'));
+/** The same store the server uses: PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR. */
+async function openStore(): Promise<Store> {
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { files: config.sharedFilesDir ? { folder: config.sharedFilesDir } : { database: true } });
+  mkdirSync(config.dataDir, { recursive: true });
+  return new SqliteStore(join(config.dataDir, 'duvadev.db'));
+}
+const store = await openStore();
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
     store,
@@ -17,5 +24,5 @@ try {
     out: (line) => console.log(line),
   });
 } finally {
-  store.close();
+  await store.close();
 }

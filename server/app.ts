@@ -16,6 +16,8 @@ import { Notifier } from './notices/notifier';
 import { createFcmSender } from './notices/fcm';
 import { createPasswordHasher } from './security/passwords';
 import { SqliteStore } from './store/sqliteStore';
+import { PgStore } from './store/pgStore';
+import type { Awaitable, Store } from './store/types';
 import { chatRoutes } from './routes/chat';
 import { eventRoutes } from './routes/events';
 import { fileRoutes } from './routes/files';
@@ -32,11 +34,8 @@ export interface RunningServer {
   restUrl: string;
   /** Stops listening, ends live streams and closes the database. */
   close(): Promise<void>;
-  /**
-   * The embedded SQLite store behind the interface, for seeding and for tests that look behind
-   * it (its reads answer at once, e.g. `store.messagesSince(...)`). Routes see only `Store`.
-   */
-  store: SqliteStore;
+  /** The store (SQLite, or PostgreSQL with `databaseUrl`), for seeding and for tests. Routes see only `Store`. */
+  store: ServerStore;
   /** What routes share (store, hasher, notifier, ...). */
   context: Context;
   config: ServerConfig;
@@ -44,7 +43,21 @@ export interface RunningServer {
 
 const FORM = 'application/x-www-form-urlencoded';
 
-function openStore(config: ServerConfig, now: () => number): SqliteStore {
+/** A store and what tests and the bench count in it. */
+export type ServerStore = Store & {
+  rowCounts(): Awaitable<{ messages: number; noticeOutbox: number; pushOutbox: number }>;
+  /** True for the one caller, of every instance and start, that gets to do the thing named. */
+  claimOnce?(name: string): Promise<boolean>;
+};
+
+async function openStore(config: ServerConfig, now: () => number): Promise<ServerStore> {
+  if (config.databaseUrl) {
+    return PgStore.open(config.databaseUrl, {
+      now,
+      files: config.sharedFilesDir ? { folder: config.sharedFilesDir } : { database: true },
+      log: (m) => console.warn(m),
+    });
+  }
   if (config.memory) return new SqliteStore(':memory:', { now });
   mkdirSync(config.dataDir, { recursive: true });
   return new SqliteStore(join(config.dataDir, 'duvadev.db'), { now, filesDir: join(config.dataDir, 'files') });
@@ -52,7 +65,8 @@ function openStore(config: ServerConfig, now: () => number): SqliteStore {
 
 /** Where uploads arrive: beside the data (so the store takes them by renaming), emptied at start. */
 function openUploadDir(config: ServerConfig): string {
-  const dir = config.memory ? mkdtempSync(join(tmpdir(), 'duvadev-incoming-')) : join(config.dataDir, 'incoming');
+  // Instances on one PostgreSQL database may share DATA_DIR: each has a folder of its own.
+  const dir = config.memory || config.databaseUrl ? mkdtempSync(join(tmpdir(), 'duvadev-incoming-')) : join(config.dataDir, 'incoming');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   return dir;
@@ -184,7 +198,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { now = Date.now, ...settings } = options;
   const config = resolveConfig(settings);
-  const store = openStore(config, now);
+  const store = await openStore(config, now);
   const bus = new NoticeBus();
   const log = { warn: (m: string) => console.warn(m) };
   let origin = '';
@@ -231,7 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.close();
       await context.notifier.stop();
       await store.close();
-      if (config.memory) rmSync(context.uploadDir, { recursive: true, force: true });
+      if (config.memory || config.databaseUrl) rmSync(context.uploadDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,16 @@
 export interface ServerConfig {
   /** Folder of the database file; ignored when `memory` is set. */
   dataDir: string;
+  /**
+   * A "postgres://" address: the server keeps its state in that PostgreSQL database instead of
+   * SQLite, so several instances can serve one deployment. None: the embedded SQLite store.
+   */
+  databaseUrl: string | null;
+  /**
+   * With PostgreSQL: a folder every instance shares (e.g. a network mount) for uploaded files'
+   * bytes. None: the bytes are kept in the database.
+   */
+  sharedFilesDir: string | null;
   /** Keep the database in memory (tests). */
   memory: boolean;
   /** Adds the test-only endpoints below "/rest/test/" and lowers the scrypt cost. */
@@ -62,6 +72,8 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
   const testMode = options.testMode ?? false;
   return {
     dataDir: options.dataDir ?? './data',
+    databaseUrl: options.databaseUrl ?? null,
+    sharedFilesDir: options.sharedFilesDir ?? null,
     memory: options.memory ?? false,
     testMode,
     port: options.port ?? 8080,
@@ -129,6 +141,13 @@ function originsOf(value: string | undefined): string[] | undefined {
     });
 }
 
+/** DATABASE_URL: a postgres:// or postgresql:// address. */
+function databaseUrlOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 }
@@ -143,6 +162,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
   if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) <= 65535)) throw new Error(`PORT must be a port number, not "${port}"`);
   return resolveConfig({
     dataDir: nonEmpty(env.DATA_DIR),
+    databaseUrl: databaseUrlOf(nonEmpty(env.DATABASE_URL)) ?? null,
+    sharedFilesDir: nonEmpty(env.SHARED_FILES_DIR) ?? null,
     testMode: flag(env.TEST_MODE),
     port: port === undefined ? undefined : Number(port),
     host: nonEmpty(env.HOST),

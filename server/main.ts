@@ -10,8 +10,10 @@ import { configFromEnv } from './config';
 import { demoInstructions, seedDemo } from './seed';
 
 const config = configFromEnv(process.env, { staticDir: process.env.STATIC_DIR ?? 'dist' });
-const firstStart = !existsSync(join(config.dataDir, 'duvadev.db'));
+const firstSqliteStart = !config.databaseUrl && !existsSync(join(config.dataDir, 'duvadev.db'));
 const server = await startServer(config);
+// On PostgreSQL, of all the instances that ever start on the database one seeds the demo.
+const firstStart = server.store.claimOnce ? await server.store.claimOnce('demo') : firstSqliteStart;
 
 console.log(`Duvadev is running at ${server.origin}/ (interface at ${server.restUrl})`);
 if (!existsSync(join(config.staticDir ?? 'dist', 'index.html'))) console.log('No client build found in dist/: run "npm run build" (npm start does it) to serve the app.');

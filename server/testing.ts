@@ -17,6 +17,14 @@ import { startServer, type RunningServer } from './app';
 import type { ServerConfig } from './config';
 import { qrText } from './http/context';
 import { createEventWithCodes, type EventSpec } from './eventsAdmin';
+import { createThrowAwayDatabase } from './store/pgDatabases';
+
+/** The PostgreSQL server of the test run (set by the test run's global setup). */
+function postgresForTests(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (the test run starts a PostgreSQL cluster when PostgreSQL is installed)');
+  return url;
+}
 
 /** What the server answered: the status and the body (parsed JSON, else text). */
 export interface TestAnswer {
@@ -125,7 +133,23 @@ export async function startTestServer(
   options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number; settings?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const { settings, ...rest } = options;
-  const server = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, ...settings, ...rest });
+  // The suite's PostgreSQL run (TEST_STORE=postgres): every server on a database of its own.
+  const database = process.env.TEST_STORE === 'postgres' ? await createThrowAwayDatabase(postgresForTests()) : null;
+  const started = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, databaseUrl: database?.url ?? null, ...settings, ...rest }).catch(
+    async (err: unknown) => {
+      await database?.drop();
+      throw err;
+    },
+  );
+  const server: RunningServer = database
+    ? {
+        ...started,
+        async close() {
+          await started.close();
+          await database.drop();
+        },
+      }
+    : started;
 
   const get = async (path: string, token?: string): Promise<TestAnswer> =>
     answerOf(await fetch(server.restUrl + path, { headers: token ? { Authorization: token } : {} }));

@@ -50,6 +50,8 @@ export class Notifier {
   private cursorWrite: NodeJS.Immediate | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** Deliveries still waiting for their recipients (a networked store answers later). */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -61,7 +63,13 @@ export class Notifier {
 
   /** Delivers what a previous run left undelivered (to devices: no stream of then is left), then every new notice. */
   async start(): Promise<void> {
-    this.unsubscribe = this.store.onNotices((notices) => void this.deliverAll(notices)?.catch(() => this.log.warn('delivering notices failed')));
+    this.unsubscribe = this.store.onNotices((notices, from) => {
+      const delivering = this.deliverAll(notices, from !== 'elsewhere')?.catch(() => this.log.warn('delivering notices failed'));
+      if (delivering) {
+        this.inFlight.add(delivering);
+        void delivering.finally(() => this.inFlight.delete(delivering));
+      }
+    });
     for (;;) {
       const left = await this.store.undeliveredNotices(500);
       if (left.length === 0) break;
@@ -85,30 +93,40 @@ export class Notifier {
     return this.store.pruneNotices(this.options.now() - this.options.retentionMs);
   }
 
+  /** Settles once every notice committed so far has gone out (the test-only outbox answers after it). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
   /** Every device delivery so far (test mode only; empty otherwise), of one user or all. */
   deliveries(userId?: string): Delivery[] {
     return userId === undefined ? [...this.recorded] : this.recorded.filter((d) => d.userId === userId);
   }
 
-  private deliverAll(notices: OutboxNotice[]): Promise<void> | undefined {
+  /**
+   * `toDevices` false: a notice another instance wrote, which that instance pushes to the devices
+   * and records as delivered; here it goes only to the live streams connected to this instance.
+   */
+  private deliverAll(notices: OutboxNotice[], toDevices = true): Promise<void> | undefined {
     let chain: Promise<void> | undefined;
     for (const notice of notices) {
-      chain = chain ? chain.then(() => this.deliver(notice)) : this.deliver(notice);
+      chain = chain ? chain.then(() => this.deliver(notice, toDevices)) : this.deliver(notice, toDevices);
     }
     return chain;
   }
 
-  private deliver(notice: OutboxNotice): Promise<void> | undefined {
+  private deliver(notice: OutboxNotice, toDevices: boolean): Promise<void> | undefined {
     const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind) : this.store.noticeRecipients(notice.to.users, notice.kind);
     return settle(recipients, (list) => {
-      this.fanOut(notice, list);
-      this.markDelivered(notice.id);
+      this.fanOut(notice, list, toDevices);
+      if (toDevices) this.markDelivered(notice.id);
     });
   }
 
-  private fanOut(notice: OutboxNotice, recipients: NoticeRecipient[]): void {
+  private fanOut(notice: OutboxNotice, recipients: NoticeRecipient[], toDevices: boolean): void {
     const listening = recipients.filter((r) => this.bus.listening(r.userId)).map((r) => r.userId);
     if (listening.length > 0) this.bus.publish(listening, noticeFrame(notice.payload));
+    if (!toDevices) return;
     for (const { userId, pushTokens } of recipients) {
       for (const pushToken of pushTokens) {
         if (this.sender) this.sender(pushToken, notice.payload).catch(() => this.log.warn('push delivery failed'));

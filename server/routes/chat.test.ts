@@ -32,7 +32,8 @@ const storeMessages = async (count: number, label: string): Promise<string[]> =>
   const added = await Promise.all(Array.from({ length: count }, (_, i) => server.store.addMessage({
     event: event.id, user: i % 2 ? ana.id : carla.id, dest: '', text: `${label}${i}`, fileToken: '', clientId: null,
   })));
-  return added.map((a) => String(a.message.id));
+  // In the order of their dates (concurrent writes to a networked store may commit in any order).
+  return added.sort((a, b) => a.message.date - b.message.date).map((a) => String(a.message.id));
 };
 const list = async (user: TestUser, mark = ''): Promise<Page> => {
   const answer = await server.get(`chat/list/${E()}/${encodeURIComponent(mark)}`, user.token);

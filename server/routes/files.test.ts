@@ -170,7 +170,8 @@ describe('limits per kind', () => {
 describe('uploads on disk', () => {
   it('are streamed to a file of the data folder, not into the database, and served with ranges', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-files-'));
-    const onDisk = await startTestServer({ settings: { memory: false, dataDir } });
+    // On PostgreSQL, the folder that every instance shares.
+    const onDisk = await startTestServer({ settings: { memory: false, dataDir, sharedFilesDir: join(dataDir, 'files') } });
     try {
       const dan = await onDisk.registerUser();
       const video = ftyp('isom', 3 * MB);
@@ -181,7 +182,7 @@ describe('uploads on disk', () => {
       const token = String(((await answer.json()) as { token: string }).token);
       const stored = readdirSync(join(dataDir, 'files')).map((f) => statSync(join(dataDir, 'files', f)).size);
       expect(stored).toContain(video.length);
-      expect(statSync(join(dataDir, 'duvadev.db')).size + statSync(join(dataDir, 'duvadev.db-wal')).size).toBeLessThan(video.length / 2);
+      if (!onDisk.config.databaseUrl) expect(statSync(join(dataDir, 'duvadev.db')).size + statSync(join(dataDir, 'duvadev.db-wal')).size).toBeLessThan(video.length / 2);
       const whole = await fetch(`${onDisk.restUrl}file?token=${encodeURIComponent(token)}`);
       expect(whole.headers.get('accept-ranges')).toBe('bytes');
       expect(Buffer.from(await whole.arrayBuffer()).equals(video)).toBe(true);
@@ -199,7 +200,8 @@ describe('uploads on disk', () => {
 
   it('a multipart body cut off before its end answers 400, not "too large", and leaves no file behind', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-files-'));
-    const onDisk = await startTestServer({ settings: { memory: false, dataDir } });
+    // On PostgreSQL, the folder that every instance shares.
+    const onDisk = await startTestServer({ settings: { memory: false, dataDir, sharedFilesDir: join(dataDir, 'files') } });
     try {
       const eva = await onDisk.registerUser();
       const boundary = 'cutoffboundary';

@@ -17,6 +17,7 @@ import { DuplicateError } from '../store/types';
 export async function testModeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get('/rest/test/push-outbox', async (request) => {
     const user = (request.query as Record<string, unknown>).user;
+    await ctx.notifier.settled();
     const list = ctx.notifier.deliveries(typeof user === 'string' && user !== '' ? user : undefined);
     return { list: list.map(({ userId, pushToken, payload, createdAt }) => ({ userId, pushToken, payload, createdAt })) };
   });

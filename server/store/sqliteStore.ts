@@ -181,7 +181,7 @@ export class SqliteStore implements Store {
     resolve: (added: AddedMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
-  private readonly noticeListeners = new Set<(notices: OutboxNotice[]) => void>();
+  private readonly noticeListeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
   /** Notices written by the transaction in progress, told to the listeners once it commits. */
   private uncommittedNotices: OutboxNotice[] = [];
   /** One wrapper for every transaction (nested calls become savepoints). */
@@ -675,10 +675,10 @@ export class SqliteStore implements Store {
     const notices = this.uncommittedNotices;
     if (notices.length === 0) return;
     this.uncommittedNotices = [];
-    for (const listener of this.noticeListeners) listener(notices);
+    for (const listener of this.noticeListeners) listener(notices, 'here');
   }
 
-  onNotices(listener: (notices: OutboxNotice[]) => void): () => void {
+  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void {
     this.noticeListeners.add(listener);
     return () => this.noticeListeners.delete(listener);
   }

@@ -301,9 +301,10 @@ export interface Store {
   eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Awaitable<NoticeRecipient[]>;
   /**
    * Calls the listener with every notice once it is committed, in commit order (several
-   * instances: every instance hears every notice). Returns the unsubscribe.
+   * instances: every instance hears every notice, `from` telling whether this instance or
+   * another one wrote it). Returns the unsubscribe.
    */
-  onNotices(listener: (notices: OutboxNotice[]) => void): () => void;
+  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void;
   /** Notices after the delivery cursor (committed, not yet delivered by a previous run), oldest first. */
   undeliveredNotices(limit: number): Awaitable<OutboxNotice[]>;
   /** Moves the delivery cursor: every notice up to `id` has been delivered. */

@@ -1,0 +1,898 @@
+/**
+ * The PostgreSQL store: the same contract as the embedded SQLite store, for any number of server
+ * instances on one database. Everything they must share is in the database: sessions, attempt
+ * limits, reset links, files (by default), the outboxes. Message dates come from one row per event
+ * (`event_stamps`), moved on inside the insert's transaction; the (sender, clientId) pair is
+ * unique in the database; committed notices reach every instance through LISTEN/NOTIFY.
+ */
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nameSkeleton, sameName } from '../security/names';
+import {
+  DuplicateError,
+  isSameMessage,
+  type AlertRow,
+  type AttendeeRow,
+  type EventRow,
+  type FileRow,
+  type MailOutboxRow,
+  type MessageRow,
+  type NewEvent,
+  type NewMessage,
+  type NewUser,
+  type NoticeKind,
+  type NoticeRecipient,
+  type NoticeSpec,
+  type OutboxNotice,
+  type ResetTokenRow,
+  type Store,
+  type UserPatch,
+  type UserRow,
+} from './types';
+
+type Row = Record<string, unknown>;
+type Db = pg.Pool | pg.PoolClient;
+type AddedMessage = { message: MessageRow; created: boolean };
+
+/** The key of the advisory lock that migrations run under (any fixed number of our own). */
+const MIGRATION_LOCK = 7_140_001;
+/** The channel committed notices are announced on. */
+const NOTICE_CHANNEL = 'duvadev_notices';
+/** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
+const NOTIFY_LIMIT = 7_500;
+const SESSION_RENEWAL_MS = 60 * 60 * 1000;
+const MAX_ATTEMPT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const MIGRATIONS_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations');
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const idOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+function parseList(v: unknown): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text(v) || '[]');
+    return Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+function toUser(r: Row): UserRow {
+  return {
+    id: String(r.id),
+    username: text(r.username),
+    email: text(r.email),
+    passwordHash: text(r.password_hash),
+    fullname: text(r.fullname),
+    shortDescription: text(r.short_description),
+    description: text(r.description),
+    avatarToken: text(r.avatar_token),
+    imagesTokens: parseList(r.images_tokens),
+    gender: text(r.gender),
+    birthdate: numOrNull(r.birthdate),
+    phone: text(r.phone),
+    pushAlert: r.push_alert === true,
+    pushGroup: r.push_group === true,
+    pushUser: r.push_user === true,
+    currentEvent: idOrNull(r.current_event),
+  };
+}
+
+function toEvent(r: Row): EventRow {
+  return {
+    id: String(r.id),
+    name: text(r.name),
+    description: text(r.description),
+    dateFrom: numOrNull(r.date_from),
+    dateTo: numOrNull(r.date_to),
+    qrCode: text(r.qr_code),
+    organiserCodeHash: text(r.organiser_code_hash),
+    ownerId: idOrNull(r.owner_id),
+    closedAt: numOrNull(r.closed_at),
+    createdAt: Number(r.created_at),
+  };
+}
+
+function toMessage(r: Row): MessageRow {
+  return {
+    id: String(r.id),
+    event: String(r.event_id),
+    user: String(r.user_id),
+    dest: r.dest_id === null ? '' : String(r.dest_id),
+    date: Number(r.date),
+    text: text(r.text),
+    fileToken: text(r.file_token),
+    clientId: r.client_id === null ? null : text(r.client_id),
+  };
+}
+
+function toAlert(r: Row): AlertRow {
+  return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
+}
+
+function toNotice(r: Row): OutboxNotice {
+  const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
+  return { id: Number(r.id), kind: text(r.kind) as NoticeKind, to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
+}
+
+const USER_COLUMNS: Record<string, string> = {
+  username: 'username',
+  email: 'email',
+  passwordHash: 'password_hash',
+  fullname: 'fullname',
+  shortDescription: 'short_description',
+  description: 'description',
+  avatarToken: 'avatar_token',
+  imagesTokens: 'images_tokens',
+  gender: 'gender',
+  birthdate: 'birthdate',
+  phone: 'phone',
+  pushAlert: 'push_alert',
+  pushGroup: 'push_group',
+  pushUser: 'push_user',
+};
+const NOTICE_SWITCH = { alert: 'push_alert', group: 'push_group', user: 'push_user' } as const;
+const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
+
+/** A unique violation's field, from the constraint's name (fixed in the migrations). */
+function duplicateField(err: unknown): string | null {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== '23505') return null;
+  const constraint = text((err as { constraint?: unknown }).constraint);
+  if (constraint.includes('email')) return 'email';
+  if (constraint.includes('username')) return 'username';
+  if (constraint.includes('qr_code')) return 'qrCode';
+  return 'value';
+}
+
+function groupTokens(rows: Row[]): NoticeRecipient[] {
+  const byUser = new Map<string, string[]>();
+  for (const r of rows) {
+    const id = String(r.id);
+    const tokens = byUser.get(id) ?? [];
+    if (r.token !== null) tokens.push(text(r.token));
+    byUser.set(id, tokens);
+  }
+  return [...byUser].map(([userId, pushTokens]) => ({ userId, pushTokens }));
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+/** The numbered migration files, in order ("001_tables.sql", ...). */
+export function migrationFiles(dir = MIGRATIONS_DIR): { version: number; sql: string }[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
+    .map((f) => ({ version: Number(f.split('_')[0]), sql: readFileSync(join(dir, f), 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/**
+ * Applies the migrations not applied yet, under an advisory lock: of several instances starting
+ * at once, one migrates and the others wait, then find nothing left to do.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version int PRIMARY KEY, applied_at bigint NOT NULL)');
+    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
+    for (const m of migrationFiles()) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+export interface PgStoreOptions {
+  now?: () => number;
+  /** Where uploaded files' bytes go: in the database (every instance reads them) or in a folder all instances share. */
+  files?: { database: true } | { folder: string };
+  /** Connections in the pool. */
+  poolSize?: number;
+  /** How long the notice listener waits before connecting again after losing its connection. */
+  reconnectMs?: number;
+  log?: (message: string) => void;
+}
+
+export class PgStore implements Store {
+  private readonly pool: pg.Pool;
+  private readonly now: () => number;
+  private readonly files: { database: true } | { folder: string };
+  private readonly listeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
+  /** Ids of notices told lately: what this instance wrote is told at its commit, and heard again from the database. */
+  private readonly told = new Set<number>();
+  /** Ids of notices this instance wrote: heard back from the database before its own commit answered, they are still this instance's. */
+  private readonly mine = new Set<number>();
+  private listener: NoticeListener | null = null;
+  private attemptsTaken = 0;
+
+  private constructor(
+    private readonly url: string,
+    private readonly options: PgStoreOptions,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    // An idle connection that the server ends must not take the process down.
+    this.pool.on('error', () => undefined);
+    this.now = options.now ?? Date.now;
+    this.files = options.files ?? { database: true };
+  }
+
+  /** Connects, migrates and starts listening for notices. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = new PgStore(url, options);
+    try {
+      await migrate(store.pool);
+      store.listener = new NoticeListener(url, (notices) => store.tell(notices, 'elsewhere'), (id, upTo) => store.noticesAfter(id, upTo), options.reconnectMs ?? 500, options.log ?? (() => undefined));
+      await store.listener.start();
+    } catch (err) {
+      await store.pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.stop();
+    await this.pool.end();
+  }
+
+  private async rows(sql: string, params: unknown[] = [], db: Db = this.pool): Promise<Row[]> {
+    return (await db.query(sql, params)).rows as Row[];
+  }
+
+  private async row(sql: string, params: unknown[] = [], db: Db = this.pool): Promise<Row | undefined> {
+    return (await this.rows(sql, params, db))[0];
+  }
+
+  private async transaction<T>(work: (db: pg.PoolClient, notices: OutboxNotice[]) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const notices: OutboxNotice[] = [];
+    try {
+      await client.query('BEGIN');
+      const result = await work(client, notices);
+      await client.query('COMMIT');
+      // This instance's listeners hear its own notices at once, not after the round trip of NOTIFY.
+      if (notices.length > 0) this.tell(notices, 'here');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      for (const n of notices) this.mine.delete(n.id);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The event's next stamp: the clock, or one past the last stamp; the row stays locked until the transaction ends. */
+  private async nextStamp(db: pg.PoolClient, eventId: string): Promise<number> {
+    const r = await this.row(
+      `INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
+       ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last`,
+      [eventId, this.now()],
+      db,
+    );
+    return Number(r?.last);
+  }
+
+  /** Runs once for the whole deployment: true for the one caller that gets to do `name`. */
+  async claimOnce(name: string): Promise<boolean> {
+    return (await this.rows('INSERT INTO done_once (name, at) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING name', [name, this.now()])).length === 1;
+  }
+
+  // users
+
+  async createUser(user: NewUser): Promise<UserRow> {
+    try {
+      const r = await this.row(
+        `INSERT INTO users (username, username_key, email, password_hash, fullname, short_description, description, gender, birthdate, phone,
+                            push_alert, push_group, push_user, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING *`,
+        [
+          user.username,
+          nameSkeleton(user.username),
+          user.email,
+          user.passwordHash,
+          user.fullname ?? '',
+          user.shortDescription ?? '',
+          user.description ?? '',
+          user.gender ?? '',
+          user.birthdate ?? null,
+          user.phone ?? '',
+          user.pushAlert !== false,
+          user.pushGroup !== false,
+          user.pushUser !== false,
+          this.now(),
+        ],
+      );
+      return toUser(r as Row);
+    } catch (err) {
+      const field = duplicateField(err);
+      if (field) throw new DuplicateError(field);
+      throw err;
+    }
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    if (!/^\d{1,18}$/.test(id)) return null;
+    const r = await this.row('SELECT * FROM users WHERE id = $1', [id]);
+    return r ? toUser(r) : null;
+  }
+
+  async userByLogin(nameOrEmail: string): Promise<UserRow | null> {
+    const r = await this.row('SELECT * FROM users WHERE lower(username) = lower($1) OR lower(email) = lower($1) ORDER BY lower(username) = lower($1) DESC LIMIT 1', [nameOrEmail]);
+    return r ? toUser(r) : null;
+  }
+
+  async isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Promise<boolean> {
+    if (field === 'username') return (await this.usernameConflict(value, exceptUserId)) !== null;
+    const r = await this.row('SELECT id FROM users WHERE lower(email) = lower($1)', [value]);
+    return !!r && String(r.id) !== exceptUserId;
+  }
+
+  async usernameConflict(name: string, exceptUserId?: string, db: Db = this.pool): Promise<'same' | 'similar' | null> {
+    const others = (await this.rows('SELECT id, username FROM users WHERE username_key = $1 OR lower(username) = lower($2)', [nameSkeleton(name), name], db)).filter(
+      (r) => String(r.id) !== exceptUserId,
+    );
+    if (others.length === 0) return null;
+    return others.some((r) => sameName(text(r.username), name)) ? 'same' : 'similar';
+  }
+
+  async updateUser(id: string, patch: UserPatch, newSessionHash?: string): Promise<UserRow> {
+    try {
+      return await this.transaction(async (db) => {
+        if (patch.passwordHash !== undefined) {
+          await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
+          await db.query('DELETE FROM push_tokens WHERE user_id = $1', [id]);
+          await db.query('DELETE FROM reset_tokens WHERE user_id = $1', [id]);
+          if (newSessionHash !== undefined) await this.createSession(id, newSessionHash, db);
+        }
+        const sets: string[] = [];
+        const values: unknown[] = [];
+        for (const [key, value] of Object.entries(patch)) {
+          const column = USER_COLUMNS[key];
+          if (!column || value === undefined) continue;
+          values.push(Array.isArray(value) ? JSON.stringify(value) : value);
+          sets.push(`${column} = $${values.length}`);
+        }
+        if (patch.username !== undefined) {
+          if ((await this.usernameConflict(patch.username, id, db)) !== null) throw new DuplicateError('username');
+          values.push(nameSkeleton(patch.username));
+          sets.push(`username_key = $${values.length}`);
+        }
+        if (sets.length > 0) {
+          values.push(id);
+          await db.query(`UPDATE users SET ${sets.join(', ')} WHERE id = $${values.length}`, values);
+          if (Object.keys(patch).some((key) => LISTED_FIELDS.has(key))) {
+            for (const a of await this.rows('SELECT event_id FROM attendance WHERE user_id = $1 ORDER BY event_id', [id], db)) {
+              const eventId = String(a.event_id);
+              await db.query('UPDATE attendance SET changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, id]);
+            }
+          }
+        }
+        return toUser((await this.row('SELECT * FROM users WHERE id = $1', [id], db)) as Row);
+      });
+    } catch (err) {
+      const field = duplicateField(err);
+      if (field) throw new DuplicateError(field);
+      throw err;
+    }
+  }
+
+  // sessions
+
+  async createSession(userId: string, tokenHash: string, db: Db = this.pool): Promise<void> {
+    const now = this.now();
+    await db.query('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now]);
+  }
+
+  async userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): Promise<string | null> {
+    const r = await this.row('SELECT user_id, last_used FROM sessions WHERE token_hash = $1', [tokenHash]);
+    if (!r) return null;
+    if (clock) {
+      const used = Number(r.last_used);
+      if (used <= clock.now - clock.maxAgeMs) {
+        await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        return null;
+      }
+      if (clock.now - used > SESSION_RENEWAL_MS) await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [clock.now, tokenHash]);
+    }
+    return String(r.user_id);
+  }
+
+  // attempt limits
+
+  async takeAttempt(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
+    this.attemptsTaken += 1;
+    const sweep = this.attemptsTaken % 500 === 0;
+    return this.transaction(async (db) => {
+      // One key's attempts are counted one transaction at a time, on every instance.
+      await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+      const r = await this.row('SELECT count(*) AS n FROM attempts WHERE key = $1 AND at > $2', [key, now - windowMs], db);
+      if (Number(r?.n) >= max) return false;
+      await db.query('INSERT INTO attempts (key, at) VALUES ($1, $2)', [key, now]);
+      if (sweep) await db.query('DELETE FROM attempts WHERE at <= $1', [now - MAX_ATTEMPT_WINDOW_MS]);
+      return true;
+    });
+  }
+
+  async refundAttempt(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE key = $1 ORDER BY at DESC, id DESC LIMIT 1)', [key]);
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE key = $1', [key]);
+  }
+
+  // reset links
+
+  async createResetToken(row: ResetTokenRow): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, user_id, expires_at, used_at) VALUES ($1, $2, $3, NULL)', [row.tokenHash, row.userId, row.expiresAt]);
+  }
+
+  async resetTokenValid(tokenHash: string, now: number): Promise<boolean> {
+    return !!(await this.row('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2', [tokenHash, now]));
+  }
+
+  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const r = await this.row('UPDATE reset_tokens SET used_at = $2 WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING user_id', [tokenHash, now]);
+    return r ? String(r.user_id) : null;
+  }
+
+  // events
+
+  async createEvent(event: NewEvent): Promise<EventRow> {
+    try {
+      const r = await this.row(
+        `INSERT INTO events (name, description, date_from, date_to, qr_code, organiser_code_hash, owner_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+        [event.name, event.description ?? '', event.dateFrom ?? null, event.dateTo ?? null, event.qrCode, event.organiserCodeHash, event.ownerId ?? null, this.now()],
+      );
+      return toEvent(r as Row);
+    } catch (err) {
+      const field = duplicateField(err);
+      if (field) throw new DuplicateError(field);
+      throw err;
+    }
+  }
+
+  async eventById(id: string): Promise<EventRow | null> {
+    if (!/^\d{1,18}$/.test(id)) return null;
+    const r = await this.row('SELECT * FROM events WHERE id = $1', [id]);
+    return r ? toEvent(r) : null;
+  }
+
+  async eventByQrCode(qrCode: string): Promise<EventRow | null> {
+    const r = await this.row('SELECT * FROM events WHERE qr_code = $1', [qrCode]);
+    return r ? toEvent(r) : null;
+  }
+
+  async listEvents(): Promise<EventRow[]> {
+    return (await this.rows('SELECT * FROM events ORDER BY id')).map(toEvent);
+  }
+
+  async closeEvent(id: string, at: number): Promise<boolean> {
+    if (!/^\d{1,18}$/.test(id)) return false;
+    return ((await this.pool.query('UPDATE events SET closed_at = COALESCE(closed_at, $1) WHERE id = $2', [at, id])).rowCount ?? 0) > 0;
+  }
+
+  async join(eventId: string, userId: string): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        `INSERT INTO attendance (event_id, user_id, isgone, changed) VALUES ($1, $2, false, $3)
+         ON CONFLICT (event_id, user_id) DO UPDATE SET isgone = false, changed = EXCLUDED.changed`,
+        [eventId, userId, await this.nextStamp(db, eventId)],
+      );
+      await db.query('UPDATE users SET current_event = $1 WHERE id = $2', [eventId, userId]);
+    });
+  }
+
+  async leave(eventId: string, userId: string): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query('UPDATE attendance SET isgone = true, changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, userId]);
+      await db.query('UPDATE users SET current_event = NULL WHERE id = $1 AND current_event = $2', [userId, eventId]);
+    });
+  }
+
+  async isAttendee(eventId: string, userId: string): Promise<boolean> {
+    if (!/^\d{1,18}$/.test(eventId) || !/^\d{1,18}$/.test(userId)) return false;
+    return !!(await this.row('SELECT 1 FROM attendance WHERE event_id = $1 AND user_id = $2 AND NOT isgone', [eventId, userId]));
+  }
+
+  async attendedEvent(eventId: string, userId: string): Promise<EventRow | null> {
+    if (!/^\d{1,18}$/.test(eventId) || !/^\d{1,18}$/.test(userId)) return null;
+    const r = await this.row('SELECT e.* FROM attendance a JOIN events e ON e.id = a.event_id WHERE a.event_id = $1 AND a.user_id = $2 AND NOT a.isgone', [eventId, userId]);
+    return r ? toEvent(r) : null;
+  }
+
+  async attendeeIds(eventId: string): Promise<string[]> {
+    return (await this.rows('SELECT user_id FROM attendance WHERE event_id = $1 AND NOT isgone ORDER BY user_id', [eventId])).map((r) => String(r.user_id));
+  }
+
+  async shareEvent(a: string, b: string): Promise<boolean> {
+    if (!/^\d{1,18}$/.test(a) || !/^\d{1,18}$/.test(b)) return false;
+    return !!(await this.row(
+      `SELECT 1 FROM attendance x JOIN attendance y ON y.event_id = x.event_id
+       WHERE x.user_id = $1 AND y.user_id = $2 AND NOT x.isgone AND NOT y.isgone LIMIT 1`,
+      [a, b],
+    ));
+  }
+
+  async attendeesSince(eventId: string, viewerId: string, since: number): Promise<AttendeeRow[]> {
+    const rows = await this.rows(
+      `SELECT u.id, u.username, u.fullname, u.short_description, u.description, u.avatar_token, u.gender, u.birthdate,
+              a.isgone, a.changed AS a_changed, COALESCE(b.locked, false) AS locked, COALESCE(b.changed, 0) AS b_changed
+       FROM attendance a
+       JOIN users u ON u.id = a.user_id
+       LEFT JOIN blocks b ON b.event_id = a.event_id AND b.blocker = $1 AND b.blocked = a.user_id
+       WHERE a.event_id = $2 AND (a.changed > $3 OR b.changed > $3)
+       ORDER BY a.user_id`,
+      [viewerId, eventId, since],
+    );
+    return rows.map((r) => ({
+      id: String(r.id),
+      username: text(r.username),
+      fullname: text(r.fullname),
+      shortDescription: text(r.short_description),
+      description: text(r.description),
+      avatarToken: text(r.avatar_token),
+      gender: text(r.gender),
+      birthdate: numOrNull(r.birthdate),
+      locked: r.locked === true ? 1 : 0,
+      isgone: r.isgone === true ? 1 : 0,
+      changed: Math.max(Number(r.a_changed), Number(r.b_changed)),
+    }));
+  }
+
+  // blocks
+
+  async setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        `INSERT INTO blocks (event_id, blocker, blocked, locked, changed) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (event_id, blocker, blocked) DO UPDATE SET locked = EXCLUDED.locked, changed = EXCLUDED.changed`,
+        [eventId, blocker, blocked, locked, await this.nextStamp(db, eventId)],
+      );
+    });
+  }
+
+  async blockedEitherWay(eventId: string, a: string, b: string): Promise<boolean> {
+    return !!(await this.row(
+      'SELECT 1 FROM blocks WHERE event_id = $1 AND locked AND ((blocker = $2 AND blocked = $3) OR (blocker = $3 AND blocked = $2)) LIMIT 1',
+      [eventId, a, b],
+    ));
+  }
+
+  // messages
+
+  async addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    return this.transaction(async (db, notices) => {
+      const added = await this.insertMessage(db, m);
+      if (added.created && notice) notices.push(await this.insertNotice(db, notice(added.message)));
+      return added;
+    });
+  }
+
+  /** One row; a repeated (sender, clientId) inserts nothing and answers the stored row. */
+  private async insertMessage(db: pg.PoolClient, m: NewMessage): Promise<AddedMessage> {
+    const date = await this.nextStamp(db, m.event);
+    const inserted = await this.row(
+      `INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id`,
+      [m.event, m.user, m.dest === '' ? null : m.dest, date, m.text, m.fileToken, m.clientId],
+      db,
+    );
+    if (!inserted) {
+      const stored = toMessage((await this.row('SELECT * FROM messages WHERE user_id = $1 AND client_id = $2', [m.user, m.clientId], db)) as Row);
+      if (isSameMessage(stored, m)) return { message: stored, created: false };
+      return this.insertMessage(db, { ...m, clientId: null });
+    }
+    return { message: { id: String(inserted.id), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
+  }
+
+  async messageByClientId(userId: string, clientId: string): Promise<MessageRow | null> {
+    const r = await this.row('SELECT * FROM messages WHERE user_id = $1 AND client_id = $2', [userId, clientId]);
+    return r ? toMessage(r) : null;
+  }
+
+  async messagesSince(eventId: string, viewerId: string, since: number, limit: number): Promise<MessageRow[]> {
+    return (
+      await this.rows(
+        `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
+         WHERE event_id = $1 AND date > $2 AND (dest_id IS NULL OR user_id = $3 OR dest_id = $3)
+         ORDER BY date LIMIT $4`,
+        [eventId, since, viewerId, limit],
+      )
+    ).map(toMessage);
+  }
+
+  /** Read from the table every time: a window in memory would miss what other instances wrote. */
+  async messagePageJson(eventId: string, viewerId: string, since: number, limit: number): Promise<{ json: string; last: number | null; hasMore: boolean }> {
+    const rows = await this.messagesSince(eventId, viewerId, since, limit + 1);
+    const page = rows.slice(0, limit);
+    const json = `[${page.map((m) => JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken })).join(',')}]`;
+    return { json, last: page.length > 0 ? page[page.length - 1].date : null, hasMore: rows.length > limit };
+  }
+
+  async addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Promise<AlertRow> {
+    return this.transaction(async (db, notices) => {
+      const date = await this.nextStamp(db, eventId);
+      const stored = toAlert((await this.row('INSERT INTO alerts (event_id, user_id, date, message) VALUES ($1, $2, $3, $4) RETURNING *', [eventId, userId, date, message], db)) as Row);
+      if (notice) notices.push(await this.insertNotice(db, notice(stored)));
+      return stored;
+    });
+  }
+
+  async alertsSince(eventId: string, since: number): Promise<AlertRow[]> {
+    return (await this.rows('SELECT * FROM alerts WHERE event_id = $1 AND date > $2 ORDER BY date, id', [eventId, since])).map(toAlert);
+  }
+
+  // files
+
+  async addFile(row: FileRow, source: Buffer | { path: string }): Promise<void> {
+    const insert = 'INSERT INTO files (token, owner_id, content_type, size, created_at, content, path) VALUES ($1, $2, $3, $4, $5, $6, $7)';
+    const values = [row.token, row.ownerId, row.contentType, row.size, row.createdAt];
+    if ('database' in this.files) {
+      const content = Buffer.isBuffer(source) ? source : await readFile(source.path);
+      await this.pool.query(insert, [...values, content, null]);
+      if (!Buffer.isBuffer(source)) await rm(source.path, { force: true });
+      return;
+    }
+    const name = randomBytes(24).toString('base64url');
+    const target = join(this.files.folder, name);
+    await mkdir(this.files.folder, { recursive: true });
+    if (Buffer.isBuffer(source)) await writeFile(target, source, { flag: 'wx' });
+    else await moveFile(source.path, target);
+    try {
+      await this.pool.query(insert, [...values, null, name]);
+    } catch (err) {
+      await rm(target, { force: true });
+      throw err;
+    }
+  }
+
+  async fileByToken(token: string): Promise<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
+    const r = await this.row('SELECT * FROM files WHERE token = $1', [token]);
+    if (!r) return null;
+    const folder = 'folder' in this.files ? this.files.folder : '';
+    return {
+      token: text(r.token),
+      ownerId: idOrNull(r.owner_id),
+      contentType: text(r.content_type),
+      size: Number(r.size),
+      createdAt: Number(r.created_at),
+      body: r.path === null ? { content: r.content as Buffer } : { path: join(folder, text(r.path)) },
+    };
+  }
+
+  async fileExists(token: string): Promise<boolean> {
+    return !!(await this.row('SELECT 1 FROM files WHERE token = $1', [token]));
+  }
+
+  // push tokens
+
+  async subscribePush(userId: string, pushToken: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_tokens (token, user_id, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
+      [pushToken, userId, this.now()],
+    );
+  }
+
+  async unsubscribePush(userId: string, pushToken: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [pushToken, userId]);
+  }
+
+  async noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
+    const ids = userIds.filter((id) => /^\d{1,18}$/.test(id));
+    if (ids.length === 0) return [];
+    return groupTokens(
+      await this.rows(
+        `SELECT u.id, p.token FROM users u LEFT JOIN push_tokens p ON p.user_id = u.id
+         WHERE u.id = ANY($1::bigint[]) AND u.${NOTICE_SWITCH[kind]} ORDER BY u.id, p.created_at`,
+        [ids],
+      ),
+    );
+  }
+
+  async eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Promise<NoticeRecipient[]> {
+    const rows = await this.rows(
+      `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
+       WHERE a.event_id = $1 AND NOT a.isgone AND u.${NOTICE_SWITCH[kind]} ORDER BY u.id, p.created_at`,
+      [eventId],
+    );
+    return groupTokens(rows).filter((r) => r.userId !== exceptUserId);
+  }
+
+  // the notice outbox
+
+  /** Writes the notice and announces it; PostgreSQL delivers the announcement when (and only if) the transaction commits. */
+  private async insertNotice(db: pg.PoolClient, n: NoticeSpec): Promise<OutboxNotice> {
+    const createdAt = this.now();
+    const r = await this.row(
+      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt],
+      db,
+    );
+    const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt };
+    this.mine.add(notice.id);
+    const whole = JSON.stringify(notice);
+    await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id })]);
+    return notice;
+  }
+
+  /** Tells the listeners of notices not told yet (each notice once, whichever way reached here first). */
+  private tell(notices: OutboxNotice[], heardFrom: 'here' | 'elsewhere'): void {
+    for (const n of notices) {
+      if (this.told.has(n.id)) continue;
+      this.told.add(n.id);
+      const from = heardFrom === 'here' || this.mine.delete(n.id) ? 'here' : 'elsewhere';
+      this.mine.delete(n.id);
+      for (const listener of this.listeners) listener([n], from);
+    }
+    if (this.told.size > 20_000) for (const old of [...this.told].slice(0, 10_000)) this.told.delete(old);
+  }
+
+  /** Notices after the id (a reference in an announcement, or what a lost connection missed). */
+  private async noticesAfter(id: number, upTo?: number): Promise<OutboxNotice[]> {
+    const rows = await this.rows('SELECT * FROM notice_outbox WHERE id > $1 AND ($2::bigint IS NULL OR id <= $2) ORDER BY id LIMIT 10000', [id, upTo ?? null]);
+    return rows.map(toNotice);
+  }
+
+  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async deliveredCursor(): Promise<number> {
+    return Number((await this.row('SELECT delivered FROM notice_cursor WHERE id = 1'))?.delivered ?? 0);
+  }
+
+  async undeliveredNotices(limit: number): Promise<OutboxNotice[]> {
+    return (await this.rows('SELECT * FROM notice_outbox WHERE id > $1 ORDER BY id LIMIT $2', [await this.deliveredCursor(), limit])).map(toNotice);
+  }
+
+  async noticesDelivered(id: number): Promise<void> {
+    await this.pool.query('INSERT INTO notice_cursor (id, delivered) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET delivered = GREATEST(notice_cursor.delivered, EXCLUDED.delivered)', [id]);
+  }
+
+  async pruneNotices(createdBefore: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM notice_outbox WHERE id <= $1 AND created_at < $2', [await this.deliveredCursor(), createdBefore])).rowCount ?? 0;
+  }
+
+  /** How many rows some tables hold (tests and the load bench). */
+  async rowCounts(): Promise<{ messages: number; noticeOutbox: number; pushOutbox: number }> {
+    const r = await this.row('SELECT (SELECT count(*) FROM messages) AS m, (SELECT count(*) FROM notice_outbox) AS n');
+    return { messages: Number(r?.m), noticeOutbox: Number(r?.n), pushOutbox: 0 };
+  }
+
+  // mail
+
+  async addMailOutbox(to: string, subject: string, body: string): Promise<void> {
+    await this.pool.query('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES ($1, $2, $3, $4)', [to, subject, body, this.now()]);
+  }
+
+  async mailOutbox(): Promise<MailOutboxRow[]> {
+    return (await this.rows('SELECT * FROM mail_outbox ORDER BY id')).map((r) => ({
+      id: Number(r.id),
+      to: text(r.recipient),
+      subject: text(r.subject),
+      text: text(r.body),
+      createdAt: Number(r.created_at),
+    }));
+  }
+}
+
+/**
+ * LISTENs for committed notices on a connection of its own, outside the pool. When the connection
+ * is lost it connects again, and first reads from the outbox what it may have missed meanwhile.
+ */
+class NoticeListener {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private lastId = 0;
+  private retry: NodeJS.Timeout | null = null;
+  /** Announcements are handled one after another, so listeners hear notices in commit order. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly url: string,
+    private readonly tell: (notices: OutboxNotice[]) => void,
+    private readonly after: (id: number, upTo?: number) => Promise<OutboxNotice[]>,
+    private readonly reconnectMs: number,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => {
+      if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
+      const payload = msg.payload;
+      this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.log('reading an announced notice failed'));
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${NOTICE_CHANNEL}`);
+    const resumed = this.client !== null || this.lastId > 0;
+    this.client = client;
+    if (resumed) {
+      // What was committed while no connection listened.
+      this.chain = this.chain.then(async () => this.emit(await this.after(this.lastId)));
+    } else {
+      const newest = await client.query<{ id: string | null }>('SELECT max(id) AS id FROM notice_outbox');
+      this.lastId = Number(newest.rows[0]?.id ?? 0);
+    }
+  }
+
+  private async heard(payload: string): Promise<void> {
+    const parsed = JSON.parse(payload) as OutboxNotice | { ref: number };
+    if ('ref' in parsed) this.emit(await this.after(parsed.ref - 1, parsed.ref));
+    else this.emit([parsed]);
+  }
+
+  private emit(notices: OutboxNotice[]): void {
+    const fresh = notices.filter((n) => !this.recent.has(n.id));
+    if (fresh.length === 0) return;
+    for (const n of fresh) this.remember(n.id);
+    this.tell(fresh);
+  }
+
+  /** Ids heard lately: an announcement and a catch-up read after a reconnection may carry the same notice. */
+  private readonly recent = new Set<number>();
+
+  private remember(id: number): void {
+    this.recent.add(id);
+    if (id > this.lastId) this.lastId = id;
+    if (this.recent.size > 10_000) for (const old of [...this.recent].slice(0, 5_000)) this.recent.delete(old);
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.stopped || this.client !== client || this.retry) return;
+    this.log('notice listener lost its connection; connecting again');
+    client.removeAllListeners('end');
+    client.end().catch(() => undefined);
+    const again = () => {
+      this.retry = null;
+      if (this.stopped) return;
+      this.start().catch(() => {
+        this.retry = setTimeout(again, this.reconnectMs);
+      });
+    };
+    this.retry = setTimeout(again, this.reconnectMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+    }
+    await this.chain.catch(() => undefined);
+  }
+}
