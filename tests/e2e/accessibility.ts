@@ -28,12 +28,12 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** The serious and critical axe findings on the page as it stands, one entry per rule. */
-export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
+/** The serious and critical axe findings on the page as it stands (or within `within`), one entry per rule. */
+export async function seriousA11yFindings(page: Page, within?: string): Promise<A11yFinding[]> {
   await settle(page);
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
-    .analyze();
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice']);
+  if (within) builder = builder.include(within);
+  const results = await builder.analyze();
   return results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map((v) => ({
@@ -44,9 +44,12 @@ export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
     }));
 }
 
-/** Fails the test (softly) when the page has a serious or critical finding; `name` names the screen. */
-export async function expectAccessible(page: Page, name: string): Promise<A11yFinding[]> {
-  const findings = await seriousA11yFindings(page);
+/**
+ * Fails the test (softly) when the page has a serious or critical finding; `name` names the screen.
+ * `within` (a selector) checks only that part, e.g. a dialog on a test page that is not a screen.
+ */
+export async function expectAccessible(page: Page, name: string, within?: string): Promise<A11yFinding[]> {
+  const findings = await seriousA11yFindings(page, within);
   mkdirSync(A11Y_RESULTS, { recursive: true });
   writeFileSync(`${A11Y_RESULTS}/${name}.json`, JSON.stringify({ screen: name, findings }, null, 2));
   const summary = findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(' | ')}`);

@@ -299,6 +299,38 @@ test('the toolkit: sheet, menu, confirm, prompt and a registered modal give back
   expect(await modal).toBe('closed with value');
 });
 
+test('the toolkit names every dialog and input, and a closed dialog gives the focus back to its opener', async ({ page }) => {
+  await openCheck(page);
+  // Each overlay is opened in the page by its index (the page's policy allows no code from text).
+  const overlays: { what: string; role: 'alertdialog' | 'dialog'; name: string; input?: string }[] = [
+    { what: 'an alert without a title', role: 'alertdialog', name: 'Saved' },
+    { what: 'a confirm with a title', role: 'alertdialog', name: 'Leave?' },
+    { what: 'a prompt named by its label', role: 'alertdialog', name: 'Code', input: 'Code' },
+    { what: 'a prompt with a title', role: 'alertdialog', name: 'QR Code', input: 'Code' },
+    { what: 'a sheet named by its label', role: 'dialog', name: 'Attach' },
+  ];
+  for (const [index, overlay] of overlays.entries()) {
+    await page.locator('#opener').focus();
+    await page.evaluate((i) => {
+      const k = (window as unknown as CheckWindow).shellCheck.toolkit;
+      const open = [
+        () => k.alert({ text: 'Saved' }),
+        () => k.confirm({ title: 'Leave?', text: 'You leave the event', ok: 'Yes', cancel: 'No' }),
+        () => k.prompt({ text: 'No camera here', label: 'Code', ok: 'OK', cancel: 'Cancel' }),
+        () => k.prompt({ title: 'QR Code', text: 'Type it', label: 'Code', ok: 'OK', cancel: 'Cancel' }),
+        () => k.bottomSheet({ label: 'Attach', buttons: [{ text: 'Camera', value: 'camera' }, { text: 'Cancel', value: 'x', role: 'cancel' }] }),
+      ];
+      void open[i]();
+    }, index);
+    await expect(page.getByRole(overlay.role, { name: overlay.name }), overlay.what).toBeVisible();
+    if (overlay.input) await expect(page.getByRole('textbox', { name: overlay.input }), overlay.what).toBeVisible();
+    await expectAccessible(page, `toolkit-${index}`, 'ion-alert, ion-action-sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole(overlay.role)).toHaveCount(0);
+    await expect(page.locator('#opener'), overlay.what).toBeFocused();
+  }
+});
+
 test('the toolkit: one toast at a time, and dismissTop closes the topmost dialog', async ({ page }) => {
   await openCheck(page);
   await page.evaluate(async () => {
