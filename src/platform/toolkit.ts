@@ -1,9 +1,10 @@
 // The toolkit port: the dialogs and overlays that controllers ask for. Implemented on Ionic in
 // ionicToolkit.ts; recordingToolkit.ts records what was asked, for controller tests.
 //
-// Every dialog has a name that screen readers announce: its title, or else its `label`, or else its
-// text. A prompt's input is named by `label` (else the title, the placeholder or the text). When a
-// dialog closes, the focus goes back to the control that opened it.
+// Every dialog has a name that screen readers announce: its `label` when given, else its title, else
+// its text. A prompt's `label` names its input instead (else the title, the placeholder or the text),
+// and the prompt is named by its title, else by that label. When a dialog closes, the focus goes back
+// to the control that opened it.
 
 export interface ToolkitButton {
   text: string;
@@ -14,7 +15,7 @@ export interface ToolkitButton {
 
 export interface AlertOptions {
   title?: string;
-  /** The dialog's name when it has no title (default: its text). */
+  /** The dialog's name (default: its title, else its text). */
   label?: string;
   text: string;
   button?: string;
@@ -22,7 +23,7 @@ export interface AlertOptions {
 
 export interface ConfirmOptions {
   title?: string;
-  /** The dialog's name when it has no title (default: its text). */
+  /** The dialog's name (default: its title, else its text). */
   label?: string;
   text: string;
   ok: string;
@@ -43,7 +44,7 @@ export interface PromptOptions {
 
 export interface SheetOptions {
   title?: string;
-  /** The sheet's name when it has no title. */
+  /** The sheet's name (default: its title). */
   label?: string;
   buttons: ToolkitButton[];
 }

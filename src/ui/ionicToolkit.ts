@@ -99,7 +99,7 @@ export class IonicToolkit implements Toolkit {
     const { alert: alertController } = await this.overlays();
     const alert = await alertController.create({
       header: options.title, message: options.text, buttons: [options.button ?? 'OK'],
-      cssClass: 'duvadev-alert', htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
+      cssClass: 'duvadev-alert', htmlAttributes: dialogName(options.title, options.label, options.text),
     });
     await this.track(alert as unknown as Overlay, () => alert.present());
     await alert.onDidDismiss();
@@ -110,7 +110,7 @@ export class IonicToolkit implements Toolkit {
     let accepted = false;
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
-      htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
+      htmlAttributes: dialogName(options.title, options.label, options.text),
       buttons: [
         { text: options.cancel, role: 'cancel' },
         { text: options.ok, role: 'confirm', handler: () => { accepted = true; } },
@@ -127,7 +127,8 @@ export class IonicToolkit implements Toolkit {
     const inputName = options.label ?? options.title ?? options.placeholder ?? options.text ?? '';
     const alert = await alertController.create({
       header: options.title, message: options.text, cssClass: 'duvadev-alert',
-      htmlAttributes: nameUnlessTitled(options.title, options.label ?? options.text),
+      // A prompt's label names its input; the dialog is named by its title, else by that label.
+      htmlAttributes: dialogName(options.title, undefined, options.label ?? options.text),
       inputs: [{
         name: 'value', type: options.inputType ?? 'text', placeholder: options.placeholder, value: options.value ?? '',
         attributes: inputName ? { 'aria-label': inputName } : undefined,
@@ -171,7 +172,7 @@ export class IonicToolkit implements Toolkit {
     const { actionSheet: actionSheetController } = await this.overlays();
     let chosen: string | null = null;
     const sheet = await actionSheetController.create({
-      header: options.title, cssClass: 'duvadev-sheet', htmlAttributes: nameUnlessTitled(options.title, options.label),
+      header: options.title, cssClass: 'duvadev-sheet', htmlAttributes: dialogName(options.title, options.label, undefined),
       buttons: options.buttons.map((b) => ({
         text: b.text, role: b.role,
         handler: () => { chosen = b.role === 'cancel' ? null : b.value; },
@@ -236,10 +237,14 @@ export class IonicToolkit implements Toolkit {
   }
 }
 
-/** A dialog with a title is named by it (Ionic ties the two); one without is named by `name`. */
-function nameUnlessTitled(title: string | undefined, name: string | undefined): Record<string, string> | undefined {
+/**
+ * A dialog's name: an explicit label, else its title (Ionic ties the title to the dialog), else the
+ * fallback (its text).
+ */
+function dialogName(title: string | undefined, label: string | undefined, fallback: string | undefined): Record<string, string> | undefined {
+  if (label) return { 'aria-label': label };
   if (title) return undefined;
-  return name ? { 'aria-label': name } : undefined;
+  return fallback ? { 'aria-label': fallback } : undefined;
 }
 
 async function resolveComponent(loader: ModalLoader): Promise<Component> {

@@ -305,6 +305,7 @@ test('the toolkit names every dialog and input, and a closed dialog gives the fo
   const overlays: { what: string; role: 'alertdialog' | 'dialog'; name: string; input?: string }[] = [
     { what: 'an alert without a title', role: 'alertdialog', name: 'Saved' },
     { what: 'a confirm with a title', role: 'alertdialog', name: 'Leave?' },
+    { what: 'a confirm with a title and a label', role: 'alertdialog', name: 'Diffusion' },
     { what: 'a prompt named by its label', role: 'alertdialog', name: 'Code', input: 'Code' },
     { what: 'a prompt with a title', role: 'alertdialog', name: 'QR Code', input: 'Code' },
     { what: 'a sheet named by its label', role: 'dialog', name: 'Attach' },
@@ -316,6 +317,7 @@ test('the toolkit names every dialog and input, and a closed dialog gives the fo
       const open = [
         () => k.alert({ text: 'Saved' }),
         () => k.confirm({ title: 'Leave?', text: 'You leave the event', ok: 'Yes', cancel: 'No' }),
+        () => k.confirm({ title: 'Write diffusion', label: 'Diffusion', text: 'Doors open', ok: 'Watch', cancel: 'Cancel' }),
         () => k.prompt({ text: 'No camera here', label: 'Code', ok: 'OK', cancel: 'Cancel' }),
         () => k.prompt({ title: 'QR Code', text: 'Type it', label: 'Code', ok: 'OK', cancel: 'Cancel' }),
         () => k.bottomSheet({ label: 'Attach', buttons: [{ text: 'Camera', value: 'camera' }, { text: 'Cancel', value: 'x', role: 'cancel' }] }),
