@@ -119,10 +119,31 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
     },
   },
   {
+    name: 'group-chat-sent',
+    reach: async (page, road) => {
+      await page.locator('[data-field="message"]').fill(`Hello from ${road.username}`);
+      await page.locator('[data-action="send"]').click();
+      await expect(page.locator('[data-role="message"]', { hasText: `Hello from ${road.username}` })).toHaveCount(1);
+    },
+  },
+  {
+    name: 'private-chat',
+    reach: async (page, road) => {
+      await page.locator('[data-tab="1"]').click();
+      await page.locator('[data-action="open-chat"]').first().click();
+      await expect(page.locator('[data-screen="attendant_chat"]')).toBeVisible();
+      await page.locator('[data-field="message"]').fill(`Hi, I am ${road.username}`);
+      await page.locator('[data-action="send"]').click();
+      await expect(page.locator('[data-role="message"]', { hasText: `Hi, I am ${road.username}` })).toHaveCount(1);
+    },
+  },
+  {
     name: 'chat-list',
     reach: async (page) => {
+      await page.locator('[data-action="back"]').click();
       await page.locator('[data-tab="2"]').click();
       await expect(page).toHaveURL(/eventListChat$/);
+      await expect(page.locator('[data-action="open-chat"]')).toHaveCount(1);
     },
   },
 ];

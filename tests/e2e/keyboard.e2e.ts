@@ -1,7 +1,7 @@
 // The keyboard road, with Tab, Enter and Escape alone: log in (a wrong password first), join the demo
-// event by its typed code, open the group chat. After each screen change the focus stands on the new
-// screen's heading and the page's title names the screen; a closed dialog gives the focus back to the
-// control that opened it; the page's language is the interface's.
+// event by its typed code, open the group chat and send a message. After each screen change the focus
+// stands on the new screen's heading and the page's title names the screen; a closed dialog gives the
+// focus back to the control that opened it; the page's language is the interface's.
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
 
@@ -51,7 +51,7 @@ async function expectHeadingFocused(page: Page, heading: string, title: string |
 }
 
 for (const lang of ['en', 'es'] as const) {
-  test(`keyboard alone: log in, join by typed code, open the group chat (${lang})`, async ({ browser }) => {
+  test(`keyboard alone: log in, join by typed code, open the group chat, send a message (${lang})`, async ({ browser }) => {
     test.setTimeout(120_000);
     const text = TEXT[lang];
     const context = await browser.newContext({ locale: LOCALE[lang], viewport: { width: 390, height: 844 } });
@@ -113,6 +113,16 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page).toHaveURL(/eventChat$/);
     await expectHeadingFocused(page, text.group, `${text.group} – Duvadev`);
     await expect(page.locator('[data-tab="0"]')).toHaveAttribute('aria-current', 'page');
+
+    // A message, typed and sent with the send button; the focus goes back to the composer.
+    const message = `Hello from the keyboard (${lang})`;
+    await tabUntil(page, 'the composer', (f) => f.field === 'message');
+    await page.keyboard.type(message);
+    await tabUntil(page, 'the send button', (f) => f.action === 'send', 3);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-role="message"]', { hasText: message })).toHaveCount(1);
+    await expect.poll(async () => (await focused(page)).field).toBe('message');
+    await expect(page.locator('[data-field="message"]')).toHaveValue('');
     await context.close();
   });
 }
