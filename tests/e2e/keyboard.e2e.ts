@@ -65,7 +65,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('html')).toHaveAttribute('lang', lang);
     await expectHeadingFocused(page, 'Duvadev', text.intro);
     await tabUntil(page, 'the login button', (f) => f.action === 'go-login');
-    expect((await focused(page)).ring).toBe('solid 3px');
+    await expect.poll(async () => (await focused(page)).ring).toBe('solid 3px');
     await page.keyboard.press('Enter');
 
     // Login: a wrong password leaves the focus in the form, with the message on screen.
@@ -108,7 +108,7 @@ for (const lang of ['en', 'es'] as const) {
 
     // The group chat by its tab.
     await tabUntil(page, 'the group chat tab', (f) => f.tab === '0');
-    expect((await focused(page)).ring).toBe('solid 3px');
+    await expect.poll(async () => (await focused(page)).ring).toBe('solid 3px');
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/eventChat$/);
     await expectHeadingFocused(page, text.group, `${text.group} – Duvadev`);
