@@ -1,5 +1,6 @@
 // Accessibility of the screens a newcomer passes, in English and in Spanish: axe-core finds no
-// serious or critical fault on any of them (a table of screens, each reached from the one before).
+// serious or critical fault on any of them (a table of screens, each reached from the one before):
+// onboarding, joining, the event's tabs, the chats, and the community and account screens.
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_DEMO } from '../../server/seed';
 import { expectAccessible } from './accessibility';
@@ -24,10 +25,14 @@ async function typeAndLeave(page: Page, name: string, value: string): Promise<vo
   await field(page, name).blur();
 }
 
-/** Each screen, reached from the one before it. */
-const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] = [
+/**
+ * Each screen, reached from the one before it. `focus`: where the focus stands once it is shown (the
+ * new screen's heading, or inside the dialog that opened); absent where the step typed into a field.
+ */
+const SCREENS: { name: string; focus?: 'heading' | 'dialog'; reach(page: Page, road: Road): Promise<void> }[] = [
   {
     name: 'intro',
+    focus: 'heading',
     reach: async (page) => {
       await page.goto('./');
       await expect(screen(page, 'init')).toBeVisible();
@@ -35,6 +40,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'terms',
+    focus: 'heading',
     reach: async (page) => {
       await page.locator('[data-action="go-terms"]').click();
       await expect(screen(page, 'terms')).toBeVisible();
@@ -42,6 +48,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'signup',
+    focus: 'heading',
     reach: async (page) => {
       await page.goBack();
       await page.locator('[data-action="go-signup"]').click();
@@ -62,6 +69,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'login',
+    focus: 'heading',
     reach: async (page) => {
       await page.locator('[data-action="back"]').click();
       await expect(screen(page, 'init')).toBeVisible();
@@ -80,6 +88,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'home',
+    focus: 'heading',
     reach: async (page, road) => {
       await field(page, 'password').fill(road.password);
       await page.locator('[data-action="login"]').click();
@@ -88,6 +97,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'code-prompt',
+    focus: 'dialog',
     reach: async (page) => {
       await page.locator('[data-action="type-code"]').click();
       await expect(page.locator('ion-alert input')).toBeVisible();
@@ -95,6 +105,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'scan-prompt',
+    focus: 'dialog',
     reach: async (page) => {
       await page.locator('ion-alert button.alert-button-role-cancel').click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -104,6 +115,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'attendants',
+    focus: 'heading',
     reach: async (page, road) => {
       await page.locator('ion-alert input').fill(road.qrText);
       await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
@@ -113,6 +125,7 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'group-chat',
+    focus: 'heading',
     reach: async (page) => {
       await page.locator('[data-tab="0"]').click();
       await expect(page).toHaveURL(/eventChat$/);
@@ -139,11 +152,61 @@ const SCREENS: { name: string; reach(page: Page, road: Road): Promise<void> }[] 
   },
   {
     name: 'chat-list',
+    focus: 'heading',
     reach: async (page) => {
       await page.locator('[data-action="back"]').click();
       await page.locator('[data-tab="2"]').click();
       await expect(page).toHaveURL(/eventListChat$/);
       await expect(page.locator('[data-action="open-chat"]')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'diffusions',
+    focus: 'heading',
+    reach: async (page) => {
+      await page.locator('[data-action="diffusions"]').click();
+      await expect(screen(page, 'diffusions')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    focus: 'heading',
+    reach: async (page) => {
+      await page.locator('[data-action="back"]').click();
+      await expect(screen(page, 'event')).toBeVisible();
+      await page.locator('[data-action="settings"]').click();
+      await expect(screen(page, 'settings')).toBeVisible();
+    },
+  },
+  {
+    name: 'my-profile',
+    focus: 'heading',
+    reach: async (page) => {
+      await page.locator('[data-action="back"]').click();
+      await expect(screen(page, 'event')).toBeVisible();
+      await page.locator('[data-action="my-profile"]').click();
+      await expect(screen(page, 'my-profile')).toBeVisible();
+    },
+  },
+  {
+    name: 'edit-profile',
+    focus: 'heading',
+    reach: async (page) => {
+      await page.locator('[data-action="edit-profile"]').click();
+      await expect(screen(page, 'editProfile')).toBeVisible();
+    },
+  },
+  {
+    name: 'attendant-profile',
+    focus: 'heading',
+    reach: async (page) => {
+      await page.goBack();
+      await expect(screen(page, 'my-profile')).toBeVisible();
+      await page.locator('[data-action="back"]').click();
+      await expect(screen(page, 'event')).toBeVisible();
+      await page.locator('[data-tab="1"]').click();
+      await page.locator('.attendant:not(.mine) .who').first().click();
+      await expect(screen(page, 'attendant-profile')).toBeVisible();
     },
   },
 ];
@@ -166,6 +229,12 @@ for (const lang of ['en', 'es'] as const) {
     for (const step of SCREENS) {
       await test.step(step.name, async () => {
         await step.reach(page, road);
+        if (step.focus === 'heading') {
+          await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-screen-heading') ?? false), 'focus on the heading').toBe(true);
+          await expect(page).not.toHaveTitle('Duvadev');
+        } else if (step.focus === 'dialog') {
+          await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null), 'focus in the dialog').toBe(true);
+        }
         await expectAccessible(page, `${step.name}-${lang}`);
       });
     }
