@@ -826,7 +826,7 @@ class NoticeListener {
   ) {}
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: 'duvadev-notice-listener' });
     client.on('notification', (msg) => {
       if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
       const payload = msg.payload;

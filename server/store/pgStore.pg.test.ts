@@ -1,0 +1,116 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PgStore } from './pgStore';
+import { freshDatabase } from './testDatabase';
+import type { OutboxNotice } from './types';
+
+// What only the PostgreSQL store has: migrations that instances start together, and notices that
+// reach every instance through LISTEN/NOTIFY.
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function database() {
+  const db = await freshDatabase();
+  cleanups.push(() => db.drop());
+  return db;
+}
+
+async function open(url: string) {
+  const store = await PgStore.open(url, { reconnectMs: 50 });
+  cleanups.push(() => store.close());
+  return store;
+}
+
+async function query<T extends pg.QueryResultRow>(url: string, sql: string): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<T>(sql)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+/** Collects what a store's listeners hear, and waits until a wanted notice is there. */
+function hear(store: PgStore) {
+  const heard: { notice: OutboxNotice; from: string }[] = [];
+  store.onNotices((notices, from) => heard.push(...notices.map((notice) => ({ notice, from }))));
+  return {
+    heard,
+    async until(check: (h: typeof heard) => boolean) {
+      const deadline = Date.now() + 5_000;
+      while (!check(heard)) {
+        if (Date.now() > deadline) throw new Error(`heard only ${JSON.stringify(heard.map((h) => h.notice.payload))}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+  };
+}
+
+async function anEvent(store: PgStore) {
+  const ana = await store.createUser({ username: 'ana', email: 'ana@x.org', passwordHash: 'x' });
+  const ben = await store.createUser({ username: 'ben', email: 'ben@x.org', passwordHash: 'x' });
+  const event = await store.createEvent({ name: 'e', qrCode: 'Q', organiserCodeHash: 'x' });
+  await store.join(event.id, ana.id);
+  await store.join(event.id, ben.id);
+  return { ana: ana.id, ben: ben.id, event: event.id };
+}
+
+const send = (store: PgStore, f: { ana: string; event: string }, text: string) =>
+  store.addMessage({ event: f.event, user: f.ana, dest: '', text, fileToken: '', clientId: null }, (m) => ({
+    kind: 'group',
+    to: { event: f.event, except: f.ana },
+    payload: { action: 'MESSAGE.GROUP', event: f.event, id: m.id, date: String(m.date), user: f.ana, text: m.text },
+  }));
+
+describe('migrations', () => {
+  it('are applied once when several instances start on an empty database at the same time', async () => {
+    const { url } = await database();
+    const stores = await Promise.all([open(url), open(url), open(url)]);
+    expect(stores).toHaveLength(3);
+    const applied = await query<{ version: number }>(url, 'SELECT version FROM schema_migrations ORDER BY version');
+    expect(applied.map((r) => Number(r.version))).toEqual([1]);
+    expect(await open(url)).toBeInstanceOf(PgStore);
+  });
+});
+
+describe('notices across instances', () => {
+  it('reach the other instance as written elsewhere, and this one as written here; a large one by reference', async () => {
+    const { url } = await database();
+    const [writer, other] = await Promise.all([open(url), open(url)]);
+    const f = await anEvent(writer);
+    const here = hear(writer);
+    const there = hear(other);
+    const big = 'x'.repeat(20_000);
+    const small = await send(writer, f, 'small');
+    const large = await send(writer, f, big);
+    await there.until((h) => h.length === 2);
+    expect(there.heard.map((h) => [h.notice.payload.id, h.from])).toEqual([
+      [small.message.id, 'elsewhere'],
+      [large.message.id, 'elsewhere'],
+    ]);
+    expect(there.heard[1].notice.payload).toMatchObject({ text: big });
+    await here.until((h) => h.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(here.heard.map((h) => h.from)).toEqual(['here', 'here']);
+  });
+
+  it('reach an instance whose listening connection was cut, including what was committed while it was cut', async () => {
+    const { url } = await database();
+    const [writer, other] = await Promise.all([open(url), open(url)]);
+    const f = await anEvent(writer);
+    const there = hear(other);
+    await send(writer, f, 'before');
+    await there.until((h) => h.length === 1);
+    // Cut every listening connection, then write at once, before the listener is back.
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
+    await send(writer, f, 'while cut');
+    await there.until((h) => h.some((x) => x.notice.payload.text === 'while cut'));
+    await send(writer, f, 'after');
+    await there.until((h) => h.some((x) => x.notice.payload.text === 'after'));
+    expect(there.heard.map((h) => h.notice.payload.text)).toEqual(['before', 'while cut', 'after']);
+  });
+});

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from './store/testDatabase';
+import { startTestServer, type TestEvent, type TestServer, type TestUser } from './testing';
+
+// Two server instances on one PostgreSQL database, as behind a load balancer: a client may reach
+// either with every request.
+
+let database: { url: string; drop(): Promise<void> };
+let a: TestServer;
+let b: TestServer;
+let event: TestEvent;
+let ana: TestUser;
+let ben: TestUser;
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  [a, b] = await Promise.all([startTestServer({ settings: { databaseUrl: database.url } }), startTestServer({ settings: { databaseUrl: database.url } })]);
+  event = await a.createEvent();
+  ana = await a.registerUser();
+  ben = await b.registerUser();
+  await a.joinEvent(ana, event);
+  await b.joinEvent(ben, event);
+});
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close()]);
+  await database?.drop();
+});
+
+/** Reads the live stream until its text holds every wanted piece. */
+async function streamUntil(server: TestServer, token: string, wanted: string[], during: () => Promise<void>): Promise<string> {
+  const controller = new AbortController();
+  const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const deadline = setTimeout(() => controller.abort(), 5_000);
+  const read = (async () => {
+    try {
+      while (!wanted.every((w) => text.includes(w))) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+        if (text.includes('event: ready')) void started();
+      }
+    } catch {
+      // aborted at the deadline
+    }
+  })();
+  let begun = false;
+  const started = async () => {
+    if (begun) return;
+    begun = true;
+    await during();
+  };
+  await read;
+  clearTimeout(deadline);
+  controller.abort();
+  return text;
+}
+
+describe('two instances on one database', () => {
+  it('list every message exactly once to everyone, with dates strictly increasing, whichever instance took it', async () => {
+    const sends = Array.from({ length: 40 }, (_, i) => ((i % 2 ? a : b).sendMessage(i % 3 ? ana : ben, event.id, `m${i}`)));
+    const sent = await Promise.all(sends);
+    for (const server of [a, b]) {
+      for (const user of [ana, ben]) {
+        const page = (await server.get(`chat/list/${event.id}/`, user.token)).body as { list: { id: string; date: number }[] };
+        expect(page.list.map((m) => m.id).sort()).toEqual(sent.map((m) => String(m.id)).sort());
+        const dates = page.list.map((m) => m.date);
+        for (let i = 1; i < dates.length; i += 1) expect(dates[i]).toBeGreaterThan(dates[i - 1]);
+      }
+    }
+  });
+
+  it('answers a send repeated to the other instance with the stored message', async () => {
+    const body = { text: 'retried', fileToken: '', dest: '', clientId: '1780000004242' };
+    const [first, second] = await Promise.all([a.post(`chat/send/${event.id}`, body, ana.token), b.post(`chat/send/${event.id}`, body, ana.token)]);
+    expect(second.body).toEqual(first.body);
+    const page = (await b.get(`chat/list/${event.id}/`, ben.token)).body as { list: { text: string }[] };
+    expect(page.list.filter((m) => m.text === 'retried')).toHaveLength(1);
+  });
+
+  it('carry on the live stream of one instance what the other accepted, a message and a diffusion', async () => {
+    const text = await streamUntil(b, ben.token, ['from the other instance', 'news from A'], async () => {
+      await a.sendMessage(ana, event.id, 'from the other instance');
+      expect((await a.post(`event/sendalert/${event.id}`, { message: 'news from A', adminCode: event.organiserCode }, ana.token)).status).toBe(200);
+    });
+    expect(text).toContain('from the other instance');
+    expect(text).toContain('news from A');
+  });
+
+  it('download from one instance a file uploaded to the other', async () => {
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 7)]);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)]), 'photo.png');
+    const answer = await fetch(`${a.restUrl}file/upload`, { method: 'POST', headers: { Authorization: ana.token }, body: form });
+    expect(answer.status).toBe(200);
+    const token = String(((await answer.json()) as { token: string }).token);
+    const download = await fetch(`${b.restUrl}file?token=${encodeURIComponent(token)}`);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('hold a login limit reached on one instance on the other, and a session made on one on the other', async () => {
+    const cleo = await a.registerUser({ password: 'cleo-secret' });
+    for (let i = 0; i < 10; i += 1) expect((await (i % 2 ? a : b).login(cleo.username, `guess-${i}`)).status).toBe(200);
+    expect((await b.login(cleo.username, 'cleo-secret')).status).toBe(429);
+    expect((await a.login(cleo.username, 'cleo-secret')).status).toBe(429);
+    expect((await b.get(`user/info/${cleo.id}`, cleo.token)).status).toBe(200);
+  });
+});
