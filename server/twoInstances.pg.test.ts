@@ -34,6 +34,12 @@ async function streamUntil(server: TestServer, token: string, wanted: string[], 
   const decoder = new TextDecoder();
   let text = '';
   const deadline = setTimeout(() => controller.abort(), 5_000);
+  let begun = false;
+  const started = async () => {
+    if (begun) return;
+    begun = true;
+    await during();
+  };
   const read = (async () => {
     try {
       while (!wanted.every((w) => text.includes(w))) {
@@ -46,12 +52,6 @@ async function streamUntil(server: TestServer, token: string, wanted: string[], 
       // aborted at the deadline
     }
   })();
-  let begun = false;
-  const started = async () => {
-    if (begun) return;
-    begun = true;
-    await during();
-  };
   await read;
   clearTimeout(deadline);
   controller.abort();

@@ -59,6 +59,8 @@ async function anEvent(store: PgStore) {
   return { ana: ana.id, ben: ben.id, event: event.id };
 }
 
+const textOf = (n: OutboxNotice) => ('text' in n.payload ? n.payload.text : '');
+
 const send = (store: PgStore, f: { ana: string; event: string }, text: string) =>
   store.addMessage({ event: f.event, user: f.ana, dest: '', text, fileToken: '', clientId: null }, (m) => ({
     kind: 'group',
@@ -108,9 +110,9 @@ describe('notices across instances', () => {
     // Cut every listening connection, then write at once, before the listener is back.
     await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
     await send(writer, f, 'while cut');
-    await there.until((h) => h.some((x) => x.notice.payload.text === 'while cut'));
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'while cut'));
     await send(writer, f, 'after');
-    await there.until((h) => h.some((x) => x.notice.payload.text === 'after'));
-    expect(there.heard.map((h) => h.notice.payload.text)).toEqual(['before', 'while cut', 'after']);
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'after'));
+    expect(there.heard.map((h) => textOf(h.notice))).toEqual(['before', 'while cut', 'after']);
   });
 });
