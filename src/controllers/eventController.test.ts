@@ -127,6 +127,19 @@ describe('first visit and merging', () => {
     expect(session.data.users[ben.id].hasChat).toBe(1);
   });
 
+  it('a private chat whose history comes by synchronisation is listed in the chat list, counted or not', async () => {
+    const { event, users: [ana, ben, carla], app } = await world(['ana', 'ben', 'carla']);
+    await server.sendMessage(ben, event.id, 'before the join', ana.id);
+    await server.sendMessage(ana, event.id, 'my own, from another phone', carla.id);
+    const session = open(app);
+    await session.ready;
+    expect(session.data.badge.messages[ben.id]).toBeUndefined();
+    expect(session.data.users[ben.id].hasChat).toBe(1);
+    expect(session.data.users[carla.id].hasChat).toBe(1);
+    await until(async () => (await app.services.dataBaseService.getUsers())[carla.id]?.hasChat === 1, 'the flag to be stored');
+    expect((await app.services.dataBaseService.getUsers())[ben.id].hasChat).toBe(1);
+  });
+
   it('merges into lists that exist, files private messages under the other party, and copies fetched users onto held records', async () => {
     const { event, users: [ana, ben], app } = await world();
     const session = open(app);

@@ -84,7 +84,7 @@ export interface MergeContext {
   unread: UnreadCounter;
   /** The diffusions' read marker; null when none is stored (a refill then counts none). */
   alertsMarker: number | null;
-  /** Stores attendee records whose `hasChat` the merge switched on. */
+  /** Stores attendee records whose `hasChat` the merge switched on (a private message of theirs arrived). */
   storeUsers(users: UserRecord[]): void;
 }
 
@@ -176,14 +176,14 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     if (chat.added > 0) index.notify(key);
     if (chat.raised > 0) {
       counts[key] = (counts[key] ?? 0) + chat.raised;
-      if (key !== '') {
-        privateRaised = true;
-        const partner = rawUsers[key];
-        if (partner && !isSet(partner.hasChat)) {
-          data.users[key].hasChat = 1;
-          partners.push(partner);
-        }
-      }
+      if (key !== '') privateRaised = true;
+    }
+    // Any private message, counted or not (a first visit's history, one's own from another phone),
+    // means the chat exists: the chat list shows it.
+    const partner = key === '' ? undefined : rawUsers[key];
+    if (partner && !isSet(partner.hasChat)) {
+      data.users[key].hasChat = 1;
+      partners.push(partner);
     }
     if (chat.newest && data.lastMessages) {
       const held = toRaw(data.lastMessages)[key];
