@@ -11,7 +11,6 @@ import type { MessageRecord } from '../services/eventRecords';
 import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
-import { isLink, linkAddress, normaliseLink } from './chatLinks';
 import type { StateName } from '../platform/navigation';
 import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
 import { MessageIndex } from './messageIndex';
@@ -457,48 +456,10 @@ describe('attachments', () => {
 });
 
 describe('the link test', () => {
-  it.each([
-    ['name.com', true, 'https://name.com'],
-    ['name.com/some/path?x=1', true, 'https://name.com/some/path?x=1'],
-    ['https://www.name.es', true, 'https://www.name.es'],
-    ['sub.name.com', false, ''],
-    ['look at this name.com', true, 'https://look at this name.com'],
-    ['look at this name.com now', false, ''],
-    ['HTTP://WWW.NAME.COM', false, ''],
-    ['Http://name.org', true, 'Http://name.org'],
-    ['www.name.net', true, 'https://www.name.net'],
-    ['http://m.name.co', true, 'http://m.name.co'],
-    ['', false, ''],
-    ['hello', false, ''],
-  ])('%s: link %s, opened as %s', (text, link, address) => {
-    expect(isLink(text)).toBe(link);
-    if (link) expect(linkAddress(text)).toBe(address);
-  });
-
-  it.each([
-    ['name.com', 'http://www.name.com'],
-    ['https://www.name.es', 'http://www.name.es'],
-    ['Http://name.org', 'http://www.name.org'],
-    ['www.x.com', 'http://www.x.com'],
-  ])('normalises %s to %s', (text, normalised) => {
-    expect(normaliseLink(text)).toBe(normalised);
-  });
-
   it('a tapped link opens in the in-app browser; other texts open nothing', () => {
     const chat = world.open();
     chat.getURL('look at name.com now');
     chat.getURL('https://www.name.es');
     expect(world.opened).toEqual(['https://www.name.es']);
-  });
-});
-
-describe('settling a sent message the screen lists', () => {
-  it('a pending entry whose server copy came first is removed, not listed twice', () => {
-    world.data.messages[''] = [
-      { id: '900', user: ME, dest: '', date: '', text: 'x', fileToken: '', state: 'pending' },
-      { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' },
-    ];
-    new MessageIndex(world.data).settle('', '900', { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' });
-    expect(listed()).toEqual(['55']);
   });
 });

@@ -72,3 +72,17 @@ describe('the id index of a chat', () => {
     expect(data.alerts.map((a) => a.id)).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('settling a sent message the screen lists', () => {
+  it('a pending entry whose server copy came first is removed, not listed twice', () => {
+    const ME = 'me';
+    const data = reactive(createEventData()) as EventData;
+    const listed = (key = '') => (data.messages[key] ?? []).map((m) => String(m.id));
+    data.messages[''] = [
+      { id: '900', user: ME, dest: '', date: '', text: 'x', fileToken: '', state: 'pending' },
+      { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' },
+    ];
+    new MessageIndex(data).settle('', '900', { id: '55', user: ME, dest: '', date: 10, text: 'x', fileToken: '' });
+    expect(listed()).toEqual(['55']);
+  });
+});
