@@ -1,5 +1,5 @@
 // The app's own English texts, those that no translation table covers: the shell's sentences,
-// onboarding hints and captions, the placeholder screens and the legal pages. Spanish is in
+// onboarding hints and captions, the community and account screens, help and the legal pages. Spanish is in
 // ownTexts.es.ts with the same keys in the same order (the type holds the keys, a test the order).
 import type { LegalText } from './ownTextTypes';
 
@@ -109,8 +109,6 @@ export const OWN_TEXTS_EN = {
       { heading: 'How do I leave an event?', paragraphs: ['In the settings, tap "Exit of the event". Its messages are removed from this phone; you can join again with its QR code.'] },
     ],
   },
-  // The sentence of the screens still to come.
-  placeholder: 'This screen is on its way. Everything else keeps working meanwhile.',
   // The legal pages: the terms of service and the privacy policy, our own, rendered as plain text.
   terms: {
     updated: 'Last updated: 1 December 2026',

@@ -105,8 +105,6 @@ export const OWN_TEXTS_ES: OwnTexts = {
       { heading: '¿Cómo salgo de un evento?', paragraphs: ['En los ajustes, toca «Salir del evento». Sus mensajes se borran de este teléfono; puedes volver a unirte con su código QR.'] },
     ],
   },
-  // The sentence of the screens still to come.
-  placeholder: 'Esta pantalla está en camino. Todo lo demás sigue funcionando mientras tanto.',
   // The legal pages: the terms of service and the privacy policy, our own, rendered as plain text.
   terms: {
     updated: 'Última actualización: 1 de diciembre de 2026',
