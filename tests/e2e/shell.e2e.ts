@@ -85,6 +85,44 @@ test('an Ionic dialog shows, and the system back closes it first and keeps the s
   await expect(page).toHaveURL(/#\/home$/);
 });
 
+test('an open dialog takes the back also when the screen before it was left while it was still loading', async ({ browser }) => {
+  // The service worker would answer the screen's code itself, past the held request.
+  const context = await browser.newContext({
+    locale: LOCALE.en, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(/\/assets\/SettingsView-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  const settingsCode = page.waitForRequest(/\/assets\/SettingsView-[^/]*\.js$/);
+  await typeAddress(page, '#/settings');
+  await settingsCode;
+  // The user moves on while the settings screen is still loading.
+  await typeAddress(page, '#/home');
+  await expect(page).toHaveURL(/#\/home$/);
+  release();
+
+  await page.getByRole('button', { name: 'Scan' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('input')).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(screenOf(page, 'home')).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/settings$/);
+  await expect(screenOf(page, 'settings')).toBeVisible();
+  await context.close();
+});
+
 test('the top bar shows the screen title and its back arrow returns to the previous screen', async ({ page }) => {
   await signIn(page);
   await page.reload();

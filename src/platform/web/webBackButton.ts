@@ -2,9 +2,11 @@
 // first and the history entry is kept. The popstate listener runs in the capture phase so that it sees
 // the event before the router. On a step back with an overlay open it closes the overlay, hides the
 // event from the router and goes forward again to the entry the user was on (swallowing that second
-// popstate too). Each shown entry gets an order stamp in its state, so a step back is recognised even
-// between typed addresses (which vue-router gives the same position). Any other address change with an overlay open (forward, a typed address) goes ahead,
-// and the overlay closes so that it does not stay over a screen it does not belong to.
+// popstate too). Each entry gets an order stamp in its state as soon as the browser is on it (not
+// when its screen has loaded: the user may leave it before), so a step back is recognised even between
+// typed addresses (which vue-router gives the same position). Any other address change with an overlay
+// open (forward, a typed address) goes ahead, and the overlay closes so that it does not stay over a
+// screen it does not belong to.
 import type { BackButton } from '../ports';
 
 export interface Overlays {
@@ -34,14 +36,19 @@ export class WebBackButton implements BackButton {
       event.stopImmediatePropagation();
       return;
     }
+    const fromSeq = this.shownSeq;
+    const fromPosition = this.shownPosition;
+    const toSeq = this.enter(event.state);
     if (!this.overlays.isOverlayOpen()) return;
     void this.overlays.dismissTop();
-    const toSeq = numberIn(event.state, SEQ_KEY);
-    const isBack = toSeq !== null && this.shownSeq !== null && toSeq < this.shownSeq;
+    const isBack = fromSeq !== null && toSeq < fromSeq;
     if (!isBack) return;
     const toPosition = numberIn(event.state, 'position');
-    const steps = toPosition !== null && this.shownPosition !== null && this.shownPosition > toPosition ? this.shownPosition - toPosition : 1;
+    const steps = toPosition !== null && fromPosition !== null && fromPosition > toPosition ? fromPosition - toPosition : 1;
     event.stopImmediatePropagation();
+    // The browser goes forward again to the entry the user stays on.
+    this.shownSeq = fromSeq;
+    this.shownPosition = fromPosition;
     this.swallowNext = true;
     // Should the forward step not happen, the next real popstate must not be swallowed.
     this.swallowTimer = setTimeout(() => {
@@ -56,16 +63,22 @@ export class WebBackButton implements BackButton {
 
   /** Notes the entry shown after each completed navigation (the router calls it). */
   noteShownEntry(): void {
-    const state = (this.win.history.state ?? {}) as Record<string, unknown>;
+    this.enter(this.win.history.state);
+  }
+
+  /** Takes the browser's current entry (whose state is given) as the one shown; stamps it if new. Returns its stamp. */
+  private enter(state: unknown): number {
     let seq = numberIn(state, SEQ_KEY);
     if (seq === null) {
       // The clock keeps stamps increasing across reloads, so entries from before a reload sort first.
       seq = Math.max(Date.now(), this.lastSeq + 1);
-      this.win.history.replaceState({ ...state, [SEQ_KEY]: seq }, '');
+      // vue-router keeps what the state holds when it writes its own fields into a typed address's entry.
+      this.win.history.replaceState({ ...((state ?? {}) as Record<string, unknown>), [SEQ_KEY]: seq }, '');
     }
     this.lastSeq = Math.max(this.lastSeq, seq);
     this.shownSeq = seq;
     this.shownPosition = numberIn(state, 'position');
+    return seq;
   }
 
   /** A browser has no back button of its own to report: its back is history navigation. */
