@@ -3,9 +3,9 @@
 import type { LocalFile, PickSource } from '../platform/ports';
 import { idText, type MessageRecord } from '../services/eventRecords';
 import { showAttachmentFailure } from './chatFileViews';
+import { noteChatMessage } from './chatListEntry';
 import type { ChatContext } from './chatScreenTypes';
 import type { ChatScroll } from './chatScroll';
-import { isSet } from './eventModel';
 
 export interface ChatAttachments {
   /** Offers the sheet (files, photos, camera), then uploads the pick and lists its file message. */
@@ -70,15 +70,12 @@ export function createChatAttachments(ctx: ChatContext, scroll: ChatScroll): Cha
     session.addMessages(chatKey, [message]);
     scroll.scrollTo(`message-${message.date}`);
     if (!ctx.privateChat) return;
-    if (data.lastMessages) {
-      data.lastMessages[chatKey] = { text: '', date: ctx.now() };
-      session.sortUsersByDate();
-    }
-    const partner = ctx.partner();
-    if (partner && !isSet(partner.hasChat)) {
-      partner.hasChat = 1;
-      deps.db.insertUser({ ...partner }).catch((error: unknown) => log.debug('storing an attendee failed', String(error)));
-    }
+    noteChatMessage(data, chatKey, '', ctx.now(), {
+      sort: () => session.sortUsersByDate(),
+      storeUser: (partner) => {
+        deps.db.insertUser({ ...partner }).catch((error: unknown) => log.debug('storing an attendee failed', String(error)));
+      },
+    });
   }
 
   return { popupFile };

@@ -1,15 +1,14 @@
 // The event session: lives while the user stays inside "app.event". It is put together from parts
 // that each own their state: the lifetime (one isLive, one list of things to undo), the id index of
-// the chats, the unread counter, the synchronisation loop, the send queue view and the notice
-// handler. It loads what the local database holds, counts unread messages, runs the first
-// synchronisation, then repeats it; a synchronisation still in flight when the session ends stores
-// its records but merges nothing, and one begun in another session or before a logout never writes
-// into this one.
+// the chats, the unread counter, the synchronisation loop, one synchronisation run (sessionSync), the
+// send queue view, and the push side: notice handler, period, flush triggers (sessionPush). It loads
+// what the local database holds, counts unread messages, runs the first synchronisation, then repeats
+// it; a synchronisation still in flight when the session ends stores its records but merges nothing,
+// and one begun in another session or before a logout never writes into this one.
 import { reactive, toRaw } from 'vue';
-import { CONST_CONFIG, CONST_MESSAGES, CONST_STATES } from '../constants';
 import type { AppSignals, Device, KeyValueStore, Log } from '../platform/ports';
 import type { AppUtil } from '../services/appUtil';
-import type { EventService, SyncOutcome } from '../services/eventService';
+import type { EventService } from '../services/eventService';
 import { storageKeys } from '../platform/storageKeys';
 import type { FcmService } from '../services/fcmService';
 import type { FlushResult, MessageService } from '../services/messageService';
@@ -18,17 +17,19 @@ import type { SessionEpoch } from '../services/sessionEpoch';
 import type { Language } from '../services/translations';
 import type { Toolkit } from '../platform/toolkit';
 import {
-  dateValue, idText, isEventClosed, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
+  dateValue, idText, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
 } from '../services/eventRecords';
 import {
-  createEventData, isSet, mergeFetched, sortUsersByDate, updateBadgeMessages, type EventData, type MergeInput,
+  createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
-import { createNoticeHandler } from './eventNotices';
+import { noteChatMessage } from './chatListEntry';
 import { MessageIndex } from './messageIndex';
 import { createSendQueueView, type SendQueueView } from './sendQueueView';
 import { createSessionLifetime } from './sessionLifetime';
+import { openSession } from './sessionOpening';
+import { sessionNoticeHandler, syncPeriod } from './sessionPush';
+import { createSessionSync } from './sessionSync';
 import { SyncLoop } from './syncLoop';
-import { alertsMarker, finishFirstVisit, loadStored } from './sessionStart';
 import { UnreadCounter } from './unreadCounter';
 
 /** The one identity of the synchronisation in serialised execution, whichever session submits it. */
@@ -130,11 +131,8 @@ export interface EventSession {
 }
 
 export function createEventController(services: EventSessionServices): EventSession {
-  const {
-    appUtil, eventService, messageService, fcmService, dataBaseService: db, dateReadingService: markers,
-    authenticationService: auth, translations, epoch,
-  } = services;
-  const { kv, log, navigation, toolkit, signals, device } = services.adapters;
+  const { appUtil, messageService, dataBaseService: db, dateReadingService: markers, authenticationService: auth, epoch } = services;
+  const { kv, log } = services.adapters;
   const logFailure = (what: string) => (error: unknown) => log.debug(what, errorText(error));
 
   const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
@@ -168,7 +166,7 @@ export function createEventController(services: EventSessionServices): EventSess
     ensureChat: (chatKey: unknown) => index.ensureList(idText(chatKey)),
     isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
     addMessages: (chatKey: unknown, records: readonly MessageRecord[]) => index.append(idText(chatKey), records),
-    tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, runSync),
+    tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
     flushQueue: () => queue.flush(),
     ready: Promise.resolve() as Promise<void>,
     destroy,
@@ -183,161 +181,36 @@ export function createEventController(services: EventSessionServices): EventSess
   });
   const queue: SendQueueView = createSendQueueView({
     index, messageService, lifetime, log, myId,
-    language: () => translations.language,
+    language: () => services.translations.language,
     afterSend,
   });
   const loop = new SyncLoop({
-    run: () => appUtil.synchronizedExec(SYNC_KEY, runSync),
-    period: chooseInterval,
+    run: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
+    period: () => syncPeriod(services),
     onPeriod: (period) => {
       session.interval = period;
     },
   });
   lifetime.onDispose(() => loop.stop());
   const startDeps = { kv, markers, unread, eventId: () => openEventId(auth) };
+  const sync = createSessionSync({
+    services, session, lifetime, index, unread, startDeps, myId, showContent, logFailure,
+    onEventClosed: () => {
+      eventClosed = true;
+      loop.stop();
+    },
+  });
+  const onNotice = sessionNoticeHandler({ services, data: session.data, index, unread, myId, logFailure });
 
   /** A private chat now exists on this phone: its partner shows in the chat list. */
   function afterSend(key: string, message: MessageRecord): void {
     if (key === '') return;
-    const data = session.data;
-    if (data.lastMessages) {
-      data.lastMessages[key] = { text: message.text, date: Date.now() };
-      sortUsersByDate(data);
-    }
-    const partner = data.users[key];
-    if (partner && !isSet(partner.hasChat)) {
-      partner.hasChat = 1;
-      db.insertUser(toRaw(partner)).catch(logFailure('storing an attendee failed'));
-    }
-  }
-
-  // ---- synchronisation -----------------------------------------------------------------------------
-
-  async function runSync(): Promise<void> {
-    const noted = epoch.value;
-    unread.beginSync();
-    let outcome: SyncOutcome;
-    // Attendees and diffusions are merged (and the screens drawn) as soon as they are stored, while a
-    // long history may still be arriving page by page.
-    let usersMerged = false;
-    let alertsMerged = false;
-    try {
-      outcome = await eventService.fetchAll({
-        users: (users) => {
-          if (!lifetime.isLive()) return;
-          merge({ users });
-          usersMerged = true;
-          showContent();
-        },
-        alerts: (alerts) => {
-          if (!lifetime.isLive()) return;
-          merge({ alerts });
-          alertsMerged = true;
-        },
-        messages: (stored, more) => {
-          if (lifetime.isLive()) session.syncProgress = more ? { messages: stored } : null;
-        },
-      });
-      if (lifetime.isLive()) {
-        merge({ users: usersMerged ? null : outcome.users, messages: outcome.messages, alerts: alertsMerged ? null : outcome.alerts });
-      }
-    } finally {
-      unread.endSync();
-      if (lifetime.isLive()) session.syncProgress = null;
-    }
-    const closed = outcome.failures.find(isEventClosed);
-    if (closed !== undefined) {
-      await fcmService.unsubscribeToken().catch(logFailure('unsubscribing failed'));
-      if (lifetime.isLive()) {
-        eventClosed = true;
-        appUtil.hideLoading();
-        loop.stop();
-        // An event that is over is no longer the user's: home must not lead back into it.
-        auth.setEvent({});
-        appUtil.showToast(CONST_MESSAGES.FINISHED_EVENT);
-        await navigation.go(CONST_STATES.HOME);
-      }
-      throw closed;
-    }
-    if (lifetime.isLive() && outcome.failures.length === 0) finishFirstVisit(startDeps);
-    // The queue goes even when the session has ended meanwhile, unless the user or event changed.
-    const flushed = epoch.isCurrent(noted) ? await messageService.flushIfIdle() : null;
-    if (outcome.failures.length > 0) throw outcome.failures[0];
-    if (flushed?.failure !== undefined) throw flushed.failure;
-  }
-
-  function merge(outcome: MergeInput): void {
-    mergeFetched(session.data, outcome, {
-      myId: myId(),
-      index,
-      unread,
-      alertsMarker: alertsMarker(startDeps),
-      storeUsers: (users) => {
-        db.insertUser(users.map((u) => ({ ...toRaw(u) }))).catch(logFailure('storing attendees failed'));
+    noteChatMessage(session.data, key, message.text, Date.now(), {
+      sort: () => sortUsersByDate(session.data),
+      storeUser: (partner) => {
+        db.insertUser(toRaw(partner)).catch(logFailure('storing an attendee failed'));
       },
     });
-  }
-
-  /** 60 s only while all three push switches are on and notices can arrive; otherwise 10 s. */
-  function chooseInterval(): number {
-    const user = auth.getAuthenticationUser();
-    const switchesOn = !!user && isSet(user.pushAlert) && isSet(user.pushGroup) && isSet(user.pushUser);
-    return switchesOn && fcmService.canDeliver() ? CONST_CONFIG.TIME_UPDATE_DATA_MAX : CONST_CONFIG.TIME_UPDATE_DATA_MIN;
-  }
-
-  // ---- notices -------------------------------------------------------------------------------------
-
-  /**
-   * The handler stays registered when the session ends, until the next session replaces it: a notice
-   * then still stores its record, asks about a diffusion and leads to its screen when tapped, while
-   * its changes to this ended session's model show nowhere.
-   */
-  const onNotice = createNoticeHandler({
-    data: session.data,
-    index,
-    unread,
-    myId,
-    openEventId: () => openEventId(auth),
-    currentState: () => navigation.current().name,
-    storeMessage: (record) => {
-      db.insertMessage(record).catch(logFailure('storing a pushed message failed'));
-    },
-    storeUser: (record) => {
-      db.insertUser({ ...toRaw(record) }).catch(logFailure('storing an attendee failed'));
-    },
-    storeAlert: (record) => {
-      db.insertAlert(record).catch(logFailure('storing a pushed diffusion failed'));
-    },
-    go: (state, params) => {
-      navigation.go(state, params).catch(logFailure('navigation failed'));
-    },
-    confirmAlert: (text) => toolkit.confirm({
-      title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
-    }),
-  }, log);
-
-  // ---- start ---------------------------------------------------------------------------------------
-
-  async function firstLoad(): Promise<void> {
-    await loadStored({ ...startDeps, db, data: session.data, myId: myId(), isLive: lifetime.isLive });
-    if (lifetime.isLive()) queue.showQueued();
-  }
-
-  /** Sends the queue as soon as it can go: connection back, app in front, notices arriving again. */
-  function flushWhenItCanGo(): void {
-    const flush = () => {
-      if (lifetime.isLive()) queue.flush().catch(logFailure('sending the queue failed'));
-    };
-    if (signals) lifetime.onDispose(signals.onOnline(flush));
-    if (device?.onForeground) lifetime.onDispose(device.onForeground(flush));
-    let couldDeliver = fcmService.canDeliver();
-    lifetime.onDispose(fcmService.onDeliveryChange(() => {
-      if (!lifetime.isLive()) return;
-      loop.periodMayHaveChanged();
-      const can = fcmService.canDeliver();
-      if (can && !couldDeliver) flush();
-      couldDeliver = can;
-    }));
   }
 
   /** Draws the event's screens; the loading dialog gives way to them. */
@@ -345,49 +218,6 @@ export function createEventController(services: EventSessionServices): EventSess
     if (session.initEvent || !lifetime.isLive()) return;
     session.initEvent = true;
     appUtil.hideLoading();
-  }
-
-  function afterFirstSync(): void {
-    if (!lifetime.isLive()) return;
-    session.initEvent = true;
-    session.phase = 'running';
-    fcmService.setNoticeHandler(onNotice);
-    fcmService.start();
-    fcmService.subscribeToken().then(
-      () => log.debug('push token subscribed'),
-      logFailure('push token not subscribed'),
-    );
-    flushWhenItCanGo();
-    appUtil.hideLoading();
-    loop.start();
-  }
-
-  async function start(): Promise<void> {
-    appUtil.showLoading();
-    // A synchronisation begun by an earlier session stores its records first; this load then reads them.
-    await appUtil.whenIdle(SYNC_KEY);
-    if (!lifetime.isLive()) return;
-    try {
-      await firstLoad();
-    } catch (failure) {
-      if (lifetime.isLive()) {
-        session.phase = 'stopped';
-        appUtil.defaultErrorCallback(failure);
-      }
-      return;
-    }
-    if (!lifetime.isLive()) return;
-    // A returning attendee sees the stored event at once; the synchronisation brings what is new.
-    if (Object.keys(session.data.users).length > 0) showContent();
-    session.phase = 'firstSync';
-    try {
-      await appUtil.synchronizedExec(SYNC_KEY, runSync);
-    } catch (failure) {
-      log.debug('the first synchronisation failed', errorText(failure));
-    }
-    // "eventClosed" has led home: no timer, no handler.
-    if (eventClosed) return;
-    afterFirstSync();
   }
 
   function destroy(): void {
@@ -398,7 +228,11 @@ export function createEventController(services: EventSessionServices): EventSess
     lifetime.dispose();
   }
 
-  (session as { ready: Promise<void> }).ready = start().catch(logFailure('the event session failed to start'));
+  const opening = openSession({
+    services, session, lifetime, queue, loop, sync, onNotice, startDeps, myId, showContent, logFailure, errorText,
+    eventClosed: () => eventClosed,
+  });
+  (session as { ready: Promise<void> }).ready = opening.catch(logFailure('the event session failed to start'));
   return session;
 }
 
