@@ -7,8 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { reactive, watch } from 'vue';
 import { createEventChatController, type ChatDeps } from '../src/controllers/eventChatController';
-import { MessageIndex } from '../src/controllers/messageIndex';
-import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from '../src/controllers/eventModel';
+import { createEventData, type EventData } from '../src/controllers/eventModel';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
 import { MemoryNavigation } from '../src/platform/memory/memoryNavigation';
@@ -18,6 +17,7 @@ import { AppUtil } from '../src/services/appUtil';
 import { DataBaseService, type Message } from '../src/services/dataBaseService';
 import { DateReadingService } from '../src/services/dateReadingService';
 import { SessionEpoch } from '../src/services/sessionEpoch';
+import { chatSessionOn } from '../tests/support/chatSession';
 
 const ME = '1';
 const PARTNER = '2';
@@ -49,7 +49,6 @@ interface Run {
 async function openAndPage(db: DataBaseService, kv: MemoryKeyValueStore, chatKey: string): Promise<Run> {
   const log = new MemoryLog();
   const data = reactive(createEventData()) as EventData;
-  const index = new MessageIndex(data);
   data.users[PARTNER] = { id: PARTNER, username: 'partner', locked: 0, hasChat: 1 };
   const markers = new DateReadingService(kv, log);
   // Everything is read: the chat opens on its newest page.
@@ -58,18 +57,7 @@ async function openAndPage(db: DataBaseService, kv: MemoryKeyValueStore, chatKey
   const toolkit = new RecordingToolkit();
   const appUtil = new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log });
   const deps: ChatDeps = {
-    session: {
-      data,
-      menuVisibility: true,
-      updateBadgeMessages: (count, key) => updateBadgeMessages(data, count, key),
-      sortUsersByDate: () => sortUsersByDate(data),
-      sendMessage: async () => null,
-      retryMessage: async () => null,
-      deleteMessage: () => undefined,
-      ensureChat: (key) => index.ensureList(String(key)),
-      addMessages: (key, records) => index.append(String(key), records, true),
-      isListed: (key, id) => index.has(String(key), String(id)),
-    },
+    session: chatSessionOn(data),
     db,
     markers,
     files: {

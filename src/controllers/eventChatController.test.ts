@@ -12,8 +12,8 @@ import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../services/sessionEpoch';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import type { StateName } from '../platform/navigation';
-import { createEventData, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
-import { MessageIndex } from './messageIndex';
+import { createEventData, type EventData } from './eventModel';
+import { chatSessionOn } from '../../tests/support/chatSession';
 import {
   BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatDeps, type ChatFiles, type EventChatController,
 } from './eventChatController';
@@ -57,24 +57,14 @@ async function newWorld(): Promise<World> {
     files: new MemoryFiles(),
     sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
     open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
-      const index = new MessageIndex(data);
-      const session = {
-        data,
-        menuVisibility: true,
-        updateBadgeMessages: (count: number, key: unknown) => updateBadgeMessages(data, count, key),
-        sortUsersByDate: () => sortUsersByDate(data),
+      const session = chatSessionOn(data, (index) => ({
         sendMessage: async (text: string, key: unknown) => {
           world.sent.push({ text, key: String(key) });
           const pending: MessageRecord = { id: String(9_000_000 + world.sent.length), user: ME, dest: String(key), date: '', text, fileToken: '', state: 'pending' };
           index.append(String(key), [pending], true);
           return pending;
         },
-        retryMessage: async () => null,
-        deleteMessage: () => undefined,
-        ensureChat: (key: unknown) => index.ensureList(String(key)),
-        addMessages: (key: unknown, records: readonly MessageRecord[]) => index.append(String(key), records, true),
-        isListed: (key: unknown, id: unknown) => index.has(String(key), String(id)),
-      };
+      }));
       const files: ChatFiles = {
         exists: async (t) => world.files.stored.has(String(t).replace('|', '.')),
         storedUrl: async (t) => `stored:${String(t)}`,

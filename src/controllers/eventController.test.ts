@@ -1,36 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  eventWithUsers, gate, newDevice, openSession, signIn, startApp, until, type App,
+  eventWithUsers, gate, newDevice, signIn, startApp, until, type App,
 } from '../../tests/support/faultWorld';
+import { sessionBed } from '../../tests/support/sessionBed';
 import { MemoryPush } from '../platform/memory/memoryPush';
-import type { EventSession } from './eventController';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const sessions: EventSession[] = [];
-afterEach(() => {
-  for (const s of sessions.splice(0)) s.destroy();
-  vi.useRealTimers();
-});
+const { server, sessions, open } = await sessionBed();
 
 async function world(names = ['ana', 'ben'], push?: MemoryPush) {
   const { event, users } = await eventWithUsers(server, names);
   const app = startApp(server, newDevice(), { push });
   await signIn(app, users[0], event);
   return { event, users, app };
-}
-
-function open(app: App): EventSession {
-  const session = openSession(app);
-  sessions.push(session);
-  return session;
 }
 
 const lists = (app: App) => app.transport.paths('chat/list/').length;

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../server/testing';
-import { eventWithUsers, newDevice, openSession, signIn, startApp, until } from '../../tests/support/faultWorld';
-import type { EventSession } from './eventController';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../../server/testing';
+import { eventWithUsers, newDevice, signIn, startApp, until } from '../../tests/support/faultWorld';
+import { sessionBed } from '../../tests/support/sessionBed';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const sessions: EventSession[] = [];
-afterEach(() => {
-  for (const s of sessions.splice(0)) s.destroy();
-});
+const { server, open } = await sessionBed();
 
 async function world(names = ['ana', 'ben', 'cat']) {
   const { event, users } = await eventWithUsers(server, names);
   const device = newDevice();
   const app = startApp(server, device);
   await signIn(app, users[0], event);
-  const session = openSession(app);
-  sessions.push(session);
+  const session = open(app);
   await session.ready;
   return { event, users, app, session, device };
 }
@@ -120,8 +108,7 @@ describe('a record that arrives by notice and by sync is listed and counted once
     await until(async () => (await app.services.dataBaseService.getMessages(undefined, ben.id, ana.id)).length === 1, 'the stored message');
     session.destroy();
     const restarted = startApp(server, device);
-    const next = openSession(restarted);
-    sessions.push(next);
+    const next = open(restarted);
     await next.ready;
     expect(next.data.badge.messages).toMatchObject({ [ben.id]: 1, ATTENDANTS: 1 });
     await next.tryUpdateData();
@@ -141,8 +128,7 @@ describe('a late notice after a restart', () => {
     expect(session.data.badge.messages[key]).toBe(1);
     session.destroy();
     const restarted = startApp(server, device);
-    const next = openSession(restarted);
-    sessions.push(next);
+    const next = open(restarted);
     await next.ready;
     expect(next.data.badge.messages[key]).toBe(1);
     // The notice the phone showed while the app was closed, delivered when the user taps it.
@@ -225,8 +211,7 @@ describe('outside the event screens', () => {
     await until(() => app.navigation.lastState() === 'app.event.attendantChat', 'the private chat');
     await until(async () => (await app.services.dataBaseService.getMessages(undefined, ben.id, ana.id)).length === 1, 'the stored message');
     // The next session counts it from the database.
-    const next = openSession(app);
-    sessions.push(next);
+    const next = open(app);
     await next.ready;
     expect(next.data.badge.messages).toMatchObject({ [ben.id]: 1, ATTENDANTS: 1 });
   });

@@ -2,34 +2,16 @@
 // soon after the connection returns, badges that follow the read markers across restarts and lost
 // databases, and storage that refuses writes. Real services on memory adapters, the reference server
 // over HTTP.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../../server/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestEvent, TestUser } from '../../server/testing';
 import {
-  eventWithUsers, loseDatabase, newDevice, openSession, signIn, startApp, until, type App, type Device,
+  eventWithUsers, loseDatabase, newDevice, signIn, startApp, until, type App, type Device,
 } from '../../tests/support/faultWorld';
+import { sessionBed } from '../../tests/support/sessionBed';
 import { MemoryPush } from '../platform/memory/memoryPush';
-import type { EventSession } from './eventController';
 import { ownText } from '../services/translations';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const sessions: EventSession[] = [];
-afterEach(() => {
-  for (const s of sessions.splice(0)) s.destroy();
-  vi.useRealTimers();
-});
-
-function open(app: App): EventSession {
-  const session = openSession(app);
-  sessions.push(session);
-  return session;
-}
+const { server, open } = await sessionBed();
 
 const offline = (app: App) => app.transport.rule({ match: (p) => p.startsWith('chat/send/') || p.startsWith('event/') || p.startsWith('chat/list/'), action: 'offline' });
 const sends = (app: App) => app.transport.paths('chat/send/').length;

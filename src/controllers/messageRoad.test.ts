@@ -1,22 +1,10 @@
 // The road of one message between two signed-in attendees, each on a phone of their own: A sends,
 // B hears of it through the live notice stream and again through the synchronisation.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { eventWithUsers, gate, newDevice, openSession, signIn, startApp, until, type App } from '../../tests/support/faultWorld';
-import type { EventSession } from './eventController';
+import { describe, expect, it } from 'vitest';
+import { eventWithUsers, gate, newDevice, signIn, startApp, until, type App } from '../../tests/support/faultWorld';
+import { sessionBed } from '../../tests/support/sessionBed';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const sessions: EventSession[] = [];
-afterEach(() => {
-  for (const s of sessions.splice(0)) s.destroy();
-});
+const { server, open } = await sessionBed();
 
 async function phones() {
   const { event, users: [ana, ben] } = await eventWithUsers(server, ['ana', 'ben']);
@@ -24,9 +12,8 @@ async function phones() {
   const b = startApp(server, newDevice(), { live: true });
   await signIn(a, ana, event);
   await signIn(b, ben, event);
-  const sa = openSession(a);
-  const sb = openSession(b);
-  sessions.push(sa, sb);
+  const sa = open(a);
+  const sb = open(b);
   await Promise.all([sa.ready, sb.ready]);
   await until(() => b.services.fcmService.canDeliver() && a.services.fcmService.canDeliver(), 'both notice streams');
   return { event, ana, ben, a, b, sa, sb };
