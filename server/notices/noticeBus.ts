@@ -33,6 +33,11 @@ export class NoticeBus {
     };
   }
 
+  /** Whether any user has a live stream here. */
+  anyListening(): boolean {
+    return this.listeners.size > 0;
+  }
+
   /** Whether the user has a live stream here (no frame is built for nobody). */
   listening(userId: string): boolean {
     return this.listeners.has(userId);

@@ -116,6 +116,8 @@ export class Notifier {
   }
 
   private deliver(notice: OutboxNotice, toDevices: boolean): Promise<void> | undefined {
+    // Another instance's notice goes only to streams here: with none open, there is nothing to resolve.
+    if (!toDevices && !this.bus.anyListening()) return undefined;
     const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind) : this.store.noticeRecipients(notice.to.users, notice.kind);
     return settle(recipients, (list) => {
       this.fanOut(notice, list, toDevices);

@@ -42,6 +42,8 @@ type AddedMessage = { message: MessageRow; created: boolean };
 const MIGRATION_LOCK = 7_140_001;
 /** The channel committed notices are announced on. */
 const NOTICE_CHANNEL = 'duvadev_notices';
+/** The channel that says notice recipients changed (joins, leaves, switches, push tokens) on some instance. */
+const RECIPIENTS_CHANNEL = 'duvadev_recipients';
 /** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
 const NOTIFY_LIMIT = 7_500;
 const SESSION_RENEWAL_MS = 60 * 60 * 1000;
@@ -224,10 +226,15 @@ export class PgStore implements Store {
   private readonly listeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
   /** Ids of notices told lately: what this instance wrote is told at its commit, and heard again from the database. */
   private readonly told = new Set<number>();
-  /** Ids of notices this instance wrote: heard back from the database before its own commit answered, they are still this instance's. */
-  private readonly mine = new Set<number>();
+  /** Marks this instance's announcements, so that one heard back before its write answered is still this instance's. */
+  private readonly instanceId = randomBytes(9).toString('base64url');
   private listener: NoticeListener | null = null;
   private attemptsTaken = 0;
+  /**
+   * Notice recipients per event and kind. Emptied by this instance's writes that change them and,
+   * through RECIPIENTS_CHANNEL, by every other instance's (and whenever the listener reconnects).
+   */
+  private readonly recipientCache = new Map<string, NoticeRecipient[]>();
 
   private constructor(
     private readonly url: string,
@@ -245,7 +252,7 @@ export class PgStore implements Store {
     const store = new PgStore(url, options);
     try {
       await migrate(store.pool);
-      store.listener = new NoticeListener(url, (notices) => store.tell(notices, 'elsewhere'), (id, upTo) => store.noticesAfter(id, upTo), options.reconnectMs ?? 500, options.log ?? (() => undefined));
+      store.listener = new NoticeListener(url, store.instanceId, (notices, from) => store.tell(notices, from), () => store.forgetRecipients(), (id, upTo) => store.noticesAfter(id, upTo), options.reconnectMs ?? 500, options.log ?? (() => undefined));
       await store.listener.start();
     } catch (err) {
       await store.pool.end();
@@ -279,7 +286,6 @@ export class PgStore implements Store {
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
-      for (const n of notices) this.mine.delete(n.id);
       throw err;
     } finally {
       client.release();
@@ -295,6 +301,12 @@ export class PgStore implements Store {
       db,
     );
     return Number(r?.last);
+  }
+
+  /** After a write that changes who gets notices: forgotten here at once, and by the other instances when they hear it. */
+  private async recipientsChanged(db: Db = this.pool): Promise<void> {
+    this.forgetRecipients();
+    await db.query(`SELECT pg_notify('${RECIPIENTS_CHANNEL}', '')`);
   }
 
   /** Runs once for the whole deployment: true for the one caller that gets to do `name`. */
@@ -363,6 +375,7 @@ export class PgStore implements Store {
   async updateUser(id: string, patch: UserPatch, newSessionHash?: string): Promise<UserRow> {
     try {
       return await this.transaction(async (db) => {
+        this.forgetRecipients();
         if (patch.passwordHash !== undefined) {
           await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
           await db.query('DELETE FROM push_tokens WHERE user_id = $1', [id]);
@@ -392,6 +405,7 @@ export class PgStore implements Store {
             }
           }
         }
+        await this.recipientsChanged(db);
         return toUser((await this.row('SELECT * FROM users WHERE id = $1', [id], db)) as Row);
       });
     } catch (err) {
@@ -506,14 +520,18 @@ export class PgStore implements Store {
         [eventId, userId, await this.nextStamp(db, eventId)],
       );
       await db.query('UPDATE users SET current_event = $1 WHERE id = $2', [eventId, userId]);
+      await this.recipientsChanged(db);
     });
+    this.forgetRecipients();
   }
 
   async leave(eventId: string, userId: string): Promise<void> {
     await this.transaction(async (db) => {
       await db.query('UPDATE attendance SET isgone = true, changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, userId]);
       await db.query('UPDATE users SET current_event = NULL WHERE id = $1 AND current_event = $2', [userId, eventId]);
+      await this.recipientsChanged(db);
     });
+    this.forgetRecipients();
   }
 
   async isAttendee(eventId: string, userId: string): Promise<boolean> {
@@ -587,29 +605,66 @@ export class PgStore implements Store {
 
   // messages
 
+  /**
+   * One statement, in a transaction of its own: the event's stamp, the row and its notice with its
+   * announcement. The stamp row stays locked only while PostgreSQL runs it, never across a round
+   * trip to this process, so the writers of one event queue behind each other briefly.
+   */
   async addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
-    return this.transaction(async (db, notices) => {
-      const added = await this.insertMessage(db, m);
-      if (added.created && notice) notices.push(await this.insertNotice(db, notice(added.message)));
-      return added;
-    });
-  }
-
-  /** One row; a repeated (sender, clientId) inserts nothing and answers the stored row. */
-  private async insertMessage(db: pg.PoolClient, m: NewMessage): Promise<AddedMessage> {
-    const date = await this.nextStamp(db, m.event);
-    const inserted = await this.row(
-      `INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id`,
-      [m.event, m.user, m.dest === '' ? null : m.dest, date, m.text, m.fileToken, m.clientId],
-      db,
+    const now = this.now();
+    // The notice is built on a stand-in row; the database puts the stored id and date in for the stand-ins' marks.
+    const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
+    const spec = notice?.({ ...m, id: marks.id, date: marks.date as unknown as number });
+    const r = await this.row(
+      `WITH s AS (
+         INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
+         ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last
+       ), m AS (
+         INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id)
+         SELECT $1, $3, $4, s.last, $5, $6, $7 FROM s
+         ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id, date
+       ), p AS (
+         SELECT replace(replace($8::text, to_json($9::text)::text, to_json(m.id::text)::text), to_json($10::text)::text, to_json(m.date::text)::text) AS payload
+         FROM m WHERE $8::text IS NOT NULL
+       ), n AS (
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at)
+         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2 FROM p RETURNING id, payload
+       )
+       SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload,
+              (SELECT pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $16::text)::text END)
+               FROM (SELECT json_build_object('id', n.id, 'kind', $11::text, 'to', $15::json, 'payload', n.payload::json, 'createdAt', $2::bigint, 'origin', $16::text)::text AS j) x
+               WHERE n.id IS NOT NULL) AS announced
+       FROM m LEFT JOIN n ON true`,
+      [
+        m.event,
+        now,
+        m.user,
+        m.dest === '' ? null : m.dest,
+        m.text,
+        m.fileToken,
+        m.clientId,
+        spec ? JSON.stringify(spec.payload) : null,
+        marks.id,
+        marks.date,
+        spec?.kind ?? null,
+        spec && 'event' in spec.to ? spec.to.event : null,
+        spec && 'event' in spec.to ? spec.to.except : null,
+        spec && 'users' in spec.to ? JSON.stringify(spec.to.users) : null,
+        spec ? JSON.stringify(spec.to) : null,
+        this.instanceId,
+      ],
     );
-    if (!inserted) {
-      const stored = toMessage((await this.row('SELECT * FROM messages WHERE user_id = $1 AND client_id = $2', [m.user, m.clientId], db)) as Row);
-      if (isSameMessage(stored, m)) return { message: stored, created: false };
-      return this.insertMessage(db, { ...m, clientId: null });
+    if (!r) {
+      const stored = await this.messageByClientId(m.user, m.clientId ?? '');
+      if (stored && isSameMessage(stored, m)) return { message: stored, created: false };
+      // Another message under a used clientId (two devices drew the same one): stored, not swallowed.
+      return this.addMessage({ ...m, clientId: null }, notice);
     }
-    return { message: { id: String(inserted.id), event: m.event, user: m.user, dest: m.dest, date, text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
+    const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
+    if (spec && r.notice_id !== null) {
+      this.tell([{ ...spec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now }], 'here');
+    }
+    return { message, created: true };
   }
 
   async messageByClientId(userId: string, clientId: string): Promise<MessageRow | null> {
@@ -699,10 +754,12 @@ export class PgStore implements Store {
        ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
       [pushToken, userId, this.now()],
     );
+    await this.recipientsChanged();
   }
 
   async unsubscribePush(userId: string, pushToken: string): Promise<void> {
     await this.pool.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [pushToken, userId]);
+    await this.recipientsChanged();
   }
 
   async noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
@@ -718,12 +775,31 @@ export class PgStore implements Store {
   }
 
   async eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Promise<NoticeRecipient[]> {
+    const key = `${eventId}|${kind}`;
+    let all = this.recipientCache.get(key);
+    if (!all) {
+      // Cleared meanwhile by a change: what was read is still put in; the next change clears it again.
+      const generation = ++this.recipientReads;
+      all = await this.eventRecipientsFromTable(eventId, kind);
+      if (generation === this.recipientReads) this.recipientCache.set(key, all);
+    }
+    return all.filter((r) => r.userId !== exceptUserId);
+  }
+
+  private recipientReads = 0;
+
+  private forgetRecipients(): void {
+    this.recipientCache.clear();
+    this.recipientReads += 1;
+  }
+
+  private async eventRecipientsFromTable(eventId: string, kind: NoticeKind): Promise<NoticeRecipient[]> {
     const rows = await this.rows(
       `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
        WHERE a.event_id = $1 AND NOT a.isgone AND u.${NOTICE_SWITCH[kind]} ORDER BY u.id, p.created_at`,
       [eventId],
     );
-    return groupTokens(rows).filter((r) => r.userId !== exceptUserId);
+    return groupTokens(rows);
   }
 
   // the notice outbox
@@ -737,9 +813,8 @@ export class PgStore implements Store {
       db,
     );
     const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt };
-    this.mine.add(notice.id);
-    const whole = JSON.stringify(notice);
-    await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id })]);
+    const whole = JSON.stringify({ ...notice, origin: this.instanceId });
+    await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id, origin: this.instanceId })]);
     return notice;
   }
 
@@ -748,8 +823,7 @@ export class PgStore implements Store {
     for (const n of notices) {
       if (this.told.has(n.id)) continue;
       this.told.add(n.id);
-      const from = heardFrom === 'here' || this.mine.delete(n.id) ? 'here' : 'elsewhere';
-      this.mine.delete(n.id);
+      const from = heardFrom;
       for (const listener of this.listeners) listener([n], from);
     }
     if (this.told.size > 20_000) for (const old of [...this.told].slice(0, 10_000)) this.told.delete(old);
@@ -819,7 +893,9 @@ class NoticeListener {
 
   constructor(
     private readonly url: string,
-    private readonly tell: (notices: OutboxNotice[]) => void,
+    private readonly instanceId: string,
+    private readonly tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void,
+    private readonly recipientsChanged: () => void,
     private readonly after: (id: number, upTo?: number) => Promise<OutboxNotice[]>,
     private readonly reconnectMs: number,
     private readonly log: (message: string) => void,
@@ -828,6 +904,7 @@ class NoticeListener {
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, application_name: 'duvadev-notice-listener' });
     client.on('notification', (msg) => {
+      if (msg.channel === RECIPIENTS_CHANNEL) return this.recipientsChanged();
       if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
       const payload = msg.payload;
       this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.log('reading an announced notice failed'));
@@ -836,11 +913,15 @@ class NoticeListener {
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${NOTICE_CHANNEL}`);
+    await client.query(`LISTEN ${RECIPIENTS_CHANNEL}`);
+    // Changes made while nobody listened are unknown: read recipients afresh.
+    this.recipientsChanged();
     const resumed = this.client !== null || this.lastId > 0;
     this.client = client;
     if (resumed) {
       // What was committed while no connection listened.
-      this.chain = this.chain.then(async () => this.emit(await this.after(this.lastId)));
+      // (Told as written elsewhere: pushes of this instance's own were sent when they committed.)
+      this.chain = this.chain.then(async () => this.emit(await this.after(this.lastId), 'elsewhere'));
     } else {
       const newest = await client.query<{ id: string | null }>('SELECT max(id) AS id FROM notice_outbox');
       this.lastId = Number(newest.rows[0]?.id ?? 0);
@@ -848,16 +929,17 @@ class NoticeListener {
   }
 
   private async heard(payload: string): Promise<void> {
-    const parsed = JSON.parse(payload) as OutboxNotice | { ref: number };
-    if ('ref' in parsed) this.emit(await this.after(parsed.ref - 1, parsed.ref));
-    else this.emit([parsed]);
+    const { origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number }) & { origin?: string };
+    const from = origin === this.instanceId ? 'here' : 'elsewhere';
+    if ('ref' in parsed) this.emit(await this.after(parsed.ref - 1, parsed.ref), from);
+    else this.emit([parsed], from);
   }
 
-  private emit(notices: OutboxNotice[]): void {
+  private emit(notices: OutboxNotice[], from: 'here' | 'elsewhere'): void {
     const fresh = notices.filter((n) => !this.recent.has(n.id));
     if (fresh.length === 0) return;
     for (const n of fresh) this.remember(n.id);
-    this.tell(fresh);
+    this.tell(fresh, from);
   }
 
   /** Ids heard lately: an announcement and a catch-up read after a reconnection may carry the same notice. */

@@ -1,0 +1,207 @@
+// Sends per second with one and with three server instances on one PostgreSQL database, the same
+// load generator in the same run: 200 attendees of one event sending group messages, spread over
+// the instances as a load balancer would (each request to the next instance). Printed: sends/s,
+// p50/p99 send latency, PostgreSQL's committed transactions per message, and the ratio.
+// The database is a private cluster of Debian's PostgreSQL (fsync off: the figure is about the
+// servers, not this machine's disk). The instances run in child processes, the load in worker
+// threads. Goal: three instances >= 1.8x one instance's sends; 0 errors.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const ATTENDEES = 200;
+const WORKERS = 6;
+const CLIENTS_PER_WORKER = 32;
+const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 8));
+const CLIENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
+const WORKER_ENTRY = new URL(
+  `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`)}`,
+);
+
+interface Load {
+  ports: number[];
+  eventId: string;
+  tokens: string[];
+  seconds: number;
+  worker: number;
+}
+
+interface Result {
+  sends: number;
+  errors: number;
+  latencies: number[];
+}
+
+/** A worker: its clients send one after another for the given time, each request to the next instance. */
+async function runWorker(load: Load): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS_PER_WORKER * load.ports.length });
+  const deadline = Date.now() + load.seconds * 1000;
+  const result: Result = { sends: 0, errors: 0, latencies: [] };
+  let turn = load.worker;
+  const post = (port: number, path: string, body: string, token: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'Content-Type': CLIENT_TYPE, 'Content-Length': Buffer.byteLength(body), Authorization: token } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: CLIENTS_PER_WORKER }, async (_, c) => {
+      const token = load.tokens[(load.worker * CLIENTS_PER_WORKER + c) % load.tokens.length];
+      for (let n = 0; Date.now() < deadline; n += 1) {
+        const port = load.ports[turn++ % load.ports.length];
+        const started = performance.now();
+        try {
+          const status = await post(port, `/rest/chat/send/${load.eventId}`, `text=hello+${n}&fileToken=&dest=`, token);
+          if (status === 200) result.sends += 1;
+          else result.errors += 1;
+        } catch {
+          result.errors += 1;
+        }
+        result.latencies.push(performance.now() - started);
+      }
+    }),
+  );
+  agent.destroy();
+  parentPort!.postMessage(result);
+}
+
+function startInstance(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', LOG: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), TEST_MODE: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`instance ended (${code}): ${out}`)));
+  });
+}
+
+async function stopInstance(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** One event of ATTENDEES attendees with a session each, written straight into the database. */
+async function seed(databaseUrl: string): Promise<{ eventId: string; tokens: string[] }> {
+  const { PgStore } = await import('../server/store/pgStore');
+  const { newSecretToken, sha256 } = await import('../server/security/tokens');
+  const store = await PgStore.open(databaseUrl);
+  // The demo is not wanted here.
+  await store.claimOnce('demo');
+  const event = await store.createEvent({ name: 'Load', qrCode: `LOAD-${Date.now()}`, organiserCodeHash: 'x', dateFrom: Date.now() - 86_400_000, dateTo: Date.now() + 86_400_000 });
+  const tokens: string[] = [];
+  for (let n = 0; n < ATTENDEES; n += 1) {
+    const user = await store.createUser({ username: `load${n}`, email: `load${n}@example.org`, passwordHash: 'x' });
+    await store.join(event.id, user.id);
+    const token = newSecretToken();
+    await store.createSession(user.id, sha256(token));
+    tokens.push(token);
+  }
+  await store.close();
+  return { eventId: event.id, tokens };
+}
+
+async function commits(databaseUrl: string): Promise<number> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_stat_clear_snapshot()');
+    const r = await c.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()');
+    return Number(r.rows[0].n);
+  } finally {
+    await c.end();
+  }
+}
+
+async function measure(serverUrl: string, instances: number): Promise<{ perSecond: number; p50: number; p99: number; txPerMessage: number; errors: number }> {
+  const { createThrowAwayDatabase } = await import('../server/store/pgDatabases');
+  const database = await createThrowAwayDatabase(serverUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-instances-'));
+  const started: ChildProcess[] = [];
+  try {
+    const { eventId, tokens } = await seed(database.url);
+    const servers = await Promise.all(Array.from({ length: instances }, () => startInstance(database.url, dataDir)));
+    started.push(...servers.map((s) => s.child));
+    const ports = servers.map((s) => s.port);
+    // A short warm-up (connections, compiled code), then the measured run.
+    await runLoad({ ports, eventId, tokens, seconds: 1 });
+    // Statistics reach pg_stat_database with a delay of up to a second.
+    await new Promise((r) => setTimeout(r, 1200));
+    const before = await commits(database.url);
+    const result = await runLoad({ ports, eventId, tokens, seconds: SECONDS });
+    await new Promise((r) => setTimeout(r, 1200));
+    const after = await commits(database.url);
+    const sorted = result.latencies.sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    // Minus the two reads of pg_stat_database themselves.
+    return { perSecond: result.sends / SECONDS, p50: at(0.5), p99: at(0.99), txPerMessage: (after - before - 1) / Math.max(1, result.sends), errors: result.errors };
+  } finally {
+    for (const child of started) await stopInstance(child);
+    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
+  }
+}
+
+async function runLoad(load: Omit<Load, 'worker'>): Promise<Result> {
+  const results = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      (_, worker) =>
+        new Promise<Result>((resolve, reject) => {
+          const w = new Worker(WORKER_ENTRY, { workerData: { ...load, worker } });
+          w.once('message', (r: Result) => resolve(r));
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return { sends: results.reduce((s, r) => s + r.sends, 0), errors: results.reduce((s, r) => s + r.errors, 0), latencies: results.flatMap((r) => r.latencies) };
+}
+
+async function main(): Promise<void> {
+  const { postgresBinDir, startPgCluster } = await import('../server/store/pgCluster');
+  let serverUrl = process.env.TEST_DATABASE_URL ?? '';
+  let stop = () => {};
+  if (!serverUrl) {
+    const bin = postgresBinDir();
+    if (!bin) {
+      console.log('PostgreSQL is not installed (apt-get install postgresql): the instances bench is skipped');
+      return;
+    }
+    const cluster = await startPgCluster(bin, process.env.TEST_PG_PORT ? Number(process.env.TEST_PG_PORT) : undefined);
+    serverUrl = cluster.url;
+    stop = cluster.stop;
+  }
+  try {
+    const one = await measure(serverUrl, 1);
+    const three = await measure(serverUrl, 3);
+    const row = (name: string, r: typeof one) =>
+      console.log(`${name}: ${r.perSecond.toFixed(0)} sends/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.txPerMessage.toFixed(2)} transactions per message, ${r.errors} errors`);
+    console.log(`${ATTENDEES} attendees of one event, ${WORKERS * CLIENTS_PER_WORKER} clients sending for ${SECONDS} s, one PostgreSQL`);
+    row('1 instance ', one);
+    row('3 instances', three);
+    const ratio = three.perSecond / one.perSecond;
+    const ok = ratio >= 1.8 && one.errors + three.errors === 0;
+    console.log(`3 instances / 1 instance: ${ratio.toFixed(2)}x (goal >= 1.8x) ${ok ? 'OK' : 'MISSED'}`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    stop();
+  }
+}
+
+if (isMainThread) await main();
+else await runWorker(workerData as Load);
