@@ -6,7 +6,7 @@
 // the same pages read by offset (how the history was paged before) are timed too.
 import { performance } from 'node:perf_hooks';
 import { reactive, watch } from 'vue';
-import { createEventChatController, type ChatDeps } from '../src/controllers/eventChatController';
+import { createEventChatController } from '../src/controllers/eventChatController';
 import { createEventData, type EventData } from '../src/controllers/eventModel';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
@@ -17,7 +17,7 @@ import { AppUtil } from '../src/services/appUtil';
 import { DataBaseService, type Message } from '../src/services/dataBaseService';
 import { DateReadingService } from '../src/services/dateReadingService';
 import { SessionEpoch } from '../src/services/sessionEpoch';
-import { chatSessionOn } from '../tests/support/chatSession';
+import { chatDepsOn, chatSessionOn } from '../tests/support/chatSession';
 
 const ME = '1';
 const PARTNER = '2';
@@ -56,29 +56,19 @@ async function openAndPage(db: DataBaseService, kv: MemoryKeyValueStore, chatKey
   const navigation = new MemoryNavigation();
   const toolkit = new RecordingToolkit();
   const appUtil = new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log });
-  const deps: ChatDeps = {
+  const deps = chatDepsOn({
     session: chatSessionOn(data),
     db,
     markers,
-    files: {
-      exists: async () => false, storedUrl: async () => null, download: async () => '', upload: async () => ({ response: '' }),
-      openFile: async () => undefined, pick: async () => null,
-    },
-    sendFileToken: async () => ({}),
     appUtil,
     navigation,
     toolkit,
-    registerBack: () => () => undefined,
-    openInApp: () => undefined,
-    viewProfile: () => undefined,
     kv,
     log,
-    t: (key) => key,
-    ownText: (key) => key,
     myId: ME,
     state: chatKey === '' ? 'app.event.general.eventChat' : 'app.event.attendantChat',
     params: chatKey === '' ? {} : { user: data.users[PARTNER] },
-  };
+  });
   const held = () => (data.messages[chatKey] ?? []).length;
   const started = performance.now();
   const chat = createEventChatController(deps);

@@ -13,9 +13,9 @@ import { SessionEpoch } from '../services/sessionEpoch';
 import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import type { StateName } from '../platform/navigation';
 import { createEventData, type EventData } from './eventModel';
-import { chatSessionOn } from '../../tests/support/chatSession';
+import { chatDepsOn, chatSessionOn } from '../../tests/support/chatSession';
 import {
-  BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatDeps, type ChatFiles, type EventChatController,
+  BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatFiles, type EventChatController,
 } from './eventChatController';
 
 const ME = 'me';
@@ -78,7 +78,7 @@ async function newWorld(): Promise<World> {
         },
         pick: (source) => world.files.pick(source),
       };
-      const deps: ChatDeps = {
+      const deps = chatDepsOn({
         session, db, markers: world.markers, files,
         sendFileToken: async (token, dest) => {
           world.fileSends.push({ token, dest });
@@ -98,15 +98,12 @@ async function newWorld(): Promise<World> {
           world.shellPresses += 1;
         },
         openInApp: (url) => world.opened.push(url),
-        viewProfile: () => undefined,
         kv,
         log,
-        t: (key) => key,
-        ownText: (key) => key,
         myId: ME,
         state,
         params,
-      };
+      });
       const controller = createEventChatController(deps);
       world.controllers.push(controller);
       return controller;

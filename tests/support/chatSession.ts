@@ -1,6 +1,6 @@
 // The part of the event session a chat screen uses, over the real id index and model functions, for
 // tests and benchmarks of the chat controller without a whole session.
-import type { ChatSession } from '../../src/controllers/eventChatController';
+import type { ChatDeps, ChatSession } from '../../src/controllers/eventChatController';
 import { sortUsersByDate, updateBadgeMessages, type EventData } from '../../src/controllers/eventModel';
 import { MessageIndex } from '../../src/controllers/messageIndex';
 
@@ -19,5 +19,24 @@ export function chatSessionOn(data: EventData, extra: (index: MessageIndex) => P
     addMessages: (key, records) => index.append(String(key), records, true),
     isListed: (key, id) => index.has(String(key), String(id)),
     ...extra(index),
+  };
+}
+
+type ChatDepsGiven = Pick<ChatDeps, 'session' | 'db' | 'markers' | 'appUtil' | 'navigation' | 'toolkit' | 'kv' | 'log' | 'myId' | 'state' | 'params'>;
+
+/** Chat dependencies with quiet defaults for the rest: no files, no back handler kept, texts as their keys. */
+export function chatDepsOn(given: ChatDepsGiven & Partial<ChatDeps>): ChatDeps {
+  return {
+    files: {
+      exists: async () => false, storedUrl: async () => null, download: async () => '', upload: async () => ({ response: '' }),
+      openFile: async () => undefined, pick: async () => null,
+    },
+    sendFileToken: async () => ({}),
+    registerBack: () => () => undefined,
+    openInApp: () => undefined,
+    viewProfile: () => undefined,
+    t: (key) => key,
+    ownText: (key) => key,
+    ...given,
   };
 }
