@@ -1,4 +1,4 @@
-import type { Store } from '../store/types';
+import type { AccountStore } from '../store/types';
 import { ApiError } from './errors';
 
 export interface LimitRule {
@@ -39,7 +39,7 @@ export const tooMany = (): ApiError => new ApiError(429, { error: 'Too many atte
  */
 export class AttemptLimiter {
   constructor(
-    private readonly store: Store,
+    private readonly store: AccountStore,
     private readonly now: () => number = Date.now,
   ) {}
 

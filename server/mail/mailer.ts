@@ -1,12 +1,12 @@
 import nodemailer from 'nodemailer';
-import type { Store } from '../store/types';
+import type { NoticeStore } from '../store/types';
 
 export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
 /** Mails through SMTP when an SMTP URL is set; otherwise into the mail outbox table. */
-export function createMailer(store: Store, options: { smtpUrl: string | null; from: string }): Mailer {
+export function createMailer(store: NoticeStore, options: { smtpUrl: string | null; from: string }): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {

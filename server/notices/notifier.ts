@@ -1,4 +1,4 @@
-import type { Awaitable, NoticeRecipient, OutboxNotice, Store } from '../store/types';
+import type { Awaitable, NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
 import { noticeFrame, type NoticeBus, type NoticePayload } from './noticeBus';
 
 export type { NoticeKind } from '../store/types';
@@ -54,7 +54,7 @@ export class Notifier {
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: NoticeStore,
     private readonly bus: NoticeBus,
     private readonly sender: PushSender | null,
     private readonly log: NotifierLog,

@@ -1,7 +1,7 @@
 /**
- * The server's storage interface. Routes talk only to this; SQLite is the embedded default and a
- * PostgreSQL store for several instances can implement the same contract later. Every method is
- * synchronous-looking on purpose for the embedded engine but returns plain data, never handles.
+ * The server's storage interface. Routes talk only to this; SQLite is the embedded default
+ * (sqliteStore.ts, answers at once) and PostgreSQL the store for several instances (pgStore.ts,
+ * answers later): every method returns plain data, never handles.
  *
  * Ids are text outside the store. Stamps (`date`, `changed`) are milliseconds since the epoch and
  * strictly increase within one event: the store hands them out inside the same write that stores
@@ -182,11 +182,14 @@ export interface NoticeRecipient {
   pushTokens: string[];
 }
 
-/**
- * Every operation is atomic on its own, so that no caller needs a transaction: what must change
- * together (a password and the sessions, joining and the current event) is one operation.
+/*
+ * The store's parts, by concern. Every operation is atomic on its own, so that no caller needs a
+ * transaction: what must change together (a password and the sessions, joining and the current
+ * event) is one operation. Modules that need one concern take only that part.
  */
-export interface Store {
+
+/** Users, their sessions, attempt limits and password reset links. */
+export interface AccountStore {
   // users
   createUser(user: NewUser): Awaitable<UserRow>;
   userById(id: string): Awaitable<UserRow | null>;
@@ -233,7 +236,10 @@ export interface Store {
   /** Marks the link used and returns its user, or null when it is unknown, used or expired. */
   consumeResetToken(tokenHash: string, now: number): Awaitable<string | null>;
   resetTokenValid(tokenHash: string, now: number): Awaitable<boolean>;
+}
 
+/** Events, who attends them and who blocked whom. */
+export interface EventStore {
   // events and attendance
   createEvent(event: NewEvent): Awaitable<EventRow>;
   eventById(id: string): Awaitable<EventRow | null>;
@@ -258,8 +264,11 @@ export interface Store {
   setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): Awaitable<void>;
   /** Whether either user has blocked the other in the event. */
   blockedEitherWay(eventId: string, a: string, b: string): Awaitable<boolean>;
+}
 
-  // messages and diffusions
+/** Chat messages. */
+export interface MessageStore {
+  // messages
   /**
    * Stores a message; a repeat of (sender, clientId) carrying the same message answers the stored
    * one and `created` false. Another message under a used clientId is stored without it. A new
@@ -277,10 +286,18 @@ export interface Store {
    * serialised already.
    */
   messagePageJson(eventId: string, viewerId: string, since: number, limit: number): Awaitable<{ json: string; last: number | null; hasMore: boolean }>;
+}
+
+/** Organisers' diffusions. */
+export interface DiffusionStore {
+  // diffusions
   /** Stores a diffusion and its notice (from `notice`) in one transaction. */
   addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Awaitable<AlertRow>;
   alertsSince(eventId: string, since: number): Awaitable<AlertRow[]>;
+}
 
+/** Uploaded files. */
+export interface FileStore {
   // files
   /**
    * Keeps a file: its bytes, or a file on disk that the store takes over (moved into its own
@@ -290,7 +307,10 @@ export interface Store {
   /** The file's row and where its bytes are: in memory (files stored by older versions) or on disk. */
   fileByToken(token: string): Awaitable<(FileRow & { body: { content: Buffer } | { path: string } }) | null>;
   fileExists(token: string): Awaitable<boolean>;
+}
 
+/** Push tokens, the notice outbox and its delivery, the mail outbox. */
+export interface NoticeStore {
   // push tokens and outboxes
   /** Ties the push token to the user, moving it away from any other user. */
   subscribePush(userId: string, pushToken: string): Awaitable<void>;
@@ -313,6 +333,9 @@ export interface Store {
   pruneNotices(createdBefore: number): Awaitable<number>;
   addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
   mailOutbox(): Awaitable<MailOutboxRow[]>;
+}
 
+/** The whole store, each part small enough for another engine to implement on its own. */
+export interface Store extends AccountStore, EventStore, MessageStore, DiffusionStore, FileStore, NoticeStore {
   close(): Awaitable<void>;
 }
