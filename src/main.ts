@@ -38,6 +38,7 @@ import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/App.vue';
 import DatabaseBusyView from './views/DatabaseBusyView.vue';
 import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
+import { followKeyboardModality } from './views/keyboardModality';
 import { ScreenFocus } from './views/screenFocus';
 
 function hideSplash(): void {
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // After every screen change the focus stands on the new screen's heading, which names the page.
+  followKeyboardModality();
   const screenFocus = new ScreenFocus({ appName: 'Duvadev' });
   screenFocus.start();
   watch(navigation.shown, () => screenFocus.screenChanged(), { flush: 'post' });

@@ -126,3 +126,19 @@ for (const lang of ['en', 'es'] as const) {
     await context.close();
   });
 }
+
+test('the focus ring shows from the first Tab, before Ionic has marked keyboard focus itself', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  // Ionic starts its own focus marker when the browser is first idle; here that comes late.
+  await context.addInitScript(() => {
+    const idle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback, options) => window.setTimeout(() => idle(callback, options), 8000) as unknown as number;
+  });
+  const page = await context.newPage();
+  await page.goto('./');
+  await expectHeadingFocused(page, 'Duvadev', TEXT.en.intro);
+  await tabUntil(page, 'the login button', (f) => f.action === 'go-login');
+  expect((await focused(page)).ring).toBe('solid 3px');
+  await expect(page.locator('.ion-focused')).toHaveCount(0);
+  await context.close();
+});

@@ -137,7 +137,8 @@ interface ScanView {
 /** The full-screen viewer; built from elements (texts set as text), styled inline for its one use. */
 function buildView(doc: Document, hint: string, labels: { cancel: string; typeCode: string }): ScanView {
   const root = doc.createElement('div');
-  root.className = 'duvadev-scanner';
+  // A dark viewer: the theme's white focus ring.
+  root.className = 'duvadev-scanner duvadev-on-dark';
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', hint);
