@@ -261,7 +261,16 @@ export class PgStore implements Store {
     return store;
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Messages still waiting for their statement get it now.
+    while (this.pendingMessages.length > 0 || this.flushing.size > 0) {
+      if (this.pendingMessages.length > 0) this.flushing.add(this.flushMessages());
+      await Promise.all([...this.flushing]);
+    }
     await this.listener?.stop();
     await this.pool.end();
   }
@@ -605,12 +614,128 @@ export class PgStore implements Store {
 
   // messages
 
+  private readonly pendingMessages: { message: NewMessage; notice?: (stored: MessageRow) => NoticeSpec; resolve: (a: AddedMessage) => void; reject: (e: unknown) => void }[] = [];
+
+  /**
+   * Messages that arrive in the same turn of the event loop are written by one statement: the
+   * stamp row of their event is locked once for all of them. A batch that fails is written again
+   * one message at a time, so that only the message at fault fails.
+   */
+  addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    return new Promise((resolve, reject) => {
+      this.pendingMessages.push({ message: m, notice, resolve, reject });
+      if (this.pendingMessages.length === 1) setImmediate(() => this.flushing.add(this.flushMessages()));
+    });
+  }
+
+  /** Batches being written, which `close` waits for. */
+  private readonly flushing = new Set<Promise<void>>();
+
+  private flushMessages(): Promise<void> {
+    const done: Promise<void> = this.writeBatch().finally(() => this.flushing.delete(done));
+    return done;
+  }
+
+  private async writeBatch(): Promise<void> {
+    const batch = this.pendingMessages.splice(0, 500);
+    if (batch.length === 0) return;
+    if (this.pendingMessages.length > 0) setImmediate(() => this.flushing.add(this.flushMessages()));
+    if (batch.length === 1) {
+      const [b] = batch;
+      return this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
+    }
+    let written: (AddedMessage | null)[] | null = null;
+    try {
+      written = await this.addMessages(batch);
+    } catch {
+      written = null;
+    }
+    await Promise.all(
+      batch.map(async (b, i) => {
+        const done = written?.[i];
+        if (done) return b.resolve(done);
+        // Not written by the batch (it failed, or the clientId was taken): on its own.
+        await this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
+      }),
+    );
+  }
+
+  /** Writes the batch in one statement; null for a message whose clientId was taken already (to be looked at alone). */
+  private async addMessages(batch: { message: NewMessage; notice?: (stored: MessageRow) => NoticeSpec }[]): Promise<(AddedMessage | null)[]> {
+    const now = this.now();
+    const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
+    const specs = batch.map((b) => b.notice?.({ ...b.message, id: marks.id, date: marks.date as unknown as number }));
+    const col = <T,>(f: (b: NewMessage, spec: NoticeSpec | undefined) => T) => batch.map((b, i) => f(b.message, specs[i]));
+    const rows = await this.rows(
+      `WITH input AS (
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::text[], $10::bigint[], $11::bigint[], $12::text[], $13::text[])
+           AS t(event_id, user_id, dest_id, text, file_token, client_id, ord, payload, kind, to_event, except_user, to_users, to_json)
+       ), counts AS (
+         SELECT event_id, count(*)::bigint AS n FROM input GROUP BY event_id
+       ), s AS (
+         INSERT INTO event_stamps (event_id, last) SELECT event_id, $14::bigint + n - 1 FROM counts
+         ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, $14::bigint) + (SELECT c.n FROM counts c WHERE c.event_id = EXCLUDED.event_id) - 1
+         RETURNING event_id, last
+       ), ranked AS (
+         SELECT i.*, s.last - c.n + row_number() OVER (PARTITION BY i.event_id ORDER BY i.ord) AS date
+         FROM input i JOIN s ON s.event_id = i.event_id JOIN counts c ON c.event_id = i.event_id
+       ), m AS (
+         INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id)
+         SELECT event_id, user_id, dest_id, date, text, file_token, client_id FROM ranked ORDER BY ord
+         ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id, event_id, date
+       ), p AS (
+         SELECT r.ord, m.id, m.date, r.kind, r.to_event, r.except_user, r.to_users, r.to_json,
+                replace(replace(r.payload, to_json($15::text)::text, to_json(m.id::text)::text), to_json($16::text)::text, to_json(m.date::text)::text) AS payload
+         FROM m JOIN ranked r ON r.event_id = m.event_id AND r.date = m.date
+       ), n AS (
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at)
+         SELECT kind, to_event, except_user, to_users, payload, $14 FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
+       ), announced AS (
+         SELECT n.id, n.payload, p.ord, pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $17::text)::text END) AS sent
+         FROM n JOIN p ON p.payload = n.payload
+         CROSS JOIN LATERAL (SELECT json_build_object('id', n.id, 'kind', p.kind, 'to', p.to_json::json, 'payload', n.payload::json, 'createdAt', $14::bigint, 'origin', $17::text)::text AS j) x
+       )
+       SELECT p.ord, p.id, p.date, a.id AS notice_id, a.payload AS notice_payload, a.sent FROM p LEFT JOIN announced a ON a.ord = p.ord ORDER BY p.ord`,
+      [
+        col((m) => m.event),
+        col((m) => m.user),
+        col((m) => (m.dest === '' ? null : m.dest)),
+        col((m) => m.text),
+        col((m) => m.fileToken),
+        col((m) => m.clientId),
+        batch.map((_, i) => i),
+        col((_, spec) => (spec ? JSON.stringify(spec.payload) : null)),
+        col((_, spec) => spec?.kind ?? null),
+        col((_, spec) => (spec && 'event' in spec.to ? spec.to.event : null)),
+        col((_, spec) => (spec && 'event' in spec.to ? spec.to.except : null)),
+        col((_, spec) => (spec && 'users' in spec.to ? JSON.stringify(spec.to.users) : null)),
+        col((_, spec) => (spec ? JSON.stringify(spec.to) : null)),
+        now,
+        marks.id,
+        marks.date,
+        this.instanceId,
+      ],
+    );
+    const byOrd = new Map(rows.map((r) => [Number(r.ord), r]));
+    const told: OutboxNotice[] = [];
+    const result = batch.map(({ message: m }, i) => {
+      const r = byOrd.get(i);
+      if (!r) return null;
+      const spec = specs[i];
+      if (spec && r.notice_id !== null) told.push({ ...spec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now });
+      return { message: { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
+    });
+    told.sort((a, b) => a.id - b.id);
+    if (told.length > 0) this.tell(told, 'here');
+    return result;
+  }
+
   /**
    * One statement, in a transaction of its own: the event's stamp, the row and its notice with its
    * announcement. The stamp row stays locked only while PostgreSQL runs it, never across a round
    * trip to this process, so the writers of one event queue behind each other briefly.
    */
-  async addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+  private async addOneMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
     const now = this.now();
     // The notice is built on a stand-in row; the database puts the stored id and date in for the stand-ins' marks.
     const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
@@ -658,7 +783,7 @@ export class PgStore implements Store {
       const stored = await this.messageByClientId(m.user, m.clientId ?? '');
       if (stored && isSameMessage(stored, m)) return { message: stored, created: false };
       // Another message under a used clientId (two devices drew the same one): stored, not swallowed.
-      return this.addMessage({ ...m, clientId: null }, notice);
+      return this.addOneMessage({ ...m, clientId: null }, notice);
     }
     const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
     if (spec && r.notice_id !== null) {

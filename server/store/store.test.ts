@@ -57,6 +57,14 @@ describe('a repeated send', () => {
   });
 });
 
+describe('closing', () => {
+  it('writes the messages still waiting for their write', async () => {
+    const pending = Promise.all([store.addMessage(message(users[0], 'last words')), store.addMessage(message(users[1], 'and mine'))]);
+    await store.close();
+    await expect(pending).resolves.toMatchObject([{ created: true }, { created: true }]);
+  });
+});
+
 describe('attempt limits', () => {
   it('let at most the limit through of a burst of concurrent attempts, give one back and forget them on success', async () => {
     const taken = await Promise.all(Array.from({ length: 40 }, () => store.takeAttempt('login:ana', 5, 60_000, 1_000)));
