@@ -4,15 +4,19 @@ export interface ChatLife {
   isLive(): boolean;
   /** Runs a step after `ms`, unless the screen has ended by then. */
   later(ms: number, step: () => void): void;
-  /** Resolves after `ms`; never resolves when the screen ends first. */
+  /**
+   * Resolves after `ms`, or at once when the screen ends first: a page load that holds the chat's
+   * next one back must not hold it for good (the chat opened anew would never page again).
+   */
   pause(ms: number): Promise<void>;
-  /** Ends the screen: clears its timers. Later calls do nothing. */
+  /** Ends the screen: clears its timers and lets its pauses end. Later calls do nothing. */
   end(): void;
 }
 
 export function createChatLife(): ChatLife {
   let live = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pauses = new Set<() => void>();
   const schedule = (ms: number, step: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -27,11 +31,20 @@ export function createChatLife(): ChatLife {
         if (live) step();
       });
     },
-    pause: (ms) => new Promise<void>((resolve) => schedule(ms, resolve)),
+    pause: (ms) => new Promise<void>((resolve) => {
+      const done = () => {
+        pauses.delete(done);
+        resolve();
+      };
+      pauses.add(done);
+      schedule(ms, done);
+    }),
     end() {
+      if (!live) return;
       live = false;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const done of [...pauses]) done();
     },
   };
 }

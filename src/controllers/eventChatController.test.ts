@@ -222,6 +222,18 @@ describe('paging by (date, id)', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
+  it('a chat left while its page load holds the next one back pages again when opened anew', async () => {
+    await storeGroup(world.db, Array.from({ length: 45 }, (_, i) => 1000 + i));
+    const first = world.open();
+    await vi.waitFor(() => expect(listed()).toHaveLength(20));
+    first.destroy();
+    await settle();
+    const again = world.open();
+    void again.loadMore();
+    await settle();
+    expect(listed()).toHaveLength(40);
+  });
+
   it('page loads of two chats open at once run side by side', async () => {
     await storeGroup(world.db, Array.from({ length: 30 }, (_, i) => 1000 + i));
     await world.db.insertMessage([{ id: 'b1', user: BEN, dest: ME, date: 1500, text: 'hi', fileToken: '' }]);
