@@ -266,3 +266,34 @@ test('the intro video stays still when less motion is asked for, and its control
   await expect(other.locator('[data-action="toggle-video"]')).toHaveAttribute('aria-label', 'Pausar el vídeo');
   await moving.close();
 });
+
+test('a message that arrives in the open chat is announced politely; the history is not read out', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const username = `live${Date.now().toString(36)}`;
+  const password = 'live-password';
+  expect((await page.request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password } })).ok()).toBe(true);
+  await page.goto('./');
+  await page.locator('[data-action="go-login"]').click();
+  await field(page, 'username').fill(username);
+  await field(page, 'password').fill(password);
+  await page.locator('[data-action="login"]').click();
+  await page.locator('[data-action="type-code"]').click();
+  await page.locator('ion-alert input').fill(E2E_DEMO.qrCode);
+  await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
+  await expect(screen(page, 'event-attendants')).toBeVisible();
+  await page.locator('[data-tab="0"]').click();
+
+  const live = page.locator('[data-role="announcement"]');
+  await expect(live).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('[data-role="message"]').first()).toBeVisible();
+  await expect(live).toHaveText('');
+
+  const eventId = await page.evaluate(() => String((JSON.parse(localStorage.getItem('event') ?? '{}') as { id?: unknown }).id));
+  const carla = (await (await page.request.post('rest/user/login', { form: { username: 'carla', password: E2E_DEMO.password } })).json()) as { token: string };
+  const text = `Doors open soon (${username})`;
+  expect((await page.request.post(`rest/chat/send/${eventId}`, { headers: { Authorization: carla.token }, form: { text, fileToken: '', dest: '' } })).ok()).toBe(true);
+  await expect(page.locator('[data-role="message"]', { hasText: text })).toHaveCount(1, { timeout: 15_000 });
+  await expect(live).toHaveText(`Carla Rossi: ${text}`);
+  await context.close();
+});
