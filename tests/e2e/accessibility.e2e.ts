@@ -71,6 +71,9 @@ const SCREENS: { name: string; focus?: 'heading' | 'dialog'; reach(page: Page, r
     name: 'login',
     focus: 'heading',
     reach: async (page) => {
+      // The registration's 3 s toasts must be gone first: one still fading out would be judged at
+      // half its opacity on the next screens.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await page.locator('[data-action="back"]').click();
       await expect(screen(page, 'init')).toBeVisible();
       await page.locator('[data-action="go-login"]').click();
