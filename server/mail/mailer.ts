@@ -17,7 +17,7 @@ export function createMailer(store: NoticeStore, options: { smtpUrl: string | nu
   }
   return {
     async send(to, subject, text) {
-      store.addMailOutbox(to, subject, text);
+      await store.addMailOutbox(to, subject, text);
     },
   };
 }
