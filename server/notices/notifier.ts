@@ -52,6 +52,8 @@ export class Notifier {
   private unsubscribe: (() => void) | null = null;
   /** Deliveries still waiting for their recipients (a networked store answers later). */
   private readonly inFlight = new Set<Promise<void>>();
+  /** The delivery the next notices wait for, while one is in flight. */
+  private lastDelivery: Promise<void> | null = null;
 
   constructor(
     private readonly store: NoticeStore,
@@ -64,10 +66,18 @@ export class Notifier {
   /** Delivers what a previous run left undelivered (to devices: no stream of then is left), then every new notice. */
   async start(): Promise<void> {
     this.unsubscribe = this.store.onNotices((notices, from) => {
-      const delivering = this.deliverAll(notices, from !== 'elsewhere')?.catch(() => this.log.warn('delivering notices failed'));
+      const toDevices = from !== 'elsewhere';
+      // In commit order: a networked store may answer a later notice's recipients first.
+      const previous = this.lastDelivery;
+      const delivering = (previous ? previous.then(() => this.deliverAll(notices, toDevices)) : this.deliverAll(notices, toDevices))
+        ?.catch(() => this.log.warn('delivering notices failed'));
       if (delivering) {
+        this.lastDelivery = delivering;
         this.inFlight.add(delivering);
-        void delivering.finally(() => this.inFlight.delete(delivering));
+        void delivering.finally(() => {
+          this.inFlight.delete(delivering);
+          if (this.lastDelivery === delivering) this.lastDelivery = null;
+        });
       }
     });
     for (;;) {
