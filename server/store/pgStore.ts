@@ -664,8 +664,8 @@ export class PgStore implements Store {
   private async addMessages(batch: { message: NewMessage; notice?: (stored: MessageRow) => NoticeSpec }[]): Promise<(AddedMessage | null)[]> {
     const now = this.now();
     const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
-    const specs = batch.map((b) => b.notice?.({ ...b.message, id: marks.id, date: marks.date as unknown as number }));
-    const col = <T,>(f: (b: NewMessage, spec: NoticeSpec | undefined) => T) => batch.map((b, i) => f(b.message, specs[i]));
+    const noticeSpecs = batch.map((b) => b.notice?.({ ...b.message, id: marks.id, date: marks.date as unknown as number }));
+    const col = <T,>(f: (b: NewMessage, noticeSpec: NoticeSpec | undefined) => T) => batch.map((b, i) => f(b.message, noticeSpecs[i]));
     const rows = await this.rows(
       `WITH input AS (
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::text[], $10::bigint[], $11::bigint[], $12::text[], $13::text[])
@@ -704,12 +704,12 @@ export class PgStore implements Store {
         col((m) => m.fileToken),
         col((m) => m.clientId),
         batch.map((_, i) => i),
-        col((_, spec) => (spec ? JSON.stringify(spec.payload) : null)),
-        col((_, spec) => spec?.kind ?? null),
-        col((_, spec) => (spec && 'event' in spec.to ? spec.to.event : null)),
-        col((_, spec) => (spec && 'event' in spec.to ? spec.to.except : null)),
-        col((_, spec) => (spec && 'users' in spec.to ? JSON.stringify(spec.to.users) : null)),
-        col((_, spec) => (spec ? JSON.stringify(spec.to) : null)),
+        col((_, noticeSpec) => (noticeSpec ? JSON.stringify(noticeSpec.payload) : null)),
+        col((_, noticeSpec) => noticeSpec?.kind ?? null),
+        col((_, noticeSpec) => (noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.event : null)),
+        col((_, noticeSpec) => (noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.except : null)),
+        col((_, noticeSpec) => (noticeSpec && 'users' in noticeSpec.to ? JSON.stringify(noticeSpec.to.users) : null)),
+        col((_, noticeSpec) => (noticeSpec ? JSON.stringify(noticeSpec.to) : null)),
         now,
         marks.id,
         marks.date,
@@ -721,8 +721,8 @@ export class PgStore implements Store {
     const result = batch.map(({ message: m }, i) => {
       const r = byOrd.get(i);
       if (!r) return null;
-      const spec = specs[i];
-      if (spec && r.notice_id !== null) told.push({ ...spec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now });
+      const noticeSpec = noticeSpecs[i];
+      if (noticeSpec && r.notice_id !== null) told.push({ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now });
       return { message: { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
     });
     told.sort((a, b) => a.id - b.id);
@@ -739,7 +739,7 @@ export class PgStore implements Store {
     const now = this.now();
     // The notice is built on a stand-in row; the database puts the stored id and date in for the stand-ins' marks.
     const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
-    const spec = notice?.({ ...m, id: marks.id, date: marks.date as unknown as number });
+    const noticeSpec = notice?.({ ...m, id: marks.id, date: marks.date as unknown as number });
     const r = await this.row(
       `WITH s AS (
          INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
@@ -768,14 +768,14 @@ export class PgStore implements Store {
         m.text,
         m.fileToken,
         m.clientId,
-        spec ? JSON.stringify(spec.payload) : null,
+        noticeSpec ? JSON.stringify(noticeSpec.payload) : null,
         marks.id,
         marks.date,
-        spec?.kind ?? null,
-        spec && 'event' in spec.to ? spec.to.event : null,
-        spec && 'event' in spec.to ? spec.to.except : null,
-        spec && 'users' in spec.to ? JSON.stringify(spec.to.users) : null,
-        spec ? JSON.stringify(spec.to) : null,
+        noticeSpec?.kind ?? null,
+        noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.event : null,
+        noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.except : null,
+        noticeSpec && 'users' in noticeSpec.to ? JSON.stringify(noticeSpec.to.users) : null,
+        noticeSpec ? JSON.stringify(noticeSpec.to) : null,
         this.instanceId,
       ],
     );
@@ -786,8 +786,8 @@ export class PgStore implements Store {
       return this.addOneMessage({ ...m, clientId: null }, notice);
     }
     const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
-    if (spec && r.notice_id !== null) {
-      this.tell([{ ...spec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now }], 'here');
+    if (noticeSpec && r.notice_id !== null) {
+      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now }], 'here');
     }
     return { message, created: true };
   }
