@@ -81,7 +81,8 @@ describe('an instance killed under load', () => {
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 700));
+    // Killed mid-load: once a good number of sends were acknowledged, however fast the machine is.
+    while (acknowledged.length <= 20) await new Promise((r) => setTimeout(r, 10));
     a.child.kill('SIGKILL');
     killed = true;
     await Promise.all(load);
