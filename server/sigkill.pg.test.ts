@@ -15,7 +15,9 @@ const processes: ChildProcess[] = [];
 
 /** Starts `server/main.ts` in its own process; resolves with its REST address once it listens. */
 function startInstance(): Promise<{ child: ChildProcess; rest: string }> {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // The server itself is the child (tsx's own command would run it one process further down, out of
+  // reach of the kill).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DATABASE_URL: database.url, PORT: '0', TEST_MODE: '1', LOG: '0', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
