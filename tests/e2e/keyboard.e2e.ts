@@ -114,8 +114,9 @@ for (const lang of ['en', 'es'] as const) {
     await expectHeadingFocused(page, text.group, `${text.group} – Duvadev`);
     await expect(page.locator('[data-tab="0"]')).toHaveAttribute('aria-current', 'page');
 
-    // A message, typed and sent with the send button; the focus goes back to the composer.
-    const message = `Hello from the keyboard (${lang})`;
+    // A message, typed and sent with the send button; the focus goes back to the composer. The text is
+    // this run's own, so a second run on the same server finds it once too.
+    const message = `Hello from the keyboard (${lang}, ${username})`;
     await tabUntil(page, 'the composer', (f) => f.field === 'message');
     await page.keyboard.type(message);
     await tabUntil(page, 'the send button', (f) => f.action === 'send', 3);
