@@ -20,7 +20,7 @@ async function organiserCodeValid(ctx: Context, event: EventRow, userId: string,
   return valid;
 }
 import { alertView, attendeeView, eventView } from '../http/views';
-import { busyAware } from './users';
+import { busyAware } from '../http/busy';
 
 /** Largest stamp among the rows, or the watermark that was sent when there are none. */
 export function newMinDate(stamps: number[], since: number): number {

@@ -5,7 +5,7 @@ import { LIMITS, MIN_PASSWORD } from '../http/rules';
 import { ApiError } from '../http/errors';
 import { checkPassword } from '../http/rules';
 import { sha256 } from '../security/tokens';
-import { busyAware } from './users';
+import { busyAware } from '../http/busy';
 import { requestLanguage, resetTexts, type MailLanguage } from '../mail/mailTexts';
 
 const escapeHtml = (s: string): string =>

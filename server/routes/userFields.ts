@@ -1,0 +1,82 @@
+// What the account routes read from a body and check alike: profile fields, lists, pictures, and
+// names or addresses that are taken.
+import { badRequest } from '../http/errors';
+import { optionalDate, optionalFlag, optionalText, type Body } from '../http/fields';
+import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
+import { LIMITS } from '../http/rules';
+import { DuplicateError, type Store, type UserPatch } from '../store/types';
+
+export interface Picture {
+  ext: 'jpg' | 'png';
+  content: Buffer;
+}
+
+export function duplicateMessage(err: DuplicateError): string {
+  return err.field === 'email' ? 'There is a user with this email' : 'There is a user with this nick';
+}
+
+/** Runs a store write; a name or address taken meanwhile is a 400 with the usual text. */
+export async function refusingDuplicates<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (err instanceof DuplicateError) throw badRequest(duplicateMessage(err));
+    throw err;
+  }
+}
+
+/** A name that another user has, or that looks like another user's, is refused. */
+export async function refuseTakenName(store: Store, name: string, exceptUserId?: string): Promise<void> {
+  const conflict = await store.usernameConflict(name, exceptUserId);
+  if (conflict === 'same') throw badRequest('There is a user with this nick');
+  if (conflict === 'similar') throw badRequest('This user name looks too much like one that is taken: choose another');
+}
+
+/** An address that another user has is refused. */
+export async function refuseTakenEmail(store: Store, email: string, exceptUserId?: string): Promise<void> {
+  if (await store.isTaken('email', email, exceptUserId)) throw badRequest('There is a user with this email');
+}
+
+/** Fields of the profile that registration and profile edits accept. */
+export function profileFields(body: Body): UserPatch {
+  const patch: UserPatch = {
+    fullname: optionalText(body, 'fullname', { label: 'The full name', max: LIMITS.fullname }),
+    shortDescription: optionalText(body, 'shortDescription', { label: 'The short description', max: LIMITS.shortDescription }),
+    description: optionalText(body, 'description', { label: 'The description', max: LIMITS.description }),
+    gender: optionalText(body, 'gender', { label: 'The gender', max: LIMITS.gender }),
+    phone: optionalText(body, 'phone', { label: 'The phone number', max: LIMITS.phone }),
+    birthdate: optionalDate(body, 'birthdate', 'The birthday'),
+    pushAlert: optionalFlag(body, 'pushAlert', 'pushAlert'),
+    pushGroup: optionalFlag(body, 'pushGroup', 'pushGroup'),
+    pushUser: optionalFlag(body, 'pushUser', 'pushUser'),
+  };
+  return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+}
+
+/** A list field sent either as JSON text (the profile editor) or in bracket notation. */
+export function listField(body: Body, name: string): unknown[] | undefined {
+  const value = body[name];
+  if (value === undefined || value === '') return value === '' ? [] : undefined;
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // reported below
+    }
+  }
+  if (typeof value === 'object' && value !== null) return Object.values(value);
+  throw badRequest(`${name} must be a list`);
+}
+
+export function decodePicture(base64: unknown, label: string): Picture {
+  if (typeof base64 !== 'string' || base64 === '') throw badRequest(`${label} is missing`);
+  const clean = base64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(clean)) throw badRequest(`${label} is not valid Base64`);
+  const content = Buffer.from(clean, 'base64');
+  if (content.length > MAX_FILE_BYTES) throw badRequest(`${label} is larger than 10 MB`);
+  const ext = pictureExtension(content);
+  if (!ext) throw badRequest(`${label} must be a JPEG or PNG picture`);
+  return { ext, content };
+}
