@@ -18,7 +18,7 @@ function networkedStore() {
       tell = listener;
       return () => undefined;
     },
-    undeliveredNotices: async () => [],
+    takeOrphanNotices: async () => [],
     noticesDelivered: async () => undefined,
     pruneNotices: async () => 0,
     eventNoticeRecipients: recipients,

@@ -24,7 +24,12 @@ export interface NotifierOptions {
   /** Delivered notices stay in the outbox this long. */
   retentionMs: number;
   now: () => number;
+  /** How often notices left undelivered by an instance that stopped are looked for (default 5 s). */
+  recoverEveryMs?: number;
 }
+
+/** Where a notice goes: streams and devices (written here), only the streams here (written elsewhere), only the devices (taken over). */
+type Reach = 'both' | 'streams' | 'devices';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const MAX_RECORDED = 200_000;
@@ -40,15 +45,19 @@ function settle<T>(value: Awaitable<T>, then: (v: T) => void): Promise<void> | u
  * Delivers the notices of the outbox. The store writes one entry per notice with the row it tells
  * of and hands it here once committed; the recipients (attendees whose switch for the kind is on,
  * with their devices) are resolved now, from the store's in-memory cache: each live stream gets
- * the notice's frame, built once, and each device its push through FCM when configured. A
- * delivery cursor in the store records how far delivery got, so notices committed before a crash
- * still reach the devices at the next start; delivered entries are pruned after the retention.
+ * the notice's frame, built once, and each device its push through FCM when configured. The
+ * store records which notices went out, so that those committed before a crash still reach the
+ * devices: at the next start, or from another instance meanwhile (each is taken by one instance
+ * only). Delivered entries are pruned after the retention.
  */
 export class Notifier {
   private readonly recorded: Delivery[] = [];
-  private delivered = 0;
+  /** Ids delivered and not yet recorded in the store. */
+  private delivered: number[] = [];
   private cursorWrite: NodeJS.Immediate | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
+  private recoverTimer: NodeJS.Timeout | null = null;
+  private recovering: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   /** Deliveries still waiting for their recipients (a networked store answers later). */
   private readonly inFlight = new Set<Promise<void>>();
@@ -63,13 +72,13 @@ export class Notifier {
     private readonly options: NotifierOptions,
   ) {}
 
-  /** Delivers what a previous run left undelivered (to devices: no stream of then is left), then every new notice. */
+  /** Delivers every new notice, and what a previous run (or a stopped instance) left undelivered. */
   async start(): Promise<void> {
     this.unsubscribe = this.store.onNotices((notices, from) => {
-      const toDevices = from !== 'elsewhere';
+      const reach: Reach = from === 'elsewhere' ? 'streams' : 'both';
       // In commit order: a networked store may answer a later notice's recipients first.
       const previous = this.lastDelivery;
-      const delivering = (previous ? previous.then(() => this.deliverAll(notices, toDevices)) : this.deliverAll(notices, toDevices))
+      const delivering = (previous ? previous.then(() => this.deliverAll(notices, reach)) : this.deliverAll(notices, reach))
         ?.catch(() => this.log.warn('delivering notices failed'));
       if (delivering) {
         this.lastDelivery = delivering;
@@ -80,21 +89,40 @@ export class Notifier {
         });
       }
     });
-    for (;;) {
-      const left = await this.store.undeliveredNotices(500);
-      if (left.length === 0) break;
-      await this.deliverAll(left);
-      await this.store.noticesDelivered(left[left.length - 1].id);
-    }
+    await this.recover();
     await this.prune();
     this.pruneTimer = setInterval(() => void this.prune().catch(() => this.log.warn('pruning the notice outbox failed')), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
+    this.recoverTimer = setInterval(() => void this.recover().catch(() => this.log.warn('recovering undelivered notices failed')), this.options.recoverEveryMs ?? 5_000);
+    this.recoverTimer.unref();
   }
 
   async stop(): Promise<void> {
     this.unsubscribe?.();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.recoverTimer) clearInterval(this.recoverTimer);
+    await this.recovering?.catch(() => undefined);
     await this.writeCursor();
+  }
+
+  /**
+   * Pushes the notices that no running instance will push (their writer stopped before it
+   * did), to the devices only: the streams of every instance had them when they were committed.
+   */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      try {
+        for (;;) {
+          const orphans = await this.store.takeOrphanNotices(500);
+          if (orphans.length === 0) break;
+          await this.deliverAll(orphans, 'devices');
+          await this.store.noticesDelivered(orphans.map((n) => n.id));
+        }
+      } finally {
+        this.recovering = null;
+      }
+    })();
+    return this.recovering;
   }
 
   /** Deletes delivered notices older than the retention. */
@@ -114,31 +142,33 @@ export class Notifier {
   }
 
   /**
-   * `toDevices` false: a notice another instance wrote, which that instance pushes to the devices
+   * Reach "streams": a notice another instance wrote, which that instance pushes to the devices
    * and records as delivered; here it goes only to the live streams connected to this instance.
    */
-  private deliverAll(notices: OutboxNotice[], toDevices = true): Promise<void> | undefined {
+  private deliverAll(notices: OutboxNotice[], reach: Reach): Promise<void> | undefined {
     let chain: Promise<void> | undefined;
     for (const notice of notices) {
-      chain = chain ? chain.then(() => this.deliver(notice, toDevices)) : this.deliver(notice, toDevices);
+      chain = chain ? chain.then(() => this.deliver(notice, reach)) : this.deliver(notice, reach);
     }
     return chain;
   }
 
-  private deliver(notice: OutboxNotice, toDevices: boolean): Promise<void> | undefined {
+  private deliver(notice: OutboxNotice, reach: Reach): Promise<void> | undefined {
     // Another instance's notice goes only to streams here: with none open, there is nothing to resolve.
-    if (!toDevices && !this.bus.anyListening()) return undefined;
+    if (reach === 'streams' && !this.bus.anyListening()) return undefined;
     const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind) : this.store.noticeRecipients(notice.to.users, notice.kind);
     return settle(recipients, (list) => {
-      this.fanOut(notice, list, toDevices);
-      if (toDevices) this.markDelivered(notice.id);
+      this.fanOut(notice, list, reach);
+      if (reach === 'both') this.markDelivered(notice.id);
     });
   }
 
-  private fanOut(notice: OutboxNotice, recipients: NoticeRecipient[], toDevices: boolean): void {
-    const listening = recipients.filter((r) => this.bus.listening(r.userId)).map((r) => r.userId);
-    if (listening.length > 0) this.bus.publish(listening, noticeFrame(notice.payload));
-    if (!toDevices) return;
+  private fanOut(notice: OutboxNotice, recipients: NoticeRecipient[], reach: Reach): void {
+    if (reach !== 'devices') {
+      const listening = recipients.filter((r) => this.bus.listening(r.userId)).map((r) => r.userId);
+      if (listening.length > 0) this.bus.publish(listening, noticeFrame(notice.payload));
+    }
+    if (reach === 'streams') return;
     for (const { userId, pushTokens } of recipients) {
       for (const pushToken of pushTokens) {
         if (this.sender) this.sender(pushToken, notice.payload).catch(() => this.log.warn('push delivery failed'));
@@ -147,15 +177,17 @@ export class Notifier {
     }
   }
 
-  /** The cursor is written once per turn of the event loop, however many notices went out in it. */
+  /** Deliveries are recorded once per turn of the event loop, however many notices went out in it. */
   private markDelivered(id: number): void {
-    if (id > this.delivered) this.delivered = id;
+    this.delivered.push(id);
     this.cursorWrite ??= setImmediate(() => void this.writeCursor().catch(() => this.log.warn('recording notice delivery failed')));
   }
 
   private async writeCursor(): Promise<void> {
     if (this.cursorWrite) clearImmediate(this.cursorWrite);
     this.cursorWrite = null;
-    if (this.delivered > 0) await this.store.noticesDelivered(this.delivered);
+    const ids = this.delivered;
+    this.delivered = [];
+    if (ids.length > 0) await this.store.noticesDelivered(ids);
   }
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PgStore } from './pgStore';
+import { migrationFiles, PgStore } from './pgStore';
 import { freshDatabase } from './testDatabase';
 import type { OutboxNotice } from './types';
 
@@ -18,8 +18,8 @@ async function database() {
   return db;
 }
 
-async function open(url: string) {
-  const store = await PgStore.open(url, { reconnectMs: 50 });
+async function open(url: string, options: { reconnectMs?: number; horizonEveryMs?: number } = {}) {
+  const store = await PgStore.open(url, { reconnectMs: 50, ...options });
   cleanups.push(() => store.close());
   return store;
 }
@@ -74,7 +74,7 @@ describe('migrations', () => {
     const stores = await Promise.all([open(url), open(url), open(url)]);
     expect(stores).toHaveLength(3);
     const applied = await query<{ version: number }>(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((r) => Number(r.version))).toEqual([1]);
+    expect(applied.map((r) => Number(r.version))).toEqual(migrationFiles().map((m) => m.version));
     expect(await open(url)).toBeInstanceOf(PgStore);
   });
 });
@@ -114,5 +114,36 @@ describe('notices across instances', () => {
     await send(writer, f, 'after');
     await there.until((h) => h.some((x) => textOf(x.notice) === 'after'));
     expect(there.heard.map((h) => textOf(h.notice))).toEqual(['before', 'while cut', 'after']);
+  });
+
+  it('reach an instance whose connection was cut after a later notice, when an earlier id commits while it is cut', async () => {
+    const { url } = await database();
+    const writer = await open(url);
+    // Its catch-up point moves on often, and it stays away long enough for the commit below.
+    const other = await open(url, { reconnectMs: 400, horizonEveryMs: 20 });
+    const f = await anEvent(writer);
+    const there = hear(other);
+    // Another instance's transaction takes its outbox id first and commits last.
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
+    cleanups.push(() => slow.end());
+    await slow.query('BEGIN');
+    const payload = JSON.stringify({ action: 'MESSAGE.GROUP', event: f.event, id: 'late-one', date: '1', user: f.ana, text: 'committed late' });
+    const low = await slow.query<{ id: string }>(
+      "INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at) VALUES ('group', $1, $2, NULL, $3, $4) RETURNING id",
+      [f.event, f.ana, payload, Date.now()],
+    );
+    await slow.query("SELECT pg_notify('duvadev_notices', $1)", [JSON.stringify({ ref: Number(low.rows[0].id), origin: 'another' })]);
+    await send(writer, f, 'committed early');
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'committed early'));
+    // Long enough for several catch-up points to be announced while the slow one is open.
+    await new Promise((r) => setTimeout(r, 150));
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
+    await slow.query('COMMIT');
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'committed late'));
+    await send(writer, f, 'after');
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'after'));
+    expect(there.heard.map((h) => textOf(h.notice))).toEqual(['committed early', 'committed late', 'after']);
+    expect(Number(low.rows[0].id)).toBeLessThan(Number(there.heard[0].notice.id));
   });
 });

@@ -40,6 +40,20 @@ type AddedMessage = { message: MessageRow; created: boolean };
 
 /** The key of the advisory lock that migrations run under (any fixed number of our own). */
 const MIGRATION_LOCK = 7_140_001;
+/**
+ * The first key of the advisory locks that tell running instances (the second key is the
+ * instance's number): each holds its own on its listening connection, which ends with the process.
+ */
+const INSTANCE_LOCK = 7_140_002;
+/** The instances alive now: those whose lock is held in this database. */
+const LIVE_INSTANCES = `SELECT l.objid::bigint AS instance FROM pg_locks l
+  WHERE l.locktype = 'advisory' AND l.classid = ${INSTANCE_LOCK}::oid AND l.objsubid = 2 AND l.granted
+    AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
+/**
+ * How old an undelivered notice of an instance that looks dead must be before another instance
+ * pushes it: an instance whose listening connection is being made again looks dead for a moment.
+ */
+const TAKEOVER_GRACE_MS = 5_000;
 /** The channel committed notices are announced on. */
 const NOTICE_CHANNEL = 'duvadev_notices';
 /** The channel that says notice recipients changed (joins, leaves, switches, push tokens) on some instance. */
@@ -216,6 +230,8 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How long the notice listener waits before connecting again after losing its connection. */
   reconnectMs?: number;
+  /** How often the listener's catch-up point is moved on (while notices arrive). */
+  horizonEveryMs?: number;
   log?: (message: string) => void;
 }
 
@@ -228,6 +244,8 @@ export class PgStore implements Store {
   private readonly told = new Set<number>();
   /** Marks this instance's announcements, so that one heard back before its write answered is still this instance's. */
   private readonly instanceId = randomBytes(9).toString('base64url');
+  /** This instance's number, under which it claims the notices it pushes (see INSTANCE_LOCK). */
+  private instanceNo = 0;
   private listener: NoticeListener | null = null;
   private attemptsTaken = 0;
   /**
@@ -252,7 +270,20 @@ export class PgStore implements Store {
     const store = new PgStore(url, options);
     try {
       await migrate(store.pool);
-      store.listener = new NoticeListener(url, store.instanceId, (notices, from) => store.tell(notices, from), () => store.forgetRecipients(), (id, upTo) => store.noticesAfter(id, upTo), options.reconnectMs ?? 500, options.log ?? (() => undefined));
+      store.instanceNo = Number((await store.row("SELECT nextval('instance_numbers') AS n"))?.n);
+      store.listener = new NoticeListener({
+        url,
+        instanceId: store.instanceId,
+        instanceNo: store.instanceNo,
+        tell: (notices, from) => store.tell(notices, from),
+        recipientsChanged: () => store.forgetRecipients(),
+        byRef: (id) => store.noticesAfter(id - 1, id),
+        since: (horizon, afterId) => store.noticesSince(horizon, afterId),
+        markHorizon: () => store.markHorizon(),
+        reconnectMs: options.reconnectMs ?? 500,
+        horizonEveryMs: options.horizonEveryMs ?? 1_000,
+        log: options.log ?? (() => undefined),
+      });
       await store.listener.start();
     } catch (err) {
       await store.pool.end();
@@ -688,8 +719,8 @@ export class PgStore implements Store {
                 replace(replace(r.payload, to_json($15::text)::text, to_json(m.id::text)::text), to_json($16::text)::text, to_json(m.date::text)::text) AS payload
          FROM m JOIN ranked r ON r.event_id = m.event_id AND r.date = m.date
        ), n AS (
-         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at)
-         SELECT kind, to_event, except_user, to_users, payload, $14 FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by)
+         SELECT kind, to_event, except_user, to_users, payload, $14, $18 FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
        ), announced AS (
          SELECT n.id, n.payload, p.ord, pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $17::text)::text END) AS sent
          FROM n JOIN p ON p.payload = n.payload
@@ -714,6 +745,7 @@ export class PgStore implements Store {
         marks.id,
         marks.date,
         this.instanceId,
+        this.instanceNo,
       ],
     );
     const byOrd = new Map(rows.map((r) => [Number(r.ord), r]));
@@ -752,8 +784,8 @@ export class PgStore implements Store {
          SELECT replace(replace($8::text, to_json($9::text)::text, to_json(m.id::text)::text), to_json($10::text)::text, to_json(m.date::text)::text) AS payload
          FROM m WHERE $8::text IS NOT NULL
        ), n AS (
-         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at)
-         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2 FROM p RETURNING id, payload
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by)
+         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2, $17 FROM p RETURNING id, payload
        )
        SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload,
               (SELECT pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $16::text)::text END)
@@ -777,6 +809,7 @@ export class PgStore implements Store {
         noticeSpec && 'users' in noticeSpec.to ? JSON.stringify(noticeSpec.to.users) : null,
         noticeSpec ? JSON.stringify(noticeSpec.to) : null,
         this.instanceId,
+        this.instanceNo,
       ],
     );
     if (!r) {
@@ -933,8 +966,8 @@ export class PgStore implements Store {
   private async insertNotice(db: pg.PoolClient, n: NoticeSpec): Promise<OutboxNotice> {
     const createdAt = this.now();
     const r = await this.row(
-      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt],
+      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
+      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt, this.instanceNo],
       db,
     );
     const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt };
@@ -965,20 +998,55 @@ export class PgStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
-  private async deliveredCursor(): Promise<number> {
-    return Number((await this.row('SELECT delivered FROM notice_cursor WHERE id = 1'))?.delivered ?? 0);
+  /**
+   * Undelivered notices of instances that are gone (or of none), claimed for this one: each row is
+   * claimed by one caller only (the row locks of the UPDATE; rows another caller is claiming are
+   * skipped), and an instance that is alive keeps its own.
+   */
+  async takeOrphanNotices(limit: number): Promise<OutboxNotice[]> {
+    const rows = await this.rows(
+      `WITH live AS (${LIVE_INSTANCES}), orphans AS (
+         SELECT id FROM notice_outbox
+         WHERE NOT delivered AND created_at < $2 AND (claimed_by IS NULL OR claimed_by NOT IN (SELECT instance FROM live))
+         ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED
+       )
+       UPDATE notice_outbox o SET claimed_by = $1 FROM orphans WHERE o.id = orphans.id RETURNING o.*`,
+      [this.instanceNo, this.now() - TAKEOVER_GRACE_MS, limit],
+    );
+    return rows.map(toNotice).sort((a, b) => a.id - b.id);
   }
 
-  async undeliveredNotices(limit: number): Promise<OutboxNotice[]> {
-    return (await this.rows('SELECT * FROM notice_outbox WHERE id > $1 ORDER BY id LIMIT $2', [await this.deliveredCursor(), limit])).map(toNotice);
-  }
-
-  async noticesDelivered(id: number): Promise<void> {
-    await this.pool.query('INSERT INTO notice_cursor (id, delivered) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET delivered = GREATEST(notice_cursor.delivered, EXCLUDED.delivered)', [id]);
+  async noticesDelivered(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query('UPDATE notice_outbox SET delivered = true WHERE id = ANY($1::bigint[])', [ids]);
   }
 
   async pruneNotices(createdBefore: number): Promise<number> {
-    return (await this.pool.query('DELETE FROM notice_outbox WHERE id <= $1 AND created_at < $2', [await this.deliveredCursor(), createdBefore])).rowCount ?? 0;
+    return (await this.pool.query('DELETE FROM notice_outbox WHERE delivered AND created_at < $1', [createdBefore])).rowCount ?? 0;
+  }
+
+  /**
+   * Notices whose transaction is not older than the horizon (every older one has been heard or
+   * read already), after the id, in id order; with the horizon of this read: every transaction
+   * older than it had ended when the read was made, so it saw all of their notices.
+   */
+  private async noticesSince(horizon: string, afterId: number): Promise<{ notices: OutboxNotice[]; horizon: string }> {
+    const rows = await this.rows(
+      `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon)
+       SELECT h.horizon, o.* FROM h LEFT JOIN LATERAL (
+         SELECT * FROM notice_outbox WHERE xact >= $1::xid8 AND id > $2 ORDER BY id LIMIT 5000
+       ) o ON true ORDER BY o.id`,
+      [horizon, afterId],
+    );
+    return { notices: rows.filter((r) => r.id !== null).map(toNotice), horizon: text(rows[0]?.horizon) };
+  }
+
+  /**
+   * Announces the oldest transaction still running on the notices channel. It is queued after the
+   * notices of every transaction that ended before it, so a listener that hears it has heard those.
+   */
+  private async markHorizon(): Promise<void> {
+    await this.pool.query(`SELECT pg_notify('${NOTICE_CHANNEL}', json_build_object('horizon', pg_snapshot_xmin(pg_current_snapshot())::text)::text)`);
   }
 
   /** How many rows some tables hold (tests and the load bench). */
@@ -1004,59 +1072,128 @@ export class PgStore implements Store {
   }
 }
 
+interface NoticeListenerOptions {
+  url: string;
+  /** Marks this instance's announcements. */
+  instanceId: string;
+  /** The instance's number: its advisory lock is held on the listening connection. */
+  instanceNo: number;
+  tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void;
+  recipientsChanged: () => void;
+  /** The notice an announcement names by its id. */
+  byRef: (id: number) => Promise<OutboxNotice[]>;
+  /** Notices of transactions from the horizon on, after the id, and the horizon of that read. */
+  since: (horizon: string, afterId: number) => Promise<{ notices: OutboxNotice[]; horizon: string }>;
+  /** Announces the horizon on the channel (heard back when every older notice was heard). */
+  markHorizon: () => Promise<void>;
+  reconnectMs: number;
+  horizonEveryMs: number;
+  log: (message: string) => void;
+}
+
 /**
- * LISTENs for committed notices on a connection of its own, outside the pool. When the connection
- * is lost it connects again, and first reads from the outbox what it may have missed meanwhile.
+ * LISTENs for committed notices on a connection of its own, outside the pool, which also holds
+ * the instance's lock. When the connection is lost it connects again, and first reads from the
+ * outbox what was committed meanwhile.
+ *
+ * Outbox ids are taken when a row is written, not when it commits, so "the ids after the last one
+ * heard" can miss a notice committed late under a lower id. What was heard is tracked by
+ * transaction instead: the horizon is a transaction id below which every notice has been told.
+ * PostgreSQL queues announcements in commit order, so once an announced horizon comes back on
+ * the channel, every notice of the transactions older than it has come before it.
  */
 class NoticeListener {
   private client: pg.Client | null = null;
   private stopped = false;
-  private lastId = 0;
   private retry: NodeJS.Timeout | null = null;
+  private ticker: NodeJS.Timeout | null = null;
   /** Announcements are handled one after another, so listeners hear notices in commit order. */
   private chain: Promise<void> = Promise.resolve();
+  /** Every notice of a transaction older than this has been told (a transaction id, as text). */
+  private horizon = '0';
+  /** Where a catch-up read starts while one is due: horizons heard before it are not yet true. */
+  private catchingUpFrom: string | null = null;
+  private heardSinceMark = false;
+  private lockHeld = false;
 
-  constructor(
-    private readonly url: string,
-    private readonly instanceId: string,
-    private readonly tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void,
-    private readonly recipientsChanged: () => void,
-    private readonly after: (id: number, upTo?: number) => Promise<OutboxNotice[]>,
-    private readonly reconnectMs: number,
-    private readonly log: (message: string) => void,
-  ) {}
+  constructor(private readonly o: NoticeListenerOptions) {}
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'duvadev-notice-listener' });
+    const resumed = this.client !== null || this.horizon !== '0';
+    if (resumed) this.catchingUpFrom ??= this.horizon;
+    const client = new pg.Client({ connectionString: this.o.url, application_name: 'duvadev-notice-listener' });
     client.on('notification', (msg) => {
-      if (msg.channel === RECIPIENTS_CHANNEL) return this.recipientsChanged();
+      if (msg.channel === RECIPIENTS_CHANNEL) return this.o.recipientsChanged();
       if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
       const payload = msg.payload;
-      this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.log('reading an announced notice failed'));
+      this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.o.log('reading an announced notice failed'));
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${NOTICE_CHANNEL}`);
     await client.query(`LISTEN ${RECIPIENTS_CHANNEL}`);
-    // Changes made while nobody listened are unknown: read recipients afresh.
-    this.recipientsChanged();
-    const resumed = this.client !== null || this.lastId > 0;
+    this.lockHeld = false;
     this.client = client;
+    await this.takeLock();
+    // Changes made while nobody listened are unknown: read recipients afresh.
+    this.o.recipientsChanged();
     if (resumed) {
-      // What was committed while no connection listened.
-      // (Told as written elsewhere: pushes of this instance's own were sent when they committed.)
-      this.chain = this.chain.then(async () => this.emit(await this.after(this.lastId), 'elsewhere'));
+      // What was committed while no connection listened (told as written elsewhere: this
+      // instance's own pushes were sent when they committed).
+      this.chain = this.chain.then(() => this.catchUp()).catch(() => this.o.log('reading missed notices failed'));
     } else {
-      const newest = await client.query<{ id: string | null }>('SELECT max(id) AS id FROM notice_outbox');
-      this.lastId = Number(newest.rows[0]?.id ?? 0);
+      // Notices committed before this start are the notifier's to recover, not the streams'.
+      this.horizon = (await this.o.since('0', Number.MAX_SAFE_INTEGER)).horizon;
+    }
+    this.ticker ??= setInterval(() => void this.tick(), this.o.horizonEveryMs);
+    this.ticker.unref();
+  }
+
+  /** This instance's lock; a connection of its own that has not ended yet may still hold it (taken at a later tick). */
+  private async takeLock(): Promise<void> {
+    const client = this.client;
+    if (!client || this.lockHeld) return;
+    const r = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS held', [INSTANCE_LOCK, this.o.instanceNo]);
+    if (this.client === client) this.lockHeld = r.rows[0]?.held === true;
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      await this.takeLock();
+      if (this.heardSinceMark && this.catchingUpFrom === null) {
+        this.heardSinceMark = false;
+        await this.o.markHorizon();
+      }
+    } catch {
+      this.o.log('notice listener: marking the horizon failed');
     }
   }
 
+  private async catchUp(): Promise<void> {
+    const from = this.catchingUpFrom ?? this.horizon;
+    let afterId = 0;
+    let horizon: string | null = null;
+    for (;;) {
+      const page = await this.o.since(from, afterId);
+      horizon ??= page.horizon;
+      this.emit(page.notices, 'elsewhere');
+      if (page.notices.length === 0) break;
+      afterId = page.notices[page.notices.length - 1].id;
+    }
+    this.catchingUpFrom = null;
+    this.horizon = horizon;
+  }
+
   private async heard(payload: string): Promise<void> {
-    const { origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number }) & { origin?: string };
-    const from = origin === this.instanceId ? 'here' : 'elsewhere';
-    if ('ref' in parsed) this.emit(await this.after(parsed.ref - 1, parsed.ref), from);
+    const { origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number } | { horizon: string }) & { origin?: string };
+    if ('horizon' in parsed) {
+      if (this.catchingUpFrom === null && BigInt(parsed.horizon) > BigInt(this.horizon)) this.horizon = parsed.horizon;
+      return;
+    }
+    this.heardSinceMark = true;
+    const from = origin === this.o.instanceId ? 'here' : 'elsewhere';
+    if ('ref' in parsed) this.emit(await this.o.byRef(parsed.ref), from);
     else this.emit([parsed], from);
   }
 
@@ -1064,7 +1201,7 @@ class NoticeListener {
     const fresh = notices.filter((n) => !this.recent.has(n.id));
     if (fresh.length === 0) return;
     for (const n of fresh) this.remember(n.id);
-    this.tell(fresh, from);
+    this.o.tell(fresh, from);
   }
 
   /** Ids heard lately: an announcement and a catch-up read after a reconnection may carry the same notice. */
@@ -1072,28 +1209,29 @@ class NoticeListener {
 
   private remember(id: number): void {
     this.recent.add(id);
-    if (id > this.lastId) this.lastId = id;
-    if (this.recent.size > 10_000) for (const old of [...this.recent].slice(0, 5_000)) this.recent.delete(old);
+    if (this.recent.size > 20_000) for (const old of [...this.recent].slice(0, 10_000)) this.recent.delete(old);
   }
 
   private lost(client: pg.Client): void {
     if (this.stopped || this.client !== client || this.retry) return;
-    this.log('notice listener lost its connection; connecting again');
+    this.o.log('notice listener lost its connection; connecting again');
+    this.lockHeld = false;
     client.removeAllListeners('end');
     client.end().catch(() => undefined);
     const again = () => {
       this.retry = null;
       if (this.stopped) return;
       this.start().catch(() => {
-        this.retry = setTimeout(again, this.reconnectMs);
+        this.retry = setTimeout(again, this.o.reconnectMs);
       });
     };
-    this.retry = setTimeout(again, this.reconnectMs);
+    this.retry = setTimeout(again, this.o.reconnectMs);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.ticker) clearInterval(this.ticker);
     const client = this.client;
     this.client = null;
     if (client) {

@@ -184,6 +184,8 @@ export class SqliteStore implements Store {
   private readonly noticeListeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
   /** Notices written by the transaction in progress, told to the listeners once it commits. */
   private uncommittedNotices: OutboxNotice[] = [];
+  /** The newest notice told to this run's listeners or taken by it (see takeOrphanNotices). */
+  private lastTold = 0;
   /** One wrapper for every transaction (nested calls become savepoints). */
   private readonly txn: (work: () => unknown) => unknown;
   /** Notice recipients per event and kind; emptied by every write that could change them. */
@@ -675,6 +677,7 @@ export class SqliteStore implements Store {
     const notices = this.uncommittedNotices;
     if (notices.length === 0) return;
     this.uncommittedNotices = [];
+    this.lastTold = Math.max(this.lastTold, notices[notices.length - 1].id);
     for (const listener of this.noticeListeners) listener(notices, 'here');
   }
 
@@ -687,12 +690,17 @@ export class SqliteStore implements Store {
     return Number(this.get('SELECT delivered FROM notice_cursor WHERE id = 1')?.delivered ?? 0);
   }
 
-  undeliveredNotices(limit: number): OutboxNotice[] {
-    return this.all('SELECT * FROM notice_outbox WHERE id > ? ORDER BY id LIMIT ?', this.deliveredCursor(), limit).map(toNotice);
+  /** One process writes this database, and it is told of every notice it commits: the orphans are those after the cursor that it was not told of. */
+  takeOrphanNotices(limit: number): OutboxNotice[] {
+    const orphans = this.all('SELECT * FROM notice_outbox WHERE id > ? ORDER BY id LIMIT ?', Math.max(this.deliveredCursor(), this.lastTold), limit).map(toNotice);
+    if (orphans.length > 0) this.lastTold = Math.max(this.lastTold, orphans[orphans.length - 1].id);
+    return orphans;
   }
 
-  noticesDelivered(id: number): void {
-    this.run('INSERT INTO notice_cursor (id, delivered) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET delivered = max(delivered, excluded.delivered)', id);
+  /** Notices are delivered in commit order here, so a cursor (the highest id delivered) records them. */
+  noticesDelivered(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    this.run('INSERT INTO notice_cursor (id, delivered) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET delivered = max(delivered, excluded.delivered)', Math.max(...ids));
   }
 
   pruneNotices(createdBefore: number): number {

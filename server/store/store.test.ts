@@ -129,6 +129,7 @@ describe('the notice outbox', () => {
     expect(heard.every((h) => h.from === 'here')).toBe(true);
     const recipients = await store.eventNoticeRecipients(event, users[0], 'group');
     expect(recipients.map((r) => r.userId).sort()).toEqual([users[1], users[2]].sort());
-    expect((await store.undeliveredNotices(10)).map((n) => n.payload.id)).toEqual([m.id]);
+    // Told to this instance, which delivers it: no other taker may have it.
+    expect(await store.takeOrphanNotices(10)).toEqual([]);
   });
 });

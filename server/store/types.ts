@@ -325,10 +325,15 @@ export interface NoticeStore {
    * another one wrote it). Returns the unsubscribe.
    */
   onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void;
-  /** Notices after the delivery cursor (committed, not yet delivered by a previous run), oldest first. */
-  undeliveredNotices(limit: number): Awaitable<OutboxNotice[]>;
-  /** Moves the delivery cursor: every notice up to `id` has been delivered. */
-  noticesDelivered(id: number): Awaitable<void>;
+  /**
+   * Takes, for this instance to push, committed notices that nobody will deliver otherwise: left
+   * undelivered by a previous run, or by an instance that stopped meanwhile; oldest first, at most
+   * `limit`. Each notice is taken by one caller only, and never one that a running instance
+   * (this one included) was told of and delivers itself.
+   */
+  takeOrphanNotices(limit: number): Awaitable<OutboxNotice[]>;
+  /** Records that these notices went out to the devices. */
+  noticesDelivered(ids: readonly number[]): Awaitable<void>;
   /** Deletes delivered notices created before the time; returns how many went. */
   pruneNotices(createdBefore: number): Awaitable<number>;
   addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
