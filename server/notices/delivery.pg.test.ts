@@ -22,16 +22,16 @@ async function database() {
   return db;
 }
 
-async function openStore(url: string, now: () => number = Date.now) {
-  const store = await PgStore.open(url, { reconnectMs: 50, now });
+async function openStore(url: string, now: () => number = Date.now, reconnectMs = 50) {
+  const store = await PgStore.open(url, { reconnectMs, now });
   cleanups.push(() => store.close());
   return store;
 }
 
 /** A server instance's store and notifier, with every push it hands to FCM recorded as "token:notice id". */
-async function instance(url: string, pushes: string[], options: { now?: () => number; start?: boolean } = {}) {
+async function instance(url: string, pushes: string[], options: { now?: () => number; start?: boolean; reconnectMs?: number } = {}) {
   const now = options.now ?? Date.now;
-  const store = await openStore(url, now);
+  const store = await openStore(url, now, options.reconnectMs);
   const notifier = new Notifier(store, new NoticeBus(), async (token, payload) => void pushes.push(`${token}:${payload.id}`), { warn: () => undefined }, {
     recordDeliveries: false,
     retentionMs: 3_600_000,
@@ -171,3 +171,42 @@ describe('the delivery record', () => {
     expect(counts(pushes)).toEqual({ [high]: 1, 'late-one': 1 });
   });
 });
+
+describe('the recipients of a notice', () => {
+  // Instance B delivers a message written on it right after a change made on instance A. B has
+  // delivered to the event before (its recipients are in memory), and it cannot hear A's changes
+  // meanwhile: its listening connection is cut and comes back only later.
+  const cases: { change: string; act: (a: PgStore, f: Awaited<ReturnType<typeof anEvent>> & { carla: string }) => Promise<unknown>; pushed: string[] }[] = [
+    { change: 'the reader left the event', act: (a, f) => a.leave(f.event, f.ben), pushed: [] },
+    { change: 'the reader switched group notices off', act: (a, f) => a.updateUser(f.ben, { pushGroup: false }), pushed: [] },
+    { change: 'the reader changed the password (devices signed out)', act: (a, f) => a.updateUser(f.ben, { passwordHash: 'new' }), pushed: [] },
+    { change: "the reader's phone was signed in by someone outside the event", act: (a, f) => a.subscribePush(f.carla, 'ben-phone'), pushed: [] },
+    { change: 'someone joined, with a phone', act: async (a, f) => { await a.subscribePush(f.carla, 'carla-phone'); await a.join(f.event, f.carla); }, pushed: ['ben-phone', 'carla-phone'] },
+  ];
+
+  it.each(cases)('follow a change made on another instance at once: $change', async ({ act, pushed }) => {
+    const { url } = await database();
+    const a = await openStore(url);
+    const f = { ...(await anEvent(a)), carla: (await a.createUser({ username: 'carla', email: 'carla@x.org', passwordHash: 'x' })).id };
+    const pushes: string[] = [];
+    const b = await instance(url, pushes, { reconnectMs: 3_000 });
+    const warm = (await send(b.store, f, 'before')).message.id;
+    await until(() => pushes.includes(`ben-phone:${warm}`), () => `pushed ${pushes.join(' ')}`);
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
+    await act(a, f);
+    const after = (await send(b.store, f, 'after')).message.id;
+    await new Promise((r) => setTimeout(r, 100));
+    await b.notifier.settled();
+    expect(pushes.filter((p) => p.endsWith(`:${after}`)).map((p) => p.split(':')[0]).sort()).toEqual(pushed);
+  });
+});
+
+async function query(url: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}

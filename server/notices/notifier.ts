@@ -156,7 +156,7 @@ export class Notifier {
   private deliver(notice: OutboxNotice, reach: Reach): Promise<void> | undefined {
     // Another instance's notice goes only to streams here: with none open, there is nothing to resolve.
     if (reach === 'streams' && !this.bus.anyListening()) return undefined;
-    const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind) : this.store.noticeRecipients(notice.to.users, notice.kind);
+    const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind, notice.recipientsAt) : this.store.noticeRecipients(notice.to.users, notice.kind);
     return settle(recipients, (list) => {
       this.fanOut(notice, list, reach);
       if (reach === 'both') this.markDelivered(notice.id);

@@ -56,8 +56,6 @@ const LIVE_INSTANCES = `SELECT l.objid::bigint AS instance FROM pg_locks l
 const TAKEOVER_GRACE_MS = 5_000;
 /** The channel committed notices are announced on. */
 const NOTICE_CHANNEL = 'duvadev_notices';
-/** The channel that says notice recipients changed (joins, leaves, switches, push tokens) on some instance. */
-const RECIPIENTS_CHANNEL = 'duvadev_recipients';
 /** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
 const NOTIFY_LIMIT = 7_500;
 const SESSION_RENEWAL_MS = 60 * 60 * 1000;
@@ -133,7 +131,9 @@ function toAlert(r: Row): AlertRow {
 
 function toNotice(r: Row): OutboxNotice {
   const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
-  return { id: Number(r.id), kind: text(r.kind) as NoticeKind, to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
+  const notice: OutboxNotice = { id: Number(r.id), kind: text(r.kind) as NoticeKind, to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
+  if (r.recipients !== null && r.recipients !== undefined) notice.recipientsAt = Number(r.recipients);
+  return notice;
 }
 
 const USER_COLUMNS: Record<string, string> = {
@@ -154,6 +154,14 @@ const USER_COLUMNS: Record<string, string> = {
 };
 const NOTICE_SWITCH = { alert: 'push_alert', group: 'push_group', user: 'push_user' } as const;
 const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
+/** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
+const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
+
+/** An event's notice recipients, at a version of them (see `eventNoticeRecipients`). */
+interface RecipientsAt {
+  version: number;
+  list: NoticeRecipient[];
+}
 
 /** A unique violation's field, from the constraint's name (fixed in the migrations). */
 function duplicateField(err: unknown): string | null {
@@ -249,10 +257,11 @@ export class PgStore implements Store {
   private listener: NoticeListener | null = null;
   private attemptsTaken = 0;
   /**
-   * Notice recipients per event and kind. Emptied by this instance's writes that change them and,
-   * through RECIPIENTS_CHANNEL, by every other instance's (and whenever the listener reconnects).
+   * Notice recipients per event and kind, with the version of the event's recipients they were
+   * read at (see `eventNoticeRecipients`), and the read in flight for each.
    */
-  private readonly recipientCache = new Map<string, NoticeRecipient[]>();
+  private readonly recipientCache = new Map<string, RecipientsAt>();
+  private readonly recipientReads = new Map<string, Promise<RecipientsAt>>();
 
   private constructor(
     private readonly url: string,
@@ -276,7 +285,6 @@ export class PgStore implements Store {
         instanceId: store.instanceId,
         instanceNo: store.instanceNo,
         tell: (notices, from) => store.tell(notices, from),
-        recipientsChanged: () => store.forgetRecipients(),
         byRef: (id) => store.noticesAfter(id - 1, id),
         since: (horizon, afterId) => store.noticesSince(horizon, afterId),
         markHorizon: () => store.markHorizon(),
@@ -332,21 +340,45 @@ export class PgStore implements Store {
     }
   }
 
-  /** The event's next stamp: the clock, or one past the last stamp; the row stays locked until the transaction ends. */
-  private async nextStamp(db: pg.PoolClient, eventId: string): Promise<number> {
+  /**
+   * The event's next stamp: the clock, or one past the last stamp; the row stays locked until the
+   * transaction ends. With the version of the event's recipients, which a notice written in the
+   * transaction records.
+   */
+  private async stamp(db: pg.PoolClient, eventId: string): Promise<{ last: number; recipients: number }> {
     const r = await this.row(
       `INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
-       ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last`,
+       ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last, recipients`,
       [eventId, this.now()],
       db,
     );
-    return Number(r?.last);
+    return { last: Number(r?.last), recipients: Number(r?.recipients) };
   }
 
-  /** After a write that changes who gets notices: forgotten here at once, and by the other instances when they hear it. */
-  private async recipientsChanged(db: Db = this.pool): Promise<void> {
-    this.forgetRecipients();
-    await db.query(`SELECT pg_notify('${RECIPIENTS_CHANNEL}', '')`);
+  private async nextStamp(db: pg.PoolClient, eventId: string): Promise<number> {
+    return (await this.stamp(db, eventId)).last;
+  }
+
+  /**
+   * In the transaction of a change to who gets the notices of the events that these users attend
+   * (a push switch, a push token, a new password): moves those events' recipients version on.
+   * The rows are locked in event order, as every writer of several stamp rows does.
+   */
+  private async usersRecipientsChanged(db: pg.PoolClient, userIds: string[]): Promise<void> {
+    await db.query(
+      `WITH l AS (
+         SELECT event_id FROM event_stamps
+         WHERE event_id IN (SELECT event_id FROM attendance WHERE user_id = ANY($1::bigint[]) AND NOT isgone)
+         ORDER BY event_id FOR UPDATE
+       )
+       UPDATE event_stamps s SET recipients = s.recipients + 1 FROM l WHERE s.event_id = l.event_id`,
+      [userIds],
+    );
+  }
+
+  /** In a join's or leave's transaction, which holds the event's stamp row already. */
+  private async eventRecipientsChanged(db: pg.PoolClient, eventId: string): Promise<void> {
+    await db.query('UPDATE event_stamps SET recipients = recipients + 1 WHERE event_id = $1', [eventId]);
   }
 
   /** Runs once for the whole deployment: true for the one caller that gets to do `name`. */
@@ -415,7 +447,6 @@ export class PgStore implements Store {
   async updateUser(id: string, patch: UserPatch, newSessionHash?: string): Promise<UserRow> {
     try {
       return await this.transaction(async (db) => {
-        this.forgetRecipients();
         if (patch.passwordHash !== undefined) {
           await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
           await db.query('DELETE FROM push_tokens WHERE user_id = $1', [id]);
@@ -445,7 +476,7 @@ export class PgStore implements Store {
             }
           }
         }
-        await this.recipientsChanged(db);
+        if (RECIPIENT_FIELDS.some((key) => patch[key] !== undefined)) await this.usersRecipientsChanged(db, [id]);
         return toUser((await this.row('SELECT * FROM users WHERE id = $1', [id], db)) as Row);
       });
     } catch (err) {
@@ -560,18 +591,16 @@ export class PgStore implements Store {
         [eventId, userId, await this.nextStamp(db, eventId)],
       );
       await db.query('UPDATE users SET current_event = $1 WHERE id = $2', [eventId, userId]);
-      await this.recipientsChanged(db);
+      await this.eventRecipientsChanged(db, eventId);
     });
-    this.forgetRecipients();
   }
 
   async leave(eventId: string, userId: string): Promise<void> {
     await this.transaction(async (db) => {
       await db.query('UPDATE attendance SET isgone = true, changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, userId]);
       await db.query('UPDATE users SET current_event = NULL WHERE id = $1 AND current_event = $2', [userId, eventId]);
-      await this.recipientsChanged(db);
+      await this.eventRecipientsChanged(db, eventId);
     });
-    this.forgetRecipients();
   }
 
   async isAttendee(eventId: string, userId: string): Promise<boolean> {
@@ -704,29 +733,30 @@ export class PgStore implements Store {
        ), counts AS (
          SELECT event_id, count(*)::bigint AS n FROM input GROUP BY event_id
        ), s AS (
-         INSERT INTO event_stamps (event_id, last) SELECT event_id, $14::bigint + n - 1 FROM counts
+         INSERT INTO event_stamps (event_id, last) SELECT event_id, $14::bigint + n - 1 FROM counts ORDER BY event_id
          ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, $14::bigint) + (SELECT c.n FROM counts c WHERE c.event_id = EXCLUDED.event_id) - 1
-         RETURNING event_id, last
+         RETURNING event_id, last, recipients
        ), ranked AS (
-         SELECT i.*, s.last - c.n + row_number() OVER (PARTITION BY i.event_id ORDER BY i.ord) AS date
+         SELECT i.*, s.recipients, s.last - c.n + row_number() OVER (PARTITION BY i.event_id ORDER BY i.ord) AS date
          FROM input i JOIN s ON s.event_id = i.event_id JOIN counts c ON c.event_id = i.event_id
        ), m AS (
          INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id)
          SELECT event_id, user_id, dest_id, date, text, file_token, client_id FROM ranked ORDER BY ord
          ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id, event_id, date
        ), p AS (
-         SELECT r.ord, m.id, m.date, r.kind, r.to_event, r.except_user, r.to_users, r.to_json,
+         SELECT r.ord, m.id, m.date, r.kind, r.to_event, r.except_user, r.to_users, r.to_json, r.recipients,
                 replace(replace(r.payload, to_json($15::text)::text, to_json(m.id::text)::text), to_json($16::text)::text, to_json(m.date::text)::text) AS payload
          FROM m JOIN ranked r ON r.event_id = m.event_id AND r.date = m.date
        ), n AS (
-         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by)
-         SELECT kind, to_event, except_user, to_users, payload, $14, $18 FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
+         SELECT kind, to_event, except_user, to_users, payload, $14, $18, recipients FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
        ), announced AS (
          SELECT n.id, n.payload, p.ord, pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $17::text)::text END) AS sent
          FROM n JOIN p ON p.payload = n.payload
-         CROSS JOIN LATERAL (SELECT json_build_object('id', n.id, 'kind', p.kind, 'to', p.to_json::json, 'payload', n.payload::json, 'createdAt', $14::bigint, 'origin', $17::text)::text AS j) x
+         CROSS JOIN LATERAL (SELECT json_build_object('id', n.id, 'kind', p.kind, 'to', p.to_json::json, 'payload', n.payload::json, 'createdAt', $14::bigint,
+                                                      'recipientsAt', p.recipients, 'origin', $17::text)::text AS j) x
        )
-       SELECT p.ord, p.id, p.date, a.id AS notice_id, a.payload AS notice_payload, a.sent FROM p LEFT JOIN announced a ON a.ord = p.ord ORDER BY p.ord`,
+       SELECT p.ord, p.id, p.date, p.recipients, a.id AS notice_id, a.payload AS notice_payload, a.sent FROM p LEFT JOIN announced a ON a.ord = p.ord ORDER BY p.ord`,
       [
         col((m) => m.event),
         col((m) => m.user),
@@ -754,7 +784,7 @@ export class PgStore implements Store {
       const r = byOrd.get(i);
       if (!r) return null;
       const noticeSpec = noticeSpecs[i];
-      if (noticeSpec && r.notice_id !== null) told.push({ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now });
+      if (noticeSpec && r.notice_id !== null) told.push({ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now, recipientsAt: Number(r.recipients) });
       return { message: { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
     });
     told.sort((a, b) => a.id - b.id);
@@ -775,7 +805,7 @@ export class PgStore implements Store {
     const r = await this.row(
       `WITH s AS (
          INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
-         ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last
+         ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last, recipients
        ), m AS (
          INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id)
          SELECT $1, $3, $4, s.last, $5, $6, $7 FROM s
@@ -784,12 +814,13 @@ export class PgStore implements Store {
          SELECT replace(replace($8::text, to_json($9::text)::text, to_json(m.id::text)::text), to_json($10::text)::text, to_json(m.date::text)::text) AS payload
          FROM m WHERE $8::text IS NOT NULL
        ), n AS (
-         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by)
-         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2, $17 FROM p RETURNING id, payload
+         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
+         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2, $17, (SELECT recipients FROM s) FROM p RETURNING id, payload, recipients
        )
-       SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload,
+       SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload, n.recipients AS notice_recipients,
               (SELECT pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $16::text)::text END)
-               FROM (SELECT json_build_object('id', n.id, 'kind', $11::text, 'to', $15::json, 'payload', n.payload::json, 'createdAt', $2::bigint, 'origin', $16::text)::text AS j) x
+               FROM (SELECT json_build_object('id', n.id, 'kind', $11::text, 'to', $15::json, 'payload', n.payload::json, 'createdAt', $2::bigint,
+                                              'recipientsAt', n.recipients, 'origin', $16::text)::text AS j) x
                WHERE n.id IS NOT NULL) AS announced
        FROM m LEFT JOIN n ON true`,
       [
@@ -820,7 +851,7 @@ export class PgStore implements Store {
     }
     const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
     if (noticeSpec && r.notice_id !== null) {
-      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now }], 'here');
+      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now, recipientsAt: Number(r.notice_recipients) }], 'here');
     }
     return { message, created: true };
   }
@@ -851,9 +882,9 @@ export class PgStore implements Store {
 
   async addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Promise<AlertRow> {
     return this.transaction(async (db, notices) => {
-      const date = await this.nextStamp(db, eventId);
+      const { last: date, recipients } = await this.stamp(db, eventId);
       const stored = toAlert((await this.row('INSERT INTO alerts (event_id, user_id, date, message) VALUES ($1, $2, $3, $4) RETURNING *', [eventId, userId, date, message], db)) as Row);
-      if (notice) notices.push(await this.insertNotice(db, notice(stored)));
+      if (notice) notices.push(await this.insertNotice(db, notice(stored), recipients));
       return stored;
     });
   }
@@ -907,17 +938,23 @@ export class PgStore implements Store {
   // push tokens
 
   async subscribePush(userId: string, pushToken: string): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO push_tokens (token, user_id, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
-      [pushToken, userId, this.now()],
-    );
-    await this.recipientsChanged();
+    await this.transaction(async (db) => {
+      // The device may move from another user, whose events stop pushing to it.
+      const before = await this.row('SELECT user_id FROM push_tokens WHERE token = $1 FOR UPDATE', [pushToken], db);
+      await db.query(
+        `INSERT INTO push_tokens (token, user_id, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
+        [pushToken, userId, this.now()],
+      );
+      await this.usersRecipientsChanged(db, before && String(before.user_id) !== userId ? [userId, String(before.user_id)] : [userId]);
+    });
   }
 
   async unsubscribePush(userId: string, pushToken: string): Promise<void> {
-    await this.pool.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [pushToken, userId]);
-    await this.recipientsChanged();
+    await this.transaction(async (db) => {
+      const gone = (await db.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [pushToken, userId])).rowCount ?? 0;
+      if (gone > 0) await this.usersRecipientsChanged(db, [userId]);
+    });
   }
 
   async noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
@@ -932,45 +969,63 @@ export class PgStore implements Store {
     );
   }
 
-  async eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Promise<NoticeRecipient[]> {
+  /**
+   * From memory when what is held there is at least as new as the notice (`asOf`, the version of
+   * the event's recipients its transaction saw): every change to the recipients moves that version
+   * on in its own transaction, on whichever instance it is made, so a notice is never sent to
+   * someone who left, switched it off or signed the device out before it was written. Without
+   * `asOf`, read afresh.
+   */
+  async eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind, asOf?: number): Promise<NoticeRecipient[]> {
     const key = `${eventId}|${kind}`;
-    let all = this.recipientCache.get(key);
-    if (!all) {
-      // Cleared meanwhile by a change: what was read is still put in; the next change clears it again.
-      const generation = ++this.recipientReads;
-      all = await this.eventRecipientsFromTable(eventId, kind);
-      if (generation === this.recipientReads) this.recipientCache.set(key, all);
+    let held = this.recipientCache.get(key);
+    if (!held || asOf === undefined || held.version < asOf) {
+      // A read in flight serves when it turns out new enough (it began after the notice committed, or saw it).
+      const inFlight = this.recipientReads.get(key);
+      const shared = inFlight ? await inFlight : undefined;
+      held = shared && asOf !== undefined && shared.version >= asOf ? shared : await this.readRecipients(key, eventId, kind);
     }
-    return all.filter((r) => r.userId !== exceptUserId);
+    return held.list.filter((r) => r.userId !== exceptUserId);
   }
 
-  private recipientReads = 0;
-
-  private forgetRecipients(): void {
-    this.recipientCache.clear();
-    this.recipientReads += 1;
+  private readRecipients(key: string, eventId: string, kind: NoticeKind): Promise<RecipientsAt> {
+    const read = this.eventRecipientsFromTable(eventId, kind).then((got) => {
+      const held = this.recipientCache.get(key);
+      if (!held || held.version <= got.version) this.recipientCache.set(key, got);
+      return got;
+    });
+    this.recipientReads.set(key, read);
+    const forget = () => {
+      if (this.recipientReads.get(key) === read) this.recipientReads.delete(key);
+    };
+    read.then(forget, forget);
+    return read;
   }
 
-  private async eventRecipientsFromTable(eventId: string, kind: NoticeKind): Promise<NoticeRecipient[]> {
+  /** The recipients and the version they are at, in one statement (one snapshot). */
+  private async eventRecipientsFromTable(eventId: string, kind: NoticeKind): Promise<RecipientsAt> {
     const rows = await this.rows(
-      `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
-       WHERE a.event_id = $1 AND NOT a.isgone AND u.${NOTICE_SWITCH[kind]} ORDER BY u.id, p.created_at`,
+      `WITH v AS (SELECT COALESCE((SELECT recipients FROM event_stamps WHERE event_id = $1), 0) AS version)
+       SELECT v.version, r.id, r.token FROM v LEFT JOIN LATERAL (
+         SELECT u.id, p.token, p.created_at FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
+         WHERE a.event_id = $1 AND NOT a.isgone AND u.${NOTICE_SWITCH[kind]}
+       ) r ON true ORDER BY r.id, r.created_at`,
       [eventId],
     );
-    return groupTokens(rows);
+    return { version: Number(rows[0]?.version ?? 0), list: groupTokens(rows.filter((r) => r.id !== null)) };
   }
 
   // the notice outbox
 
   /** Writes the notice and announces it; PostgreSQL delivers the announcement when (and only if) the transaction commits. */
-  private async insertNotice(db: pg.PoolClient, n: NoticeSpec): Promise<OutboxNotice> {
+  private async insertNotice(db: pg.PoolClient, n: NoticeSpec, recipientsAt: number): Promise<OutboxNotice> {
     const createdAt = this.now();
     const r = await this.row(
-      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
-      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt, this.instanceNo],
+      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id',
+      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt, this.instanceNo, recipientsAt],
       db,
     );
-    const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt };
+    const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt, recipientsAt };
     const whole = JSON.stringify({ ...notice, origin: this.instanceId });
     await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id, origin: this.instanceId })]);
     return notice;
@@ -1079,7 +1134,6 @@ interface NoticeListenerOptions {
   /** The instance's number: its advisory lock is held on the listening connection. */
   instanceNo: number;
   tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void;
-  recipientsChanged: () => void;
   /** The notice an announcement names by its id. */
   byRef: (id: number) => Promise<OutboxNotice[]>;
   /** Notices of transactions from the horizon on, after the id, and the horizon of that read. */
@@ -1123,7 +1177,6 @@ class NoticeListener {
     if (resumed) this.catchingUpFrom ??= this.horizon;
     const client = new pg.Client({ connectionString: this.o.url, application_name: 'duvadev-notice-listener' });
     client.on('notification', (msg) => {
-      if (msg.channel === RECIPIENTS_CHANNEL) return this.o.recipientsChanged();
       if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
       const payload = msg.payload;
       this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.o.log('reading an announced notice failed'));
@@ -1132,12 +1185,9 @@ class NoticeListener {
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${NOTICE_CHANNEL}`);
-    await client.query(`LISTEN ${RECIPIENTS_CHANNEL}`);
     this.lockHeld = false;
     this.client = client;
     await this.takeLock();
-    // Changes made while nobody listened are unknown: read recipients afresh.
-    this.o.recipientsChanged();
     if (resumed) {
       // What was committed while no connection listened (told as written elsewhere: this
       // instance's own pushes were sent when they committed).

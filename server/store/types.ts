@@ -138,10 +138,15 @@ export interface NoticeSpec {
   payload: NoticePayload;
 }
 
-/** A notice in the outbox: `id`s increase in commit order. */
+/** A notice in the outbox. */
 export interface OutboxNotice extends NoticeSpec {
   id: number;
   createdAt: number;
+  /**
+   * The version of the event's recipients that the notice's transaction saw, for a store whose
+   * recipients are changed by several instances (see `eventNoticeRecipients`).
+   */
+  recipientsAt?: number;
 }
 
 export interface MailOutboxRow {
@@ -317,8 +322,11 @@ export interface NoticeStore {
   unsubscribePush(userId: string, pushToken: string): Awaitable<void>;
   /** Of the given users, those whose switch for the kind of notice is on, with their push tokens (possibly none). */
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): Awaitable<NoticeRecipient[]>;
-  /** The same for every attendee of the event but one (the sender). */
-  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): Awaitable<NoticeRecipient[]>;
+  /**
+   * The same for every attendee of the event but one (the sender). `asOf`, a notice's
+   * `recipientsAt`: the answer reflects every change to the recipients made before the notice.
+   */
+  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind, asOf?: number): Awaitable<NoticeRecipient[]>;
   /**
    * Calls the listener with every notice once it is committed, in commit order (several
    * instances: every instance hears every notice, `from` telling whether this instance or
