@@ -108,4 +108,26 @@ describe('two instances on one database', () => {
     expect((await a.login(cleo.username, 'cleo-secret')).status).toBe(429);
     expect((await b.get(`user/info/${cleo.id}`, cleo.token)).status).toBe(200);
   });
+
+  it('hold at most 3 notice streams per session across both instances; a closed one frees its place on either', async () => {
+    const gil = await a.registerUser();
+    const open = (server: TestServer) => fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } });
+    const held = [await open(a), await open(a), await open(b)];
+    expect(held.map((r) => r.status)).toEqual([200, 200, 200]);
+    const fourth = await open(b);
+    expect(fourth.status).toBe(429);
+    expect(await fourth.json()).toHaveProperty('error');
+    expect((await open(a)).status).toBe(429);
+    await held[0].body!.cancel();
+    let again = 429;
+    for (let i = 0; i < 100 && again === 429; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const r = await open(b);
+      again = r.status;
+      if (r.status === 200) held[0] = r;
+      else await r.body?.cancel();
+    }
+    expect(again).toBe(200);
+    for (const r of held) await r.body!.cancel();
+  });
 });

@@ -27,19 +27,29 @@ const MAX_UNREAD_BYTES = 1024 * 1024;
  */
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const open = new Set<ServerResponse>();
-  /** Open streams per session (token hash): one token must not hold hundreds of connections. */
-  const perSession = new Map<string, number>();
 
   app.addHook('preClose', async () => {
     for (const res of open) res.end();
     open.clear();
   });
 
-  app.get('/rest/notices/stream', { onRequest: sessionHook(ctx) }, (request, reply) => {
+  app.get('/rest/notices/stream', { onRequest: sessionHook(ctx) }, async (request, reply) => {
     const tokenHash = sha256(String(request.headers.authorization));
-    const held = perSession.get(tokenHash) ?? 0;
-    if (held >= ctx.config.maxStreamsPerSession) throw new ApiError(429, { error: 'Too many notice streams are open for this session' });
-    perSession.set(tokenHash, held + 1);
+    // Counted per session (token hash) in the store, across instances: one token must not hold hundreds of connections.
+    const place = await ctx.store.openNoticeStream(tokenHash, ctx.config.maxStreamsPerSession);
+    if (place === null) throw new ApiError(429, { error: 'Too many notice streams are open for this session' });
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      void Promise.resolve(ctx.store.closeNoticeStream(place)).catch(() => request.log.warn('freeing a notice stream place failed'));
+    };
+    // The client may have gone while the place was taken.
+    if (request.raw.socket.destroyed) {
+      reply.hijack();
+      release();
+      return;
+    }
     // Headers set before the hand-over (those of CORS) would be lost with it.
     const early = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([name]) => name.startsWith('access-control-') || name === 'vary'));
     reply.hijack();
@@ -82,14 +92,8 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     const heartbeat = setInterval(() => checkSession(() => send(': ping\n\n')), ctx.config.noticeHeartbeatMs);
     heartbeat.unref();
     const unwatch = ctx.bus.watchSessions(request.userId, () => checkSession(() => {}));
-    let released = false;
     const done = () => {
-      if (!released) {
-        released = true;
-        const left = (perSession.get(tokenHash) ?? 1) - 1;
-        if (left > 0) perSession.set(tokenHash, left);
-        else perSession.delete(tokenHash);
-      }
+      release();
       clearInterval(heartbeat);
       unsubscribe();
       unwatch();

@@ -147,3 +147,25 @@ describe('notices across instances', () => {
     expect(Number(low.rows[0].id)).toBeLessThan(Number(there.heard[0].notice.id));
   });
 });
+
+describe('live notice streams', () => {
+  it('of an instance that died no longer count for their session', async () => {
+    const { url } = await database();
+    // It will not connect again within the test.
+    const dying = await open(url, { reconnectMs: 60_000 });
+    const other = await open(url);
+    for (let i = 0; i < 3; i += 1) expect(await dying.openNoticeStream('s', 3)).not.toBeNull();
+    expect(await other.openNoticeStream('s', 3)).toBeNull();
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
+    // The other instance's own listener was cut too; it comes back at once and holds its lock again.
+    let handle: string | null = null;
+    for (let i = 0; i < 100 && handle === null; i += 1) {
+      await new Promise((r) => setTimeout(r, 20));
+      handle = await other.openNoticeStream('s', 3);
+    }
+    expect(handle).not.toBeNull();
+    expect(await other.openNoticeStream('s', 3)).not.toBeNull();
+    expect(await other.openNoticeStream('s', 3)).not.toBeNull();
+    expect(await other.openNoticeStream('s', 3)).toBeNull();
+  });
+});

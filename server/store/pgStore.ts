@@ -45,6 +45,8 @@ const MIGRATION_LOCK = 7_140_001;
  * instance's number): each holds its own on its listening connection, which ends with the process.
  */
 const INSTANCE_LOCK = 7_140_002;
+/** The first key of the advisory locks under which a session's streams are counted (the second: a hash of the session). */
+const STREAM_LOCK = 7_140_003;
 /** The instances alive now: those whose lock is held in this database. */
 const LIVE_INSTANCES = `SELECT l.objid::bigint AS instance FROM pg_locks l
   WHERE l.locktype = 'advisory' AND l.classid = ${INSTANCE_LOCK}::oid AND l.objsubid = 2 AND l.granted
@@ -293,6 +295,8 @@ export class PgStore implements Store {
         log: options.log ?? (() => undefined),
       });
       await store.listener.start();
+      // Streams that instances which died had open.
+      await store.pool.query(`DELETE FROM live_streams WHERE instance NOT IN (${LIVE_INSTANCES}) AND instance <> $1`, [store.instanceNo]);
     } catch (err) {
       await store.pool.end();
       throw err;
@@ -310,6 +314,7 @@ export class PgStore implements Store {
       if (this.pendingMessages.length > 0) this.flushing.add(this.flushMessages());
       await Promise.all([...this.flushing]);
     }
+    await this.pool.query('DELETE FROM live_streams WHERE instance = $1', [this.instanceNo]).catch(() => undefined);
     await this.listener?.stop();
     await this.pool.end();
   }
@@ -1013,6 +1018,28 @@ export class PgStore implements Store {
       [eventId],
     );
     return { version: Number(rows[0]?.version ?? 0), list: groupTokens(rows.filter((r) => r.id !== null)) };
+  }
+
+  // live notice streams
+
+  /** Counted under the session's advisory lock, so that concurrent opens on any instances let only `max` through. */
+  async openNoticeStream(sessionHash: string, max: number): Promise<string | null> {
+    return this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [STREAM_LOCK, sessionHash]);
+      const open = await this.row(
+        `SELECT count(*) AS n FROM live_streams WHERE session_hash = $1 AND (instance = $2 OR instance IN (${LIVE_INSTANCES}))`,
+        [sessionHash, this.instanceNo],
+        db,
+      );
+      if (Number(open?.n) >= max) return null;
+      const added = await this.row('INSERT INTO live_streams (session_hash, instance, opened_at) VALUES ($1, $2, $3) RETURNING id', [sessionHash, this.instanceNo, this.now()], db);
+      return String(added?.id);
+    });
+  }
+
+  async closeNoticeStream(handle: string): Promise<void> {
+    if (!/^\d{1,18}$/.test(handle)) return;
+    await this.pool.query('DELETE FROM live_streams WHERE id = $1', [handle]);
   }
 
   // the notice outbox

@@ -653,6 +653,30 @@ export class SqliteStore implements Store {
     }
   }
 
+  // live notice streams (this process is the only instance: counted in memory)
+
+  private readonly streams = new Map<string, string>();
+  private readonly streamsPerSession = new Map<string, number>();
+  private streamsOpened = 0;
+
+  openNoticeStream(sessionHash: string, max: number): string | null {
+    const held = this.streamsPerSession.get(sessionHash) ?? 0;
+    if (held >= max) return null;
+    this.streamsPerSession.set(sessionHash, held + 1);
+    const handle = String((this.streamsOpened += 1));
+    this.streams.set(handle, sessionHash);
+    return handle;
+  }
+
+  closeNoticeStream(handle: string): void {
+    const session = this.streams.get(handle);
+    if (session === undefined) return;
+    this.streams.delete(handle);
+    const left = (this.streamsPerSession.get(session) ?? 1) - 1;
+    if (left > 0) this.streamsPerSession.set(session, left);
+    else this.streamsPerSession.delete(session);
+  }
+
   // the notice outbox
 
   private insertNotice(n: NoticeSpec): void {

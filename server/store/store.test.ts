@@ -133,3 +133,17 @@ describe('the notice outbox', () => {
     expect(await store.takeOrphanNotices(10)).toEqual([]);
   });
 });
+
+describe('live notice streams', () => {
+  it('are counted per session up to the most allowed, concurrent opens too, on every instance; a closed one frees its place', async () => {
+    const opened = await Promise.all(Array.from({ length: 10 }, () => store.openNoticeStream('session-1', 3)));
+    const handles = opened.filter((h): h is string => h !== null);
+    expect(handles).toHaveLength(3);
+    expect(await store.openNoticeStream('session-2', 3)).not.toBeNull();
+    const elsewhere = t.another ? await t.another() : store;
+    expect(await elsewhere.openNoticeStream('session-1', 3)).toBeNull();
+    await store.closeNoticeStream(handles[0]);
+    expect(await elsewhere.openNoticeStream('session-1', 3)).not.toBeNull();
+    expect(await store.openNoticeStream('session-1', 3)).toBeNull();
+  });
+});

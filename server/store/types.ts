@@ -344,6 +344,14 @@ export interface NoticeStore {
   noticesDelivered(ids: readonly number[]): Awaitable<void>;
   /** Deletes delivered notices created before the time; returns how many went. */
   pruneNotices(createdBefore: number): Awaitable<number>;
+  /**
+   * Opens a place for a live notice stream of the session (a token's hash), unless `max` of its
+   * streams are open already, on any instance: then null. Atomic, so that of concurrent opens at
+   * most `max` get a place. Streams of an instance that died stop counting.
+   */
+  openNoticeStream(sessionHash: string, max: number): Awaitable<string | null>;
+  /** Frees the place of a stream that ended (its handle from `openNoticeStream`). */
+  closeNoticeStream(handle: string): Awaitable<void>;
   addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
   mailOutbox(): Awaitable<MailOutboxRow[]>;
 }
