@@ -7,11 +7,32 @@
  */
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nameSkeleton, sameName } from '../security/names';
+import {
+  groupTokens,
+  LISTED_FIELDS,
+  MAX_ATTEMPT_WINDOW_MS,
+  messageJson,
+  moveFile,
+  NOTICE_SWITCH,
+  SESSION_RENEWAL_MS,
+  text,
+  toAlert,
+  toAttendee,
+  toEvent,
+  toFile,
+  toMail,
+  toMessage,
+  toNotice,
+  toUser,
+  USER_COLUMNS,
+  type AddedMessage,
+  type Row,
+} from './rows';
 import {
   DuplicateError,
   isSameMessage,
@@ -34,9 +55,7 @@ import {
   type UserRow,
 } from './types';
 
-type Row = Record<string, unknown>;
 type Db = pg.Pool | pg.PoolClient;
-type AddedMessage = { message: MessageRow; created: boolean };
 
 /** The key of the advisory lock that migrations run under (any fixed number of our own). */
 const MIGRATION_LOCK = 7_140_001;
@@ -60,102 +79,9 @@ const TAKEOVER_GRACE_MS = 5_000;
 const NOTICE_CHANNEL = 'duvadev_notices';
 /** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
 const NOTIFY_LIMIT = 7_500;
-const SESSION_RENEWAL_MS = 60 * 60 * 1000;
-const MAX_ATTEMPT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 const MIGRATIONS_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations');
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-const idOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-
-function parseList(v: unknown): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text(v) || '[]');
-    return Array.isArray(parsed) ? parsed.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
-function toUser(r: Row): UserRow {
-  return {
-    id: String(r.id),
-    username: text(r.username),
-    email: text(r.email),
-    passwordHash: text(r.password_hash),
-    fullname: text(r.fullname),
-    shortDescription: text(r.short_description),
-    description: text(r.description),
-    avatarToken: text(r.avatar_token),
-    imagesTokens: parseList(r.images_tokens),
-    gender: text(r.gender),
-    birthdate: numOrNull(r.birthdate),
-    phone: text(r.phone),
-    pushAlert: r.push_alert === true,
-    pushGroup: r.push_group === true,
-    pushUser: r.push_user === true,
-    currentEvent: idOrNull(r.current_event),
-  };
-}
-
-function toEvent(r: Row): EventRow {
-  return {
-    id: String(r.id),
-    name: text(r.name),
-    description: text(r.description),
-    dateFrom: numOrNull(r.date_from),
-    dateTo: numOrNull(r.date_to),
-    qrCode: text(r.qr_code),
-    organiserCodeHash: text(r.organiser_code_hash),
-    ownerId: idOrNull(r.owner_id),
-    closedAt: numOrNull(r.closed_at),
-    createdAt: Number(r.created_at),
-  };
-}
-
-function toMessage(r: Row): MessageRow {
-  return {
-    id: String(r.id),
-    event: String(r.event_id),
-    user: String(r.user_id),
-    dest: r.dest_id === null ? '' : String(r.dest_id),
-    date: Number(r.date),
-    text: text(r.text),
-    fileToken: text(r.file_token),
-    clientId: r.client_id === null ? null : text(r.client_id),
-  };
-}
-
-function toAlert(r: Row): AlertRow {
-  return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
-}
-
-function toNotice(r: Row): OutboxNotice {
-  const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
-  const notice: OutboxNotice = { id: Number(r.id), kind: text(r.kind) as NoticeKind, to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
-  if (r.recipients !== null && r.recipients !== undefined) notice.recipientsAt = Number(r.recipients);
-  return notice;
-}
-
-const USER_COLUMNS: Record<string, string> = {
-  username: 'username',
-  email: 'email',
-  passwordHash: 'password_hash',
-  fullname: 'fullname',
-  shortDescription: 'short_description',
-  description: 'description',
-  avatarToken: 'avatar_token',
-  imagesTokens: 'images_tokens',
-  gender: 'gender',
-  birthdate: 'birthdate',
-  phone: 'phone',
-  pushAlert: 'push_alert',
-  pushGroup: 'push_group',
-  pushUser: 'push_user',
-};
-const NOTICE_SWITCH = { alert: 'push_alert', group: 'push_group', user: 'push_user' } as const;
-const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
 /** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
 const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
 
@@ -173,27 +99,6 @@ function duplicateField(err: unknown): string | null {
   if (constraint.includes('username')) return 'username';
   if (constraint.includes('qr_code')) return 'qrCode';
   return 'value';
-}
-
-function groupTokens(rows: Row[]): NoticeRecipient[] {
-  const byUser = new Map<string, string[]>();
-  for (const r of rows) {
-    const id = String(r.id);
-    const tokens = byUser.get(id) ?? [];
-    if (r.token !== null) tokens.push(text(r.token));
-    byUser.set(id, tokens);
-  }
-  return [...byUser].map(([userId, pushTokens]) => ({ userId, pushTokens }));
-}
-
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await copyFile(from, to);
-    await rm(from, { force: true });
-  }
 }
 
 /** The numbered migration files, in order ("001_tables.sql", ...). */
@@ -643,19 +548,7 @@ export class PgStore implements Store {
        ORDER BY a.user_id`,
       [viewerId, eventId, since],
     );
-    return rows.map((r) => ({
-      id: String(r.id),
-      username: text(r.username),
-      fullname: text(r.fullname),
-      shortDescription: text(r.short_description),
-      description: text(r.description),
-      avatarToken: text(r.avatar_token),
-      gender: text(r.gender),
-      birthdate: numOrNull(r.birthdate),
-      locked: r.locked === true ? 1 : 0,
-      isgone: r.isgone === true ? 1 : 0,
-      changed: Math.max(Number(r.a_changed), Number(r.b_changed)),
-    }));
+    return rows.map(toAttendee);
   }
 
   // blocks
@@ -881,7 +774,7 @@ export class PgStore implements Store {
   async messagePageJson(eventId: string, viewerId: string, since: number, limit: number): Promise<{ json: string; last: number | null; hasMore: boolean }> {
     const rows = await this.messagesSince(eventId, viewerId, since, limit + 1);
     const page = rows.slice(0, limit);
-    const json = `[${page.map((m) => JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken })).join(',')}]`;
+    const json = `[${page.map(messageJson).join(',')}]`;
     return { json, last: page.length > 0 ? page[page.length - 1].date : null, hasMore: rows.length > limit };
   }
 
@@ -924,16 +817,7 @@ export class PgStore implements Store {
 
   async fileByToken(token: string): Promise<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
     const r = await this.row('SELECT * FROM files WHERE token = $1', [token]);
-    if (!r) return null;
-    const folder = 'folder' in this.files ? this.files.folder : '';
-    return {
-      token: text(r.token),
-      ownerId: idOrNull(r.owner_id),
-      contentType: text(r.content_type),
-      size: Number(r.size),
-      createdAt: Number(r.created_at),
-      body: r.path === null ? { content: r.content as Buffer } : { path: join(folder, text(r.path)) },
-    };
+    return r ? toFile(r, 'folder' in this.files ? this.files.folder : '') : null;
   }
 
   async fileExists(token: string): Promise<boolean> {
@@ -1144,13 +1028,7 @@ export class PgStore implements Store {
   }
 
   async mailOutbox(): Promise<MailOutboxRow[]> {
-    return (await this.rows('SELECT * FROM mail_outbox ORDER BY id')).map((r) => ({
-      id: Number(r.id),
-      to: text(r.recipient),
-      subject: text(r.subject),
-      text: text(r.body),
-      createdAt: Number(r.created_at),
-    }));
+    return (await this.rows('SELECT * FROM mail_outbox ORDER BY id')).map(toMail);
   }
 }
 

@@ -1,12 +1,34 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema';
 import { nameSkeleton, sameName } from '../security/names';
 import { RecentMessages } from './recentMessages';
+import {
+  groupTokens,
+  numOrNull,
+  LISTED_FIELDS,
+  MAX_ATTEMPT_WINDOW_MS,
+  messageJson,
+  moveFile,
+  NOTICE_SWITCH,
+  SESSION_RENEWAL_MS,
+  text,
+  toAlert,
+  toAttendee,
+  toEvent,
+  toFile,
+  toMail,
+  toMessage,
+  toNotice,
+  toUser,
+  USER_COLUMNS,
+  type AddedMessage,
+  type Row,
+} from './rows';
 import {
   DuplicateError,
   isSameMessage,
@@ -26,137 +48,6 @@ import {
   type UserPatch,
   type UserRow,
 } from './types';
-
-type Row = Record<string, unknown>;
-
-/** Moves a file into the store's folder; across file systems by copying. */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await copyFile(from, to);
-    await rm(from, { force: true });
-  }
-}
-
-/** A session's last use is written again only when it is older than this. */
-const SESSION_RENEWAL_MS = 60 * 60 * 1000;
-/** Attempts older than this are swept whatever their key's window. */
-const MAX_ATTEMPT_WINDOW_MS = 24 * 60 * 60 * 1000;
-type AddedMessage = { message: MessageRow; created: boolean };
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-const idOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-
-function parseList(v: unknown): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text(v) || '[]');
-    return Array.isArray(parsed) ? parsed.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
-function toUser(r: Row): UserRow {
-  return {
-    id: String(r.id),
-    username: text(r.username),
-    email: text(r.email),
-    passwordHash: text(r.password_hash),
-    fullname: text(r.fullname),
-    shortDescription: text(r.short_description),
-    description: text(r.description),
-    avatarToken: text(r.avatar_token),
-    imagesTokens: parseList(r.images_tokens),
-    gender: text(r.gender),
-    birthdate: numOrNull(r.birthdate),
-    phone: text(r.phone),
-    pushAlert: r.push_alert === 1,
-    pushGroup: r.push_group === 1,
-    pushUser: r.push_user === 1,
-    currentEvent: idOrNull(r.current_event),
-  };
-}
-
-function toEvent(r: Row): EventRow {
-  return {
-    id: String(r.id),
-    name: text(r.name),
-    description: text(r.description),
-    dateFrom: numOrNull(r.date_from),
-    dateTo: numOrNull(r.date_to),
-    qrCode: text(r.qr_code),
-    organiserCodeHash: text(r.organiser_code_hash),
-    ownerId: idOrNull(r.owner_id),
-    closedAt: numOrNull(r.closed_at),
-    createdAt: Number(r.created_at),
-  };
-}
-
-function toMessage(r: Row): MessageRow {
-  return {
-    id: String(r.id),
-    event: String(r.event_id),
-    user: String(r.user_id),
-    dest: r.dest_id === null ? '' : String(r.dest_id),
-    date: Number(r.date),
-    text: text(r.text),
-    fileToken: text(r.file_token),
-    clientId: r.client_id === null ? null : text(r.client_id),
-  };
-}
-
-/** The JSON of a message as pages carry it: the same fields, in the same order, as the table's JSON. */
-function messageJson(m: MessageRow): string {
-  return JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken });
-}
-
-function toNotice(r: Row): OutboxNotice {
-  const to = r.to_event !== null ? { event: String(r.to_event), except: text(r.except_user) } : { users: parseList(r.to_users) };
-  return { id: Number(r.id), kind: text(r.kind) as OutboxNotice['kind'], to, payload: JSON.parse(text(r.payload)) as OutboxNotice['payload'], createdAt: Number(r.created_at) };
-}
-
-function toAlert(r: Row): AlertRow {
-  return { id: String(r.id), event: String(r.event_id), user: text(r.user_id), date: Number(r.date), message: text(r.message) };
-}
-
-/** Maps the columns a profile patch may touch; nothing else ever reaches the statement text. */
-const USER_COLUMNS: Record<string, string> = {
-  username: 'username',
-  email: 'email',
-  passwordHash: 'password_hash',
-  fullname: 'fullname',
-  shortDescription: 'short_description',
-  description: 'description',
-  avatarToken: 'avatar_token',
-  imagesTokens: 'images_tokens',
-  gender: 'gender',
-  birthdate: 'birthdate',
-  phone: 'phone',
-  pushAlert: 'push_alert',
-  pushGroup: 'push_group',
-  pushUser: 'push_user',
-};
-
-/** The user's switch for each kind of notice (fixed column names). */
-const NOTICE_SWITCH = { alert: 'push_alert', group: 'push_group', user: 'push_user' } as const;
-
-/** Rows of (id, token or null) → one entry per user with its tokens. */
-function groupTokens(rows: Row[]): { userId: string; pushTokens: string[] }[] {
-  const byUser = new Map<string, string[]>();
-  for (const r of rows) {
-    const id = String(r.id);
-    const tokens = byUser.get(id) ?? [];
-    if (r.token !== null) tokens.push(text(r.token));
-    byUser.set(id, tokens);
-  }
-  return [...byUser].map(([userId, pushTokens]) => ({ userId, pushTokens }));
-}
-
-/** Fields that the attendee list shows: changing one of them stamps the user's attendance rows. */
-const LISTED_FIELDS = new Set(['username', 'fullname', 'shortDescription', 'description', 'avatarToken', 'gender', 'birthdate']);
 
 function isUniqueViolation(err: unknown): string | null {
   if (err instanceof Error && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -562,19 +453,7 @@ export class SqliteStore implements Store {
       since,
       since,
     );
-    return rows.map((r) => ({
-      id: String(r.id),
-      username: text(r.username),
-      fullname: text(r.fullname),
-      shortDescription: text(r.short_description),
-      description: text(r.description),
-      avatarToken: text(r.avatar_token),
-      gender: text(r.gender),
-      birthdate: numOrNull(r.birthdate),
-      locked: Number(r.locked) === 1 ? 1 : 0,
-      isgone: Number(r.isgone) === 1 ? 1 : 0,
-      changed: Math.max(Number(r.a_changed), Number(r.b_changed)),
-    }));
+    return rows.map(toAttendee);
   }
 
   // blocks
@@ -847,15 +726,7 @@ export class SqliteStore implements Store {
 
   fileByToken(token: string): (FileRow & { body: { content: Buffer } | { path: string } }) | null {
     const r = this.get('SELECT token, owner_id, content_type, size, created_at, path, CASE WHEN path IS NULL THEN content END AS content FROM files WHERE token = ?', token);
-    if (!r) return null;
-    return {
-      token: text(r.token),
-      ownerId: idOrNull(r.owner_id),
-      contentType: text(r.content_type),
-      size: Number(r.size),
-      createdAt: Number(r.created_at),
-      body: r.path === null ? { content: r.content as Buffer } : { path: join(this.filesDir, text(r.path)) },
-    };
+    return r ? toFile(r, this.filesDir) : null;
   }
 
   fileExists(token: string): boolean {
@@ -916,12 +787,6 @@ export class SqliteStore implements Store {
   }
 
   mailOutbox(): MailOutboxRow[] {
-    return this.all('SELECT * FROM mail_outbox ORDER BY id').map((r) => ({
-      id: Number(r.id),
-      to: text(r.recipient),
-      subject: text(r.subject),
-      text: text(r.body),
-      createdAt: Number(r.created_at),
-    }));
+    return this.all('SELECT * FROM mail_outbox ORDER BY id').map(toMail);
   }
 }
