@@ -1,31 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../../server/testing';
-import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
+import type { TestUser } from '../../server/testing';
+import { NO_ANSWER, screenBed } from '../../tests/support/screenBed';
 import type { HttpResponse } from '../platform/ports';
 import { BackButtonDispatcher } from '../services/backButtonDispatcher';
 import { createAttendantProfileController, isLocked, type AttendantProfileController, type ProfileRecord } from './attendantProfileController';
 
-let server: TestServer;
-let event: TestEvent;
-let world: OnboardingWorld;
+const bed = await screenBed({ event: { qrCode: 'PROFILE 1' } });
+const { server, event } = bed;
+
 let me: TestUser;
 let other: TestUser;
 let dispatcher: BackButtonDispatcher;
 
-const NO_ANSWER: HttpResponse = { status: -1, statusText: '', text: '', contentType: '' };
 const refusal: HttpResponse = { status: 403, statusText: 'Forbidden', text: JSON.stringify({ error: 'You are not an attendee' }), contentType: 'application/json' };
 
-beforeAll(async () => {
-  server = await startTestServer();
-  event = await server.createEvent({ qrCode: 'PROFILE 1' });
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  world = onboardingWorld(server.restUrl);
+  const { world } = bed;
   me = await server.registerUser();
   other = await server.registerUser();
   await server.joinEvent(me, event);
@@ -37,12 +28,9 @@ beforeEach(async () => {
   dispatcher = new BackButtonDispatcher(world.adapters.navigation);
   world.transport.seen.length = 0;
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function profile(params: Record<string, unknown>, users?: Record<string, ProfileRecord>): AttendantProfileController {
-  const { services, adapters } = world;
+  const { services, adapters } = bed.world;
   return createAttendantProfileController({
     params,
     me: () => services.authenticationService.user,
@@ -55,7 +43,7 @@ function profile(params: Record<string, unknown>, users?: Record<string, Profile
     confirm: (options) => adapters.toolkit.confirm(options),
     navigation: adapters.navigation,
     backButton: dispatcher,
-    t: world.t,
+    t: bed.world.t,
     log: adapters.log,
   });
 }
@@ -68,19 +56,19 @@ describe('pictures', () => {
     expect(screen.model.currentIndex).toBe(2);
     for (let i = 0; i < 4; i += 1) screen.swipeRight();
     expect(screen.model.currentIndex).toBe(0);
-    expect(world.transport.paths()).toEqual([]);
+    expect(bed.world.transport.paths()).toEqual([]);
   });
 
   it.each([
     { name: 'answered', answer: null, pictures: 1 },
     { name: 'no answer', answer: NO_ANSWER, pictures: 1 },
   ])('another attendee\'s pictures are fetched ($name)', async ({ answer, pictures }) => {
-    if (answer) world.transport.rewrite('user/info', () => answer);
+    if (answer) bed.world.transport.rewrite('user/info', () => answer);
     const screen = profile({ user: { id: other.id, username: other.username, avatarToken: 'main' } });
     await vi.runAllTimersAsync();
-    expect(world.transport.paths()).toEqual([`user/info/${other.id}`]);
+    expect(bed.world.transport.paths()).toEqual([`user/info/${other.id}`]);
     expect(screen.model.imagesTokens).toHaveLength(pictures);
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
   });
 
   it('without a user it shows the own record, asks nothing and leads to the editor', async () => {
@@ -88,8 +76,8 @@ describe('pictures', () => {
     expect(screen.isMine).toBe(true);
     expect(screen.model.menuOptions.title).toBe(me.username);
     await screen.editProfile();
-    expect(world.transport.paths()).toEqual([]);
-    expect(world.adapters.navigation.lastState()).toBe('app.editProfile');
+    expect(bed.world.transport.paths()).toEqual([]);
+    expect(bed.world.adapters.navigation.lastState()).toBe('app.editProfile');
   });
 });
 
@@ -104,7 +92,7 @@ describe('back', () => {
     dispatcher.start(() => undefined);
     dispatcher.press();
     await vi.runAllTimersAsync();
-    const request = world.adapters.navigation.requests.at(-1);
+    const request = bed.world.adapters.navigation.requests.at(-1);
     expect(request).toMatchObject({ state, replace });
     if (state === 'app.event.attendantChat') expect(request?.params.user).toBe(user);
   });
@@ -121,15 +109,15 @@ describe('blocking', () => {
   it('a confirmed block marks the session\'s own record, is stored, and the blocked user can no longer write', async () => {
     const held = reactive({ [other.id]: { id: other.id, username: other.username, imagesTokens: [] } as ProfileRecord });
     const screen = profile({ user: held[other.id] }, held);
-    world.adapters.toolkit.replies.confirm.push(true);
+    bed.world.adapters.toolkit.replies.confirm.push(true);
     await screen.lockedAttendant(other.id);
     expect(isLocked(held[other.id])).toBe(true);
-    const stored = await world.services.dataBaseService.getUsers();
+    const stored = await bed.world.services.dataBaseService.getUsers();
     expect(isLocked(stored[other.id])).toBe(true);
     const sent = await server.post(`chat/send/${event.id}`, { text: 'hi', dest: me.id }, other.token);
     expect(sent.status).toBe(403);
 
-    world.adapters.toolkit.replies.confirm.push(true);
+    bed.world.adapters.toolkit.replies.confirm.push(true);
     await screen.unlockedAttendant(other.id);
     expect(isLocked(held[other.id])).toBe(false);
     expect((await server.post(`chat/send/${event.id}`, { text: 'hi again', dest: me.id }, other.token)).status).toBe(200);
@@ -138,7 +126,7 @@ describe('blocking', () => {
   it('a block not confirmed sends nothing', async () => {
     const screen = profile({ user: { id: other.id, imagesTokens: [] } });
     await screen.lockedAttendant(other.id);
-    expect(world.transport.paths()).toEqual([]);
+    expect(bed.world.transport.paths()).toEqual([]);
   });
 
   it.each([
@@ -146,14 +134,14 @@ describe('blocking', () => {
     { name: 'refused', answer: refusal, toast: 'You are not an attendee' },
     { name: 'answer without locked', answer: { status: 200, statusText: 'OK', text: '{"ok":1}', contentType: 'application/json' }, toast: null },
   ])('$name: the record is unchanged', async ({ answer, toast }) => {
-    world.transport.rewrite('chat/locked', () => answer);
+    bed.world.transport.rewrite('chat/locked', () => answer);
     const user: ProfileRecord = { id: other.id, imagesTokens: [], locked: 0 };
     const screen = profile({ user });
-    world.adapters.toolkit.replies.confirm.push(true);
+    bed.world.adapters.toolkit.replies.confirm.push(true);
     await screen.lockedAttendant(other.id);
     await vi.runAllTimersAsync();
     expect(user.locked).toBe(0);
-    expect(world.adapters.toolkit.toasts()).toEqual(toast ? [toast] : []);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(toast ? [toast] : []);
     expect(screen.model.locking).toBe(false);
   });
 });

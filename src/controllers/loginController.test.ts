@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestEvent, type TestServer } from '../../server/testing';
-import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
+import { describe, expect, it, vi } from 'vitest';
+import { onboardingWorld } from '../../tests/support/onboardingWorld';
+import { screenBed } from '../../tests/support/screenBed';
 import { createLoginController, type LoginController } from './loginController';
 
-let server: TestServer;
-let event: TestEvent;
-let world: OnboardingWorld;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  event = await server.createEvent();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  world = onboardingWorld(server.restUrl);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const bed = await screenBed({ event: {} });
+const { server, event } = bed;
 
 function loginScreen(params: Record<string, unknown> = {}): { controller: LoginController; backs: number[] } {
   const backs: number[] = [];
   const controller = createLoginController({
-    session: world.services.authenticationService,
-    getInfo: (id) => world.eventService.getInfo(id),
-    util: world.appUtil,
-    t: world.t,
+    session: bed.world.services.authenticationService,
+    getInfo: (id) => bed.world.eventService.getInfo(id),
+    util: bed.world.appUtil,
+    t: bed.world.t,
     goBack: () => backs.push(1),
     params,
   });
@@ -47,36 +31,36 @@ describe('login', () => {
     const { controller } = loginScreen();
     controller.model.data.username = user.username;
     controller.model.data.password = user.password;
-    const hold = world.transport.hold(path);
+    const hold = bed.world.transport.hold(path);
     const login = controller.login();
     await hold.reached;
-    await world.services.authenticationService.logout();
+    await bed.world.services.authenticationService.logout();
     hold.release();
     await login;
     await settle();
 
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
-    expect(world.adapters.navigation.requests).toEqual([]);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
-    expect(world.services.authenticationService.user).toBeNull();
-    expect(world.adapters.kv.get('token')).toBeNull();
-    expect(world.adapters.kv.get('event')).toBeNull();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.authenticationService.user).toBeNull();
+    expect(bed.world.adapters.kv.get('token')).toBeNull();
+    expect(bed.world.adapters.kv.get('event')).toBeNull();
   });
 
   it('leads into the event the server names, with the event stored and the database rebuilt', async () => {
     const user = await server.registerUser();
     await server.joinEvent(user, event);
-    world.adapters.kv.set('minDateMessages', '123');
+    bed.world.adapters.kv.set('minDateMessages', '123');
     const { controller } = loginScreen();
     controller.model.data.username = user.username;
     controller.model.data.password = user.password;
     await controller.login();
     await settle();
 
-    expect(world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants');
-    expect(String(world.services.authenticationService.event?.id)).toBe(event.id);
-    expect(world.adapters.kv.get('minDateMessages')).toBeNull();
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants');
+    expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
+    expect(bed.world.adapters.kv.get('minDateMessages')).toBeNull();
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
     expect(controller.model.data.error).toBe('');
   });
 
@@ -86,9 +70,9 @@ describe('login', () => {
     Object.assign(controller.model.data, { username: user.username, password: user.password });
     await controller.login();
     await settle();
-    expect(world.adapters.navigation.lastState()).toBe('app.home');
-    expect(world.services.authenticationService.user?.username).toBe(user.username);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.navigation.lastState()).toBe('app.home');
+    expect(bed.world.services.authenticationService.user?.username).toBe(user.username);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it('shows the refusal after each wrong password and stays, keeping what was typed', async () => {
@@ -101,12 +85,12 @@ describe('login', () => {
       expect(controller.model.data.error).toBe('Incorrect user or password');
       expect(controller.model.data.password).toBe(attempt);
     }
-    expect(world.adapters.navigation.requests).toEqual([]);
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
-    expect(world.services.authenticationService.user).toBeNull();
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.authenticationService.user).toBeNull();
     // The typed password never reaches the log.
-    expect(world.adapters.log.text()).not.toContain('wrong-one');
+    expect(bed.world.adapters.log.text()).not.toContain('wrong-one');
   });
 
   it.each([
@@ -118,24 +102,24 @@ describe('login', () => {
     Object.assign(controller.model.data, { username, password });
     await controller.login();
     expect(controller.model.data.error).toBe(message);
-    expect(world.transport.seen).toHaveLength(0);
+    expect(bed.world.transport.seen).toHaveLength(0);
   });
 
   it('hands a failure without an answer to the default handler', async () => {
-    world = onboardingWorld('http://127.0.0.1:9/rest/');
+    bed.world = onboardingWorld('http://127.0.0.1:9/rest/');
     const { controller } = loginScreen();
     Object.assign(controller.model.data, { username: 'someone', password: 'whatever' });
     await controller.login();
     await settle();
-    expect(world.adapters.toolkit.toasts()).toEqual(['Error de conexión']);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Error de conexión']);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it('opening the screen with a signed-in user goes to the start screen at once', async () => {
     const user = await server.registerUser();
-    await world.services.authenticationService.login(user.username, user.password);
+    await bed.world.services.authenticationService.login(user.username, user.password);
     loginScreen();
-    expect(world.adapters.navigation.lastState()).toBe('app.home');
+    expect(bed.world.adapters.navigation.lastState()).toBe('app.home');
   });
 
   it('fills the fields from the state parameters and shows the Start title', () => {
@@ -161,14 +145,14 @@ describe('reset-password mail', () => {
     expect(controller.model.data.error).toBe('We have sent an email to retrieve the password to r***@example.org');
     const mails = await server.mailOutbox();
     expect(mails.at(-1)?.to).toBe('reset.me@example.org');
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it('asks for a user name first, without calling the server', async () => {
     const { controller } = loginScreen();
     await controller.sendMailResetPassword();
     expect(controller.model.data.error).toBe('You must enter a username or email');
-    expect(world.transport.seen).toHaveLength(0);
+    expect(bed.world.transport.seen).toHaveLength(0);
   });
 
   it('shows the server\'s reason when it refuses', async () => {
@@ -176,14 +160,14 @@ describe('reset-password mail', () => {
     controller.model.data.username = 'nobody-has-this-name';
     await controller.sendMailResetPassword();
     await settle();
-    expect(world.adapters.toolkit.toasts()).toEqual(['No user has this user name or email']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['No user has this user name or email']);
     expect(controller.model.data.error).toBe('');
   });
 });
 
 describe('in Spanish', () => {
   it('the refusal and the confirmation come in Spanish', async () => {
-    world = onboardingWorld(server.restUrl, { language: 'es-ES' });
+    bed.world = onboardingWorld(server.restUrl, { language: 'es-ES' });
     const user = await server.registerUser({ email: 'es.user@example.org' });
     const { controller } = loginScreen();
     Object.assign(controller.model.data, { username: user.username, password: 'nope-nope' });

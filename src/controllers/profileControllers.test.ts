@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../server/testing';
-import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
-import type { Camera, HttpResponse, PickedFile } from '../platform/ports';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_ANSWER, screenBed } from '../../tests/support/screenBed';
+import type { Camera, PickedFile } from '../platform/ports';
 import { BackButtonDispatcher } from '../services/backButtonDispatcher';
 import {
   createEditProfileController, createMyProfileControler, profileRequest, workingCopyOf, type EditProfileController,
 } from './profileControllers';
 
-let server: TestServer;
-let world: OnboardingWorld;
-let user: TestUser;
+const bed = await screenBed({ start: 'signedIn', user: { profile: { phone: '+34 600-11-22', fullname: 'Eva Ruiz' } } });
+const { server } = bed;
 
-const NO_ANSWER: HttpResponse = { status: -1, statusText: '', text: '', contentType: '' };
 // The smallest PNG picture: 1×1 pixel.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -27,26 +24,12 @@ class FakeLibrary implements Camera {
 const picture = (): PickedFile => ({ name: 'p.jpg', contentType: 'image/jpeg', base64: PNG });
 let library: FakeLibrary;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  world = onboardingWorld(server.restUrl);
-  user = await server.registerUser({ profile: { phone: '+34 600-11-22', fullname: 'Eva Ruiz' } });
-  await world.services.authenticationService.login(user.username, user.password);
+beforeEach(() => {
   library = new FakeLibrary();
-  world.transport.seen.length = 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function editor(): EditProfileController {
-  const { services, adapters } = world;
+  const { services, adapters } = bed.world;
   return createEditProfileController({
     session: services.authenticationService,
     isAvailable: (field, value) => services.userService.isAvailable(field, value),
@@ -56,13 +39,13 @@ function editor(): EditProfileController {
     alert: (options) => adapters.toolkit.alert(options),
     navigation: adapters.navigation,
     util: services.appUtil,
-    t: world.t,
+    t: bed.world.t,
     log: adapters.log,
   });
 }
 
 const lastEditBody = () => {
-  const request = world.transport.seen.filter((r) => r.url.includes('user/edit/')).at(-1);
+  const request = bed.world.transport.seen.filter((r) => r.url.includes('user/edit/')).at(-1);
   return new URLSearchParams(String(request?.body ?? ''));
 };
 
@@ -71,17 +54,17 @@ describe('the own profile', () => {
     { inEvent: true, state: 'app.event.general.eventAttendants' },
     { inEvent: false, state: 'app.home' },
   ])('back leads to $state (in an event: $inEvent) and leaves no handler', async ({ inEvent, state }) => {
-    const dispatcher = new BackButtonDispatcher(world.adapters.navigation);
+    const dispatcher = new BackButtonDispatcher(bed.world.adapters.navigation);
     const screen = createMyProfileControler({
       params: {},
-      me: () => world.services.authenticationService.user,
+      me: () => bed.world.services.authenticationService.user,
       inEvent: () => inEvent,
-      navigation: world.adapters.navigation,
+      navigation: bed.world.adapters.navigation,
       backButton: dispatcher,
     });
-    expect(screen.model.menuOptions.title).toBe(user.username);
+    expect(screen.model.menuOptions.title).toBe(bed.user.username);
     await screen.back();
-    expect(world.adapters.navigation.lastState()).toBe(state);
+    expect(bed.world.adapters.navigation.lastState()).toBe(state);
     expect(dispatcher.pending).toBe(0);
   });
 });
@@ -118,15 +101,15 @@ describe('pictures in the editor', () => {
     await screen.addImage(true);
     await vi.runAllTimersAsync();
     expect(JSON.stringify(screen.model.user)).toBe(before);
-    expect(world.adapters.toolkit.toasts()).toEqual(toast);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(toast);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it('a tap on a stored main picture only offers to modify it', async () => {
     const screen = editor();
     screen.model.user.avatarToken = 'stored';
     await screen.mainImageOnTouchEnd();
-    expect(world.adapters.toolkit.calls.filter((c) => c.kind === 'bottomSheet')).toHaveLength(1);
+    expect(bed.world.adapters.toolkit.calls.filter((c) => c.kind === 'bottomSheet')).toHaveLength(1);
     expect(screen.model.user.avatarToken).toBe('stored');
   });
 
@@ -135,7 +118,7 @@ describe('pictures in the editor', () => {
     screen.model.user.avatarToken = 'stored';
     library.queue.push(picture());
     await screen.addImage();
-    world.adapters.toolkit.replies.sheet.push('main');
+    bed.world.adapters.toolkit.replies.sheet.push('main');
     await screen.itemAuxOnLongPress(0);
     expect(screen.model.user.avatarFileBase64).toBe(PNG);
     expect(screen.model.user.avatarToken).toBe('');
@@ -149,12 +132,12 @@ describe('saving', () => {
     screen.model.user.fullname = 'Eva Ruiz Gómez';
     await screen.editProfile();
     await vi.runAllTimersAsync();
-    expect(world.transport.paths().some((p) => p.startsWith('user/available'))).toBe(false);
+    expect(bed.world.transport.paths().some((p) => p.startsWith('user/available'))).toBe(false);
     expect(lastEditBody().get('phone')).toBe('+34 600-11-22');
-    expect(world.adapters.toolkit.toasts()).toEqual(['Save Changes']);
-    expect(world.adapters.navigation.backCalls).toBe(1);
-    expect(world.services.authenticationService.getStoredAuthenticationUser()?.phone).toBe('+34 600-11-22');
-    expect(world.services.authenticationService.user?.fullname).toBe('Eva Ruiz Gómez');
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Save Changes']);
+    expect(bed.world.adapters.navigation.backCalls).toBe(1);
+    expect(bed.world.services.authenticationService.getStoredAuthenticationUser()?.phone).toBe('+34 600-11-22');
+    expect(bed.world.services.authenticationService.user?.fullname).toBe('Eva Ruiz Gómez');
   });
 
   it('sends an edited phone as typed', async () => {
@@ -170,12 +153,12 @@ describe('saving', () => {
     await screen.addImage(true);
     await screen.addImage(false);
     await screen.editProfile();
-    const saved = world.services.authenticationService.user;
+    const saved = bed.world.services.authenticationService.user;
     expect(typeof saved?.avatarToken).toBe('string');
     expect(saved?.avatarToken).not.toBe('');
     expect(saved?.imagesTokens).toHaveLength(1);
     expect(saved?.token).toBeUndefined();
-    const file = await fetch(`${server.restUrl}file?token=${encodeURIComponent(String(saved?.avatarToken))}`, { headers: { Authorization: user.token } });
+    const file = await fetch(`${server.restUrl}file?token=${encodeURIComponent(String(saved?.avatarToken))}`, { headers: { Authorization: bed.user.token } });
     expect(file.status).toBe(200);
   });
 
@@ -189,32 +172,32 @@ describe('saving', () => {
     screen.model.user.fullname = 'Changed';
     await screen.editProfile();
     await vi.runAllTimersAsync();
-    expect(world.transport.paths().some((p) => p.startsWith('user/edit'))).toBe(false);
+    expect(bed.world.transport.paths().some((p) => p.startsWith('user/edit'))).toBe(false);
     expect(screen.model.usernameProblem).toBe(problem);
     expect(screen.model.check).toBe('close');
     expect(screen.model.user.fullname).toBe('Changed');
-    expect(world.adapters.toolkit.toasts()).toEqual(toast);
-    expect(world.adapters.toolkit.calls.some((c) => c.kind === 'alert')).toBe(dialog);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(toast);
+    expect(bed.world.adapters.toolkit.calls.some((c) => c.kind === 'alert')).toBe(dialog);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it.each([
     { name: 'no answer', answer: NO_ANSWER, toast: 'Failed to save changes' },
     { name: 'refused', answer: { status: 400, statusText: 'Bad Request', text: '{"error":"The phone number is too long"}', contentType: 'application/json' }, toast: 'Failed to save changes: The phone number is too long' },
   ])('$name: the edits and new pictures stay on screen for another try; nothing is stored', async ({ answer, toast }) => {
-    world.transport.rewrite('user/edit', () => answer);
+    bed.world.transport.rewrite('user/edit', () => answer);
     const screen = editor();
     library.queue.push(picture());
     await screen.addImage(true);
     screen.model.user.fullname = 'Not saved';
     await screen.editProfile();
     await vi.runAllTimersAsync();
-    expect(world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
     expect(screen.model.user.fullname).toBe('Not saved');
     expect(screen.model.user.avatarFileBase64).toBe(PNG);
-    expect(world.services.authenticationService.user?.fullname).toBe('Eva Ruiz');
-    expect(world.adapters.navigation.backCalls).toBe(0);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.authenticationService.user?.fullname).toBe('Eva Ruiz');
+    expect(bed.world.adapters.navigation.backCalls).toBe(0);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it('the request holds the birthday in milliseconds and the picture lists as JSON', () => {

@@ -1,41 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../../server/testing';
-import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestUser } from '../../server/testing';
+import { NO_ANSWER, screenBed } from '../../tests/support/screenBed';
 import type { HttpResponse } from '../platform/ports';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
 
-let server: TestServer;
-let event: TestEvent;
-let world: OnboardingWorld;
-let user: TestUser;
+const bed = await screenBed({ event: { qrCode: 'SETTINGS 1' }, start: 'inEvent' });
+const { server, event } = bed;
 
-const NO_ANSWER: HttpResponse = { status: -1, statusText: '', text: '', contentType: '' };
 const refusal = (error: string): HttpResponse => ({ status: 400, statusText: 'Bad Request', text: JSON.stringify({ error }), contentType: 'application/json' });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  event = await server.createEvent({ qrCode: 'SETTINGS 1' });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  world = onboardingWorld(server.restUrl);
-  user = await server.registerUser();
-  await world.services.authenticationService.login(user.username, user.password);
-  await server.joinEvent(user, event);
-  await world.services.dataBaseService.buildDataBase();
-  await world.eventService.getInfo(event.id);
-  world.transport.seen.length = 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 function settings(): SettingsController {
-  const { services, adapters } = world;
+  const { services, adapters } = bed.world;
   return createSettingsController({
     session: services.authenticationService,
     validateAdminCode: (code) => services.eventService.validateAdminCode(code),
@@ -51,7 +27,7 @@ function settings(): SettingsController {
     alert: (options) => adapters.toolkit.alert(options),
     navigation: adapters.navigation,
     util: services.appUtil,
-    t: world.t,
+    t: bed.world.t,
     log: adapters.log,
     contactEmail: 'contact@duvadev.example',
   });
@@ -64,49 +40,49 @@ describe('organiser code', () => {
     { name: 'no answer', answer: 'offline', toast: 'Error de conexión', authorized: false },
     { name: 'server error text', answer: 'error', toast: 'Error de conexión', authorized: false },
   ])('$name', async ({ answer, toast, authorized }) => {
-    if (answer === 'offline') world.transport.rewrite('event/validateAdminCode', () => NO_ANSWER);
-    if (answer === 'error') world.transport.rewrite('event/validateAdminCode', () => refusal('Something else'));
-    world.adapters.toolkit.replies.prompt.push(answer === 'code' ? event.organiserCode : 'not the code');
+    if (answer === 'offline') bed.world.transport.rewrite('event/validateAdminCode', () => NO_ANSWER);
+    if (answer === 'error') bed.world.transport.rewrite('event/validateAdminCode', () => refusal('Something else'));
+    bed.world.adapters.toolkit.replies.prompt.push(answer === 'code' ? event.organiserCode : 'not the code');
     const screen = settings();
     expect(screen.model.isAuthorized).toBe(false);
     await screen.authorized();
     await vi.runAllTimersAsync();
-    expect(world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
     expect(screen.model.isAuthorized).toBe(authorized);
-    expect(world.services.authenticationService.getEvent().authorized).toBe(authorized ? event.organiserCode : undefined);
+    expect(bed.world.services.authenticationService.getEvent().authorized).toBe(authorized ? event.organiserCode : undefined);
     // A new visit reads the stored record again.
     expect(settings().model.isAuthorized).toBe(authorized);
   });
 
   it('a cancelled dialog sends nothing', async () => {
     await settings().authorized();
-    expect(world.transport.paths()).toEqual([]);
+    expect(bed.world.transport.paths()).toEqual([]);
   });
 });
 
 describe('push switches', () => {
-  const stored = () => world.services.authenticationService.getAuthenticationUser()?.pushGroup;
+  const stored = () => bed.world.services.authenticationService.getAuthenticationUser()?.pushGroup;
 
   it.each([
     { name: 'saved', answer: null, after: false },
     { name: 'no answer', answer: NO_ANSWER, after: true },
     { name: 'refused', answer: refusal('No'), after: true },
   ])('$name: switch and stored record end at $after', async ({ answer, after }) => {
-    if (answer) world.transport.rewrite('user/edit', () => answer);
+    if (answer) bed.world.transport.rewrite('user/edit', () => answer);
     const screen = settings();
     expect(screen.model.notification.pushGroup).toBe(true);
     screen.model.notification.pushGroup = false;
     await screen.modifyPushValue('pushGroup');
     expect(screen.model.notification.pushGroup).toBe(after);
     expect(stored()).toBe(after);
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
   });
 
   it('a failed change does not undo a later change of the same switch', async () => {
-    const hold = world.transport.hold('user/edit');
+    const hold = bed.world.transport.hold('user/edit');
     // The first change gets no answer (it is answered last); the second one is saved.
     let failNow = false;
-    world.transport.rewrite('user/edit', (answer) => (failNow ? NO_ANSWER : answer));
+    bed.world.transport.rewrite('user/edit', (answer) => (failNow ? NO_ANSWER : answer));
     const screen = settings();
     screen.model.notification.pushGroup = false;
     const first = screen.modifyPushValue('pushGroup');
@@ -126,41 +102,41 @@ describe('push switches', () => {
     const screen = settings();
     screen.model.notification.pushAlert = false;
     await screen.modifyPushValue('pushAlert');
-    const info = await server.get(`user/info/${user.id}`, user.token);
+    const info = await server.get(`user/info/${bed.user.id}`, bed.user.token);
     expect((info.body as Record<string, unknown>).pushAlert).toBe(false);
   });
 });
 
 describe('leaving the event', () => {
   it('removes the Event record and the event\'s local data, then shows home', async () => {
-    const { kv } = world.adapters;
+    const { kv } = bed.world.adapters;
     kv.set('minDateMessages', '5');
     kv.set('dateReadingAlerts', '5');
-    world.services.messageService.addOfflineMessage({ id: '1', user: user.id, dest: '', text: 'queued', date: '', fileToken: '' });
+    bed.world.services.messageService.addOfflineMessage({ id: '1', user: bed.user.id, dest: '', text: 'queued', date: '', fileToken: '' });
     const screen = settings();
     await screen.logoutEvent();
     await vi.runAllTimersAsync();
-    expect(world.services.authenticationService.event?.id).toBeUndefined();
+    expect(bed.world.services.authenticationService.event?.id).toBeUndefined();
     expect(kv.get('event')).toBeNull();
     expect(kv.get('minDateMessages')).toBeNull();
     expect(kv.get('dateReadingAlerts')).toBeNull();
-    expect(world.services.messageService.getOfflineMessages(event.id)).toEqual([]);
-    expect(world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.home', replace: true });
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.messageService.getOfflineMessages(event.id)).toEqual([]);
+    expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.home', replace: true });
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
     // The server agrees: the user is no longer an attendee.
-    const users = await server.get(`event/users/${event.id}/`, user.token);
+    const users = await server.get(`event/users/${event.id}/`, bed.user.token);
     expect(users.status).toBeGreaterThanOrEqual(400);
   });
 
   it('without an answer stays on settings, in the event, with the loading dialog gone and a message', async () => {
-    world.transport.rewrite('qr/unregister', () => NO_ANSWER);
+    bed.world.transport.rewrite('qr/unregister', () => NO_ANSWER);
     const screen = settings();
     await screen.logoutEvent();
     await vi.runAllTimersAsync();
-    expect(String(world.services.authenticationService.event?.id)).toBe(event.id);
-    expect(world.adapters.navigation.requests).toEqual([]);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
-    expect(world.adapters.toolkit.toasts()).toEqual(['Service not available']);
+    expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Service not available']);
   });
 });
 
@@ -169,15 +145,15 @@ describe('logout', () => {
     { name: 'server reachable', offline: false },
     { name: 'server unreachable', offline: true },
   ])('$name: ends on the intro with everything emptied', async ({ offline }) => {
-    if (offline) for (const path of ['user/unsubscribe', 'user/logout']) world.transport.rewrite(path, () => NO_ANSWER);
-    world.services.fcmService.token = 'push-token';
+    if (offline) for (const path of ['user/unsubscribe', 'user/logout']) bed.world.transport.rewrite(path, () => NO_ANSWER);
+    bed.world.services.fcmService.token = 'push-token';
     await settings().logout();
     await vi.runAllTimersAsync();
-    expect(world.adapters.kv.keys()).toEqual([]);
-    expect(world.services.authenticationService.user).toBeNull();
-    expect(world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.init', replace: true });
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
-    expect(world.transport.paths()).toContain('user/unsubscribe');
+    expect(bed.world.adapters.kv.keys()).toEqual([]);
+    expect(bed.world.services.authenticationService.user).toBeNull();
+    expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.init', replace: true });
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.transport.paths()).toContain('user/unsubscribe');
   });
 });
 
@@ -187,39 +163,39 @@ describe('feedback', () => {
   });
 
   it('is mailed to the contact address and then shown', async () => {
-    world.adapters.toolkit.replies.prompt.push('The map is wrong');
+    bed.world.adapters.toolkit.replies.prompt.push('The map is wrong');
     await settings().feedback();
     const mails = await server.mailOutbox();
     const mail = mails.at(-1);
-    expect(mail?.text).toContain(`${user.username}:The map is wrong\nID DEL EVENTO: ${event.id}`);
-    const shown = world.adapters.toolkit.calls.find((c) => c.kind === 'alert');
-    expect(shown).toMatchObject({ options: { text: `${user.username}:The map is wrong\nID DEL EVENTO: ${event.id}` } });
+    expect(mail?.text).toContain(`${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}`);
+    const shown = bed.world.adapters.toolkit.calls.find((c) => c.kind === 'alert');
+    expect(shown).toMatchObject({ options: { text: `${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}` } });
   });
 
   it('that cannot be delivered says so and shows nothing as sent', async () => {
-    world.transport.rewrite('user/sendMail', () => NO_ANSWER);
-    world.adapters.toolkit.replies.prompt.push('hello');
+    bed.world.transport.rewrite('user/sendMail', () => NO_ANSWER);
+    bed.world.adapters.toolkit.replies.prompt.push('hello');
     await settings().feedback();
     await vi.runAllTimersAsync();
-    expect(world.adapters.toolkit.toasts()).toEqual(['Service not available']);
-    expect(world.adapters.toolkit.calls.some((c) => c.kind === 'alert')).toBe(false);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Service not available']);
+    expect(bed.world.adapters.toolkit.calls.some((c) => c.kind === 'alert')).toBe(false);
   });
 });
 
 describe('account screens', () => {
   const account = () => ({
-    isAvailable: (field: 'email', value: string) => world.services.userService.isAvailable(field, value),
-    editProfile: (fields: Record<string, unknown>) => world.services.userService.editProfile(fields),
-    editUser: (field: string, value: unknown) => world.services.authenticationService.editUser(field, value),
-    alert: (options: { title?: string; text: string; button?: string }) => world.adapters.toolkit.alert(options),
-    navigation: world.adapters.navigation,
-    util: world.services.appUtil,
-    t: world.t,
+    isAvailable: (field: 'email', value: string) => bed.world.services.userService.isAvailable(field, value),
+    editProfile: (fields: Record<string, unknown>) => bed.world.services.userService.editProfile(fields),
+    editUser: (field: string, value: unknown) => bed.world.services.authenticationService.editUser(field, value),
+    alert: (options: { title?: string; text: string; button?: string }) => bed.world.adapters.toolkit.alert(options),
+    navigation: bed.world.adapters.navigation,
+    util: bed.world.services.appUtil,
+    t: bed.world.t,
   });
 
   it('an empty e-mail field asks nothing', async () => {
     await createChangeEmailController(account()).validateMail();
-    expect(world.transport.paths()).toEqual([]);
+    expect(bed.world.transport.paths()).toEqual([]);
   });
 
   it('a taken e-mail address is told in a dialog and under the field', async () => {
@@ -229,7 +205,7 @@ describe('account screens', () => {
     await screen.validateMail();
     expect(screen.data.mailOk).toBe(false);
     expect(screen.problems.email).toBe('takenEmail');
-    expect(world.adapters.toolkit.calls.find((c) => c.kind === 'alert')).toMatchObject({ options: { title: 'Information', text: 'There is a user with this email' } });
+    expect(bed.world.adapters.toolkit.calls.find((c) => c.kind === 'alert')).toMatchObject({ options: { title: 'Information', text: 'There is a user with this email' } });
   });
 
   it.each([
@@ -237,33 +213,33 @@ describe('account screens', () => {
     { name: 'refused', answer: refusal('There is a user with this email'), toast: 'There is a user with this email', back: 0 },
     { name: 'no answer', answer: NO_ANSWER, toast: 'Service not available', back: 0 },
   ])('changing the e-mail address: $name', async ({ answer, toast, back }) => {
-    if (answer) world.transport.rewrite('user/edit', () => answer);
+    if (answer) bed.world.transport.rewrite('user/edit', () => answer);
     const screen = createChangeEmailController(account());
-    screen.data.email = `new-${user.username}@example.org`;
+    screen.data.email = `new-${bed.user.username}@example.org`;
     await screen.changeEmail();
     await vi.runAllTimersAsync();
-    expect(world.adapters.toolkit.toasts()).toEqual([toast]);
-    expect(world.adapters.navigation.backCalls).toBe(back);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
-    expect(world.services.authenticationService.user?.email).toBe(back ? `new-${user.username}@example.org` : user.email);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.navigation.backCalls).toBe(back);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.authenticationService.user?.email).toBe(back ? `new-${bed.user.username}@example.org` : bed.user.email);
   });
 
   it.each([
     { name: 'saved', old: (u: TestUser) => u.password, toast: 'Save Changes', back: 1 },
     { name: 'wrong current password', old: (_u: TestUser) => 'not-it', toast: 'The current password is not correct', back: 0 },
   ])('changing the password: $name', async ({ old, toast, back }) => {
-    const tokenBefore = world.services.authenticationService.token();
+    const tokenBefore = bed.world.services.authenticationService.token();
     const screen = createChangePasswordController(account());
-    screen.data.oldPassword = old(user);
+    screen.data.oldPassword = old(bed.user);
     screen.data.password = 'a-new-password';
     await screen.changePassword();
     await vi.runAllTimersAsync();
-    expect(world.adapters.toolkit.toasts()).toEqual([toast]);
-    expect(world.adapters.navigation.backCalls).toBe(back);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.navigation.backCalls).toBe(back);
     // A saved password brings a new session token, which the next requests carry.
     if (back) {
-      expect(world.services.authenticationService.token()).not.toBe(tokenBefore);
-      expect((await server.login(user.username, 'a-new-password')).status).toBe(200);
+      expect(bed.world.services.authenticationService.token()).not.toBe(tokenBefore);
+      expect((await server.login(bed.user.username, 'a-new-password')).status).toBe(200);
     }
   });
 
@@ -272,6 +248,6 @@ describe('account screens', () => {
     screen.data.password = 'abc';
     await screen.changePassword();
     expect(screen.problems).toEqual({ password: 'shortPassword', oldPassword: 'required' });
-    expect(world.transport.paths()).toEqual([]);
+    expect(bed.world.transport.paths()).toEqual([]);
   });
 });

@@ -1,36 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { onboardingWorld, type OnboardingWorld } from '../../tests/support/onboardingWorld';
+import { describe, expect, it, vi } from 'vitest';
+import { onboardingWorld } from '../../tests/support/onboardingWorld';
+import { screenBed } from '../../tests/support/screenBed';
 import type { SimInfo } from '../platform/ports';
 import { createSignupController, emailFieldState, usernameFieldState, type SignupController } from './signupController';
 
-let server: TestServer;
-let world: OnboardingWorld;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.registerUser({ username: 'takenname', email: 'taken@example.org' });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  world = onboardingWorld(server.restUrl);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const bed = await screenBed();
+const { server } = bed;
+await server.registerUser({ username: 'takenname', email: 'taken@example.org' });
 
 function signupScreen(params: Record<string, unknown> = {}, simInfo?: SimInfo): SignupController {
   return createSignupController({
-    userService: world.services.userService,
-    session: world.services.authenticationService,
+    userService: bed.world.services.userService,
+    session: bed.world.services.authenticationService,
     simInfo,
-    navigation: world.adapters.navigation,
-    util: world.appUtil,
-    t: world.t,
-    log: world.adapters.log,
+    navigation: bed.world.adapters.navigation,
+    util: bed.world.appUtil,
+    t: bed.world.t,
+    log: bed.world.adapters.log,
     params,
   });
 }
@@ -65,39 +51,39 @@ describe('availability checks', () => {
     await screen[check]({ valid: true, text: value });
     expect(screen.model.data[flag]).toBe(available);
     expect(screen.model.marks[field]).toBe(available ? 'tick' : 'cross');
-    expect(world.adapters.toolkit.toasts()).toEqual(toasts);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(toasts);
     expect(screen.model.errors[field]).toBe(toasts[0] ?? '');
   });
 
   it('an invalid user name with a blank gives one toast with both texts and no server call', async () => {
     const screen = signupScreen();
     await screen.validateUsername(usernameFieldState('ana maria'));
-    expect(world.adapters.toolkit.toasts()).toEqual(['Introduce a valid username, no spaces are allowed']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Introduce a valid username, no spaces are allowed']);
     expect(screen.model.marks.username).toBe('cross');
     expect(screen.model.errors.username).toBe('Introduce a valid username, no spaces are allowed');
-    expect(world.transport.seen).toHaveLength(0);
+    expect(bed.world.transport.seen).toHaveLength(0);
   });
 
   it('an invalid e-mail without blanks gives only the validity text, in Spanish too', async () => {
-    world = onboardingWorld(server.restUrl, { language: 'es' });
+    bed.world = onboardingWorld(server.restUrl, { language: 'es' });
     const screen = signupScreen();
     await screen.validateEmail(emailFieldState('nope'));
     await screen.validateEmail(emailFieldState('no pe@x.org'));
-    expect(world.adapters.toolkit.toasts()).toEqual(['Introduce un email valido', 'Introduce un email valido, no se admiten espacios']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Introduce un email valido', 'Introduce un email valido, no se admiten espacios']);
   });
 
   it('a check that cannot reach the server leaves no answer and says so', async () => {
-    world = onboardingWorld('http://127.0.0.1:9/rest/');
+    bed.world = onboardingWorld('http://127.0.0.1:9/rest/');
     const screen = signupScreen();
     await screen.validateUsername({ valid: true, text: 'someone' });
     expect(screen.model.data.userAvailable).toBeNull();
-    expect(world.adapters.toolkit.toasts()).toEqual(['Failed to save your username, try again']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Failed to save your username, try again']);
     expect(screen.model.errors.username).toBe('Failed to save your username, try again');
   });
 
   it('an answer about a value typed over since is dropped', async () => {
     const screen = signupScreen();
-    const hold = world.transport.hold('user/available/username/');
+    const hold = bed.world.transport.hold('user/available/username/');
     screen.model.user.username = 'takenname';
     const first = screen.validateUsername({ valid: true, text: 'takenname' });
     await hold.reached;
@@ -107,7 +93,7 @@ describe('availability checks', () => {
     await first;
     expect(screen.model.data.userAvailable).toBe(true);
     expect(screen.model.marks.username).toBe('tick');
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
   });
 });
 
@@ -120,7 +106,7 @@ describe('password check', () => {
     expect(screen.model.user.checkpassword).toBe('');
     expect(screen.model.data.correctPass).toBe(false);
     expect(screen.model.marks.checkpassword).toBe('cross');
-    expect(world.adapters.toolkit.toasts()).toEqual(['The password does not match']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['The password does not match']);
     expect(screen.model.errors.checkpassword).toBe('The password does not match');
   });
 
@@ -160,7 +146,7 @@ describe('password check', () => {
     expect(screen.checkpassword()).toBe(true);
     expect(screen.model.data.correctPass).toBeUndefined();
     expect(screen.model.marks.checkpassword).toBe('none');
-    expect(world.adapters.toolkit.toasts()).toEqual([]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
   });
 });
 
@@ -179,12 +165,12 @@ describe('registration', () => {
     expect(screen.canSignup()).toBe(true);
     await screen.signup();
     await settle();
-    expect(world.adapters.navigation.requests.at(-1)).toEqual({ state: 'app.home', params: { goEditProfile: true }, replace: false });
-    expect(world.services.authenticationService.user?.username).toBe('newperson');
-    expect(world.services.authenticationService.user?.fullname).toBe('New Person');
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.navigation.requests.at(-1)).toEqual({ state: 'app.home', params: { goEditProfile: true }, replace: false });
+    expect(bed.world.services.authenticationService.user?.username).toBe('newperson');
+    expect(bed.world.services.authenticationService.user?.fullname).toBe('New Person');
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
     // The body carried the confirmation as well; the server accepted it.
-    const body = String(world.transport.seen.find((r) => r.url.endsWith('user/edit/NEW/'))?.body);
+    const body = String(bed.world.transport.seen.find((r) => r.url.endsWith('user/edit/NEW/'))?.body);
     expect(body).toContain('checkpassword=long-enough');
   });
 
@@ -194,10 +180,10 @@ describe('registration', () => {
     expect(screen.canSignup()).toBe(false);
     await screen.signup();
     await settle();
-    expect(world.adapters.toolkit.toasts()).toEqual(['Could not complete registration, try again']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Could not complete registration, try again']);
     expect(screen.model.user).toMatchObject({ username: 'takenname', email: 'refusedone@example.org', password: 'long-enough', checkpassword: 'long-enough' });
-    expect(world.adapters.navigation.requests).toEqual([]);
-    expect(world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
   it.each([
@@ -220,7 +206,7 @@ describe('registration', () => {
     expect(screen.model.marks).toMatchObject({ username: 'tick', email: 'cross', checkpassword: 'tick' });
     expect(screen.model.data.correctPass).toBe(true);
     await screen.goTerms();
-    expect(world.adapters.navigation.requests.at(-1)?.params.user).toBe(record);
+    expect(bed.world.adapters.navigation.requests.at(-1)?.params.user).toBe(record);
   });
 
   it('the typed record is kept in the screen\'s own history entry, so the system back from the terms finds it', async () => {
