@@ -47,97 +47,112 @@ function parseDate(text: string | undefined, endOfDay: boolean, label: string): 
 
 const day = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
 
+type Command = (args: string[], io: AdminIo) => Promise<void>;
+
+async function createEvent(args: string[], io: AdminIo): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { name: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, qr: { type: 'string' }, code: { type: 'string' }, description: { type: 'string' } },
+  });
+  if (!values.name?.trim()) throw new AdminError('create-event needs --name');
+  const dateFrom = parseDate(values.from, false, '--from');
+  const dateTo = parseDate(values.to, true, '--to');
+  if (dateFrom !== null && dateTo !== null && dateTo < dateFrom) throw new AdminError('--to is before --from');
+  if (values.code !== undefined && values.code.length < 6) throw new AdminError('--code needs at least 6 characters');
+  const { event, organiserCode } = await createEventWithCodes(io.store, io.hasher, {
+    name: values.name.trim(),
+    description: values.description,
+    dateFrom,
+    dateTo,
+    qrCode: values.qr?.trim() || undefined,
+    organiserCode: values.code,
+  });
+  io.out(`Event created: id ${event.id}, "${event.name}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);
+  io.out(`  QR text:        ${io.publicUrl}/?qrCode=${encodeURIComponent(event.qrCode)}`);
+  io.out(`  QR code:        ${event.qrCode}`);
+  io.out(`  Organiser code: ${organiserCode}   (shown only now)`);
+}
+
+async function listEvents(_args: string[], io: AdminIo): Promise<void> {
+  const now = Date.now();
+  const events = await io.store.listEvents();
+  if (events.length === 0) io.out('No events.');
+  for (const e of events) {
+    const state = e.closedAt !== null ? 'closed' : e.dateTo !== null && e.dateTo < now ? 'over' : 'open';
+    io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${(await io.store.attendeeIds(e.id)).length} attendees`);
+  }
+}
+
+async function closeEvent(args: string[], io: AdminIo): Promise<void> {
+  const id = args[0];
+  if (!id || !/^\d+$/.test(id)) throw new AdminError('close-event needs an event id');
+  if (!(await io.store.closeEvent(id, Date.now()))) throw new AdminError(`No event has the id ${id}`);
+  io.out(`Event ${id} closed.`);
+}
+
+async function resetPassword(args: string[], io: AdminIo): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { password: { type: 'string' } } });
+  const name = positionals[0];
+  if (!name) throw new AdminError('reset-password needs a user name or e-mail');
+  const user = await io.store.userByLogin(name);
+  if (!user) throw new AdminError(`No user has the name or e-mail ${name}`);
+  const password = values.password ?? `${newReadableCode(12).toLowerCase()}`;
+  try {
+    checkPassword(password);
+  } catch (err) {
+    throw new AdminError(err instanceof ApiError ? err.message : 'The password is not valid');
+  }
+  const passwordHash = await io.hasher.hash(password);
+  // A new password ends every session of the user.
+  await io.store.updateUser(user.id, { passwordHash });
+  io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
+  if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
+}
+
+async function seedDemoCommand(_args: string[], io: AdminIo): Promise<void> {
+  if (await io.store.userByLogin('demo')) throw new AdminError('The demo is there already (a user "demo" exists).');
+  for (const line of demoInstructions(await seedDemo(io.store, io.hasher), io.publicUrl)) io.out(line);
+}
+
+const COMMANDS = new Map<string, Command>([
+  ['create-event', createEvent],
+  ['list-events', listEvents],
+  ['close-event', closeEvent],
+  ['reset-password', resetPassword],
+  ['seed-demo', seedDemoCommand],
+]);
+
+/** The exit code of a failed command whose failure is the user's to mend, after its message; else rethrows. */
+function failureCode(err: unknown, io: AdminIo): number {
+  if (err instanceof AdminError) {
+    io.out(err.message);
+    return 1;
+  }
+  if (err instanceof DuplicateError) {
+    io.out('An event has this QR code already.');
+    return 1;
+  }
+  // parseArgs' own refusals (an unknown or incomplete option).
+  if (err instanceof TypeError && 'code' in err) {
+    io.out(`${err.message}\n\n${ADMIN_USAGE}`);
+    return 1;
+  }
+  throw err;
+}
+
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
+    io.out(ADMIN_USAGE);
+    return command === undefined ? 1 : 0;
+  }
   try {
-    switch (command) {
-      case 'create-event': {
-        const { values } = parseArgs({
-          args: rest,
-          options: { name: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, qr: { type: 'string' }, code: { type: 'string' }, description: { type: 'string' } },
-        });
-        if (!values.name?.trim()) throw new AdminError('create-event needs --name');
-        const dateFrom = parseDate(values.from, false, '--from');
-        const dateTo = parseDate(values.to, true, '--to');
-        if (dateFrom !== null && dateTo !== null && dateTo < dateFrom) throw new AdminError('--to is before --from');
-        if (values.code !== undefined && values.code.length < 6) throw new AdminError('--code needs at least 6 characters');
-        const { event, organiserCode } = await createEventWithCodes(io.store, io.hasher, {
-          name: values.name.trim(),
-          description: values.description,
-          dateFrom,
-          dateTo,
-          qrCode: values.qr?.trim() || undefined,
-          organiserCode: values.code,
-        });
-        io.out(`Event created: id ${event.id}, "${event.name}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);
-        io.out(`  QR text:        ${io.publicUrl}/?qrCode=${encodeURIComponent(event.qrCode)}`);
-        io.out(`  QR code:        ${event.qrCode}`);
-        io.out(`  Organiser code: ${organiserCode}   (shown only now)`);
-        return 0;
-      }
-      case 'list-events': {
-        const now = Date.now();
-        const events = await io.store.listEvents();
-        if (events.length === 0) io.out('No events.');
-        for (const e of events) {
-          const state = e.closedAt !== null ? 'closed' : e.dateTo !== null && e.dateTo < now ? 'over' : 'open';
-          io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${(await io.store.attendeeIds(e.id)).length} attendees`);
-        }
-        return 0;
-      }
-      case 'close-event': {
-        const id = rest[0];
-        if (!id || !/^\d+$/.test(id)) throw new AdminError('close-event needs an event id');
-        if (!(await io.store.closeEvent(id, Date.now()))) throw new AdminError(`No event has the id ${id}`);
-        io.out(`Event ${id} closed.`);
-        return 0;
-      }
-      case 'reset-password': {
-        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { password: { type: 'string' } } });
-        const name = positionals[0];
-        if (!name) throw new AdminError('reset-password needs a user name or e-mail');
-        const user = await io.store.userByLogin(name);
-        if (!user) throw new AdminError(`No user has the name or e-mail ${name}`);
-        const password = values.password ?? `${newReadableCode(12).toLowerCase()}`;
-        try {
-          checkPassword(password);
-        } catch (err) {
-          throw new AdminError(err instanceof ApiError ? err.message : 'The password is not valid');
-        }
-        const passwordHash = await io.hasher.hash(password);
-        // A new password ends every session of the user.
-        await io.store.updateUser(user.id, { passwordHash });
-        io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
-        if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
-        return 0;
-      }
-      case 'seed-demo': {
-        if (await io.store.userByLogin('demo')) throw new AdminError('The demo is there already (a user "demo" exists).');
-        for (const line of demoInstructions(await seedDemo(io.store, io.hasher), io.publicUrl)) io.out(line);
-        return 0;
-      }
-      case undefined:
-      case 'help':
-      case '--help':
-        io.out(ADMIN_USAGE);
-        return command === undefined ? 1 : 0;
-      default:
-        throw new AdminError(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
-    }
+    const run = COMMANDS.get(command);
+    if (!run) throw new AdminError(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
+    await run(rest, io);
+    return 0;
   } catch (err) {
-    if (err instanceof AdminError) {
-      io.out(err.message);
-      return 1;
-    }
-    if (err instanceof DuplicateError) {
-      io.out('An event has this QR code already.');
-      return 1;
-    }
-    if (err instanceof TypeError && 'code' in err) {
-      io.out(`${err.message}\n\n${ADMIN_USAGE}`);
-      return 1;
-    }
-    throw err;
+    return failureCode(err, io);
   }
 }
