@@ -6,25 +6,17 @@
 // posted one message at a time in the order written.
 import { StorageRefusedError, type KeyValueStore, type Log } from '../platform/ports';
 import { storageKeys } from '../platform/storageKeys';
+import { OfflineQueue, belongsTo, type QueuedMessage } from './offlineQueue';
 import type { SessionEpoch } from './sessionEpoch';
 import {
   failureBody, failureStatus, idText, openEventId,
   type HttpCalls, type MessageRecord, type SessionRecords,
 } from './eventRecords';
 
-const OFFLINE_QUEUE_KEY = storageKeys.offlineMessages;
-/** Where a queue text that cannot be read is set aside, so that it is not lost by the next write. */
-const UNREADABLE_QUEUE_KEY = storageKeys.offlineMessagesUnreadable;
 /** The highest temporary id handed out on this device. */
 const LAST_TEMPORARY_ID_KEY = storageKeys.lastTemporaryId;
 
-/** A queued message: the pending message as built, plus its event and, once refused, its failure. */
-export interface QueuedMessage extends MessageRecord {
-  /** The event the message was written in; entries without one belong to the open event. */
-  event?: string;
-  /** Set when the server refused the message for good; it then waits for retry or delete. */
-  failure?: string;
-}
+export type { QueuedMessage };
 
 export interface MessageStore {
   insertMessage(messages: MessageRecord | MessageRecord[], epoch?: number): Promise<unknown>;
@@ -62,10 +54,6 @@ export function isPermanentRefusal(failure: unknown): boolean {
 /** Storage refused to keep the queue (its quota is used up): the message is not queued. */
 export { StorageRefusedError };
 
-function queueRefused(cause: unknown): StorageRefusedError {
-  return new StorageRefusedError(`storage refused the offline queue: ${cause instanceof Error ? cause.message : String(cause)}`);
-}
-
 /** A send that did not run because a message queued before it could not be sent now. */
 export interface WaitingBehind {
   status: number;
@@ -91,9 +79,11 @@ export class MessageService {
   private draining: Promise<FlushResult> | null = null;
   /** Callers waiting for a queued entry's outcome, by temporary id. */
   private readonly waiters = new Map<string, Waiter[]>();
+  private readonly queue: OfflineQueue;
 
   constructor(private readonly deps: MessageServiceDeps) {
     this.now = deps.now ?? (() => Date.now());
+    this.queue = new OfflineQueue(deps.kv, deps.log, () => openEventId(deps.session));
   }
 
   /** Posts a text message to the open event; completes with the server's stored message. */
@@ -144,7 +134,7 @@ export class MessageService {
    * before it) or was refused for good (then it stays queued as failed).
    */
   sendPending(pending: MessageRecord): Promise<MessageRecord> {
-    const entry = this.enqueue(pending, false);
+    const entry = this.queue.enqueue(pending, false);
     const outcome = this.waitFor(entry.id);
     void this.drain();
     return outcome;
@@ -191,7 +181,7 @@ export class MessageService {
           this.rejectWaiting(eventId, new Error('the session changed'));
           return result;
         }
-        const entry = this.readQueue().find((e) => belongsTo(e, eventId) && e.state !== 'failed' && !tried.has(e.id));
+        const entry = this.queue.read().find((e) => belongsTo(e, eventId) && e.state !== 'failed' && !tried.has(e.id));
         if (!entry) return result;
         tried.add(entry.id);
         try {
@@ -237,7 +227,7 @@ export class MessageService {
   /** Everyone still waiting for an entry of the event is told that it stays queued. */
   private rejectWaiting(eventId: string, failure: unknown): void {
     if (this.waiters.size === 0) return;
-    const queued = new Map(this.readQueue().map((e) => [e.id, e]));
+    const queued = new Map(this.queue.read().map((e) => [e.id, e]));
     for (const id of [...this.waiters.keys()]) {
       const entry = queued.get(id);
       if (!entry || eventId === '' || belongsTo(entry, eventId)) this.settleWaiters(id, null, failure);
@@ -246,34 +236,26 @@ export class MessageService {
 
   /** Appends an entry to the queue, or puts it first; an entry with the same id is replaced. */
   addOfflineMessage(entry: MessageRecord, addFirst = false): void {
-    this.enqueue(entry, addFirst);
+    this.queue.enqueue(entry, addFirst);
   }
 
   /** The first entry the open event's flush would send, left in the queue; null when none. */
   getFirstOfflineMessage(): QueuedMessage | null {
     const eventId = openEventId(this.deps.session);
-    return this.readQueue().find((e) => belongsTo(e, eventId) && e.state !== 'failed') ?? null;
+    return this.queue.read().find((e) => belongsTo(e, eventId) && e.state !== 'failed') ?? null;
   }
 
   /** The queued entries of an event (the open one by default), pending and failed, in queue order. */
   getOfflineMessages(eventId: string = openEventId(this.deps.session)): QueuedMessage[] {
-    return this.readQueue().filter((e) => belongsTo(e, eventId));
+    return this.queue.read().filter((e) => belongsTo(e, eventId));
   }
 
   /** Removes an entry by its temporary id; true when it was there. */
   deleteOfflineMessage(id: unknown): boolean {
     const key = idText(id);
-    const removed = this.removeEntry(key);
+    const removed = this.queue.remove(key);
     this.settleWaiters(key, null, new Error('the message was deleted'));
     return removed;
-  }
-
-  private removeEntry(id: string): boolean {
-    const queue = this.readQueue();
-    const rest = queue.filter((e) => e.id !== id);
-    if (rest.length === queue.length) return false;
-    this.writeQueueChecked(rest);
-    return true;
   }
 
   /**
@@ -285,12 +267,12 @@ export class MessageService {
     const key = idText(eventId);
     const open = openEventId(this.deps.session);
     const ownsUnnamed = open === '' || open === key;
-    const queue = this.readQueue();
+    const queue = this.queue.read();
     const rest = queue.filter((e) => {
       const event = e.event ?? '';
       return event === '' ? !ownsUnnamed : event !== key;
     });
-    if (rest.length !== queue.length) this.writeQueueChecked(rest);
+    if (rest.length !== queue.length) this.queue.writeChecked(rest);
   }
 
   /**
@@ -299,16 +281,16 @@ export class MessageService {
    */
   retryOfflineMessage(id: unknown, message?: MessageRecord): Promise<MessageRecord> {
     const key = idText(id);
-    const queue = this.readQueue();
+    const queue = this.queue.read();
     const index = queue.findIndex((e) => e.id === key);
     if (index < 0) {
       if (!message) return Promise.reject(new Error('no such queued message'));
-      this.enqueueInOrder(message);
+      this.queue.enqueueInOrder(message);
     } else {
       const entry: QueuedMessage = { ...queue[index], state: 'pending' };
       delete entry.failure;
       queue[index] = entry;
-      this.writeQueue(queue);
+      this.queue.write(queue);
     }
     const outcome = this.waitFor(key);
     void this.drain();
@@ -345,7 +327,7 @@ export class MessageService {
         answer = await this.post({ text: entry.text, fileToken: '', dest: entry.dest }, entry.id, entry.event);
       } catch (failure) {
         if (isPermanentRefusal(failure) && this.deps.epoch.isCurrent(noted)) {
-          this.markFailed(entry.id, failure);
+          this.queue.markFailed(entry.id, failure);
           this.tellSettled(entry, null);
         }
         throw failure;
@@ -363,7 +345,7 @@ export class MessageService {
         return record;
       }
       if (this.deps.epoch.isCurrent(noted)) {
-        this.removeEntry(entry.id);
+        this.queue.remove(entry.id);
         this.tellSettled(entry, record);
       }
       return record;
@@ -383,111 +365,11 @@ export class MessageService {
     return stored as Record<string, unknown>;
   }
 
-  private enqueue(message: MessageRecord, addFirst: boolean): QueuedMessage {
-    const entry: QueuedMessage = {
-      ...message,
-      id: idText(message.id),
-      user: idText(message.user),
-      dest: idText(message.dest),
-      date: '',
-      text: String(message.text ?? ''),
-      fileToken: '',
-      event: idText((message as QueuedMessage).event) || openEventId(this.deps.session),
-      state: (message as QueuedMessage).state === 'failed' ? 'failed' : 'pending',
-    };
-    const queue = this.readQueue().filter((e) => e.id !== entry.id);
-    if (addFirst) queue.unshift(entry);
-    else queue.push(entry);
-    this.writeQueue(queue);
-    return entry;
-  }
-
-  /** Queues a message again before the entries written after it (temporary ids grow with time). */
-  private enqueueInOrder(message: MessageRecord): void {
-    const entry = this.enqueue(message, false);
-    const queue = this.readQueue();
-    const at = queue.findIndex((e) => e.id === entry.id);
-    const before = queue.findIndex((e) => e.id !== entry.id && Number(e.id) > Number(entry.id));
-    if (before < 0 || before > at) return;
-    queue.splice(at, 1);
-    queue.splice(before, 0, entry);
-    this.writeQueue(queue);
-  }
-
-  private markFailed(id: string, failure: unknown): void {
-    const queue = this.readQueue();
-    const index = queue.findIndex((e) => e.id === id);
-    if (index < 0) return;
-    const error = failureBody(failure)?.error;
-    queue[index] = { ...queue[index], state: 'failed', failure: typeof error === 'string' && error !== '' ? error : `status ${failureStatus(failure)}` };
-    this.writeQueueChecked(queue);
-  }
-
-  private readQueue(): QueuedMessage[] {
-    const text = this.deps.kv.get(OFFLINE_QUEUE_KEY);
-    if (text === null) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed === null) return [];
-    if (!Array.isArray(parsed)) {
-      this.deps.log.warn('the offline queue could not be read; its text is kept aside');
-      try {
-        this.deps.kv.set(UNREADABLE_QUEUE_KEY, text);
-        this.deps.kv.set(OFFLINE_QUEUE_KEY, '[]');
-      } catch (error) {
-        // Storage refused the copy: the text stays where it is, and nothing is lost.
-        this.deps.log.warn('the unreadable offline queue could not be set aside', String(error));
-      }
-      return [];
-    }
-    return parsed
-      .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && idText((e as { id?: unknown }).id) !== '')
-      .map((e) => ({
-        ...(e as object),
-        id: idText(e.id),
-        user: idText(e.user),
-        dest: idText(e.dest),
-        date: '',
-        text: idText(e.text),
-        fileToken: '',
-        ...(e.event !== undefined && e.event !== null ? { event: idText(e.event) } : {}),
-        state: e.state === 'failed' ? 'failed' : 'pending',
-      }) as QueuedMessage);
-  }
-
-  /** Writes the queue; throws StorageRefusedError when storage refuses it. */
-  private writeQueue(queue: QueuedMessage[]): void {
-    try {
-      this.deps.kv.set(OFFLINE_QUEUE_KEY, JSON.stringify(queue));
-    } catch (error) {
-      throw queueRefused(error);
-    }
-  }
-
-  /**
-   * A write that may fail without losing a message (settling or removing an entry): the entry then
-   * stays as it was, and its next post is recognised by the server through its clientId.
-   */
-  private writeQueueChecked(queue: QueuedMessage[]): void {
-    try {
-      this.writeQueue(queue);
-    } catch (error) {
-      this.deps.log.warn('the offline queue could not be written', String(error));
-    }
-  }
 }
 
 function waitingBehind(id: string, failure: unknown): WaitingBehind {
   const status = failureStatus(failure) ?? -1;
   return { status, statusText: 'waiting behind an earlier message', body: failureBody(failure) ?? undefined, behind: id };
-}
-
-function belongsTo(entry: QueuedMessage, eventId: string): boolean {
-  return entry.event === undefined || entry.event === '' || entry.event === eventId;
 }
 
 /** The server's stored message in the form of a Message record, with the queued entry's fields as fallback. */
