@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../http/context';
 import { attendedEvent, sessionHook } from '../http/context';
 import { badRequest, forbidden } from '../http/errors';
-import { asBody, pathId, textField, watermark } from '../http/fields';
+import { asBody, pathId, textField, watermark, type Body } from '../http/fields';
 import { LIMITS } from '../http/rules';
 import { messageView } from '../http/views';
 import { isSameMessage, type MessageRow } from '../store/types';
@@ -18,54 +18,74 @@ function noticeOf(m: MessageRow): MessagePushPayload {
   return messagePayload(m);
 }
 
-export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { store } = ctx;
-  const session = sessionHook(ctx);
-
-  /**
-   * "chat/list/<id>/<watermark>" (watermark optional) → `{ newMinDate, list, hasMore }`: the group
-   * messages and the caller's private messages dated after the watermark, oldest first, at most
-   * MESSAGE_PAGE; `newMinDate` is the date of the last one listed.
-   */
+/**
+ * "chat/list/<id>/<watermark>" (watermark optional) → `{ newMinDate, list, hasMore }`: the group
+ * messages and the caller's private messages dated after the watermark, oldest first, at most
+ * MESSAGE_PAGE; `newMinDate` is the date of the last one listed.
+ */
+function messageListRoutes(app: FastifyInstance, ctx: Context): void {
   const list = async (request: { params: unknown; userId: string }, reply: FastifyReply) => {
     const params = request.params as { id: string; since?: string };
     const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
     const since = watermark(params.since);
-    const page = await store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
+    const page = await ctx.store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
     const newMinDate = page.last ?? since;
     return reply.type('application/json; charset=utf-8').send(`{"newMinDate":${newMinDate},"list":${page.json},"hasMore":${page.hasMore}}`);
   };
+  const session = sessionHook(ctx);
   app.get('/rest/chat/list/:id', { onRequest: session }, list);
   app.get('/rest/chat/list/:id/:since', { onRequest: session }, list);
+}
 
-  /**
-   * "chat/send/<id>" { text, fileToken, dest, clientId? } → the stored message
-   * `{ id, user, dest, date, text, fileToken }`. `dest` empty is the group chat; otherwise it
-   * must be another attendee, and neither may have blocked the other. A repeat of the same
-   * `clientId` by the same sender, with the same event, recipient and content, answers the message
-   * stored the first time; another message under that `clientId` is stored as a new one.
-   */
-  app.post('/rest/chat/send/:id', { onRequest: session }, async (request) => {
+interface SendFields {
+  text: string;
+  fileToken: string;
+  /** "" for the group chat, else the recipient's id. */
+  dest: string;
+  clientId: string | null;
+}
+
+function sendFields(body: Body): SendFields {
+  const text = textField(body, 'text', { label: 'The message', max: LIMITS.message });
+  const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
+  const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
+  const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
+  return {
+    text,
+    fileToken,
+    dest: destText === '' ? '' : pathId(destText, 'The recipient'),
+    clientId: clientIdText === '' ? null : clientIdText,
+  };
+}
+
+/** Refuses a message that is empty, carries both a text and a file, or names a recipient it may not reach. */
+async function checkSendable(ctx: Context, eventId: string, userId: string, { text, fileToken, dest }: SendFields): Promise<void> {
+  const { store } = ctx;
+  if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
+  if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
+  if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
+  if (dest !== '') {
+    if (dest === userId) throw badRequest('You cannot write to yourself');
+    if (!(await store.isAttendee(eventId, dest))) throw forbidden('The recipient is not an attendee of this event');
+    if (await store.blockedEitherWay(eventId, userId, dest)) throw forbidden('User blocked');
+  }
+}
+
+/**
+ * "chat/send/<id>" { text, fileToken, dest, clientId? } → the stored message
+ * `{ id, user, dest, date, text, fileToken }`. `dest` empty is the group chat; otherwise it
+ * must be another attendee, and neither may have blocked the other. A repeat of the same
+ * `clientId` by the same sender, with the same event, recipient and content, answers the message
+ * stored the first time; another message under that `clientId` is stored as a new one.
+ */
+function messageSendRoute(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  app.post('/rest/chat/send/:id', { onRequest: sessionHook(ctx) }, async (request) => {
     const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
-    const body = asBody(request.body);
-    const text = textField(body, 'text', { label: 'The message', max: LIMITS.message });
-    const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
-    const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
-    const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
-    const clientId = clientIdText === '' ? null : clientIdText;
-    const dest = destText === '' ? '' : pathId(destText, 'The recipient');
-    const checkSendable = async (): Promise<void> => {
-      if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
-      if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
-      if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
-      if (dest !== '') {
-        if (dest === request.userId) throw badRequest('You cannot write to yourself');
-        if (!(await store.isAttendee(event.id, dest))) throw forbidden('The recipient is not an attendee of this event');
-        if (await store.blockedEitherWay(event.id, request.userId, dest)) throw forbidden('User blocked');
-      }
-    };
+    const fields = sendFields(asBody(request.body));
+    const { text, fileToken, dest, clientId } = fields;
     try {
-      await checkSendable();
+      await checkSendable(ctx, event.id, request.userId, fields);
     } catch (err) {
       // A repeat (its first answer was lost) gets the stored message, whatever changed since: a
       // block or the recipient leaving must not report as refused a message that was delivered.
@@ -82,8 +102,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     );
     return messageView(message);
   });
+}
 
-  /** "chat/locked/<id>" and "chat/unlocked/<id>" { dest } → `{ locked: 1 | 0 }`, the caller's block of that attendee. */
+/** "chat/locked/<id>" and "chat/unlocked/<id>" { dest } → `{ locked: 1 | 0 }`, the caller's block of that attendee. */
+function blockRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const session = sessionHook(ctx);
   for (const [segment, locked] of [
     ['locked', true],
     ['unlocked', false],
@@ -97,4 +121,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       return { locked: locked ? 1 : 0 };
     });
   }
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  messageListRoutes(app, ctx);
+  messageSendRoute(app, ctx);
+  blockRoutes(app, ctx);
 }
