@@ -4,7 +4,9 @@
 // synchronisation, then receives a few messages through the live notice stream. Each measured load is
 // a reload of the app: from the start of the navigation until the attendee list shows its first
 // screen of rows and the unread badges of the group chat and of the private chats are drawn
-// (goal: <= 300 ms); the time until every attendee's row is drawn is printed beside it.
+// (goal: <= 300 ms). The app may draw them first from its snapshot of the first screen: the time until
+// the local database's records have replaced it is printed beside it, and the time until every
+// attendee's row is drawn.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -37,22 +39,37 @@ const MARK = `
   (() => {
     const check = () => {
       if (window.__fullListMs !== undefined) return;
-      const rows = document.querySelectorAll('[data-screen="event-attendants"] [data-role="attendants"] .attendant').length;
+      const list = document.querySelector('[data-screen="event-attendants"] [data-role="attendants"]');
+      const rows = list ? list.querySelectorAll('.attendant').length : 0;
       const group = document.querySelector('[data-badge="tab-0"]');
       const chats = document.querySelector('[data-badge="tab-2"]');
       if (!(group && group.textContent.trim() === '${GROUP_UNREAD}' && chats)) return;
-      if (rows >= ${SCREEN_ROWS} && window.__listShownMs === undefined) window.__listShownMs = performance.now();
-      if (rows >= ${ATTENDEES}) window.__fullListMs = performance.now();
+      if (rows < ${SCREEN_ROWS}) return;
+      const now = performance.now();
+      if (window.__listShownMs === undefined) window.__listShownMs = now;
+      if (list.getAttribute('data-source') === 'snapshot') return;
+      if (window.__recordsShownMs === undefined) window.__recordsShownMs = now;
+      if (rows >= ${ATTENDEES}) window.__fullListMs = now;
     };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+    // The records replace the snapshot's rows in place: only the list's data-source may change then.
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-source'] });
   })();
 `;
 
+interface Shown {
+  /** The first screen of rows with both badges (from the snapshot or the records). */
+  screen: number;
+  /** The same from the local database's records. */
+  records: number;
+  /** Every attendee's row from the records. */
+  full: number;
+}
+
 const listShown = (page: Page) =>
   page.waitForFunction(() => {
-    const w = window as unknown as { __listShownMs?: number; __fullListMs?: number };
-    return w.__fullListMs !== undefined && { screen: w.__listShownMs ?? w.__fullListMs, full: w.__fullListMs };
-  }, null, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<{ screen: number; full: number }>);
+    const w = window as unknown as { __listShownMs?: number; __recordsShownMs?: number; __fullListMs?: number };
+    return w.__fullListMs !== undefined && { screen: w.__listShownMs, records: w.__recordsShownMs, full: w.__fullListMs };
+  }, null, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<Shown>);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -86,11 +103,13 @@ try {
   await page.waitForTimeout(500);
 
   const loads: number[] = [];
+  const records: number[] = [];
   const full: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     await page.reload();
     const shown = await listShown(page);
     loads.push(shown.screen);
+    records.push(shown.records);
     full.push(shown.full);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
   }
@@ -116,6 +135,7 @@ try {
   console.log(`returning client, ${ATTENDEES} attendees and ${MESSAGES} messages stored on the phone (OPFS entries: ${storage.join(', ') || 'none'}):`);
   console.log(`  first visit (login and whole first synchronisation): ${firstVisitMs} ms`);
   console.log(`  reload until the attendee list (its first screen) and its badges show: median ${ms.toFixed(0)} ms over ${RUNS} loads (goal <= ${GOAL_MS} ms, ratio ${(ms / GOAL_MS).toFixed(2)}; all: ${loads.map((l) => l.toFixed(0)).join(', ')})`);
+  console.log(`  reload until the local database's records have replaced it:  median ${median(records).toFixed(0)} ms (all: ${records.map((l) => l.toFixed(0)).join(', ')})`);
   console.log(`  reload until every attendee's row is drawn:            median ${median(full).toFixed(0)} ms`);
   console.log(ms <= GOAL_MS ? 'returning client goal met' : 'returning client goal NOT met');
 } finally {

@@ -1,6 +1,7 @@
 // The attendee list of an event: the event session's users still in the event, the signed-in user's
 // own entry first and told apart, the others by name; a tap opens a profile, the chat button a chat.
 import { computed, reactive, type ComputedRef } from 'vue';
+import type { FirstScreenRow, FirstScreenSnapshot } from '../platform/firstScreenSnapshot';
 import type { Log } from '../platform/ports';
 import type { Navigation, StateName } from '../platform/navigation';
 import type { UserRecord, UsersMap } from '../services/eventRecords';
@@ -37,7 +38,20 @@ export interface EventAttendantsDeps {
   language: string;
   /** The shell's viewProfile: another attendee's profile, with the way back. */
   viewProfile(user: UserRecord, stateBack: StateName): Promise<void> | void;
+  /** The snapshot drawn until the records are (the event session's preview), when there is one. */
+  firstScreen?: {
+    preview(): FirstScreenSnapshot | null;
+    /** Settles when the preview has gone: true when the records are drawn. */
+    confirmed: Promise<boolean>;
+  };
 }
+
+/** A row as drawn: from the records (with the attendee's record) or from the snapshot (without). */
+export interface AttendantRow extends FirstScreenRow {
+  user: UserRecord | null;
+}
+
+export type RowAction = 'profile' | 'chat';
 
 /** One row of the list, as the view renders it. */
 export interface AttendantEntry {
@@ -61,6 +75,17 @@ export interface EventAttendantsController {
   attendants: ComputedRef<AttendantEntry[]>;
   /** How many of them are not the signed-in user. */
   others: ComputedRef<number>;
+  /** The rows drawn: the snapshot's while it stands in, else the attendees'. */
+  rows: ComputedRef<AttendantRow[]>;
+  /** The count the list shows above its rows. */
+  count: ComputedRef<number>;
+  /** True while the rows are the snapshot's. */
+  previewing: ComputedRef<boolean>;
+  /**
+   * Opens a row's profile or chat. A snapshot's row acts only once the records are drawn, on the
+   * attendee's record; when the database does not have that attendee (or the list is left) nothing opens.
+   */
+  openRow(row: AttendantRow, action: RowAction): Promise<void>;
   openChat(user: UserRecord): void;
   /** The own entry opens the own profile; another's opens theirs, with the list as the way back. */
   openProfile(user: UserRecord): void;
@@ -77,31 +102,67 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
   }, 0);
   const fail = (what: string) => (error: unknown) => deps.log.debug(what, String(error));
 
-  const attendants = computed(() =>
-    attendantOrder(Object.values(deps.data.users).filter((user) => !isSet(user.isgone)), model.myId, deps.language)
-      .map((user) => entryOf(user, model.myId)),
-  );
+  const attendants = computed(() => attendantEntries(deps.data.users, model.myId, deps.language));
   const others = computed(() => attendants.value.filter((entry) => !entry.mine).length);
+  const preview = computed(() => deps.firstScreen?.preview() ?? null);
+  const rows = computed<AttendantRow[]>(() => {
+    const snapshot = preview.value;
+    if (snapshot !== null) return snapshot.rows.map((row) => ({ ...row, user: null }));
+    return attendants.value.map(rowOf);
+  });
+  const count = computed(() => preview.value?.count ?? attendants.value.length);
+  const previewing = computed(() => preview.value !== null);
+
+  function openChat(user: UserRecord): void {
+    deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch(fail('opening a chat failed'));
+  }
+
+  function openProfile(user: UserRecord): void {
+    if (user.id === model.myId) {
+      deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch(fail('opening the profile failed'));
+    } else {
+      Promise.resolve(deps.viewProfile(user, CONST_STATES.EVENT_ATTENDANTS)).catch(fail('opening a profile failed'));
+    }
+  }
+
+  /** The attendee's record once the records are drawn; null when there is none or the list is gone. */
+  async function confirmedUser(row: AttendantRow): Promise<UserRecord | null> {
+    if (row.user !== null) return row.user;
+    const drawn = (await deps.firstScreen?.confirmed) ?? true;
+    const user = deps.data.users[row.id];
+    return alive && drawn && user !== undefined && !isSet(user.isgone) ? user : null;
+  }
 
   return {
     model,
     attendants,
     others,
-    openChat(user: UserRecord) {
-      deps.navigation.go(ATTENDANT_CHAT_STATE, { user }).catch(fail('opening a chat failed'));
-    },
-    openProfile(user: UserRecord) {
-      if (user.id === model.myId) {
-        deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE).catch(fail('opening the profile failed'));
-      } else {
-        Promise.resolve(deps.viewProfile(user, CONST_STATES.EVENT_ATTENDANTS)).catch(fail('opening a profile failed'));
-      }
+    rows,
+    count,
+    previewing,
+    openChat,
+    openProfile,
+    async openRow(row, action) {
+      const user = await confirmedUser(row);
+      if (user === null) return;
+      if (action === 'chat') openChat(user);
+      else openProfile(user);
     },
     destroy() {
       alive = false;
       clearTimeout(timer);
     },
   };
+}
+
+/** The rows of the list: attendees still in the event, in the list's order. */
+export function attendantEntries(users: UsersMap, myId: string, language: string): AttendantEntry[] {
+  return attendantOrder(Object.values(users).filter((user) => !isSet(user.isgone)), myId, language).map((user) => entryOf(user, myId));
+}
+
+function rowOf(entry: AttendantEntry): AttendantRow {
+  const token = entry.user.avatarToken;
+  return { id: entry.id, name: entry.name, about: entry.about, mine: entry.mine, locked: entry.locked, avatarToken: typeof token === 'string' ? token : '', user: entry.user };
 }
 
 function entryOf(user: UserRecord, myId: string): AttendantEntry {

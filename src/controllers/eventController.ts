@@ -23,6 +23,8 @@ import {
   createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
 import { noteChatMessage } from './chatListEntry';
+import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from './firstScreen';
+import type { FirstScreenSnapshot } from '../platform/firstScreenSnapshot';
 import { MessageIndex } from './messageIndex';
 import { createSendQueueView, type SendQueueView } from './sendQueueView';
 import { createSessionLifetime } from './sessionLifetime';
@@ -91,6 +93,17 @@ export interface EventSession {
   initEvent: boolean;
   /** Set while a synchronisation is still receiving message pages (a long history); null otherwise. */
   syncProgress: SyncProgress | null;
+  /**
+   * What the event's first screen (attendee rows, badges) showed last time, drawn while the local
+   * database opens; null once the database's reading has replaced it, or when there is none of this
+   * user, event and language. Nothing acts on it: see firstScreenConfirmed.
+   */
+  preview: FirstScreenSnapshot | null;
+  /**
+   * Settles once the preview has gone: true when the event's screens are drawn from the database's
+   * (or the server's) records, false when they are not (nothing stored, a failure, the session ended).
+   */
+  readonly firstScreenConfirmed: Promise<boolean>;
   phase: SessionPhase;
   /** The synchronisation period in force (ms), 0 before the timer starts. */
   interval: number;
@@ -138,12 +151,17 @@ export function createEventController(services: EventSessionServices): EventSess
   const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
   const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
   let eventClosed = false;
+  const owner = (): FirstScreenOwner => ({ user: myId(), event: openEventId(auth), language: services.translations.language });
+  let confirmFirstScreen: (drawn: boolean) => void = () => undefined;
+  const firstScreenConfirmed = new Promise<boolean>((resolve) => (confirmFirstScreen = resolve));
 
   const session = reactive({
     data: createEventData(),
     menuVisibility: true,
     initEvent: false,
     syncProgress: null as SyncProgress | null,
+    preview: readFirstScreen(kv, owner()),
+    firstScreenConfirmed,
     phase: 'loading' as SessionPhase,
     interval: 0,
     updateBadgeMessages: (count: number, chatKey: unknown) => updateBadgeMessages(session.data, count, chatKey),
@@ -192,6 +210,14 @@ export function createEventController(services: EventSessionServices): EventSess
     },
   });
   lifetime.onDispose(() => loop.stop());
+  const firstScreen = createFirstScreenWriter({ kv, data: session.data, owner, mayWrite: lifetime.isLive });
+  // A reload or a switch to another app must not lose the last change to the list or the badges.
+  const stopHiddenSignal = services.adapters.signals?.onHidden?.(() => firstScreen.flush());
+  lifetime.onDispose(() => {
+    stopHiddenSignal?.();
+    firstScreen.stop();
+    dropPreview();
+  });
   const startDeps = { kv, markers, unread, eventId: () => openEventId(auth) };
   const sync = createSessionSync({
     services, session, lifetime, index, unread, startDeps, myId, showContent, logFailure,
@@ -213,11 +239,20 @@ export function createEventController(services: EventSessionServices): EventSess
     });
   }
 
-  /** Draws the event's screens; the loading dialog gives way to them. */
+  /** Draws the event's screens; the loading dialog gives way to them, and a preview to the records. */
   function showContent(): void {
     if (session.initEvent || !lifetime.isLive()) return;
     session.initEvent = true;
+    session.preview = null;
+    confirmFirstScreen(true);
     appUtil.hideLoading();
+    firstScreen.start();
+  }
+
+  /** The preview goes without records to replace it: the wait shows instead. */
+  function dropPreview(): void {
+    if (session.preview !== null) session.preview = null;
+    confirmFirstScreen(false);
   }
 
   function destroy(): void {
@@ -229,7 +264,7 @@ export function createEventController(services: EventSessionServices): EventSess
   }
 
   const opening = openSession({
-    services, session, lifetime, queue, loop, sync, onNotice, startDeps, myId, showContent, logFailure, errorText,
+    services, session, lifetime, queue, loop, sync, onNotice, startDeps, myId, showContent, dropPreview, logFailure, errorText,
     eventClosed: () => eventClosed,
   });
   (session as { ready: Promise<void> }).ready = opening.catch(logFailure('the event session failed to start'));

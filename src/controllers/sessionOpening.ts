@@ -15,7 +15,7 @@ type PushNoticeHandler = (notice: PushNotice) => void;
 
 export interface SessionOpeningDeps {
   services: EventSessionServices;
-  session: { data: EventData; initEvent: boolean; phase: SessionPhase };
+  session: { data: EventData; initEvent: boolean; phase: SessionPhase; preview: unknown };
   lifetime: SessionLifetime;
   queue: SendQueueView;
   loop: SyncLoop;
@@ -26,6 +26,8 @@ export interface SessionOpeningDeps {
   myId(): string;
   /** Draws the event's screens once the attendees are known. */
   showContent(): void;
+  /** Takes the first screen's preview away when no records replace it. */
+  dropPreview(): void;
   /** True once the server said the event is over (the synchronisation has then led home). */
   eventClosed(): boolean;
   logFailure(what: string): (error: unknown) => void;
@@ -35,22 +37,35 @@ export interface SessionOpeningDeps {
 export async function openSession(deps: SessionOpeningDeps): Promise<void> {
   const { services, session, lifetime } = deps;
   const { appUtil } = services;
-  appUtil.showLoading();
+  // A preview of the first screen stands in for the loading dialog while the database opens.
+  const previewed = session.preview !== null;
+  if (!previewed) appUtil.showLoading();
   // A synchronisation begun by an earlier session stores its records first; this load then reads them.
   await appUtil.whenIdle(SYNC_KEY);
-  if (!lifetime.isLive()) return;
+  if (!lifetime.isLive()) {
+    deps.dropPreview();
+    return;
+  }
   try {
     await firstLoad(deps);
   } catch (failure) {
+    deps.dropPreview();
     if (lifetime.isLive()) {
       session.phase = 'stopped';
       appUtil.defaultErrorCallback(failure);
     }
     return;
   }
-  if (!lifetime.isLive()) return;
+  if (!lifetime.isLive()) {
+    deps.dropPreview();
+    return;
+  }
   // A returning attendee sees the stored event at once; the synchronisation brings what is new.
   if (Object.keys(session.data.users).length > 0) deps.showContent();
+  else if (previewed) {
+    deps.dropPreview();
+    appUtil.showLoading();
+  }
   session.phase = 'firstSync';
   try {
     await appUtil.synchronizedExec(SYNC_KEY, deps.sync.run);

@@ -241,4 +241,6 @@ export interface SystemBoxes {
 export interface AppSignals {
   /** Calls the listener when the connection comes back; returns a function that withdraws it. */
   onOnline(listener: () => void): () => void;
+  /** Calls the listener when the app is hidden or its page unloads (a reload, a switch to another app). */
+  onHidden?(listener: () => void): () => void;
 }

@@ -1,6 +1,7 @@
 // Every key the app keeps in key-value storage, spelled once, with the form of its value. The
 // KeyValueStore port takes only these keys, so a misspelt key fails the type check. Values are stored
 // as texts; `readStored`/`writeStored` convert them to and from the form declared in `StorageValues`.
+import { decodeFirstScreen, type FirstScreenSnapshot } from './firstScreenSnapshot';
 import type { KeyValueStore } from './ports';
 
 export const storageKeys = Object.freeze({
@@ -37,6 +38,8 @@ export const storageKeys = Object.freeze({
   readMarkersEvent: 'readMarkersEvent',
   /** The chat composer's unsent drafts by chat key (JSON object). */
   chatDrafts: 'chatDrafts',
+  /** What the event's first screen (attendee rows and badges) showed last, drawn before the database is open. */
+  eventFirstScreen: 'eventFirstScreen',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -64,17 +67,22 @@ export interface StorageValues {
   firstSyncPending: boolean;
   readMarkersEvent: string;
   chatDrafts: JsonRecord;
+  eventFirstScreen: FirstScreenSnapshot;
 }
 
-/** The keys removed when the local database is emptied: the watermarks and the event's own entries. */
+/**
+ * The keys removed when the local database is emptied (logout, another user, leaving the event): the
+ * watermarks, the event's own entries and the snapshot of its first screen.
+ */
 export const LOCAL_DATA_KEYS: readonly StorageKey[] = Object.freeze([
   storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
-  storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo,
+  storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo, storageKeys.eventFirstScreen,
 ]);
 
 /** The keys removed when the tables had to be created: the data they describe is not on this phone. */
 export const WATERMARK_KEYS: readonly StorageKey[] = Object.freeze([
   storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
+  storageKeys.eventFirstScreen,
 ]);
 
 interface Codec<T> {
@@ -107,6 +115,11 @@ const list: Codec<unknown[]> = {
   encode: (value) => JSON.stringify(value),
 };
 
+const firstScreen: Codec<FirstScreenSnapshot> = {
+  decode: (value) => decodeFirstScreen(parseJson(value)),
+  encode: (value) => JSON.stringify(value),
+};
+
 const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   authenticationUser: record,
   event: record,
@@ -127,6 +140,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   firstSyncPending: flag,
   readMarkersEvent: text,
   chatDrafts: record,
+  eventFirstScreen: firstScreen,
 };
 
 function parseJson(value: string): unknown {

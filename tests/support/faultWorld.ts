@@ -132,7 +132,11 @@ export class FaultSqlEngine implements SqlEngine {
     this.rules = [];
   }
 
-  open(): Promise<SqlOpenInfo> {
+  /** While set, opening the database waits for it (a worker that has not answered yet). */
+  openHeld: Promise<void> | null = null;
+
+  async open(): Promise<SqlOpenInfo> {
+    if (this.openHeld !== null) await this.openHeld;
     return this.inner.open();
   }
 
