@@ -51,6 +51,51 @@ describe('the tab screen', () => {
   });
 });
 
+describe('taps while a snapshot of the first screen stands in for the records', () => {
+  function pending() {
+    const navigation = new MemoryNavigation();
+    let settle: (drawn: boolean) => void = () => undefined;
+    let waiting: Promise<boolean> | null = new Promise<boolean>((resolve) => (settle = resolve));
+    const controller = createEventGeneralController({
+      navigation, log: new MemoryLog(), user: () => ({}), showMenu: () => undefined, recordsPending: () => waiting,
+    });
+    const settleWith = async (drawn: boolean) => {
+      waiting = null;
+      settle(drawn);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { navigation, controller, settleWith };
+  }
+
+  it('a tab and a top-bar button act once the records are drawn', async () => {
+    const { navigation, controller, settleWith } = pending();
+    const opened = navigation.requests.length;
+    controller.select(0);
+    controller.goSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.requests.length).toBe(opened);
+    expect(controller.model.selectedTab).toBe(1);
+    await settleWith(true);
+    expect(navigation.requests.slice(opened).map((r) => r.state).sort()).toEqual(['app.event.general.eventChat', 'app.settings'].sort());
+    expect(controller.model.selectedTab).toBe(0);
+    controller.destroy();
+  });
+
+  it.each([
+    ['no records replace the snapshot', false, false],
+    ['the screen is left first', true, true],
+  ])('nothing opens when %s', async (_label, drawn, leave) => {
+    const { navigation, controller, settleWith } = pending();
+    const opened = navigation.requests.length;
+    controller.select(2);
+    controller.goAlerts();
+    if (leave) controller.destroy();
+    await settleWith(drawn);
+    expect(navigation.requests.length).toBe(opened);
+    controller.destroy();
+  });
+});
+
 describe('the attendee list', () => {
   it('knows the own id, opens a chat with the attendee record, and scrolls to the top on the next turn', async () => {
     const navigation = new MemoryNavigation();

@@ -30,6 +30,11 @@ export interface EventGeneralDeps {
   user: () => { avatarToken?: unknown } | null | undefined;
   /** The event session's showMenu. */
   showMenu: () => void;
+  /**
+   * While the frame shows a snapshot of the first screen: settles when the records replace it (true)
+   * or it goes without them (false); null once the records are drawn. Taps wait for it.
+   */
+  recordsPending?: () => Promise<boolean> | null;
 }
 
 export interface EventGeneralController {
@@ -49,8 +54,21 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
     menuOptions: { title: '' as TranslationKey | '', avatarToken: String(deps.user()?.avatarToken ?? '') },
   });
   let alive = true;
+  /** Runs a tap's action now, or once the records are drawn when a snapshot still stands in for them. */
+  const whenDrawn = (action: () => void): void => {
+    const pending = deps.recordsPending?.() ?? null;
+    if (pending === null) {
+      action();
+      return;
+    }
+    pending.then((drawn) => {
+      if (drawn && alive) action();
+    }, (error: unknown) => deps.log.debug('waiting for the records failed', String(error)));
+  };
   const go = (state: TargetStateName): void => {
-    deps.navigation.go(state).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
+    whenDrawn(() => {
+      deps.navigation.go(state).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
+    });
   };
   let menuTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -84,7 +102,10 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
   return {
     model,
     select(index: number) {
-      if (index >= 0 && index < EVENT_TABS.length) model.selectedTab = index;
+      if (index < 0 || index >= EVENT_TABS.length) return;
+      whenDrawn(() => {
+        model.selectedTab = index;
+      });
     },
     goMyProfile: () => go(CONST_STATES.MY_PROFILE),
     goAlerts: () => go(CONST_STATES.ALERT),
