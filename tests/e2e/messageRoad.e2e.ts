@@ -3,23 +3,25 @@
 // data): messages written offline, with a reload while offline, reach the other within seconds of
 // the connection coming back, in the order written; messages written while the server is down, and
 // one written as soon as it is back, are stored and shown in the order written.
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, request as playwrightRequest, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/app';
+import { privateStore, storeOf, type PrivateStore } from './stores';
 
 test.use({ actionTimeout: 10_000 });
 
-const PORT = Number(process.env.E2E_PORT ?? 8199) + 60;
-const DATA_DIR = join(tmpdir(), `duvadev-e2e-road-${PORT}`);
+const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 60;
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
+let port = BASE_PORT;
+// The data outlives the server between a kill and the next start: a data folder or a database.
+let data: PrivateStore | null = null;
 let server: RunningServer | null = null;
 
 async function start(): Promise<RunningServer> {
-  server = await startServer({ dataDir: DATA_DIR, testMode: true, port: PORT, host: '127.0.0.1', staticDir: 'dist', log: false });
+  if (!data) throw new Error('no data for the server');
+  server = await startServer({ ...data.options, testMode: true, port, host: '127.0.0.1', staticDir: 'dist', log: false });
   return server;
 }
 
@@ -29,16 +31,20 @@ async function kill(): Promise<void> {
 }
 
 test.beforeAll(async () => {
-  rmSync(DATA_DIR, { recursive: true, force: true });
+  const store = storeOf(test.info());
+  // A port of its own per store, should the two projects ever run side by side.
+  port = BASE_PORT + (store === 'postgres' ? 1 : 0);
+  data = await privateStore(store, `duvadev-e2e-road-${port}`);
   await start();
 });
 
 test.afterAll(async () => {
   await kill();
-  rmSync(DATA_DIR, { recursive: true, force: true });
+  await data?.dispose();
+  data = null;
 });
 
-const origin = () => `http://127.0.0.1:${PORT}`;
+const origin = () => `http://127.0.0.1:${port}`;
 
 interface User {
   id: string;

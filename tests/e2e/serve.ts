@@ -1,23 +1,21 @@
 /**
- * The server of the browser tests (Playwright's webServer): a fresh temporary data directory,
- * test mode, the demo seeded with the fixed secrets of `E2E_DEMO` (server/seed.ts), `dist/`
- * served at "/", on PORT (8199 by default). Prints the demo facts; stops cleanly on SIGTERM (or
- * SIGINT) and removes its data directory.
+ * The server of the browser tests (Playwright's webServer): fresh data, test mode, the demo seeded
+ * with the fixed secrets of `E2E_DEMO` (server/seed.ts), `dist/` served at "/", on PORT (8199 by
+ * default). E2E_STORE=postgres keeps the data in a new database on the run's PostgreSQL server
+ * (TEST_DATABASE_URL); otherwise in SQLite, in a temporary data folder. Prints the demo facts;
+ * stops cleanly on SIGTERM (or SIGINT) and removes its data.
  */
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startServer } from '../../server/app';
 import { demoInstructions, E2E_DEMO, seedDemo } from '../../server/seed';
+import { privateStore } from './stores';
 
 const port = Number(process.env.PORT ?? 8199);
-// One folder per port, emptied at every start: a run that was killed without SIGTERM leaves
+const storeName = process.env.E2E_STORE === 'postgres' ? 'postgres' : 'sqlite';
+// One data folder per port, emptied at every start: a run that was killed without SIGTERM leaves
 // nothing behind but this folder, and the next run starts fresh all the same.
-const dataDir = join(tmpdir(), `duvadev-e2e-${port}`);
-rmSync(dataDir, { recursive: true, force: true });
-mkdirSync(dataDir, { recursive: true });
+const data = await privateStore(storeName, `duvadev-e2e-${port}`);
 const server = await startServer({
-  dataDir,
+  ...data.options,
   testMode: true,
   port,
   host: process.env.HOST ?? '127.0.0.1',
@@ -25,7 +23,7 @@ const server = await startServer({
   log: process.env.LOG === '1',
 });
 const facts = await seedDemo(server.store, server.context.hasher, E2E_DEMO);
-console.log(`e2e server at ${server.origin}/ (data in ${dataDir})`);
+console.log(`e2e server at ${server.origin}/ (${storeName === 'postgres' ? 'PostgreSQL' : `SQLite data in ${data.options.dataDir}`})`);
 for (const line of demoInstructions(facts, server.context.publicUrl())) console.log(line);
 console.log(`  Demo event id: ${facts.eventId}`);
 
@@ -36,7 +34,7 @@ const stop = async () => {
   try {
     await server.close();
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    await data.dispose().catch((err: unknown) => console.warn(`e2e server: its data could not be removed: ${String(err)}`));
     process.exit(0);
   }
 };
