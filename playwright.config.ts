@@ -20,6 +20,8 @@ if (!withPostgres) console.warn('Browser tests on PostgreSQL skipped: PostgreSQL
  * database, accessibility of its screens) and would only repeat themselves.
  */
 const SERVER_CONTRACT = ['onboarding', 'chat', 'community', 'firstSync', 'messageRoad', 'keyboard'].map((name) => `**/${name}.e2e.ts`);
+/** Tests of several instances on one PostgreSQL database: only in the PostgreSQL project. */
+const POSTGRES_ONLY = '**/*.pg.e2e.ts';
 
 /** The reference server of the browser tests, on `serverPort`, with the given store. */
 function webServer(serverPort: number, store: 'sqlite' | 'postgres'): NonNullable<PlaywrightTestConfig['webServer']> {
@@ -57,6 +59,7 @@ export default defineConfig({
     {
       name: 'phone',
       metadata: { store: 'sqlite' },
+      testIgnore: POSTGRES_ONLY,
       use: { ...phone, baseURL: `http://127.0.0.1:${port}/` },
       webServer: webServer(port, 'sqlite'),
     },
@@ -65,7 +68,7 @@ export default defineConfig({
           {
             name: 'phone-postgres',
             metadata: { store: 'postgres' },
-            testMatch: SERVER_CONTRACT,
+            testMatch: [...SERVER_CONTRACT, POSTGRES_ONLY],
             use: { ...phone, baseURL: `http://127.0.0.1:${postgresPort}/` },
             webServer: webServer(postgresPort, 'postgres'),
           },
