@@ -2,8 +2,15 @@ import type { NoticePayload } from '../store/types';
 
 export type { NoticePayload } from '../store/types';
 
-/** Receives each notice as the stream frame it is written as ("event: notice" and its data). */
-export type NoticeListener = (frame: Buffer) => void;
+/**
+ * Receives the notices a stream is owed from one turn of the event loop, in commit order, as
+ * slices of one buffer that every stream of that turn shares: write them as they are, one after
+ * the other (copy them only to keep them longer).
+ */
+export type NoticeListener = (chunks: readonly Buffer[]) => void;
+
+/** Who a notice is for: the recipients' user ids. */
+export type NoticeAudience = readonly { readonly userId: string }[];
 
 /**
  * The server-sent-events frame of a notice, encoded once: every stream writes the same bytes
@@ -14,11 +21,32 @@ export function noticeFrame(payload: NoticePayload): Buffer {
 }
 
 /**
+ * Notices in a row for the same audience (the same array: a store hands out one array per event
+ * and kind until it changes), and the users left out of some of them (each sender of its own).
+ */
+interface Run {
+  audience: NoticeAudience;
+  /** Frame indices of the turn, `to` excluded. */
+  from: number;
+  to: number;
+  /** Per left-out user, the frame indices they are left out of, ascending. */
+  leftOut: Map<string, number[]> | null;
+}
+
+/**
  * Fans notices out to the live streams of the users, from memory. In memory for the embedded
  * server; several instances hear every notice through their store's `onNotices`.
+ *
+ * The notices of one turn of the event loop are gathered and go out together at the end of it
+ * (a `setImmediate`): their frames are joined into one buffer, built once, and each stream gets
+ * the slices it is owed, in commit order, in one call. A notice costs the same whatever the
+ * audience, and each stream one call per turn, however many notices the turn held.
  */
 export class NoticeBus {
   private readonly listeners = new Map<string, Set<NoticeListener>>();
+  private frames: Buffer[] = [];
+  private runs: Run[] = [];
+  private flushing: NodeJS.Immediate | null = null;
 
   subscribe(userId: string, listener: NoticeListener): () => void {
     let set = this.listeners.get(userId);
@@ -33,12 +61,12 @@ export class NoticeBus {
     };
   }
 
-  /** Whether any user has a live stream here. */
+  /** Whether any user has a live stream here (no frame is built for nobody). */
   anyListening(): boolean {
     return this.listeners.size > 0;
   }
 
-  /** Whether the user has a live stream here (no frame is built for nobody). */
+  /** Whether the user has a live stream here. */
   listening(userId: string): boolean {
     return this.listeners.has(userId);
   }
@@ -63,16 +91,80 @@ export class NoticeBus {
     for (const check of [...(this.sessionWatchers.get(userId) ?? [])]) check();
   }
 
-  /** Hands one frame, built once, to the live streams of every given user. */
-  publish(userIds: Iterable<string>, frame: Buffer): void {
-    for (const userId of userIds) {
-      for (const listener of this.listeners.get(userId) ?? []) {
-        try {
-          listener(frame);
-        } catch {
-          // One broken stream must not stop the others.
+  /**
+   * Queues one frame, built once, for the live streams of every user of the audience but
+   * `leftOut`; it goes out at the end of this turn, after the frames queued before it. The
+   * audience is read then: keep it unchanged (a store's recipient lists are).
+   */
+  publish(frame: Buffer, audience: NoticeAudience, leftOut: string | null = null): void {
+    const index = this.frames.push(frame) - 1;
+    const last = this.runs.at(-1);
+    const run = last && last.audience === audience ? last : { audience, from: index, to: index, leftOut: null };
+    if (run !== last) this.runs.push(run);
+    run.to = index + 1;
+    if (leftOut !== null) {
+      run.leftOut ??= new Map();
+      const indices = run.leftOut.get(leftOut);
+      if (indices) indices.push(index);
+      else run.leftOut.set(leftOut, [index]);
+    }
+    this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  /** Hands every stream the slices of this turn's frames it is owed. */
+  private flush(): void {
+    const { frames, runs } = this;
+    this.frames = [];
+    this.runs = [];
+    this.flushing = null;
+    if (this.listeners.size === 0) return;
+    const offsets = [0];
+    for (const frame of frames) offsets.push(offsets[offsets.length - 1] + frame.length);
+    const bytes = frames.length === 1 ? frames[0] : Buffer.concat(frames, offsets[frames.length]);
+    // Per stream, the frame ranges it is owed, as [from, to) pairs, ascending.
+    const owed = new Map<NoticeListener, number[]>();
+    for (const run of runs) {
+      for (const { userId } of run.audience) {
+        const streams = this.listeners.get(userId);
+        if (!streams) continue;
+        const skipped = run.leftOut?.get(userId);
+        for (const listener of streams) {
+          let ranges = owed.get(listener);
+          if (!ranges) owed.set(listener, (ranges = []));
+          addOwed(ranges, run.from, run.to, skipped);
         }
       }
     }
+    for (const [listener, ranges] of owed) {
+      // Left out of every notice of the turn: nothing to write.
+      if (ranges.length === 0) continue;
+      const chunks: Buffer[] = [];
+      for (let i = 0; i < ranges.length; i += 2) chunks.push(bytes.subarray(offsets[ranges[i]], offsets[ranges[i + 1]]));
+      try {
+        listener(chunks);
+      } catch {
+        // One broken stream must not stop the others.
+      }
+    }
   }
+}
+
+/**
+ * Adds the frames [from, to) but the skipped ones to a stream's ranges, joining a range that
+ * continues the last one. Frames at or before the last range's end are there already (a user
+ * listed twice in an audience still gets a notice once).
+ */
+function addOwed(ranges: number[], from: number, to: number, skipped: readonly number[] | undefined): void {
+  let start = Math.max(from, ranges.length > 0 ? ranges[ranges.length - 1] : 0);
+  const add = (end: number) => {
+    if (end <= start) return;
+    if (ranges.length > 0 && ranges[ranges.length - 1] === start) ranges[ranges.length - 1] = end;
+    else ranges.push(start, end);
+  };
+  for (const s of skipped ?? []) {
+    if (s < start) continue;
+    add(s);
+    start = s + 1;
+  }
+  add(to);
 }

@@ -22,6 +22,7 @@ function networkedStore() {
     noticesDelivered: async () => undefined,
     pruneNotices: async () => 0,
     eventNoticeRecipients: recipients,
+    eventNoticeAudience: recipients,
     noticeRecipients: recipients,
   } as unknown as NoticeStore;
   return { store, tell: (notices: OutboxNotice[]) => tell(notices, 'here'), answers };
@@ -37,7 +38,7 @@ describe('the notifier', () => {
     const world = networkedStore();
     const bus = new NoticeBus();
     const heard: string[] = [];
-    bus.subscribe('ben', (frame) => heard.push(/"text":"(\w+)"/.exec(frame.toString())![1]));
+    bus.subscribe('ben', (chunks) => heard.push(...[...Buffer.concat(chunks).toString().matchAll(/"text":"(\w+)"/g)].map((m) => m[1])));
     const notifier = new Notifier(world.store, bus, null, { warn: () => undefined }, { recordDeliveries: false, retentionMs: 1000, now: () => 0 });
     await notifier.start();
     world.tell([notice(1, 'first')]);

@@ -156,20 +156,22 @@ export class Notifier {
   private deliver(notice: OutboxNotice, reach: Reach): Promise<void> | undefined {
     // Another instance's notice goes only to streams here: with none open, there is nothing to resolve.
     if (reach === 'streams' && !this.bus.anyListening()) return undefined;
-    const recipients = 'event' in notice.to ? this.store.eventNoticeRecipients(notice.to.event, notice.to.except, notice.kind, notice.recipientsAt) : this.store.noticeRecipients(notice.to.users, notice.kind);
-    return settle(recipients, (list) => {
-      this.fanOut(notice, list, reach);
+    const { to } = notice;
+    // A group notice's audience is the event's list, the same array for every notice until it
+    // changes; the sender is left out of it here, not by copying the list without them.
+    const audience = 'event' in to ? this.store.eventNoticeAudience(to.event, notice.kind, notice.recipientsAt) : this.store.noticeRecipients(to.users, notice.kind);
+    const leftOut = 'event' in to ? to.except : null;
+    return settle(audience, (list) => {
+      this.fanOut(notice, list, leftOut, reach);
       if (reach === 'both') this.markDelivered(notice.id);
     });
   }
 
-  private fanOut(notice: OutboxNotice, recipients: NoticeRecipient[], reach: Reach): void {
-    if (reach !== 'devices') {
-      const listening = recipients.filter((r) => this.bus.listening(r.userId)).map((r) => r.userId);
-      if (listening.length > 0) this.bus.publish(listening, noticeFrame(notice.payload));
-    }
-    if (reach === 'streams') return;
+  private fanOut(notice: OutboxNotice, recipients: readonly NoticeRecipient[], leftOut: string | null, reach: Reach): void {
+    if (reach !== 'devices' && this.bus.anyListening()) this.bus.publish(noticeFrame(notice.payload), recipients, leftOut);
+    if (reach === 'streams' || (!this.sender && !this.options.recordDeliveries)) return;
     for (const { userId, pushTokens } of recipients) {
+      if (userId === leftOut) continue;
       for (const pushToken of pushTokens) {
         if (this.sender) this.sender(pushToken, notice.payload).catch(() => this.log.warn('push delivery failed'));
         if (this.options.recordDeliveries && this.recorded.length < MAX_RECORDED) this.recorded.push({ userId, pushToken, payload: notice.payload, createdAt: notice.createdAt });

@@ -23,9 +23,13 @@ interface SseEvent {
 }
 
 /** Opens the stream as the web client does (fetch with the Authorization header) and collects events. */
-async function openStream(token: string) {
+function openStream(token: string) {
+  return openStreamOn(server, token);
+}
+
+async function openStreamOn(on: TestServer, token: string) {
   const controller = new AbortController();
-  const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
+  const response = await fetch(`${on.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
   const events: SseEvent[] = [];
   const waiters: (() => void)[] = [];
   const reader = response.body!.getReader();
@@ -178,6 +182,114 @@ describe('live notice stream', () => {
     socket.destroy();
     expect(outcome).toBe('closed');
   }, 30_000);
+
+  it('delivers a burst sent at once in commit order: every owed notice once, none of one’s own, no one else’s private ones', async () => {
+    const own = await startTestServer();
+    try {
+      const burstEvent = await own.createEvent();
+      const users = [await own.registerUser(), await own.registerUser(), await own.registerUser()];
+      for (const u of users) await own.joinEvent(u, burstEvent);
+      const streams = await Promise.all(users.map((u) => openStreamOn(own, u.token)));
+      await Promise.all(streams.map((s) => s.waitFor(1)));
+      // Group messages and private ones from everyone to everyone, all in flight at once.
+      const sent = (await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const from = users[i % 3];
+          const to = i % 4 === 0 ? users[(i + 1) % 3].id : '';
+          return own.sendMessage(from, burstEvent.id, `burst ${i}`, to);
+        }),
+      )) as { id: string; user: string; dest: string; date: number }[];
+      const byDate = [...sent].sort((a, b) => a.date - b.date);
+      for (const [n, user] of users.entries()) {
+        const owed = byDate.filter((m) => m.user !== user.id && (m.dest === '' || m.dest === user.id)).map((m) => m.id);
+        const events = await streams[n].waitFor(1 + owed.length);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const heard = events.slice(1).map((e) => (JSON.parse(e.data) as { id: string }).id);
+        // The PostgreSQL store hands over its own notices as each write answers, and concurrent
+        // writes on several connections may answer out of commit order there: order only here.
+        if (process.env.TEST_STORE === 'postgres') expect([...heard].sort()).toEqual([...owed].sort());
+        else expect(heard).toEqual(owed);
+      }
+      for (const s of streams) s.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps the others’ streams prompt while one reader has stopped reading', async () => {
+    const own = await startTestServer();
+    try {
+      const slowEvent = await own.createEvent();
+      const [sender, stalled, reader] = [await own.registerUser(), await own.registerUser(), await own.registerUser()];
+      for (const u of [sender, stalled, reader]) await own.joinEvent(u, slowEvent);
+      const { hostname, port } = new URL(own.origin);
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => {
+        let head = '';
+        socket.on('data', (chunk: Buffer) => {
+          head += chunk.toString();
+          if (head.includes('event: ready')) resolve();
+        });
+        socket.write(`GET /rest/notices/stream HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: ${stalled.token}\r\n\r\n`);
+      });
+      socket.removeAllListeners('data');
+      socket.pause();
+      const live = await openStreamOn(own, reader.token);
+      await live.waitFor(1);
+      const text = 'y'.repeat(4000);
+      // Several MB, far past what the stalled connection's buffers hold: the live stream gets each round.
+      for (let round = 0; round < 20; round += 1) {
+        await Promise.all(Array.from({ length: 25 }, () => own.sendMessage(sender, slowEvent.id, text)));
+        await live.waitFor(1 + 25 * (round + 1));
+      }
+      expect(live.events.slice(1).every((e) => (JSON.parse(e.data) as { text: string }).text === text)).toBe(true);
+      socket.destroy();
+      live.close();
+    } finally {
+      await own.close();
+    }
+  }, 30_000);
+
+  it.each([
+    ['joins after notices of the event went out', true, async (_user: TestUser, _other: TestServer, _event: TestEvent) => {}],
+    ['left the event', false, async (user: TestUser, other: TestServer, ev: TestEvent) => {
+      expect((await other.post('qr/unregister', { eventId: ev.id }, user.token)).status).toBe(200);
+    }],
+    ['turned group notices off', false, async (user: TestUser, other: TestServer) => {
+      expect((await other.post(`user/edit/${user.id}`, { pushGroup: false }, user.token)).status).toBe(200);
+    }],
+  ])('follows the attendance and switches of the moment: a user who %s', async (_case, expectsNotice, change) => {
+    const other = await startTestServer();
+    try {
+      const ev = await other.createEvent();
+      const [sender, watcher, user] = [await other.registerUser(), await other.registerUser(), await other.registerUser()];
+      await other.joinEvent(sender, ev);
+      await other.joinEvent(watcher, ev);
+      const watching = await openStreamOn(other, watcher.token);
+      const stream = await openStreamOn(other, user.token);
+      await Promise.all([watching.waitFor(1), stream.waitFor(1)]);
+      // The event's recipients are read (and kept) for this one; the user is not among them yet.
+      await other.sendMessage(sender, ev.id, 'before');
+      await watching.waitFor(2);
+      if (expectsNotice) await other.joinEvent(user, ev);
+      else {
+        await other.joinEvent(user, ev);
+        await other.sendMessage(sender, ev.id, 'while attending');
+        await stream.waitFor(2);
+        await change(user, other, ev);
+      }
+      await other.sendMessage(sender, ev.id, 'next');
+      await watching.waitFor(expectsNotice ? 3 : 4);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const texts = stream.events.slice(1).map((e) => (JSON.parse(e.data) as { text: string }).text);
+      expect(texts).toEqual(expectsNotice ? ['next'] : ['while attending']);
+      watching.close();
+      stream.close();
+    } finally {
+      await other.close();
+    }
+  });
 
   it('holds at most 3 streams per session at once; a closed one frees its place', async () => {
     const gil = await server.registerUser();

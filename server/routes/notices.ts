@@ -71,15 +71,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     };
     send('event: ready\ndata: {}\n\n');
     open.add(res);
-    // Notices of one turn of the event loop go out in one write: under load a stream gets many at once.
-    let queued: Buffer[] = [];
-    const flush = () => {
-      const frames = queued;
-      queued = [];
-      send(frames.length === 1 ? frames[0] : Buffer.concat(frames));
-    };
-    const unsubscribe = ctx.bus.subscribe(request.userId, (frame) => {
-      if (queued.push(frame) === 1) setImmediate(flush);
+    // The bus hands over a turn's notices at once, as slices of a buffer every stream shares. A
+    // stream whose socket still holds unsent bytes is behind: it keeps a copy of its own, so that
+    // a slow reader holds no more than its own notices in memory.
+    const unsubscribe = ctx.bus.subscribe(request.userId, (chunks) => {
+      if (res.writableLength > 0 && chunks.length > 0) send(Buffer.concat(chunks));
+      else for (const chunk of chunks) send(chunk);
     });
     const stop = () => {
       done();

@@ -866,6 +866,11 @@ export class PgStore implements Store {
    * `asOf`, read afresh.
    */
   async eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind, asOf?: number): Promise<NoticeRecipient[]> {
+    return (await this.eventNoticeAudience(eventId, kind, asOf)).filter((r) => r.userId !== exceptUserId);
+  }
+
+  /** The same list with the sender in it: the array held in memory, shared by the notices it serves. */
+  async eventNoticeAudience(eventId: string, kind: NoticeKind, asOf?: number): Promise<readonly NoticeRecipient[]> {
     const key = `${eventId}|${kind}`;
     let held = this.recipientCache.get(key);
     if (!held || asOf === undefined || held.version < asOf) {
@@ -874,7 +879,7 @@ export class PgStore implements Store {
       const shared = inFlight ? await inFlight : undefined;
       held = shared && asOf !== undefined && shared.version >= asOf ? shared : await this.readRecipients(key, eventId, kind);
     }
-    return held.list.filter((r) => r.userId !== exceptUserId);
+    return held.list;
   }
 
   private readRecipients(key: string, eventId: string, kind: NoticeKind): Promise<RecipientsAt> {

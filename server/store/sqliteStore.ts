@@ -763,13 +763,17 @@ export class SqliteStore implements Store {
   }
 
   eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
+    return this.eventNoticeAudience(eventId, kind).filter((r) => r.userId !== exceptUserId);
+  }
+
+  eventNoticeAudience(eventId: string, kind: 'alert' | 'group' | 'user'): readonly { userId: string; pushTokens: string[] }[] {
     const key = `${eventId}|${kind}`;
     let all = this.recipientCache.get(key);
     if (!all) {
       all = this.eventRecipientsFromTable(eventId, kind);
       this.recipientCache.set(key, all);
     }
-    return all.filter((r) => r.userId !== exceptUserId);
+    return all;
   }
 
   private eventRecipientsFromTable(eventId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {

@@ -328,6 +328,12 @@ export interface NoticeStore {
    */
   eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind, asOf?: number): Awaitable<NoticeRecipient[]>;
   /**
+   * Every attendee of the event whose switch for the kind is on, with their push tokens: the
+   * same array (not to be changed) until attendance, a switch or a push token changes, so that
+   * the notices of a busy event share one audience (`asOf` as for `eventNoticeRecipients`).
+   */
+  eventNoticeAudience(eventId: string, kind: NoticeKind, asOf?: number): Awaitable<readonly NoticeRecipient[]>;
+  /**
    * Calls the listener with every notice once it is committed, in commit order (several
    * instances: every instance hears every notice, `from` telling whether this instance or
    * another one wrote it). Returns the unsubscribe.
