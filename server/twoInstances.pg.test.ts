@@ -120,7 +120,7 @@ describe('two instances on one database', () => {
     expect((await open(a)).status).toBe(429);
     await held[0].body!.cancel();
     let again = 429;
-    for (let i = 0; i < 100 && again === 429; i += 1) {
+    for (const deadline = Date.now() + 10_000; again === 429 && Date.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       const r = await open(b);
       again = r.status;

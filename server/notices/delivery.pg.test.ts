@@ -140,6 +140,23 @@ describe('pushes with several instances', () => {
 });
 
 describe('the delivery record', () => {
+  it('lets a notice go that was never delivered within the retention, rather than push it that late', async () => {
+    const { url } = await database();
+    const pushes: string[] = [];
+    // Alive, but its delivery of these failed.
+    const stuck = await instance(url, pushes, { start: false });
+    const f = await anEvent(stuck.store);
+    await send(stuck.store, f, 'old news');
+    const muchLater = () => Date.now() + 2 * 3_600_000;
+    expect((await stuck.store.rowCounts()).noticeOutbox).toBe(1);
+    // Its start prunes the outbox.
+    const other = await instance(url, pushes, { now: muchLater });
+    expect((await other.store.rowCounts()).noticeOutbox).toBe(0);
+    await stuck.store.close();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushes).toEqual([]);
+  });
+
   it('lets a notice that committed late, under a lower id, still reach the devices after a restart', async () => {
     const { url } = await database();
     const pushes: string[] = [];

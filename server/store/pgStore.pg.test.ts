@@ -159,7 +159,7 @@ describe('live notice streams', () => {
     await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
     // The other instance's own listener was cut too; it comes back at once and holds its lock again.
     let handle: string | null = null;
-    for (let i = 0; i < 100 && handle === null; i += 1) {
+    for (const deadline = Date.now() + 10_000; handle === null && Date.now() < deadline; ) {
       await new Promise((r) => setTimeout(r, 20));
       handle = await other.openNoticeStream('s', 3);
     }

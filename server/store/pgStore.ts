@@ -835,7 +835,9 @@ export class PgStore implements Store {
          ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
         [pushToken, userId, this.now()],
       );
-      await this.usersRecipientsChanged(db, before && String(before.user_id) !== userId ? [userId, String(before.user_id)] : [userId]);
+      // A device subscribed again by its user (every start of the app) changes no one's notices.
+      if (before && String(before.user_id) === userId) return;
+      await this.usersRecipientsChanged(db, before ? [userId, String(before.user_id)] : [userId]);
     });
   }
 
@@ -992,8 +994,12 @@ export class PgStore implements Store {
     await this.pool.query('UPDATE notice_outbox SET delivered = true WHERE id = ANY($1::bigint[])', [ids]);
   }
 
+  /**
+   * Also notices that were never delivered: one whose delivery failed on an instance that still
+   * runs would otherwise be pushed, long out of date, by whichever instance outlives it.
+   */
   async pruneNotices(createdBefore: number): Promise<number> {
-    return (await this.pool.query('DELETE FROM notice_outbox WHERE delivered AND created_at < $1', [createdBefore])).rowCount ?? 0;
+    return (await this.pool.query('DELETE FROM notice_outbox WHERE created_at < $1', [createdBefore])).rowCount ?? 0;
   }
 
   /**

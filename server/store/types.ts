@@ -348,7 +348,7 @@ export interface NoticeStore {
   takeOrphanNotices(limit: number): Awaitable<OutboxNotice[]>;
   /** Records that these notices went out to the devices. */
   noticesDelivered(ids: readonly number[]): Awaitable<void>;
-  /** Deletes delivered notices created before the time; returns how many went. */
+  /** Deletes delivered notices created before the time (and may drop ones never delivered that are as old); returns how many went. */
   pruneNotices(createdBefore: number): Awaitable<number>;
   /**
    * Opens a place for a live notice stream of the session (a token's hash), unless `max` of its
