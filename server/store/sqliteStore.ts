@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema';
 import { nameSkeleton, sameName } from '../security/names';
 import { RecentMessages } from './recentMessages';
+import { WalCheckpointer, type WalCheckpointerOptions } from './walCheckpointer';
 import {
   groupTokens,
   numOrNull,
@@ -84,6 +85,8 @@ export class SqliteStore implements Store {
   /** Last stamp per event, read once from the table; every write also goes to the table. */
   private readonly lastStamps = new Map<string, number>();
   private attemptsTaken = 0;
+  /** Copies the log back into the file off the event loop (a file database only). */
+  private readonly checkpointer: WalCheckpointer | null;
 
   /**
    * `file` is a path, or ":memory:" for a database that lives as long as the process.
@@ -94,7 +97,7 @@ export class SqliteStore implements Store {
   /** A folder made for an in-memory store, removed with it. */
   private readonly ownFolder: string | null;
 
-  constructor(file: string, options: { now?: () => number; recentMessages?: number; filesDir?: string } = {}) {
+  constructor(file: string, options: { now?: () => number; recentMessages?: number; filesDir?: string; checkpoints?: Partial<WalCheckpointerOptions> } = {}) {
     this.db = new Database(file);
     this.ownFolder = options.filesDir === undefined && file === ':memory:' ? mkdtempSync(join(tmpdir(), 'duvadev-files-')) : null;
     this.filesDir = options.filesDir ?? this.ownFolder ?? join(file, '..', 'files');
@@ -118,6 +121,7 @@ export class SqliteStore implements Store {
       this.db.prepare('UPDATE users SET username_key = ? WHERE id = ?').run(nameSkeleton(text(r.username)), r.id);
     }
     this.txn = this.db.transaction((work: () => unknown) => work());
+    this.checkpointer = file === ':memory:' ? null : new WalCheckpointer(this.db, file, { everyMs: 250, maxFrames: 4000, ...options.checkpoints });
   }
 
   private st(sql: string): Database.Statement {
@@ -138,7 +142,9 @@ export class SqliteStore implements Store {
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.st(sql).run(...params);
+    const result = this.st(sql).run(...params);
+    if (!this.db.inTransaction) this.checkpointer?.committed();
+    return result;
   }
 
   /**
@@ -166,7 +172,10 @@ export class SqliteStore implements Store {
     const outermost = !this.db.inTransaction;
     try {
       const result = this.txn(work) as T;
-      if (outermost) this.tellNotices();
+      if (outermost) {
+        this.checkpointer?.committed();
+        this.tellNotices();
+      }
       return result;
     } catch (err) {
       if (outermost) {
@@ -181,9 +190,20 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** Settles once the log copy in flight is done (tests). */
+  checkpointsSettled(): Promise<void> {
+    return this.checkpointer?.settled() ?? Promise.resolve();
+  }
+
+  /** Whether SQLite copies the log back inside commits (no worker, or it failed). */
+  checkpointsInCommits(): boolean {
+    return this.checkpointer?.inCommits ?? true;
+  }
+
   close(): void {
     // Messages still waiting for their commit get it now.
     this.flushMessages();
+    this.checkpointer?.close();
     this.db.close();
     if (this.ownFolder) rmSync(this.ownFolder, { recursive: true, force: true });
   }
