@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { eventWithUsers, gate, newDevice, signIn, startApp, until, writesInto, type App } from '../../tests/support/faultWorld';
+import { firstUserSignedIn, gate, until, writesInto, type App } from '../../tests/support/faultWorld';
 import { SessionChangedError } from './sessionChangedError';
 import { storageKeys } from '../platform/storageKeys';
 
@@ -12,12 +12,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function world(names = ['ana', 'ben']) {
-  const { event, users } = await eventWithUsers(server, names);
-  const app = startApp(server, newDevice());
-  await signIn(app, users[0], event);
-  return { event, users, app };
-}
+const world = (names?: string[]) => firstUserSignedIn(server, names);
 
 function marks(app: App) {
   return Object.fromEntries([storageKeys.minDateUser, storageKeys.minDateMessages, storageKeys.minDateAlerts].map((k) => [k, app.kv.get(k)]));

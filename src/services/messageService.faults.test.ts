@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import {
-  eventWithUsers, newDevice, signIn, startApp, until, writesInto, type App, type SqlRule, type TransportRule,
+  eventWithUsers, firstUserSignedIn, newDevice, signIn, startApp, until, writesInto, type App, type SqlRule, type TransportRule,
 } from '../../tests/support/faultWorld';
 
 let server: TestServer;
@@ -100,9 +100,7 @@ describe.each(deaths)('the app dies $label', (death) => {
 });
 
 it('a local write that fails keeps the accepted message queued; the next flush stores it once', async () => {
-  const { event, users } = await eventWithUsers(server, ['ana', 'ben']);
-  const app = startApp(server, newDevice());
-  await signIn(app, users[0], event);
+  const { event, users, app } = await firstUserSignedIn(server);
   const svc = app.services.messageService;
   app.sql.rule({ match: writesInto('message'), action: 'fail', times: 1 });
   const record = await svc.sendPending(svc.createPendingMessage('write failed', ''));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { eventWithUsers, newDevice, signIn, startApp, type App } from '../../tests/support/faultWorld';
+import { firstUserSignedIn, type App } from '../../tests/support/faultWorld';
 import { MemoryKeyValueStore } from '../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { SessionEpoch } from './sessionEpoch';
@@ -15,12 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function world(names = ['ana', 'ben']) {
-  const { event, users } = await eventWithUsers(server, names);
-  const app = startApp(server, newDevice());
-  await signIn(app, users[0], event);
-  return { event, users, app };
-}
+const world = (names?: string[]) => firstUserSignedIn(server, names);
 
 const sends = (app: App) => app.transport.seen.filter((s) => s.path.startsWith('chat/send/'));
 const queueTexts = (app: App) => app.services.messageService.getOfflineMessages().map((e) => `${e.text}:${e.state}`);

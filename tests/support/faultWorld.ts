@@ -256,6 +256,14 @@ export async function eventWithUsers(server: TestServer, names: string[]): Promi
   return { event, users };
 }
 
+/** A new event with these users, and the app of the first of them started on a new device, signed in to it. */
+export async function firstUserSignedIn(server: TestServer, names = ['ana', 'ben']): Promise<{ event: TestEvent; users: TestUser[]; app: App }> {
+  const { event, users } = await eventWithUsers(server, names);
+  const app = startApp(server, newDevice());
+  await signIn(app, users[0], event);
+  return { event, users, app };
+}
+
 /** A gate for held answers: open() lets them through. */
 export function gate(): { hold: Promise<void>; open(): void } {
   let open!: () => void;
