@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
@@ -64,19 +64,51 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return start > end || start >= size ? null : { start, end };
 }
 
+interface UploadLimits {
+  maxPictureBytes: number;
+  maxVideoBytes: number;
+  /** The larger of the two: what the multipart reader lets through at all. */
+  largest: number;
+}
+
+type UploadPart = NonNullable<Awaited<ReturnType<FastifyRequest['file']>>>;
+
+/** Streams the upload into `incoming`, stopping it as soon as it passes its kind's limit. */
+async function receiveInto(incoming: string, part: UploadPart, reply: FastifyReply, limits: UploadLimits): Promise<void> {
+  try {
+    await pipeline(part.file, kindLimiter(limits.maxPictureBytes, limits.maxVideoBytes), createWriteStream(incoming, { flags: 'wx' }));
+  } catch (err) {
+    if (err instanceof TooLargeForKind) {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header('Connection', 'close');
+      throw tooLarge(err.limit);
+    }
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
+      reply.header('Connection', 'close');
+      throw tooLarge(limits.largest);
+    }
+    throw badRequest('The upload was cut off before its end: send the file again');
+  }
+  if (part.file.truncated) throw tooLarge(limits.largest);
+}
+
+/** The received file's kind, told by its content; an empty file, an unknown kind or one over its kind's limit is refused. */
+async function receivedKind(incoming: string, fileName: string, limits: UploadLimits) {
+  const { size } = await stat(incoming);
+  if (size === 0) throw badRequest('The file is empty');
+  const kind = await detectKind(incoming, fileName);
+  if (!kind) throw new ApiError(415, { error: 'This kind of file cannot be sent' });
+  const limit = kind.category === 'video' ? limits.maxVideoBytes : limits.maxPictureBytes;
+  if (size > limit) throw tooLarge(limit);
+  return { kind, size };
+}
+
 /**
  * "file/upload": multipart form with the field "file" → `{ token }`. The upload is streamed to a
  * file as it arrives (never held whole in memory), then told by its content: pictures, documents
  * and sounds up to the picture limit (10 MB), videos up to the video limit (100 MB).
- * "file?token=": the stored bytes with their stored content type, with byte ranges (video
- * players ask for them). Needs no session, because the page loads pictures without headers; the
- * token's 192 random bits are the access right.
  */
-export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { maxPictureBytes, maxVideoBytes } = ctx.config;
-  const largest = Math.max(maxPictureBytes, maxVideoBytes);
-  await app.register(multipart, { limits: { fileSize: largest, files: 1, fields: 10, parts: 12 } });
-
+function uploadRoute(app: FastifyInstance, ctx: Context, limits: UploadLimits): void {
   app.post('/rest/file/upload', { onRequest: sessionHook(ctx) }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
     let part;
@@ -90,27 +122,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const incoming = join(ctx.uploadDir, newFileName());
     let handedOver = false;
     try {
-      try {
-        await pipeline(part.file, kindLimiter(maxPictureBytes, maxVideoBytes), createWriteStream(incoming, { flags: 'wx' }));
-      } catch (err) {
-        if (err instanceof TooLargeForKind) {
-          // The rest of the body is not read: the connection ends with the answer.
-          reply.header('Connection', 'close');
-          throw tooLarge(err.limit);
-        }
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
-          reply.header('Connection', 'close');
-          throw tooLarge(largest);
-        }
-        throw badRequest('The upload was cut off before its end: send the file again');
-      }
-      if (part.file.truncated) throw tooLarge(largest);
-      const { size } = await stat(incoming);
-      if (size === 0) throw badRequest('The file is empty');
-      const kind = await detectKind(incoming, part.filename ?? '');
-      if (!kind) throw new ApiError(415, { error: 'This kind of file cannot be sent' });
-      const limit = kind.category === 'video' ? maxVideoBytes : maxPictureBytes;
-      if (size > limit) throw tooLarge(limit);
+      await receiveInto(incoming, part, reply, limits);
+      const { kind, size } = await receivedKind(incoming, part.filename ?? '', limits);
       const token = `${newFileName()}|${kind.ext}`;
       handedOver = true;
       await ctx.store.addFile({ token, ownerId: request.userId, contentType: kind.contentType, size, createdAt: ctx.now() }, { path: incoming });
@@ -119,7 +132,14 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       if (!handedOver) await rm(incoming, { force: true });
     }
   });
+}
 
+/**
+ * "file?token=": the stored bytes with their stored content type, with byte ranges (video
+ * players ask for them). Needs no session, because the page loads pictures without headers; the
+ * token's 192 random bits are the access right.
+ */
+function downloadRoute(app: FastifyInstance, ctx: Context): void {
   app.get('/rest/file', async (request, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
@@ -146,4 +166,13 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       .header('Content-Length', range.end - range.start + 1)
       .send(createReadStream(file.body.path, { start: range.start, end: range.end }));
   });
+}
+
+/** The upload and download of files (the multipart reader registered with the upload limits). */
+export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { maxPictureBytes, maxVideoBytes } = ctx.config;
+  const limits: UploadLimits = { maxPictureBytes, maxVideoBytes, largest: Math.max(maxPictureBytes, maxVideoBytes) };
+  await app.register(multipart, { limits: { fileSize: limits.largest, files: 1, fields: 10, parts: 12 } });
+  uploadRoute(app, ctx, limits);
+  downloadRoute(app, ctx);
 }
