@@ -270,6 +270,23 @@ describe('opening, emptying and rebuilding', () => {
     expect(indexes).toHaveLength(2);
   });
 
+  it.each([
+    ['every index there: the opening writes nothing', ['message_dest_date', 'message_user_date'], 0],
+    ['one index missing: only it is added', ['message_user_date'], 1],
+  ])('a returning start with %s', async (_label, present, batches) => {
+    await engine.inner.query('CREATE TABLE "user" ("id" text primary key, "username" text)');
+    await engine.inner.query('CREATE TABLE "message" ("id" text primary key, "user" text, "dest" text, "date" integer, "text" text, "fileToken" text)');
+    await engine.inner.query('CREATE TABLE "alert" ("id" text primary key, "date" integer, "message" text)');
+    if (present.includes('message_dest_date')) await engine.inner.query('CREATE INDEX "message_dest_date" ON "message" ("dest", "date")');
+    if (present.includes('message_user_date')) await engine.inner.query('CREATE INDEX "message_user_date" ON "message" ("user", "date")');
+    for (const [k, v] of Object.entries(watermarks)) kv.set(k, v);
+    expect(await db.getUsers()).toEqual({});
+    expect(engine.calls.filter((c) => c === 'batch')).toHaveLength(batches);
+    expect(Object.fromEntries(kv.entries)).toEqual(watermarks);
+    const indexes = await engine.inner.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'message_%' ORDER BY name`);
+    expect(indexes.map((i) => i.name)).toEqual(['message_dest_date', 'message_user_date']);
+  });
+
   it('opens once for all callers', async () => {
     await Promise.all([db.getUsers(), db.getAlerts(), db.getMessages(0, '', ME), db.insertMessage(msg(1, '2', '', 1))]);
     expect(engine.calls.filter((c) => c === 'open')).toHaveLength(1);

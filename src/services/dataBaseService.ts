@@ -5,7 +5,7 @@ import { CONST_CONFIG } from '../constants';
 import { SessionChangedError } from './sessionChangedError';
 import { LOCAL_DATA_KEYS, WATERMARK_KEYS } from '../platform/storageKeys';
 import type { KeyValueStore, Log, SqlEngine, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import { INDEXES, TABLE_ORDER, UpsertBuilder, createTableSql, isTableName } from './dataBaseTables';
+import { INDEXES, INDEX_NAMES, TABLE_ORDER, UpsertBuilder, createTableSql, isTableName } from './dataBaseTables';
 import type { TableName } from './dataBaseTables';
 import type { SessionEpoch } from './sessionEpoch';
 
@@ -340,14 +340,20 @@ export class DataBaseService {
 
   private async openDatabase(): Promise<SqlOpenInfo> {
     const info = await this.sql.open();
-    const present = await this.sql.query(`SELECT "name" FROM sqlite_master WHERE "type" = 'table' AND "name" IN ('user', 'message', 'alert')`);
-    if (present.length < TABLE_ORDER.length) {
+    // One read tells which tables and indexes exist (on a returning start: all of them, nothing to write).
+    const names = [...TABLE_ORDER, ...INDEX_NAMES];
+    const present = await this.sql.query(
+      `SELECT "type", "name" FROM sqlite_master WHERE "type" IN ('table', 'index') AND "name" IN (${names.map(() => '?').join(', ')})`,
+      names,
+    );
+    const has = (type: string, name: string) => present.some((row) => row.type === type && row.name === name);
+    if (!TABLE_ORDER.every((table) => has('table', table))) {
       await this.createDataBase();
       // A database that had to be created holds nothing: the next synchronisation must fetch everything.
       for (const key of WATERMARK_KEYS) this.kv.remove(key);
     } else {
-      const indexes = INDEXES.map((sql) => ({ sql }));
-      this.logFailures('index', indexes, (await this.sql.batch(indexes, { onError: 'log' })).failed);
+      const indexes = INDEXES.filter((_, at) => !has('index', INDEX_NAMES[at])).map((sql) => ({ sql }));
+      if (indexes.length > 0) this.logFailures('index', indexes, (await this.sql.batch(indexes, { onError: 'log' })).failed);
     }
     return info;
   }

@@ -45,6 +45,9 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS "message_user_date" ON "message" ("user", "date")',
 ];
 
+/** The name each of INDEXES creates, in the same order. */
+export const INDEX_NAMES: readonly string[] = INDEXES.map((sql) => /INDEX IF NOT EXISTS "([^"]+)"/.exec(sql)?.[1] ?? '');
+
 export function isTableName(name: unknown): name is TableName {
   return name === 'user' || name === 'message' || name === 'alert';
 }
