@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
 
@@ -122,5 +126,57 @@ describe('a database file of an older version', () => {
       store.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sessions and attendance kept between writes', () => {
+  /** A file database with one attendee signed in, read once so that both reads are kept. */
+  function signedIn() {
+    const dir = mkdtempSync(join(tmpdir(), 'duvadev-reads-'));
+    const file = join(dir, 'duvadev.db');
+    const store = new SqliteStore(file, { filesDir: join(dir, 'files') });
+    const user = store.createUser({ username: 'reader', email: 'reader@x.org', passwordHash: 'x' }).id;
+    const event = store.createEvent({ name: 'e', qrCode: 'q', organiserCodeHash: 'x' }).id;
+    store.join(event, user);
+    store.createSession(user, 'session-hash');
+    expect(store.userIdBySession('session-hash')).toBe(user);
+    expect(store.attendedEvent(event, user)?.closedAt).toBeNull();
+    const done = () => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { store, file, user, event, done };
+  }
+
+  type World = ReturnType<typeof signedIn>;
+  const sessionEnded = (w: World) => expect(w.store.userIdBySession('session-hash')).toBeNull();
+  const notAttending = (w: World) => expect(w.store.attendedEvent(w.event, w.user)).toBeNull();
+  const eventClosed = (w: World) => expect(w.store.attendedEvent(w.event, w.user)?.closedAt).not.toBeNull();
+
+  it.each<[string, (w: World) => void, (w: World) => void]>([
+    ['a new password ends the session', (w) => w.store.updateUser(w.user, { passwordHash: 'y' }), sessionEnded],
+    ['leaving the event', (w) => w.store.leave(w.event, w.user), notAttending],
+    ['closing the event', (w) => w.store.closeEvent(w.event, 5), eventClosed],
+  ])('give way at once to this store’s own write: %s', (_name, change, check) => {
+    const w = signedIn();
+    // A busy event's writes keep them.
+    void w.store.addMessage({ event: w.event, user: w.user, dest: '', text: 'hi', fileToken: '', clientId: null });
+    change(w);
+    check(w);
+    w.done();
+  });
+
+  it.each<[string, string, (w: World) => void]>([
+    ['the admin command resets the password', 'DELETE FROM sessions WHERE user_id = ?', sessionEnded],
+    ['the attendance ends', 'UPDATE attendance SET isgone = 1 WHERE user_id = ?', notAttending],
+    ['the admin command closes the event', 'UPDATE events SET closed_at = 5 WHERE id IN (SELECT event_id FROM attendance WHERE user_id = ?)', eventClosed],
+  ])('give way by the next turn to another connection’s write: %s', async (_name, sql, check) => {
+    const w = signedIn();
+    const other = new Database(w.file);
+    other.prepare(sql).run(w.user);
+    other.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    check(w);
+    w.done();
   });
 });

@@ -62,6 +62,37 @@ function isUniqueViolation(err: unknown): string | null {
  * The embedded store on better-sqlite3. Writes are synchronous and run one at a time on the event
  * loop, which is what makes the per-event stamps strictly increasing without further locking.
  */
+/**
+ * Writes that change no session, attendance or event: the messages and notices of a busy event,
+ * a session's renewal, attempts and outboxes. Every other write forgets the kept reads.
+ */
+const KEEPS_REQUEST_READS =
+  /^\s*(INSERT INTO (messages|notice_outbox|notice_cursor|attempts|mail_outbox|alerts)\b|DELETE FROM (notice_outbox|push_outbox|attempts)\b|UPDATE sessions SET last_used = \? WHERE token_hash = \?$)/;
+
+/** At most this many of each kind are kept; past it they start again from none. */
+const MAX_KEPT_READS = 20_000;
+
+class RequestReads {
+  readonly sessions = new Map<string, { userId: string; used: number }>();
+  /** Positive answers only, by "event|user". */
+  readonly attended = new Map<string, EventRow>();
+
+  keepSession(tokenHash: string, session: { userId: string; used: number }): void {
+    if (this.sessions.size >= MAX_KEPT_READS) this.sessions.clear();
+    this.sessions.set(tokenHash, session);
+  }
+
+  keepAttended(key: string, event: EventRow): void {
+    if (this.attended.size >= MAX_KEPT_READS) this.attended.clear();
+    this.attended.set(key, event);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+    this.attended.clear();
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly now: () => number;
@@ -87,6 +118,13 @@ export class SqliteStore implements Store {
   private attemptsTaken = 0;
   /** Copies the log back into the file off the event loop (a file database only). */
   private readonly checkpointer: WalCheckpointer | null;
+  /** Sessions and attendance, read by nearly every request: kept between the writes that could change them. */
+  private readonly reads = new RequestReads();
+  /** Per statement: whether it leaves sessions, attendance and events as they were. */
+  private readonly keepsReads = new Map<string, boolean>();
+  /** Whether this turn of the event loop has looked for other connections' commits yet. */
+  private otherWritesChecked = false;
+  private dataVersion = 0;
 
   /**
    * `file` is a path, or ":memory:" for a database that lives as long as the process.
@@ -142,6 +180,9 @@ export class SqliteStore implements Store {
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
+    let keeps = this.keepsReads.get(sql);
+    if (keeps === undefined) this.keepsReads.set(sql, (keeps = KEEPS_REQUEST_READS.test(sql)));
+    if (!keeps) this.reads.clear();
     const result = this.st(sql).run(...params);
     if (!this.db.inTransaction) this.checkpointer?.committed();
     return result;
@@ -183,6 +224,7 @@ export class SqliteStore implements Store {
         // but the cache stays exact); recipients are read again as well.
         this.lastStamps.clear();
         this.recipientCache.clear();
+        this.reads.clear();
         this.recent.clear();
         this.uncommittedNotices = [];
       }
@@ -267,6 +309,7 @@ export class SqliteStore implements Store {
 
   updateUser(id: string, patch: UserPatch, newSessionHash?: string): UserRow {
     this.recipientCache.clear();
+    this.reads.clear();
     return this.transaction(() => {
       if (patch.passwordHash !== undefined) {
         this.run('DELETE FROM sessions WHERE user_id = ?', id);
@@ -318,18 +361,43 @@ export class SqliteStore implements Store {
   }
 
   userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): string | null {
-    const r = this.get('SELECT user_id, COALESCE(last_used, created_at) AS used FROM sessions WHERE token_hash = ?', tokenHash);
-    if (!r) return null;
+    this.noticeOtherWrites();
+    let session = this.reads.sessions.get(tokenHash);
+    if (!session) {
+      const r = this.get('SELECT user_id, COALESCE(last_used, created_at) AS used FROM sessions WHERE token_hash = ?', tokenHash);
+      // Unknown tokens are not kept: guessing must not fill memory.
+      if (!r) return null;
+      session = { userId: String(r.user_id), used: Number(r.used) };
+      this.reads.keepSession(tokenHash, session);
+    }
     if (clock) {
-      const used = Number(r.used);
-      if (used <= clock.now - clock.maxAgeMs) {
+      if (session.used <= clock.now - clock.maxAgeMs) {
         this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
         return null;
       }
       // Renewed at most once an hour: a write per request would cost every call.
-      if (clock.now - used > SESSION_RENEWAL_MS) this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', clock.now, tokenHash);
+      if (clock.now - session.used > SESSION_RENEWAL_MS) {
+        this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', clock.now, tokenHash);
+        session.used = clock.now;
+      }
     }
-    return String(r.user_id);
+    return session.userId;
+  }
+
+  /**
+   * Other connections (the admin command, run beside the server) may have changed sessions,
+   * attendance or events: once per turn of the event loop, SQLite's count of their commits says
+   * whether the kept reads still hold.
+   */
+  private noticeOtherWrites(): void {
+    if (this.otherWritesChecked) return;
+    this.otherWritesChecked = true;
+    setImmediate(() => (this.otherWritesChecked = false));
+    const version = Number(this.st('PRAGMA data_version').pluck().get());
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.reads.clear();
+    }
   }
 
   // attempt limits
@@ -442,8 +510,15 @@ export class SqliteStore implements Store {
   }
 
   attendedEvent(eventId: string, userId: string): EventRow | null {
+    this.noticeOtherWrites();
+    const key = `${eventId}|${userId}`;
+    const kept = this.reads.attended.get(key);
+    if (kept) return { ...kept };
     const r = this.get('SELECT e.* FROM attendance a JOIN events e ON e.id = a.event_id WHERE a.event_id = ? AND a.user_id = ? AND a.isgone = 0', eventId, userId);
-    return r ? toEvent(r) : null;
+    if (!r) return null;
+    const event = toEvent(r);
+    this.reads.keepAttended(key, event);
+    return { ...event };
   }
 
   attendeeIds(eventId: string): string[] {
