@@ -130,4 +130,18 @@ describe('two instances on one database', () => {
     expect(again).toBe(200);
     for (const r of held) await r.body!.cancel();
   });
+
+  it('carry to a live stream the messages that both instances accepted at once, in their stored order', async () => {
+    const dora = await a.registerUser();
+    await a.joinEvent(dora, event);
+    let sent: { id: string; date: number }[] = [];
+    // The last one is sent once all the others were answered: it comes last when the order holds.
+    const text = await streamUntil(a, dora.token, ['the last one'], async () => {
+      const sends = Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).sendMessage(i % 3 ? ana : ben, event.id, `order ${i}`));
+      sent = (await Promise.all(sends)) as { id: string; date: number }[];
+      sent.push((await b.sendMessage(ben, event.id, 'the last one')) as { id: string; date: number });
+    });
+    const heard = [...text.matchAll(/^data: (\{.*\})$/gm)].map((m) => (JSON.parse(m[1]) as { id?: string }).id).filter((id) => id !== undefined);
+    expect(heard).toEqual([...sent].sort((x, y) => x.date - y.date).map((m) => String(m.id)));
+  });
 });

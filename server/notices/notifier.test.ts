@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { NoticeBus } from './noticeBus';
 import { Notifier } from './notifier';
-import type { NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
+import type { NoticeReach, NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
 
 /**
  * A networked store: each notice's recipients answer when the test says, in any order, as a
  * database's queries may come back.
  */
 function networkedStore() {
-  let tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void = () => undefined;
+  let tell: (notices: OutboxNotice[], reach: NoticeReach) => void = () => undefined;
   const answers: (() => void)[] = [];
   const recipients = () => new Promise<NoticeRecipient[]>((resolve) => {
     answers.push(() => resolve([{ userId: 'ben', pushTokens: [] }]));
@@ -25,7 +25,7 @@ function networkedStore() {
     eventNoticeAudience: recipients,
     noticeRecipients: recipients,
   } as unknown as NoticeStore;
-  return { store, tell: (notices: OutboxNotice[]) => tell(notices, 'here'), answers };
+  return { store, tell: (notices: OutboxNotice[]) => tell(notices, 'both'), answers };
 }
 
 const notice = (id: number, text: string): OutboxNotice => ({

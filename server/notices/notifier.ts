@@ -1,4 +1,4 @@
-import type { Awaitable, NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
+import type { Awaitable, NoticeReach, NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
 import { noticeFrame, type NoticeBus, type NoticePayload } from './noticeBus';
 
 export type { NoticeKind } from '../store/types';
@@ -28,8 +28,6 @@ export interface NotifierOptions {
   recoverEveryMs?: number;
 }
 
-/** Where a notice goes: streams and devices (written here), only the streams here (written elsewhere), only the devices (taken over). */
-type Reach = 'both' | 'streams' | 'devices';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const MAX_RECORDED = 200_000;
@@ -74,8 +72,7 @@ export class Notifier {
 
   /** Delivers every new notice, and what a previous run (or a stopped instance) left undelivered. */
   async start(): Promise<void> {
-    this.unsubscribe = this.store.onNotices((notices, from) => {
-      const reach: Reach = from === 'elsewhere' ? 'streams' : 'both';
+    this.unsubscribe = this.store.onNotices((notices, reach) => {
       // In commit order: a networked store may answer a later notice's recipients first.
       const previous = this.lastDelivery;
       const delivering = (previous ? previous.then(() => this.deliverAll(notices, reach)) : this.deliverAll(notices, reach))
@@ -116,7 +113,6 @@ export class Notifier {
           const orphans = await this.store.takeOrphanNotices(500);
           if (orphans.length === 0) break;
           await this.deliverAll(orphans, 'devices');
-          await this.store.noticesDelivered(orphans.map((n) => n.id));
         }
       } finally {
         this.recovering = null;
@@ -142,10 +138,10 @@ export class Notifier {
   }
 
   /**
-   * Reach "streams": a notice another instance wrote, which that instance pushes to the devices
-   * and records as delivered; here it goes only to the live streams connected to this instance.
+   * Reach "streams": to the live streams connected to this instance only (the devices are the
+   * writer's); "devices": pushed, and recorded as delivered, here.
    */
-  private deliverAll(notices: OutboxNotice[], reach: Reach): Promise<void> | undefined {
+  private deliverAll(notices: OutboxNotice[], reach: NoticeReach): Promise<void> | undefined {
     let chain: Promise<void> | undefined;
     for (const notice of notices) {
       chain = chain ? chain.then(() => this.deliver(notice, reach)) : this.deliver(notice, reach);
@@ -153,7 +149,7 @@ export class Notifier {
     return chain;
   }
 
-  private deliver(notice: OutboxNotice, reach: Reach): Promise<void> | undefined {
+  private deliver(notice: OutboxNotice, reach: NoticeReach): Promise<void> | undefined {
     // Another instance's notice goes only to streams here: with none open, there is nothing to resolve.
     if (reach === 'streams' && !this.bus.anyListening()) return undefined;
     const { to } = notice;
@@ -163,11 +159,11 @@ export class Notifier {
     const leftOut = 'event' in to ? to.except : null;
     return settle(audience, (list) => {
       this.fanOut(notice, list, leftOut, reach);
-      if (reach === 'both') this.markDelivered(notice.id);
+      if (reach !== 'streams') this.markDelivered(notice.id);
     });
   }
 
-  private fanOut(notice: OutboxNotice, recipients: readonly NoticeRecipient[], leftOut: string | null, reach: Reach): void {
+  private fanOut(notice: OutboxNotice, recipients: readonly NoticeRecipient[], leftOut: string | null, reach: NoticeReach): void {
     if (reach !== 'devices' && this.bus.anyListening()) this.bus.publish(noticeFrame(notice.payload), recipients, leftOut);
     if (reach === 'streams' || (!this.sender && !this.options.recordDeliveries)) return;
     for (const { userId, pushTokens } of recipients) {

@@ -205,10 +205,7 @@ describe('live notice stream', () => {
         const events = await streams[n].waitFor(1 + owed.length);
         await new Promise((resolve) => setTimeout(resolve, 50));
         const heard = events.slice(1).map((e) => (JSON.parse(e.data) as { id: string }).id);
-        // The PostgreSQL store hands over its own notices as each write answers, and concurrent
-        // writes on several connections may answer out of commit order there: order only here.
-        if (process.env.TEST_STORE === 'postgres') expect([...heard].sort()).toEqual([...owed].sort());
-        else expect(heard).toEqual(owed);
+        expect(heard).toEqual(owed);
       }
       for (const s of streams) s.close();
     } finally {

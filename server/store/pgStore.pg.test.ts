@@ -80,7 +80,7 @@ describe('migrations', () => {
 });
 
 describe('notices across instances', () => {
-  it('reach the other instance as written elsewhere, and this one as written here; a large one by reference', async () => {
+  it('reach the other instance for its streams, and this one for its devices and its streams; a large one by reference', async () => {
     const { url } = await database();
     const [writer, other] = await Promise.all([open(url), open(url)]);
     const f = await anEvent(writer);
@@ -91,13 +91,15 @@ describe('notices across instances', () => {
     const large = await send(writer, f, big);
     await there.until((h) => h.length === 2);
     expect(there.heard.map((h) => [h.notice.payload.id, h.from])).toEqual([
-      [small.message.id, 'elsewhere'],
-      [large.message.id, 'elsewhere'],
+      [small.message.id, 'streams'],
+      [large.message.id, 'streams'],
     ]);
     expect(there.heard[1].notice.payload).toMatchObject({ text: big });
-    await here.until((h) => h.length === 2);
+    await here.until((h) => h.length === 4);
     await new Promise((r) => setTimeout(r, 100));
-    expect(here.heard.map((h) => h.from)).toEqual(['here', 'here']);
+    const reaches = (id: string) => here.heard.filter((h) => h.notice.payload.id === id).map((h) => h.from).sort();
+    expect([reaches(small.message.id), reaches(large.message.id)]).toEqual([['devices', 'streams'], ['devices', 'streams']]);
+    expect(here.heard.filter((h) => h.from === 'streams').map((h) => h.notice.payload.id)).toEqual([small.message.id, large.message.id]);
   });
 
   it('reach an instance whose listening connection was cut, including what was committed while it was cut', async () => {

@@ -46,6 +46,7 @@ import {
   type NewMessage,
   type NewUser,
   type NoticeKind,
+  type NoticeReach,
   type NoticeRecipient,
   type NoticeSpec,
   type OutboxNotice,
@@ -154,10 +155,12 @@ export class PgStore implements Store {
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly files: { database: true } | { folder: string };
-  private readonly listeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
-  /** Ids of notices told lately: what this instance wrote is told at its commit, and heard again from the database. */
-  private readonly told = new Set<number>();
-  /** Marks this instance's announcements, so that one heard back before its write answered is still this instance's. */
+  /**
+   * Told of this instance's own notices at their commit, to push them ("devices"), and of every
+   * instance's from the listener, in commit order, for the live streams ("streams").
+   */
+  private readonly listeners = new Set<(notices: OutboxNotice[], reach: NoticeReach) => void>();
+  /** Marks this instance's announcements (the `origin` of their payload). */
   private readonly instanceId = randomBytes(9).toString('base64url');
   /** This instance's number, under which it claims the notices it pushes (see INSTANCE_LOCK). */
   private instanceNo = 0;
@@ -189,9 +192,8 @@ export class PgStore implements Store {
       store.instanceNo = Number((await store.row("SELECT nextval('instance_numbers') AS n"))?.n);
       store.listener = new NoticeListener({
         url,
-        instanceId: store.instanceId,
         instanceNo: store.instanceNo,
-        tell: (notices, from) => store.tell(notices, from),
+        tell: (notices) => store.tell(notices, 'streams'),
         byRef: (id) => store.noticesAfter(id - 1, id),
         since: (horizon, afterId) => store.noticesSince(horizon, afterId),
         markHorizon: () => store.markHorizon(),
@@ -239,8 +241,8 @@ export class PgStore implements Store {
       await client.query('BEGIN');
       const result = await work(client, notices);
       await client.query('COMMIT');
-      // This instance's listeners hear its own notices at once, not after the round trip of NOTIFY.
-      if (notices.length > 0) this.tell(notices, 'here');
+      // Pushed by this instance at once; its streams get them in commit order from the listener.
+      if (notices.length > 0) this.tell(notices, 'devices');
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -686,7 +688,7 @@ export class PgStore implements Store {
       return { message: { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId }, created: true };
     });
     told.sort((a, b) => a.id - b.id);
-    if (told.length > 0) this.tell(told, 'here');
+    if (told.length > 0) this.tell(told, 'devices');
     return result;
   }
 
@@ -749,7 +751,7 @@ export class PgStore implements Store {
     }
     const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
     if (noticeSpec && r.notice_id !== null) {
-      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now, recipientsAt: Number(r.notice_recipients) }], 'here');
+      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now, recipientsAt: Number(r.notice_recipients) }], 'devices');
     }
     return { message, created: true };
   }
@@ -949,15 +951,8 @@ export class PgStore implements Store {
     return notice;
   }
 
-  /** Tells the listeners of notices not told yet (each notice once, whichever way reached here first). */
-  private tell(notices: OutboxNotice[], heardFrom: 'here' | 'elsewhere'): void {
-    for (const n of notices) {
-      if (this.told.has(n.id)) continue;
-      this.told.add(n.id);
-      const from = heardFrom;
-      for (const listener of this.listeners) listener([n], from);
-    }
-    if (this.told.size > 20_000) for (const old of [...this.told].slice(0, 10_000)) this.told.delete(old);
+  private tell(notices: OutboxNotice[], reach: NoticeReach): void {
+    for (const listener of this.listeners) listener(notices, reach);
   }
 
   /** Notices after the id (a reference in an announcement, or what a lost connection missed). */
@@ -966,7 +961,7 @@ export class PgStore implements Store {
     return rows.map(toNotice);
   }
 
-  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void {
+  onNotices(listener: (notices: OutboxNotice[], reach: NoticeReach) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -1045,11 +1040,10 @@ export class PgStore implements Store {
 
 interface NoticeListenerOptions {
   url: string;
-  /** Marks this instance's announcements. */
-  instanceId: string;
   /** The instance's number: its advisory lock is held on the listening connection. */
   instanceNo: number;
-  tell: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void;
+  /** Every instance's notices, in commit order, for this instance's live streams. */
+  tell: (notices: OutboxNotice[]) => void;
   /** The notice an announcement names by its id. */
   byRef: (id: number) => Promise<OutboxNotice[]>;
   /** Notices of transactions from the horizon on, after the id, and the horizon of that read. */
@@ -1105,8 +1099,7 @@ class NoticeListener {
     this.client = client;
     await this.takeLock();
     if (resumed) {
-      // What was committed while no connection listened (told as written elsewhere: this
-      // instance's own pushes were sent when they committed).
+      // What was committed while no connection listened.
       this.chain = this.chain.then(() => this.catchUp()).catch(() => this.o.log('reading missed notices failed'));
     } else {
       // Notices committed before this start are the notifier's to recover, not the streams'.
@@ -1143,7 +1136,7 @@ class NoticeListener {
     for (;;) {
       const page = await this.o.since(from, afterId);
       horizon ??= page.horizon;
-      this.emit(page.notices, 'elsewhere');
+      this.emit(page.notices);
       if (page.notices.length === 0) break;
       afterId = page.notices[page.notices.length - 1].id;
     }
@@ -1152,22 +1145,21 @@ class NoticeListener {
   }
 
   private async heard(payload: string): Promise<void> {
-    const { origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number } | { horizon: string }) & { origin?: string };
+    const { origin: _origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number } | { horizon: string }) & { origin?: string };
     if ('horizon' in parsed) {
       if (this.catchingUpFrom === null && BigInt(parsed.horizon) > BigInt(this.horizon)) this.horizon = parsed.horizon;
       return;
     }
     this.heardSinceMark = true;
-    const from = origin === this.o.instanceId ? 'here' : 'elsewhere';
-    if ('ref' in parsed) this.emit(await this.o.byRef(parsed.ref), from);
-    else this.emit([parsed], from);
+    if ('ref' in parsed) this.emit(await this.o.byRef(parsed.ref));
+    else this.emit([parsed]);
   }
 
-  private emit(notices: OutboxNotice[], from: 'here' | 'elsewhere'): void {
+  private emit(notices: OutboxNotice[]): void {
     const fresh = notices.filter((n) => !this.recent.has(n.id));
     if (fresh.length === 0) return;
     for (const n of fresh) this.remember(n.id);
-    this.o.tell(fresh, from);
+    this.o.tell(fresh);
   }
 
   /** Ids heard lately: an announcement and a catch-up read after a reconnection may carry the same notice. */

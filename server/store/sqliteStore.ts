@@ -42,6 +42,7 @@ import {
   type NewEvent,
   type NewMessage,
   type NewUser,
+  type NoticeReach,
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
@@ -104,7 +105,7 @@ export class SqliteStore implements Store {
     resolve: (added: AddedMessage) => void;
     reject: (err: unknown) => void;
   }[] = [];
-  private readonly noticeListeners = new Set<(notices: OutboxNotice[], from: 'here' | 'elsewhere') => void>();
+  private readonly noticeListeners = new Set<(notices: OutboxNotice[], reach: NoticeReach) => void>();
   /** Notices written by the transaction in progress, told to the listeners once it commits. */
   private uncommittedNotices: OutboxNotice[] = [];
   /** The newest notice told to this run's listeners or taken by it (see takeOrphanNotices). */
@@ -676,10 +677,10 @@ export class SqliteStore implements Store {
     if (notices.length === 0) return;
     this.uncommittedNotices = [];
     this.lastTold = Math.max(this.lastTold, notices[notices.length - 1].id);
-    for (const listener of this.noticeListeners) listener(notices, 'here');
+    for (const listener of this.noticeListeners) listener(notices, 'both');
   }
 
-  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void {
+  onNotices(listener: (notices: OutboxNotice[], reach: NoticeReach) => void): () => void {
     this.noticeListeners.add(listener);
     return () => this.noticeListeners.delete(listener);
   }

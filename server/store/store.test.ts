@@ -117,7 +117,7 @@ describe('sessions', () => {
 });
 
 describe('the notice outbox', () => {
-  it('tells a committed notice to the listeners, once, and nothing of a write that failed', async () => {
+  it('tells a committed notice to the listeners once for its devices and once for its streams, and nothing of a write that failed', async () => {
     const heard: { notices: OutboxNotice[]; from: string }[] = [];
     const stop = store.onNotices((notices, from) => heard.push({ notices, from }));
     const { message: m } = await store.addMessage(message(users[0], 'told'), groupNotice(users[0]));
@@ -125,8 +125,10 @@ describe('the notice outbox', () => {
     await store.addMessage(message(users[0], 'told', null));
     await new Promise((r) => setTimeout(r, 150));
     stop();
-    expect(heard.flatMap((h) => h.notices.map((n) => n.payload))).toEqual([expect.objectContaining({ id: m.id, text: 'told' })]);
-    expect(heard.every((h) => h.from === 'here')).toBe(true);
+    const told = heard.flatMap((h) => h.notices.map((n) => ({ payload: n.payload, reach: h.from })));
+    expect(told.map((t) => t.payload)).toEqual(told.map(() => expect.objectContaining({ id: m.id, text: 'told' })));
+    // Together (one instance) or apart (several: pushed at commit by the writer, streamed in commit order by all).
+    expect([['both'], ['devices', 'streams']]).toContainEqual(told.map((t) => t.reach).sort());
     const recipients = await store.eventNoticeRecipients(event, users[0], 'group');
     expect(recipients.map((r) => r.userId).sort()).toEqual([users[1], users[2]].sort());
     // Told to this instance, which delivers it: no other taker may have it.

@@ -177,6 +177,14 @@ export function isSameMessage(stored: MessageRow, m: Omit<NewMessage, 'clientId'
   return stored.event === m.event && stored.dest === m.dest && stored.text === m.text && stored.fileToken === m.fileToken;
 }
 
+/**
+ * What an instance owes for notices it is told of: the pushes to the devices and the frames to
+ * its live streams ("both"), or one of the two. The embedded store tells both at commit; with
+ * several instances, the writer pushes at commit and every instance feeds its streams from the
+ * database's announcements, which come in commit order whichever instance wrote them.
+ */
+export type NoticeReach = 'both' | 'streams' | 'devices';
+
 /** A store may answer at once (the embedded SQLite one) or later (a networked database). */
 export type Awaitable<T> = T | Promise<T>;
 
@@ -334,11 +342,11 @@ export interface NoticeStore {
    */
   eventNoticeAudience(eventId: string, kind: NoticeKind, asOf?: number): Awaitable<readonly NoticeRecipient[]>;
   /**
-   * Calls the listener with every notice once it is committed, in commit order (several
-   * instances: every instance hears every notice, `from` telling whether this instance or
-   * another one wrote it). Returns the unsubscribe.
+   * Calls the listener with every notice once it is committed, with what this instance owes for
+   * it: each committed notice is told once for its streams, in commit order, and (on the instance
+   * that wrote it) once for its devices, together ("both") or apart. Returns the unsubscribe.
    */
-  onNotices(listener: (notices: OutboxNotice[], from: 'here' | 'elsewhere') => void): () => void;
+  onNotices(listener: (notices: OutboxNotice[], reach: NoticeReach) => void): () => void;
   /**
    * Takes, for this instance to push, committed notices that nobody will deliver otherwise: left
    * undelivered by a previous run, or by an instance that stopped meanwhile; oldest first, at most
