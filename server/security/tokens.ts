@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A session or reset token: 32 random bytes as base64url. Only its SHA-256 is ever stored. */
 export function newSecretToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** One call, no hash object: every request with a token pays it. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
