@@ -1,13 +1,16 @@
 // Load on the reference server as a busy event puts it: 200 attendees in one event, each client
 // holding its live notice stream open (the web client does), sending group messages in a loop.
 // Sends are judged on their own against a bare Fastify route that does one prepared SQLite insert,
-// driven by the same 200 clients in the same run. Then the same clients send and synchronise on
-// their timer (list latency), and a second server has every attendee with a push token and no stream.
+// driven by the same 200 clients in the same run. Then the same clients send on a schedule at half
+// the bare route's rate (open loop: the latency at the load the throughput goal names, without 200
+// sends always queued), then send and synchronise on their timer (list latency), and a second
+// server has every attendee with a push token and no stream.
 // Printed: requests/s and ratios, p50/p99 latency of send and list, notices that reached the
 // streams, server RSS at start and end, and the data folder's size and growth per 10,000 messages.
 // The servers run in child processes (started without test mode) and the clients in worker
 // threads, so the load generator shares no event loop with what it measures. Loopback only.
-// Goals: sends with 200 streamed clients >= 0.5 of the bare route; p99 send < 100 ms; data folder
+// Goals: sends with 200 streamed clients >= 0.5 of the bare route; p99 send < 100 ms (printed for
+// the closed loop and for the open loop at 0.5 of the bare route's rate); data folder
 // growth per 10,000 group messages < 20 MB; 0 errors.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -139,7 +142,8 @@ function folderBytes(dir: string): number {
 
 // ---- the clients (worker threads) ----
 
-type Mode = 'bare' | 'send' | 'sync';
+/** "open": each client sends on its own schedule, whether or not its last send was answered. */
+type Mode = 'bare' | 'send' | 'sync' | 'open';
 
 interface Job {
   mode: Mode;
@@ -152,6 +156,8 @@ interface Job {
   mark: number;
   start: number;
   end: number;
+  /** Open loop: the time between two sends of one client. */
+  intervalMs?: number;
 }
 
 interface JobResult {
@@ -224,6 +230,7 @@ async function runJob(job: Job): Promise<JobResult> {
     for (const s of streams) s.destroy();
     return result;
   }
+  if (job.mode === 'open') return runOpenLoop(job, result);
   // Each client's connection is open before the measurement, as a client in an event has it.
   await Promise.all(job.clients.map(() => call('GET', job.mode === 'bare' ? `${job.base}/bare-health` : `${job.base}/rest/health`, {}).catch(() => undefined)));
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.start - Date.now())));
@@ -273,16 +280,56 @@ async function runJob(job: Job): Promise<JobResult> {
   return result;
 }
 
-async function measure(mode: Mode, target: Target, streams: boolean, mark = 0): Promise<JobResult & { cpuPerSend: number; loopP99: number }> {
+/**
+ * Sends arrive at a fixed rate, each client at its own phase, answered or not: the latency of a
+ * send is counted from the moment it was due, so a send held up behind a slow one still counts
+ * its wait.
+ */
+async function runOpenLoop(job: Job, result: JobResult): Promise<JobResult> {
+  const interval = job.intervalMs ?? 1000;
+  await Promise.all(job.clients.map(() => call('GET', `${job.base}/rest/health`, {}).catch(() => undefined)));
+  const inFlight: Promise<void>[] = [];
+  await Promise.all(
+    job.clients.map(async ({ n, token }) => {
+      const phase = ((n * 7919) % ATTENDEES) * (interval / ATTENDEES);
+      for (let i = 0; ; i += 1) {
+        const due = job.start + phase + i * interval;
+        if (due >= job.end) break;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const body = new URLSearchParams({ clientId: `${n}-${i}-open`, dest: '', fileToken: '', text: `message ${i} of ${n}` }).toString();
+        const began = performance.now() - Math.max(0, Date.now() - due);
+        inFlight.push(
+          call('POST', `${job.base}/rest/chat/send/${job.eventId}`, { 'Content-Type': CLIENT_TYPE, Authorization: token }, body).then(
+            (r) => {
+              result.sendMs.push(performance.now() - began);
+              if (r.status === 200) {
+                result.sends += 1;
+                result.lastDate = Math.max(result.lastDate, Number(r.json.date ?? 0));
+              } else result.errors += 1;
+            },
+            () => {
+              result.errors += 1;
+            },
+          ),
+        );
+      }
+    }),
+  );
+  await Promise.all(inFlight);
+  return result;
+}
+
+async function measure(mode: Mode, target: Target, streams: boolean, mark = 0, intervalMs?: number): Promise<JobResult & { cpuPerSend: number; loopP99: number }> {
   const cpuBefore = await target.cpu();
   await target.loop();
-  const result = await drive(mode, target, streams, mark);
+  const result = await drive(mode, target, streams, mark, intervalMs);
   // The streams' set-up and wind-down are in it too: an upper bound.
   const used = (await target.cpu()) - cpuBefore;
   return { ...result, cpuPerSend: used / Math.max(1, result.sends + result.lists), loopP99: await target.loop() };
 }
 
-async function drive(mode: Mode, target: Target, streams: boolean, mark: number): Promise<JobResult> {
+async function drive(mode: Mode, target: Target, streams: boolean, mark: number, intervalMs?: number): Promise<JobResult> {
   const clients = target.ready.tokens.length > 0 ? target.ready.tokens.map((token, n) => ({ n, token })) : Array.from({ length: ATTENDEES }, (_, n) => ({ n, token: '' }));
   const start = Date.now() + 2000;
   const split = (count: number) => Array.from({ length: count }, (_, w) => clients.filter((_, i) => i % count === w));
@@ -292,7 +339,7 @@ async function drive(mode: Mode, target: Target, streams: boolean, mark: number)
     parts.map(
       (part, i) =>
         new Promise<JobResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, role: jobs[i], mark, start, end: start + SECONDS * 1000 } satisfies Job });
+          const worker = new Worker(WORKER_ENTRY, { workerData: { mode, base: target.base, eventId: target.ready.eventId, clients: part, role: jobs[i], mark, start, end: start + SECONDS * 1000, intervalMs } satisfies Job });
           worker.once('message', (r: JobResult) => resolve(r));
           worker.once('error', reject);
         }),
@@ -323,7 +370,7 @@ async function main(): Promise<void> {
   const safety = setTimeout(() => {
     console.log('!! load bench took too long; stopping');
     process.exit(1);
-  }, (SECONDS * 6 + 180) * 1000);
+  }, (SECONDS * 7 + 180) * 1000);
   safety.unref();
   const root = mkdtempSync(join(tmpdir(), 'duvadev-load-'));
   const children: ChildProcess[] = [];
@@ -362,7 +409,20 @@ async function main(): Promise<void> {
     const expected = sends.sends * (ATTENDEES - 1);
     console.log(`  notices that reached the streams: ${sends.notices} of ${expected} (${((100 * sends.notices) / Math.max(1, expected)).toFixed(1)}%)`);
 
-    const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true, sends.lastDate);
+    // The same clients at the load the throughput goal names (half the bare route's rate), sending
+    // on a schedule instead of back to back: latency at that load, without the queue of 200 sends
+    // always in flight that the closed loop above keeps.
+    const offered = 0.5 * barePerSecond;
+    const open = await measure('open', server, true, sends.lastDate, (ATTENDEES / offered) * 1000);
+    errors += open.errors;
+    const openP99 = percentile(open.sendMs, 99);
+    console.log(
+      `chat/send/ at 0.5 of the bare route's rate (${offered.toFixed(0)} messages/s offered, each client on a schedule), ${ATTENDEES} clients with live streams: ` +
+        `${(open.sends / SECONDS).toFixed(0)} messages/s answered; latency p50 ${ms(percentile(open.sendMs, 50))}, p99 ${ms(openP99)} (goal < 100 ms) ${verdict(openP99 < 100)}; ` +
+        `server CPU ${open.cpuPerSend.toFixed(0)} µs per send; server event-loop delay p99 ${ms(open.loopP99)}`,
+    );
+
+    const synced = process.env.LOAD_PHASE === 'send' ? sends : await measure('sync', server, true, Math.max(sends.lastDate, open.lastDate));
     errors += synced.errors;
     console.log(
       `send, and synchronise every ${SYNC_EVERY_MS / 1000} s: ${((synced.sends + synced.lists) / SECONDS).toFixed(0)} requests/s; send p50 ${ms(percentile(synced.sendMs, 50))}, p99 ${ms(percentile(synced.sendMs, 99))}; ` +
@@ -370,7 +430,7 @@ async function main(): Promise<void> {
     );
     const rssEnd = await server.rss();
     await stopTarget(server.child);
-    const messages = sends.sends + synced.sends;
+    const messages = sends.sends + open.sends + (synced === sends ? 0 : synced.sends);
     const sizeEnd = folderBytes(streamsDir);
     const per10k = ((sizeEnd - sizeStart) / Math.max(1, messages)) * 10_000;
     console.log(`server RSS: ${mb(rssStart)} at start, ${mb(rssEnd)} at the end`);
