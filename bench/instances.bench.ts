@@ -1,14 +1,18 @@
 // Sends per second with one and with three server instances on one PostgreSQL database, the same
 // load generator in the same run: 200 attendees of one event sending group messages, spread over
 // the instances as a load balancer would (each request to the next instance). Printed: sends/s,
-// p50/p99 send latency, PostgreSQL's committed transactions per message, and the ratio.
+// p50/p99 send latency, PostgreSQL's committed transactions per message, the CPU time of the
+// instances and of PostgreSQL's backends per send, and the ratio. The two set-ups are measured in
+// the order 1, 3, 3, 1 (ROUNDS=1: 1, 3), and the ratio is of their summed sends, so that a machine
+// whose load rises or falls during the run weighs on both alike. CPU per send is the steadier figure
+// on a shared machine: it moves little with the load of others, while sends/s moves a lot.
 // The database is a private cluster of Debian's PostgreSQL (fsync off: the figure is about the
 // servers, not this machine's disk). The instances run in child processes, the load in worker
 // threads. Goal: three instances >= 1.8x one instance's sends; 0 errors.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
@@ -16,7 +20,8 @@ import pg from 'pg';
 const ATTENDEES = 200;
 const WORKERS = 6;
 const CLIENTS_PER_WORKER = 32;
-const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 8));
+const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 6));
+const ROUNDS = process.env.ROUNDS === '1' ? 1 : 2;
 const CLIENT_TYPE = 'application/x-www-form-urlencoded; application/json; charset=UTF-8';
 const WORKER_ENTRY = new URL(
   `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`)}`,
@@ -116,6 +121,37 @@ async function seed(databaseUrl: string): Promise<{ eventId: string; tokens: str
   return { eventId: event.id, tokens };
 }
 
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU seconds (user and system) a process has used so far; 0 once it has ended. */
+function cpuSeconds(pid: number): number {
+  try {
+    // The fields after the command's name, which is in parentheses and may hold blanks.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process ids of PostgreSQL's backends serving the database now. */
+async function backendPids(databaseUrl: string): Promise<number[]> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const r = await c.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    return r.rows.map((row) => row.pid);
+  } finally {
+    await c.end();
+  }
+}
+
 async function commits(databaseUrl: string): Promise<number> {
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
@@ -128,7 +164,18 @@ async function commits(databaseUrl: string): Promise<number> {
   }
 }
 
-async function measure(serverUrl: string, instances: number): Promise<{ perSecond: number; p50: number; p99: number; txPerMessage: number; errors: number }> {
+interface Measured {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  txPerMessage: number;
+  /** CPU microseconds per send: of the instances, and of PostgreSQL's backends. */
+  serverCpuUs: number;
+  databaseCpuUs: number;
+  errors: number;
+}
+
+async function measure(serverUrl: string, instances: number): Promise<Measured> {
   const { createThrowAwayDatabase } = await import('../server/store/pgDatabases');
   const database = await createThrowAwayDatabase(serverUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-instances-'));
@@ -143,13 +190,30 @@ async function measure(serverUrl: string, instances: number): Promise<{ perSecon
     // Statistics reach pg_stat_database with a delay of up to a second.
     await new Promise((r) => setTimeout(r, 1200));
     const before = await commits(database.url);
+    const backends = await backendPids(database.url);
+    const pids = servers.map((s) => s.child.pid ?? 0);
+    const serverCpuBefore = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const databaseCpuBefore = new Map(backends.map((pid) => [pid, cpuSeconds(pid)]));
     const result = await runLoad({ ports, eventId, tokens, seconds: SECONDS });
+    const serverCpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - serverCpuBefore;
+    // Backends that opened during the run count whole (they began inside it).
+    const backendsAfter = new Set([...backends, ...(await backendPids(database.url))]);
+    const databaseCpu = [...backendsAfter].reduce((sum, pid) => sum + Math.max(0, cpuSeconds(pid) - (databaseCpuBefore.get(pid) ?? 0)), 0);
     await new Promise((r) => setTimeout(r, 1200));
     const after = await commits(database.url);
     const sorted = result.latencies.sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    // Minus the two reads of pg_stat_database themselves.
-    return { perSecond: result.sends / SECONDS, p50: at(0.5), p99: at(0.99), txPerMessage: (after - before - 1) / Math.max(1, result.sends), errors: result.errors };
+    const sends = Math.max(1, result.sends);
+    // Minus the bench's own reads of pg_stat_database and pg_stat_activity inside the window.
+    return {
+      perSecond: result.sends / SECONDS,
+      p50: at(0.5),
+      p99: at(0.99),
+      txPerMessage: (after - before - 3) / sends,
+      serverCpuUs: (serverCpu / sends) * 1e6,
+      databaseCpuUs: (databaseCpu / sends) * 1e6,
+      errors: result.errors,
+    };
   } finally {
     for (const child of started) await stopInstance(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -187,15 +251,24 @@ async function main(): Promise<void> {
     stop = cluster.stop;
   }
   try {
-    const one = await measure(serverUrl, 1);
-    const three = await measure(serverUrl, 3);
-    const row = (name: string, r: typeof one) =>
-      console.log(`${name}: ${r.perSecond.toFixed(0)} sends/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.txPerMessage.toFixed(2)} transactions per message, ${r.errors} errors`);
-    console.log(`${ATTENDEES} attendees of one event, ${WORKERS * CLIENTS_PER_WORKER} clients sending for ${SECONDS} s, one PostgreSQL`);
-    row('1 instance ', one);
-    row('3 instances', three);
-    const ratio = three.perSecond / one.perSecond;
-    const ok = ratio >= 1.8 && one.errors + three.errors === 0;
+    const load = () => loadavg()[0].toFixed(1);
+    console.log(`${ATTENDEES} attendees of one event, ${WORKERS * CLIENTS_PER_WORKER} clients sending for ${SECONDS} s per round, one PostgreSQL; machine load ${load()}`);
+    const order = ROUNDS === 1 ? [1, 3] : [1, 3, 3, 1];
+    const rounds: { instances: number; r: Measured }[] = [];
+    for (const instances of order) {
+      const r = await measure(serverUrl, instances);
+      rounds.push({ instances, r });
+      const name = instances === 1 ? '1 instance ' : '3 instances';
+      console.log(
+        `${name}: ${r.perSecond.toFixed(0)} sends/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+          `${r.txPerMessage.toFixed(2)} transactions per message, CPU per send ${r.serverCpuUs.toFixed(0)} µs server + ${r.databaseCpuUs.toFixed(0)} µs PostgreSQL, ` +
+          `${r.errors} errors (load ${load()})`,
+      );
+    }
+    const sum = (instances: number) => rounds.filter((x) => x.instances === instances).reduce((s, x) => s + x.r.perSecond, 0);
+    const errors = rounds.reduce((s, x) => s + x.r.errors, 0);
+    const ratio = sum(3) / sum(1);
+    const ok = ratio >= 1.8 && errors === 0;
     console.log(`3 instances / 1 instance: ${ratio.toFixed(2)}x (goal >= 1.8x) ${ok ? 'OK' : 'MISSED'}`);
     if (!ok) process.exitCode = 1;
   } finally {
