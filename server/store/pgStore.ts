@@ -80,6 +80,13 @@ const TAKEOVER_GRACE_MS = 5_000;
 const NOTICE_CHANNEL = 'duvadev_notices';
 /** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
 const NOTIFY_LIMIT = 7_500;
+/**
+ * Message batches one instance writes at once. One: batches then commit in the order they were
+ * formed, so this instance's messages get dates in the order they arrived and are answered (and
+ * told) in that order; more would only queue on the same stamp row in the database, while the
+ * messages that arrive meanwhile gather for the next batch.
+ */
+const MAX_BATCHES_IN_FLIGHT = 1;
 
 const MIGRATIONS_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations');
 
@@ -577,29 +584,46 @@ export class PgStore implements Store {
   private readonly pendingMessages: { message: NewMessage; notice?: (stored: MessageRow) => NoticeSpec; resolve: (a: AddedMessage) => void; reject: (e: unknown) => void }[] = [];
 
   /**
-   * Messages that arrive in the same turn of the event loop are written by one statement: the
-   * stamp row of their event is locked once for all of them. A batch that fails is written again
-   * one message at a time, so that only the message at fault fails.
+   * Messages are written by one statement per batch: the stamp row of their event is locked once
+   * for all of them. A batch takes what arrived in the same turn of the event loop; while
+   * MAX_BATCHES_IN_FLIGHT batches are being written, messages that arrive wait and go together in
+   * the next one (a group commit: the busier the instance, the bigger its batches, instead of many
+   * small ones queueing on the same stamp row). A batch that fails is written again one message at
+   * a time, so that only the message at fault fails.
    */
   addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
     return new Promise((resolve, reject) => {
       this.pendingMessages.push({ message: m, notice, resolve, reject });
-      if (this.pendingMessages.length === 1) setImmediate(() => this.flushing.add(this.flushMessages()));
+      if (this.pendingMessages.length === 1 && this.flushing.size < MAX_BATCHES_IN_FLIGHT) this.scheduleFlush();
     });
   }
 
   /** Batches being written, which `close` waits for. */
   private readonly flushing = new Set<Promise<void>>();
+  private flushScheduled = false;
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (this.pendingMessages.length > 0) this.flushing.add(this.flushMessages());
+    });
+  }
 
   private flushMessages(): Promise<void> {
-    const done: Promise<void> = this.writeBatch().finally(() => this.flushing.delete(done));
+    const done: Promise<void> = this.writeBatch().finally(() => {
+      this.flushing.delete(done);
+      // What arrived while the batches were full goes now.
+      if (this.pendingMessages.length > 0 && this.flushing.size < MAX_BATCHES_IN_FLIGHT) this.scheduleFlush();
+    });
     return done;
   }
 
   private async writeBatch(): Promise<void> {
     const batch = this.pendingMessages.splice(0, 500);
     if (batch.length === 0) return;
-    if (this.pendingMessages.length > 0) setImmediate(() => this.flushing.add(this.flushMessages()));
+    if (this.pendingMessages.length > 0 && this.flushing.size + 1 < MAX_BATCHES_IN_FLIGHT) this.scheduleFlush();
     if (batch.length === 1) {
       const [b] = batch;
       return this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
@@ -610,14 +634,15 @@ export class PgStore implements Store {
     } catch {
       written = null;
     }
-    await Promise.all(
-      batch.map(async (b, i) => {
-        const done = written?.[i];
-        if (done) return b.resolve(done);
-        // Not written by the batch (it failed, or the clientId was taken): on its own.
-        await this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
-      }),
-    );
+    const alone: typeof batch = [];
+    batch.forEach((b, i) => {
+      const done = written?.[i];
+      if (done) b.resolve(done);
+      else alone.push(b);
+    });
+    // Not written by the batch (it failed, or the clientId was taken): each on its own, one after
+    // the other, so that they too are answered in the order of their dates.
+    for (const b of alone) await this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
   }
 
   /** Writes the batch in one statement; null for a message whose clientId was taken already (to be looked at alone). */
