@@ -58,7 +58,7 @@ describe('the notice bus', () => {
       { ana: [], ben: [], carla: [] },
     ],
   ])('%s', async (_name, publish, expected) => {
-    const bus = new NoticeBus();
+    const bus = new NoticeBus({ windowMs: 0 });
     const heard = listen(bus, [
       ['ana', 'ana'],
       ['ben', 'ben'],
@@ -71,7 +71,7 @@ describe('the notice bus', () => {
   });
 
   it('gives every stream of a user the same notices, and the next turn its own call', async () => {
-    const bus = new NoticeBus();
+    const bus = new NoticeBus({ windowMs: 0 });
     const heard = listen(bus, [
       ['ben', 'phone'],
       ['ben', 'laptop'],
@@ -84,7 +84,7 @@ describe('the notice bus', () => {
   });
 
   it('hands every stream slices of one shared buffer, not copies', async () => {
-    const bus = new NoticeBus();
+    const bus = new NoticeBus({ windowMs: 0 });
     const seen: Buffer[][] = [];
     for (const user of ['ana', 'ben']) bus.subscribe(user, (chunks) => seen.push([...chunks]));
     bus.publish(frame('a'), everyone, 'ana');
@@ -95,7 +95,7 @@ describe('the notice bus', () => {
   });
 
   it('goes on with the other streams when one throws, and stops writing to one that unsubscribed', async () => {
-    const bus = new NoticeBus();
+    const bus = new NoticeBus({ windowMs: 0 });
     bus.subscribe('ana', () => {
       throw new Error('broken stream');
     });
@@ -109,5 +109,25 @@ describe('the notice bus', () => {
     await turnEnd();
     expect(heard).toEqual({ ben: ['n;'], carla: ['n;'] });
     expect(bus.listening('carla')).toBe(true);
+  });
+
+  it('writes at most once per window: notices soon after a write wait for its end and go out together', async () => {
+    let clock = 0;
+    const bus = new NoticeBus({ windowMs: 30, now: () => clock });
+    const heard = listen(bus, [['ben', 'ben']]);
+    bus.publish(frame('first'), everyone, 'ana');
+    await turnEnd();
+    expect(heard.ben).toEqual(['first;']);
+    bus.publish(frame('second'), everyone, 'ana');
+    await turnEnd();
+    bus.publish(frame('third'), everyone, 'carla');
+    expect(heard.ben).toEqual(['first;']);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(heard.ben).toEqual(['first;', 'second;third;']);
+    // After a quiet moment longer than the window, at the end of the turn again.
+    clock = 1000;
+    bus.publish(frame('later'), everyone, 'ana');
+    await turnEnd();
+    expect(heard.ben).toEqual(['first;', 'second;third;', 'later;']);
   });
 });

@@ -3,8 +3,8 @@ import type { NoticePayload } from '../store/types';
 export type { NoticePayload } from '../store/types';
 
 /**
- * Receives the notices a stream is owed from one turn of the event loop, in commit order, as
- * slices of one buffer that every stream of that turn shares: write them as they are, one after
+ * Receives the notices a stream is owed from one write, in commit order, as slices of one
+ * buffer that every stream of that write shares: write them as they are, one after
  * the other (copy them only to keep them longer).
  */
 export type NoticeListener = (chunks: readonly Buffer[]) => void;
@@ -26,27 +26,47 @@ export function noticeFrame(payload: NoticePayload): Buffer {
  */
 interface Run {
   audience: NoticeAudience;
-  /** Frame indices of the turn, `to` excluded. */
+  /** Frame indices of the write, `to` excluded. */
   from: number;
   to: number;
   /** Per left-out user, the frame indices they are left out of, ascending. */
   leftOut: Map<string, number[]> | null;
 }
 
+export interface NoticeBusOptions {
+  /**
+   * Streams are written at most once in this time: notices that come sooner after a write wait
+   * for the end of it and go out together. A notice after a quiet moment goes out at once.
+   */
+  windowMs: number;
+  now: () => number;
+}
+
+/** 8 ms: nobody reading a chat notices it, and under load a write then carries a dozen notices, not one. */
+export const NOTICE_WINDOW_MS = 8;
+
 /**
  * Fans notices out to the live streams of the users, from memory. In memory for the embedded
  * server; several instances hear every notice through their store's `onNotices`.
  *
- * The notices of one turn of the event loop are gathered and go out together at the end of it
- * (a `setImmediate`): their frames are joined into one buffer, built once, and each stream gets
- * the slices it is owed, in commit order, in one call. A notice costs the same whatever the
- * audience, and each stream one call per turn, however many notices the turn held.
+ * Notices are gathered and go out together at the end of the turn of the event loop (a
+ * `setImmediate`), or at the end of the window when streams were written less than `windowMs`
+ * ago: their frames are joined into one buffer, built once, and each stream gets the slices it
+ * is owed, in commit order, in one call. A notice costs the same whatever the audience, and each
+ * stream one call per write, however many notices it carries: each call is a write on a socket,
+ * which costs about as much as the bytes of a dozen notices.
  */
 export class NoticeBus {
   private readonly listeners = new Map<string, Set<NoticeListener>>();
   private frames: Buffer[] = [];
   private runs: Run[] = [];
-  private flushing: NodeJS.Immediate | null = null;
+  private flushing: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  private lastFlush = Number.NEGATIVE_INFINITY;
+  private readonly options: NoticeBusOptions;
+
+  constructor(options: Partial<NoticeBusOptions> = {}) {
+    this.options = { windowMs: NOTICE_WINDOW_MS, now: () => performance.now(), ...options };
+  }
 
   subscribe(userId: string, listener: NoticeListener): () => void {
     let set = this.listeners.get(userId);
@@ -93,7 +113,7 @@ export class NoticeBus {
 
   /**
    * Queues one frame, built once, for the live streams of every user of the audience but
-   * `leftOut`; it goes out at the end of this turn, after the frames queued before it. The
+   * `leftOut`; it goes out with the next write, after the frames queued before it. The
    * audience is read then: keep it unchanged (a store's recipient lists are).
    */
   publish(frame: Buffer, audience: NoticeAudience, leftOut: string | null = null): void {
@@ -108,15 +128,19 @@ export class NoticeBus {
       if (indices) indices.push(index);
       else run.leftOut.set(leftOut, [index]);
     }
-    this.flushing ??= setImmediate(() => this.flush());
+    if (this.flushing === null) {
+      const wait = this.lastFlush + this.options.windowMs - this.options.now();
+      this.flushing = wait > 0 ? setTimeout(() => this.flush(), wait) : setImmediate(() => this.flush());
+    }
   }
 
-  /** Hands every stream the slices of this turn's frames it is owed. */
+  /** Hands every stream the slices of the gathered frames it is owed. */
   private flush(): void {
     const { frames, runs } = this;
     this.frames = [];
     this.runs = [];
     this.flushing = null;
+    this.lastFlush = this.options.now();
     if (this.listeners.size === 0) return;
     const offsets = [0];
     for (const frame of frames) offsets.push(offsets[offsets.length - 1] + frame.length);
@@ -136,7 +160,7 @@ export class NoticeBus {
       }
     }
     for (const [listener, ranges] of owed) {
-      // Left out of every notice of the turn: nothing to write.
+      // Left out of every notice of this write: nothing to write.
       if (ranges.length === 0) continue;
       const chunks: Buffer[] = [];
       for (let i = 0; i < ranges.length; i += 2) chunks.push(bytes.subarray(offsets[ranges[i]], offsets[ranges[i + 1]]));

@@ -36,7 +36,7 @@ const notice = (id: number, text: string): OutboxNotice => ({
 describe('the notifier', () => {
   it('sends notices to a live stream in the order they were committed, whichever recipients answer first', async () => {
     const world = networkedStore();
-    const bus = new NoticeBus();
+    const bus = new NoticeBus({ windowMs: 0 });
     const heard: string[] = [];
     bus.subscribe('ben', (chunks) => heard.push(...[...Buffer.concat(chunks).toString().matchAll(/"text":"(\w+)"/g)].map((m) => m[1])));
     const notifier = new Notifier(world.store, bus, null, { warn: () => undefined }, { recordDeliveries: false, retentionMs: 1000, now: () => 0 });

@@ -71,7 +71,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     };
     send('event: ready\ndata: {}\n\n');
     open.add(res);
-    // The bus hands over a turn's notices at once, as slices of a buffer every stream shares. A
+    // The bus hands over the notices of one write at once, as slices of a buffer every stream shares. A
     // stream whose socket still holds unsent bytes is behind: it keeps a copy of its own, so that
     // a slow reader holds no more than its own notices in memory.
     const unsubscribe = ctx.bus.subscribe(request.userId, (chunks) => {
