@@ -46,7 +46,11 @@ const MARK = `
       if (!(group && group.textContent.trim() === '${GROUP_UNREAD}' && chats)) return;
       if (rows < ${SCREEN_ROWS}) return;
       const now = performance.now();
-      if (window.__listShownMs === undefined) window.__listShownMs = now;
+      if (window.__listShownMs === undefined) {
+        window.__listShownMs = now;
+        // The frame that shows it: a task queued from its animation frame runs after its paint.
+        requestAnimationFrame(() => setTimeout(() => { window.__listPaintedMs = performance.now(); }, 0));
+      }
       if (list.getAttribute('data-source') === 'snapshot') return;
       if (window.__recordsShownMs === undefined) window.__recordsShownMs = now;
       if (rows >= ${ATTENDEES}) window.__fullListMs = now;
@@ -57,8 +61,10 @@ const MARK = `
 `;
 
 interface Shown {
-  /** The first screen of rows with both badges (from the snapshot or the records). */
+  /** The first screen of rows with both badges (from the snapshot or the records), in the page. */
   screen: number;
+  /** The same, once the frame that shows it has been painted. */
+  painted: number;
   /** The same from the local database's records. */
   records: number;
   /** Every attendee's row from the records. */
@@ -67,8 +73,9 @@ interface Shown {
 
 const listShown = (page: Page) =>
   page.waitForFunction(() => {
-    const w = window as unknown as { __listShownMs?: number; __recordsShownMs?: number; __fullListMs?: number };
-    return w.__fullListMs !== undefined && { screen: w.__listShownMs, records: w.__recordsShownMs, full: w.__fullListMs };
+    const w = window as unknown as { __listShownMs?: number; __listPaintedMs?: number; __recordsShownMs?: number; __fullListMs?: number };
+    return w.__fullListMs !== undefined && w.__listPaintedMs !== undefined
+      && { screen: w.__listShownMs, painted: w.__listPaintedMs, records: w.__recordsShownMs, full: w.__fullListMs };
   }, null, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<Shown>);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -103,12 +110,14 @@ try {
   await page.waitForTimeout(500);
 
   const loads: number[] = [];
+  const painted: number[] = [];
   const records: number[] = [];
   const full: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     await page.reload();
     const shown = await listShown(page);
     loads.push(shown.screen);
+    painted.push(shown.painted);
     records.push(shown.records);
     full.push(shown.full);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
@@ -135,6 +144,7 @@ try {
   console.log(`returning client, ${ATTENDEES} attendees and ${MESSAGES} messages stored on the phone (OPFS entries: ${storage.join(', ') || 'none'}):`);
   console.log(`  first visit (login and whole first synchronisation): ${firstVisitMs} ms`);
   console.log(`  reload until the attendee list (its first screen) and its badges show: median ${ms.toFixed(0)} ms over ${RUNS} loads (goal <= ${GOAL_MS} ms, ratio ${(ms / GOAL_MS).toFixed(2)}; all: ${loads.map((l) => l.toFixed(0)).join(', ')})`);
+  console.log(`  the same, until the frame that shows it is painted:   median ${median(painted).toFixed(0)} ms (all: ${painted.map((l) => l.toFixed(0)).join(', ')})`);
   console.log(`  reload until the local database's records have replaced it:  median ${median(records).toFixed(0)} ms (all: ${records.map((l) => l.toFixed(0)).join(', ')})`);
   console.log(`  reload until every attendee's row is drawn:            median ${median(full).toFixed(0)} ms`);
   console.log(ms <= GOAL_MS ? 'returning client goal met' : 'returning client goal NOT met');

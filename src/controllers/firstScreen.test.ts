@@ -10,7 +10,8 @@ import { MemoryLog } from '../platform/memory/memoryLog';
 import { MemoryNavigation } from '../platform/memory/memoryNavigation';
 import { readStored, storageKeys } from '../platform/storageKeys';
 import { createEventAttendantsController, type AttendantRow } from './eventAttendantsController';
-import { badgesShown, FIRST_SCREEN_WRITE_DELAY_MS, readFirstScreen } from './firstScreen';
+import { createEventData } from './eventModel';
+import { badgesShown, FIRST_SCREEN_ROWS, FIRST_SCREEN_WRITE_DELAY_MS, readFirstScreen, takeFirstScreen } from './firstScreen';
 
 const { server, sessions, open } = await sessionBed();
 
@@ -50,6 +51,30 @@ describe('reading the snapshot', () => {
     const kv = new MemoryKeyValueStore();
     kv.set(storageKeys.eventFirstScreen, JSON.stringify(snapshot()));
     expect([readFirstScreen(kv, { ...owner, user: '' }), readFirstScreen(kv, { ...owner, event: '' })]).toEqual([null, null]);
+  });
+});
+
+describe('taking the snapshot', () => {
+  it('keeps the list\'s first rows in its order, with the whole count and the badges', () => {
+    const data = createEventData();
+    for (let i = 30; i >= 1; i -= 1) data.users[String(i)] = { id: String(i), username: `person${i}`, avatarToken: i === 2 ? 'pic|png' : undefined };
+    data.users['31'] = { id: '31', username: 'gone', isgone: 1 };
+    data.badge.messages[''] = 3;
+    data.badge.messages.ATTENDANTS = 1;
+    data.badge.alerts = 2;
+    const taken = takeFirstScreen(data, { ...owner, user: '30' });
+    expect(taken.count).toBe(30);
+    expect(taken.rows).toHaveLength(FIRST_SCREEN_ROWS);
+    expect(taken.rows.slice(0, 3)).toEqual([
+      { id: '30', name: 'person30', about: '', mine: true, locked: false, avatarToken: '' },
+      { id: '1', name: 'person1', about: '', mine: false, locked: false, avatarToken: '' },
+      { id: '2', name: 'person2', about: '', mine: false, locked: false, avatarToken: 'pic|png' },
+    ]);
+    expect(taken.badges).toEqual({ group: 3, chats: 1, alerts: 2 });
+    // What is taken reads back as this owner's snapshot.
+    const kv = new MemoryKeyValueStore();
+    kv.set(storageKeys.eventFirstScreen, JSON.stringify(taken));
+    expect(readFirstScreen(kv, { ...owner, user: '30' })).toEqual(taken);
   });
 });
 

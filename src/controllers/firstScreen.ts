@@ -10,8 +10,8 @@ import { readStored, storageKeys, writeStored } from '../platform/storageKeys';
 import { attendantEntries } from './eventAttendantsController';
 import { ATTENDANTS, type EventData } from './eventModel';
 
-/** The rows a snapshot keeps: those the attendee list draws first (more than a phone's screen shows). */
-export const FIRST_SCREEN_ROWS = 24;
+/** The rows a snapshot keeps: those the attendee list draws first (a little more than a phone's screen shows). */
+export const FIRST_SCREEN_ROWS = 12;
 
 /** How long the list and badges stay unchanged before the snapshot is written. */
 export const FIRST_SCREEN_WRITE_DELAY_MS = 1000;
