@@ -4,8 +4,10 @@
 // p50/p99 send latency, PostgreSQL's committed transactions per message, the CPU time of the
 // instances and of PostgreSQL's backends per send, and the ratio. The two set-ups are measured in
 // the order 1, 3, 3, 1 (ROUNDS=1: 1, 3), and the ratio is of their summed sends, so that a machine
-// whose load rises or falls during the run weighs on both alike. CPU per send is the steadier figure
-// on a shared machine: it moves little with the load of others, while sends/s moves a lot.
+// whose load rises or falls during the run weighs on both alike. On a shared machine transactions
+// per message is the steady figure (it moves by a few hundredths between runs); sends/s and CPU per
+// send both move with the load of others (CPU per send rises on a crowded machine too), and CPU
+// per send shows what grows from one instance to three.
 // The database is a private cluster of Debian's PostgreSQL (fsync off: the figure is about the
 // servers, not this machine's disk). The instances run in child processes, the load in worker
 // threads. Goal: three instances >= 1.8x one instance's sends; 0 errors.
