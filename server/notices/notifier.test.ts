@@ -54,4 +54,37 @@ describe('the notifier', () => {
     expect(heard).toEqual(['first', 'second', 'third']);
     await notifier.stop();
   });
+
+  it('delivers the rest of a batch when one notice cannot be resolved, and pushes that one at a later try', async () => {
+    let failures = 1;
+    const tell: { listener: (notices: OutboxNotice[], reach: NoticeReach) => void } = { listener: () => undefined };
+    const store = {
+      onNotices: (listener: typeof tell.listener) => {
+        tell.listener = listener;
+        return () => undefined;
+      },
+      takeOrphanNotices: async () => [],
+      noticesDelivered: async () => undefined,
+      pruneNotices: async () => 0,
+      // The database connection drops under the first read.
+      eventNoticeAudience: async () => {
+        if (failures-- > 0) throw new Error('connection lost');
+        return [{ userId: 'ben', pushTokens: ['ben-phone'] }];
+      },
+    } as unknown as NoticeStore;
+    const pushed: string[] = [];
+    const notifier = new Notifier(store, new NoticeBus({ windowMs: 0 }), async (_token, payload) => void pushed.push(payload.id), { warn: () => undefined }, {
+      recordDeliveries: false,
+      retentionMs: 1000,
+      now: () => 0,
+      recoverEveryMs: 20,
+    });
+    await notifier.start();
+    tell.listener([notice(1, 'first'), notice(2, 'second'), notice(3, 'third')], 'both');
+    await notifier.settled();
+    expect(pushed).toEqual(['2', '3']);
+    for (let i = 0; i < 100 && pushed.length < 3; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(pushed).toEqual(['2', '3', '1']);
+    await notifier.stop();
+  });
 });

@@ -30,6 +30,8 @@ export interface NotifierOptions {
 
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** How often a push whose recipients could not be read is tried again (at each recovery) before it is given up. */
+const MAX_PUSH_TRIES = 3;
 const MAX_RECORDED = 200_000;
 
 /** The value at once when the store has it at once (the embedded store), so notices go out in commit order. */
@@ -56,6 +58,8 @@ export class Notifier {
   private pruneTimer: NodeJS.Timeout | null = null;
   private recoverTimer: NodeJS.Timeout | null = null;
   private recovering: Promise<void> | null = null;
+  /** Notices whose push failed (their recipients could not be read), with the tries made so far. */
+  private readonly toRetry = new Map<number, { notice: OutboxNotice; tries: number }>();
   private unsubscribe: (() => void) | null = null;
   /** Deliveries still waiting for their recipients (a networked store answers later). */
   private readonly inFlight = new Set<Promise<void>>();
@@ -103,12 +107,15 @@ export class Notifier {
   }
 
   /**
-   * Pushes the notices that no running instance will push (their writer stopped before it
-   * did), to the devices only: the streams of every instance had them when they were committed.
+   * Pushes again what failed here, then the notices that no running instance will push (their
+   * writer stopped before it did); to the devices only: the streams of every instance had them
+   * when they were committed.
    */
   private recover(): Promise<void> {
     this.recovering ??= (async () => {
       try {
+        const again = [...this.toRetry.values()].map((r) => r.notice);
+        if (again.length > 0) await this.deliverAll(again, 'devices');
         for (;;) {
           const orphans = await this.store.takeOrphanNotices(500);
           if (orphans.length === 0) break;
@@ -144,9 +151,39 @@ export class Notifier {
   private deliverAll(notices: OutboxNotice[], reach: NoticeReach): Promise<void> | undefined {
     let chain: Promise<void> | undefined;
     for (const notice of notices) {
-      chain = chain ? chain.then(() => this.deliver(notice, reach)) : this.deliver(notice, reach);
+      chain = chain ? chain.then(() => this.deliverOne(notice, reach)) : this.deliverOne(notice, reach);
     }
     return chain;
+  }
+
+  /** One notice; a failure (its recipients could not be read) stops neither the notices after it nor its push for good. */
+  private deliverOne(notice: OutboxNotice, reach: NoticeReach): Promise<void> | undefined {
+    const done = () => {
+      if (reach !== 'streams') this.toRetry.delete(notice.id);
+    };
+    const failed = () => this.deliveryFailed(notice, reach);
+    let delivering: Promise<void> | undefined;
+    try {
+      delivering = this.deliver(notice, reach);
+    } catch {
+      failed();
+      return undefined;
+    }
+    if (delivering) return delivering.then(done, failed);
+    done();
+    return undefined;
+  }
+
+  /** The streams' share is not tried again (their clients catch up by synchronising); the push is, a few times. */
+  private deliveryFailed(notice: OutboxNotice, reach: NoticeReach): void {
+    if (reach === 'streams') return this.log.warn('delivering a notice to the live streams failed');
+    const tries = (this.toRetry.get(notice.id)?.tries ?? 0) + 1;
+    if (tries > MAX_PUSH_TRIES) {
+      this.toRetry.delete(notice.id);
+      return this.log.warn('pushing a notice failed; given up');
+    }
+    this.toRetry.set(notice.id, { notice, tries });
+    this.log.warn('pushing a notice failed; it is tried again');
   }
 
   private deliver(notice: OutboxNotice, reach: NoticeReach): Promise<void> | undefined {
