@@ -1,6 +1,11 @@
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { postgresBinDir } from './server/store/pgCluster';
 
+/**
+ * A run listens on E2E_PORT and the six ports after it, so runs whose E2E_PORT are 7 apart never
+ * meet: +0 the SQLite project's server, +1 the PostgreSQL project's, +2/+3 the message-road test's
+ * own server (SQLite/PostgreSQL), +4/+5 the two instances and +6 the balancer of instances.pg.e2e.ts.
+ */
 const port = Number(process.env.E2E_PORT ?? 8199);
 const postgresPort = port + 1;
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

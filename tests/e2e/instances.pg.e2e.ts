@@ -12,7 +12,8 @@ import { privateStore, type PrivateStore } from './stores';
 
 test.use({ actionTimeout: 10_000 });
 
-const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 62;
+// Ports of a run: E2E_PORT and the six after it (see playwright.config.ts); this test takes +4 to +6.
+const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 4;
 const BALANCER_PORT = BASE_PORT + 2;
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });

@@ -10,7 +10,8 @@ import { privateStore, storeOf, type PrivateStore } from './stores';
 
 test.use({ actionTimeout: 10_000 });
 
-const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 60;
+// Ports of a run: E2E_PORT and the six after it (see playwright.config.ts); this test takes +2 and +3.
+const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 2;
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
