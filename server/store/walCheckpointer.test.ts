@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
+import { LOG_SIZE_LIMIT } from './walCheckpointer';
 
 const PAGE = 4096;
 const folders: string[] = [];
@@ -48,6 +49,19 @@ describe('copying the log back into the database file', () => {
     // 6,000 messages and notices are well over 1,000 pages: SQLite's own checkpoints let the log
     // reach 1,000 pages, none at all would let it hold every one of them.
     expect(largest).toBeLessThan(300 * PAGE);
+    world.store.close();
+  }, 60_000);
+
+  it('cuts a log that a burst made long back to its limit once it starts over', async () => {
+    let clock = 0;
+    // On a held clock the worker is not asked again until the clock moves: the burst grows the log.
+    const world = fileStore({ everyMs: 60_000, maxFrames: 1_000_000, now: () => clock });
+    await writeTurns(world, 80);
+    expect(statSync(`${world.file}-wal`).size).toBeGreaterThan(LOG_SIZE_LIMIT);
+    clock = 120_000;
+    await writeTurns(world, 1);
+    await writeTurns(world, 1);
+    expect(statSync(`${world.file}-wal`).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
     world.store.close();
   }, 60_000);
 

@@ -21,6 +21,9 @@ export interface WalCheckpointerOptions {
   now?: () => number;
 }
 
+/** Bytes the log file keeps once it starts over (SQLite's own checkpoints keep it near 4 MB). */
+export const LOG_SIZE_LIMIT = 8 * 1024 * 1024;
+
 // Plain JavaScript, so the worker needs no TypeScript loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -72,6 +75,8 @@ export class WalCheckpointer {
   ) {
     this.now = options.now ?? Date.now;
     db.pragma('wal_autocheckpoint = 0');
+    // A log that a burst made long is cut back to this when it starts over, not kept at its longest.
+    db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   }
 
   /** After each commit. */
