@@ -26,7 +26,11 @@ afterAll(async () => {
   await database?.drop();
 });
 
-/** Reads the live stream until its text holds every wanted piece. */
+/**
+ * Reads the live stream until its text holds every wanted piece, running `during` once the stream
+ * is ready; answers once `during` has finished too (the stream may hear a message before its
+ * sender has the answer).
+ */
 async function streamUntil(server: TestServer, token: string, wanted: string[], during: () => Promise<void>): Promise<string> {
   const controller = new AbortController();
   const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
@@ -34,11 +38,9 @@ async function streamUntil(server: TestServer, token: string, wanted: string[], 
   const decoder = new TextDecoder();
   let text = '';
   const deadline = setTimeout(() => controller.abort(), 5_000);
-  let begun = false;
-  const started = async () => {
-    if (begun) return;
-    begun = true;
-    await during();
+  const run: { during?: Promise<void> } = {};
+  const started = () => {
+    run.during ??= during();
   };
   const read = (async () => {
     try {
@@ -46,7 +48,7 @@ async function streamUntil(server: TestServer, token: string, wanted: string[], 
         const { value, done } = await reader.read();
         if (done) break;
         text += decoder.decode(value, { stream: true });
-        if (text.includes('event: ready')) void started();
+        if (text.includes('event: ready')) started();
       }
     } catch {
       // aborted at the deadline
@@ -55,6 +57,7 @@ async function streamUntil(server: TestServer, token: string, wanted: string[], 
   await read;
   clearTimeout(deadline);
   controller.abort();
+  await run.during;
   return text;
 }
 
@@ -132,14 +135,18 @@ describe('two instances on one database', () => {
   });
 
   it('carry to a live stream the messages that both instances accepted at once, in their stored order', async () => {
-    const dora = await a.registerUser();
-    await a.joinEvent(dora, event);
+    // An event and users of its own: no notice of an earlier test, however late, is owed to this stream.
+    const own = await a.createEvent();
+    const [dora, eli, fay] = [await a.registerUser(), await a.registerUser(), await b.registerUser()];
+    await a.joinEvent(dora, own);
+    await a.joinEvent(eli, own);
+    await b.joinEvent(fay, own);
     let sent: { id: string; date: number }[] = [];
     // The last one is sent once all the others were answered: it comes last when the order holds.
     const text = await streamUntil(a, dora.token, ['the last one'], async () => {
-      const sends = Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).sendMessage(i % 3 ? ana : ben, event.id, `order ${i}`));
+      const sends = Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).sendMessage(i % 3 ? eli : fay, own.id, `order ${i}`));
       sent = (await Promise.all(sends)) as { id: string; date: number }[];
-      sent.push((await b.sendMessage(ben, event.id, 'the last one')) as { id: string; date: number });
+      sent.push((await b.sendMessage(fay, own.id, 'the last one')) as { id: string; date: number });
     });
     const heard = [...text.matchAll(/^data: (\{.*\})$/gm)].map((m) => (JSON.parse(m[1]) as { id?: string }).id).filter((id) => id !== undefined);
     expect(heard).toEqual([...sent].sort((x, y) => x.date - y.date).map((m) => String(m.id)));
