@@ -144,6 +144,18 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  // A closing server still answers the requests it is receiving, then ends their connections:
+  // kept alive, each would hold the close for the keep-alive time (72 s).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+
   if (config.log) {
     // Method, route pattern and status only: never the address's query, headers or bodies.
     app.addHook('onResponse', async (request, reply) => {

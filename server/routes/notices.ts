@@ -27,8 +27,10 @@ const MAX_UNREAD_BYTES = 1024 * 1024;
  */
 export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const open = new Set<ServerResponse>();
+  let closing = false;
 
   app.addHook('preClose', async () => {
+    closing = true;
     for (const res of open) res.end();
     open.clear();
   });
@@ -44,6 +46,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
       released = true;
       void Promise.resolve(ctx.store.closeNoticeStream(place)).catch(() => request.log.warn('freeing a notice stream place failed'));
     };
+    // The server began closing while the place was taken: its streams were ended already, and one
+    // opened now would hold the close open.
+    if (closing) {
+      release();
+      throw new ApiError(503, { error: 'The server is going down, try again in a moment' });
+    }
     // The client may have gone while the place was taken.
     if (request.raw.socket.destroyed) {
       reply.hijack();
