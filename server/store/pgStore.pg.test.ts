@@ -148,6 +148,38 @@ describe('notices across instances', () => {
     expect(there.heard.map((h) => textOf(h.notice))).toEqual(['committed early', 'committed late', 'after']);
     expect(Number(low.rows[0].id)).toBeLessThan(Number(there.heard[0].notice.id));
   });
+  it('tell each notice once to an instance whose connection was cut while an old transaction held its catch-up point back, however many it heard meanwhile', async () => {
+    const { url } = await database();
+    const other = await open(url, { reconnectMs: 50, horizonEveryMs: 20 });
+    const writer = await open(url);
+    const f = await anEvent(writer);
+    const there = hear(other);
+    // A transaction that stays open: every catch-up read from now on starts before it.
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    cleanups.push(() => old.end());
+    await old.query('BEGIN');
+    await old.query('SELECT pg_current_xact_id()');
+    // Many notices, heard as they commit (another instance's, written by a single statement).
+    const many = 25_000;
+    await query(
+      url,
+      `WITH n AS (
+         INSERT INTO notice_outbox (kind, to_event, except_user, payload, created_at, claimed_by, delivered)
+         SELECT 'group', ${f.event}, ${f.ana}, json_build_object('action', 'MESSAGE.GROUP', 'event', '${f.event}', 'id', 'm' || i, 'date', i::text, 'user', '${f.ana}', 'text', 'many')::text, 1, 0, true
+         FROM generate_series(1, ${many}) i RETURNING id, payload
+       )
+       SELECT count(pg_notify('duvadev_notices', json_build_object('id', id, 'kind', 'group', 'to', json_build_object('event', '${f.event}', 'except', '${f.ana}'),
+                                                                 'payload', payload::json, 'createdAt', 1, 'origin', 'another', 'xact', pg_current_xact_id()::text)::text)) FROM n`,
+    );
+    await there.until((h) => h.length === many);
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
+    await send(writer, f, 'after the cut');
+    await there.until((h) => h.some((x) => textOf(x.notice) === 'after the cut'));
+    const ids = there.heard.map((h) => h.notice.id);
+    expect(ids.length - new Set(ids).size).toBe(0);
+    expect(ids).toHaveLength(many + 1);
+  });
 });
 
 describe('live notice streams', () => {

@@ -201,7 +201,7 @@ export class PgStore implements Store {
         url,
         instanceNo: store.instanceNo,
         tell: (notices) => store.tell(notices, 'streams'),
-        byRef: (id) => store.noticesAfter(id - 1, id),
+        byRef: (id) => store.noticeById(id),
         since: (horizon, afterId) => store.noticesSince(horizon, afterId),
         markHorizon: () => store.markHorizon(),
         reconnectMs: options.reconnectMs ?? 500,
@@ -679,7 +679,7 @@ export class PgStore implements Store {
          SELECT n.id, n.payload, p.ord, pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $17::text)::text END) AS sent
          FROM n JOIN p ON p.payload = n.payload
          CROSS JOIN LATERAL (SELECT json_build_object('id', n.id, 'kind', p.kind, 'to', p.to_json::json, 'payload', n.payload::json, 'createdAt', $14::bigint,
-                                                      'recipientsAt', p.recipients, 'origin', $17::text)::text AS j) x
+                                                      'recipientsAt', p.recipients, 'origin', $17::text, 'xact', pg_current_xact_id()::text)::text AS j) x
        )
        SELECT p.ord, p.id, p.date, p.recipients, a.id AS notice_id, a.payload AS notice_payload, a.sent FROM p LEFT JOIN announced a ON a.ord = p.ord ORDER BY p.ord`,
       [
@@ -745,7 +745,7 @@ export class PgStore implements Store {
        SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload, n.recipients AS notice_recipients,
               (SELECT pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $16::text)::text END)
                FROM (SELECT json_build_object('id', n.id, 'kind', $11::text, 'to', $15::json, 'payload', n.payload::json, 'createdAt', $2::bigint,
-                                              'recipientsAt', n.recipients, 'origin', $16::text)::text AS j) x
+                                              'recipientsAt', n.recipients, 'origin', $16::text, 'xact', pg_current_xact_id()::text)::text AS j) x
                WHERE n.id IS NOT NULL) AS announced
        FROM m LEFT JOIN n ON true`,
       [
@@ -966,12 +966,12 @@ export class PgStore implements Store {
   private async insertNotice(db: pg.PoolClient, n: NoticeSpec, recipientsAt: number): Promise<OutboxNotice> {
     const createdAt = this.now();
     const r = await this.row(
-      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id',
+      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id, xact::text AS xact',
       [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt, this.instanceNo, recipientsAt],
       db,
     );
     const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt, recipientsAt };
-    const whole = JSON.stringify({ ...notice, origin: this.instanceId });
+    const whole = JSON.stringify({ ...notice, origin: this.instanceId, xact: text(r?.xact) });
     await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id, origin: this.instanceId })]);
     return notice;
   }
@@ -981,9 +981,9 @@ export class PgStore implements Store {
   }
 
   /** Notices after the id (a reference in an announcement, or what a lost connection missed). */
-  private async noticesAfter(id: number, upTo?: number): Promise<OutboxNotice[]> {
-    const rows = await this.rows('SELECT * FROM notice_outbox WHERE id > $1 AND ($2::bigint IS NULL OR id <= $2) ORDER BY id LIMIT 10000', [id, upTo ?? null]);
-    return rows.map(toNotice);
+  /** The notice an announcement names by its id, with its transaction. */
+  private async noticeById(id: number): Promise<HeardNotice[]> {
+    return (await this.rows('SELECT * FROM notice_outbox WHERE id = $1', [id])).map(heardNotice);
   }
 
   onNotices(listener: (notices: OutboxNotice[], reach: NoticeReach) => void): () => void {
@@ -1027,7 +1027,7 @@ export class PgStore implements Store {
    * read already), after the id, in id order; with the horizon of this read: every transaction
    * older than it had ended when the read was made, so it saw all of their notices.
    */
-  private async noticesSince(horizon: string, afterId: number): Promise<{ notices: OutboxNotice[]; horizon: string }> {
+  private async noticesSince(horizon: string, afterId: number): Promise<{ notices: HeardNotice[]; horizon: string }> {
     const rows = await this.rows(
       `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon)
        SELECT h.horizon, o.* FROM h LEFT JOIN LATERAL (
@@ -1035,7 +1035,7 @@ export class PgStore implements Store {
        ) o ON true ORDER BY o.id`,
       [horizon, afterId],
     );
-    return { notices: rows.filter((r) => r.id !== null).map(toNotice), horizon: text(rows[0]?.horizon) };
+    return { notices: rows.filter((r) => r.id !== null).map(heardNotice), horizon: text(rows[0]?.horizon) };
   }
 
   /**
@@ -1063,6 +1063,13 @@ export class PgStore implements Store {
   }
 }
 
+/** A notice as the listener hears or reads it: with the id of the transaction that wrote it (absent from an older writer's announcement). */
+type HeardNotice = OutboxNotice & { xact?: string };
+
+function heardNotice(r: Row): HeardNotice {
+  return { ...toNotice(r), xact: text(r.xact) };
+}
+
 interface NoticeListenerOptions {
   url: string;
   /** The instance's number: its advisory lock is held on the listening connection. */
@@ -1070,9 +1077,9 @@ interface NoticeListenerOptions {
   /** Every instance's notices, in commit order, for this instance's live streams. */
   tell: (notices: OutboxNotice[]) => void;
   /** The notice an announcement names by its id. */
-  byRef: (id: number) => Promise<OutboxNotice[]>;
+  byRef: (id: number) => Promise<HeardNotice[]>;
   /** Notices of transactions from the horizon on, after the id, and the horizon of that read. */
-  since: (horizon: string, afterId: number) => Promise<{ notices: OutboxNotice[]; horizon: string }>;
+  since: (horizon: string, afterId: number) => Promise<{ notices: HeardNotice[]; horizon: string }>;
   /** Announces the horizon on the channel (heard back when every older notice was heard). */
   markHorizon: () => Promise<void>;
   reconnectMs: number;
@@ -1166,13 +1173,20 @@ class NoticeListener {
       afterId = page.notices[page.notices.length - 1].id;
     }
     this.catchingUpFrom = null;
+    this.moveHorizon(horizon);
+  }
+
+  /** Every notice of a transaction older than the horizon was told, and no read from it on returns one: their ids can be let go. */
+  private moveHorizon(horizon: string): void {
     this.horizon = horizon;
+    const below = BigInt(horizon);
+    for (const [id, xact] of this.told) if (xact < below) this.told.delete(id);
   }
 
   private async heard(payload: string): Promise<void> {
-    const { origin: _origin, ...parsed } = JSON.parse(payload) as (OutboxNotice | { ref: number } | { horizon: string }) & { origin?: string };
+    const { origin: _origin, ...parsed } = JSON.parse(payload) as (HeardNotice | { ref: number } | { horizon: string }) & { origin?: string };
     if ('horizon' in parsed) {
-      if (this.catchingUpFrom === null && BigInt(parsed.horizon) > BigInt(this.horizon)) this.horizon = parsed.horizon;
+      if (this.catchingUpFrom === null && BigInt(parsed.horizon) > BigInt(this.horizon)) this.moveHorizon(parsed.horizon);
       return;
     }
     this.heardSinceMark = true;
@@ -1180,20 +1194,24 @@ class NoticeListener {
     else this.emit([parsed]);
   }
 
-  private emit(notices: OutboxNotice[]): void {
-    const fresh = notices.filter((n) => !this.recent.has(n.id));
-    if (fresh.length === 0) return;
-    for (const n of fresh) this.remember(n.id);
-    this.o.tell(fresh);
+  private emit(notices: HeardNotice[]): void {
+    const fresh: OutboxNotice[] = [];
+    for (const { xact, ...notice } of notices) {
+      if (this.told.has(notice.id)) continue;
+      // An announcement without its transaction (an older writer's) is kept until the horizon next moves on.
+      this.told.set(notice.id, xact === undefined || xact === '' ? BigInt(this.horizon) : BigInt(xact));
+      fresh.push(notice);
+    }
+    if (fresh.length > 0) this.o.tell(fresh);
   }
 
-  /** Ids heard lately: an announcement and a catch-up read after a reconnection may carry the same notice. */
-  private readonly recent = new Set<number>();
-
-  private remember(id: number): void {
-    this.recent.add(id);
-    if (this.recent.size > 20_000) for (const old of [...this.recent].slice(0, 10_000)) this.recent.delete(old);
-  }
+  /**
+   * The notices told whose transaction is not older than the horizon, with that transaction: a
+   * catch-up read after a reconnection returns them again (it reads from the horizon on), and
+   * an announcement may come after its catch-up read. Older ones are let go as the horizon
+   * moves on, never before.
+   */
+  private readonly told = new Map<number, bigint>();
 
   private lost(client: pg.Client): void {
     if (this.stopped || this.client !== client || this.retry) return;
