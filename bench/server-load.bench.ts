@@ -7,13 +7,14 @@
 // server has every attendee with a push token and no stream.
 // Printed: requests/s and ratios, p50/p99 latency of send and list, notices that reached the
 // streams, server RSS at start and end, and the data folder's size and growth per 10,000 messages.
-// The servers run in child processes (started without test mode) and the clients in worker
-// threads, so the load generator shares no event loop with what it measures. Loopback only.
+// The servers run in child processes (started without test mode, with the Node flags of
+// `npm run serve`) and the clients in worker threads, so the load generator shares no event loop
+// with what it measures. Loopback only.
 // Goals: sends with 200 streamed clients >= 0.5 of the bare route; p99 send < 100 ms (printed for
 // the closed loop and for the open loop at 0.5 of the bare route's rate); data folder
 // growth per 10,000 group messages < 20 MB; 0 errors.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,19 @@ const WORKER_ENTRY = new URL(
 );
 
 // ---- the servers (child processes) ----
+
+/**
+ * The Node flags that `npm run serve` starts the server with (its young-generation size), read
+ * from package.json: both servers here run with them, so the bench measures the server as it ships.
+ */
+function serveFlags(): string[] {
+  const scripts = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+  const serve = /^tsx((?:\s+--[\w-]+(?:=\S+)?)*)\s+server\/main\.ts$/.exec((scripts.serve ?? '').trim());
+  if (!serve) throw new Error(`package.json's "serve" script is not "tsx [node flags] server/main.ts": ${scripts.serve}`);
+  return serve[1].split(/\s+/).filter(Boolean);
+}
+
+const SERVE_FLAGS = serveFlags();
 
 interface TargetReady {
   port: number;
@@ -108,7 +122,7 @@ interface Target {
 
 function startTarget(kind: 'bare' | 'server', dataDir: string, withPush = false): Promise<Target> {
   const profile = process.env.LOAD_PROFILE ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, '--target', kind, dataDir, withPush ? 'push' : 'streams'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, [...profile, ...SERVE_FLAGS, '--import', 'tsx', self, '--target', kind, dataDir, withPush ? 'push' : 'streams'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ask = (what: 'rss' | 'cpu' | 'loop') =>
     new Promise<number>((resolve) => {
       const onMessage = (m: unknown) => {
@@ -377,6 +391,7 @@ async function main(): Promise<void> {
   let errors = 0;
   try {
     console.log(`${ATTENDEES} attendees in one event; their requests from ${WORKERS} worker threads, their notice streams held by ${STREAM_WORKERS} more; ${SECONDS} s per measurement, loopback only`);
+    console.log(`servers run with the Node flags of "npm run serve": ${SERVE_FLAGS.join(' ') || '(none)'}`);
     const bare = await startTarget('bare', root);
     children.push(bare.child);
     const baseline = await measure('bare', bare, false);
