@@ -144,6 +144,13 @@ export class IonicToolkit implements Toolkit {
         },
       ],
     });
+    // The keyboard's Enter ("Go" on a phone) in the field answers as the confirm button does.
+    alert.addEventListener('keydown', (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.isComposing || !(event.target instanceof HTMLInputElement)) return;
+      event.preventDefault();
+      typed = event.target.value;
+      void alert.dismiss(undefined, 'confirm');
+    });
     await this.track(alert as unknown as Overlay, () => alert.present());
     await alert.onDidDismiss();
     return typed;

@@ -143,3 +143,23 @@ test('the focus ring shows from the first Tab, before Ionic has marked keyboard 
   await expect(page.locator('.ion-focused')).toHaveCount(0);
   await context.close();
 });
+
+// A phone keyboard's Enter ("Go") in a dialog's only field answers as its confirm button does.
+test('Enter in the code dialog\'s field joins the event', async ({ browser }) => {
+  const context = await browser.newContext({ locale: LOCALE.en, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const username = `enter${Date.now().toString(36)}`;
+  const password = 'enter-pass';
+  expect((await page.request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password } })).ok()).toBe(true);
+  await page.goto('./');
+  await page.locator('[data-action="go-login"]').click();
+  await page.locator('[data-field="username"] input').fill(username);
+  await page.locator('[data-field="password"] input').fill(password);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-action="type-code"]').click();
+  await page.locator('ion-alert input').fill(E2E_DEMO.qrCode);
+  await page.locator('ion-alert input').press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('[data-screen="event-attendants"]')).toBeVisible();
+  await context.close();
+});
