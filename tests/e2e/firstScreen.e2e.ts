@@ -2,8 +2,9 @@
 // stored snapshot of the first screen while the database worker has not answered, and the database's
 // records replace it once it does. A tap on a snapshot row waits for the records and then opens them.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
+import { person, type Person } from './people';
 
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
@@ -11,17 +12,7 @@ mkdirSync(SCREENS, { recursive: true });
 type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
-interface Person { username: string; password: string; token: string }
-
-async function person(request: APIRequestContext, name: string, qrCode: string): Promise<Person> {
-  const password = 'first-screen-pass';
-  const created = await request.post('rest/user/edit/NEW/', { form: { username: name, email: `${name}@example.org`, password, checkpassword: password } });
-  expect(created.ok()).toBe(true);
-  const login = await request.post('rest/user/login', { form: { username: name, password } });
-  const { token } = (await login.json()) as { token: string };
-  expect((await request.post('rest/qr/register', { headers: { Authorization: token }, form: { qrCode } })).ok()).toBe(true);
-  return { username: name, password, token };
-}
+const PASSWORD = 'first-screen-pass';
 
 async function logIn(page: Page, who: Person): Promise<void> {
   await page.goto('./');
@@ -36,8 +27,8 @@ for (const lang of ['en', 'es'] as const) {
     const tag = `${lang}${Date.now().toString(36)}`;
     const created = await request.post('rest/test/events', { form: { name: `First screen ${lang}`, qrCode: `FIRST-${tag}` } });
     const event = (await created.json()) as { id: string; qrCode: string };
-    const writer = await person(request, `writer_${tag}`, event.qrCode);
-    const reader = await person(request, `reader_${tag}`, event.qrCode);
+    const writer = await person(request, `writer_${tag}`, event.qrCode, PASSWORD);
+    const reader = await person(request, `reader_${tag}`, event.qrCode, PASSWORD);
 
     // The worker's script must come through the page's routes, not the service worker's cache.
     const context = await browser.newContext({

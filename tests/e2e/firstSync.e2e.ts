@@ -2,8 +2,9 @@
 // server: the attendee list shows while the message pages still arrive, with the count of messages
 // loaded so far, and the count goes once the history is in.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
+import { person } from './people';
 
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
@@ -14,17 +15,7 @@ const PROGRESS: Record<Lang, RegExp> = { en: /Loading the event's messages: 1,00
 /** More than one page of the message list (1,000). */
 const HISTORY = 1100;
 
-interface Person { username: string; password: string; token: string }
-
-async function person(request: APIRequestContext, name: string, qrCode: string): Promise<Person> {
-  const password = 'long-history-pass';
-  const created = await request.post('rest/user/edit/NEW/', { form: { username: name, email: `${name}@example.org`, password, checkpassword: password } });
-  expect(created.ok()).toBe(true);
-  const login = await request.post('rest/user/login', { form: { username: name, password } });
-  const { token } = (await login.json()) as { token: string };
-  expect((await request.post('rest/qr/register', { headers: { Authorization: token }, form: { qrCode } })).ok()).toBe(true);
-  return { username: name, password, token };
-}
+const PASSWORD = 'long-history-pass';
 
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
@@ -37,8 +28,8 @@ for (const lang of ['en', 'es'] as const) {
     const tag = `${lang}${Date.now().toString(36)}`;
     const created = await request.post('rest/test/events', { form: { name: `Long history ${lang}`, qrCode: `LONG-${tag}` } });
     const event = (await created.json()) as { id: string; qrCode: string };
-    const writer = await person(request, `writer_${tag}`, event.qrCode);
-    const reader = await person(request, `reader_${tag}`, event.qrCode);
+    const writer = await person(request, `writer_${tag}`, event.qrCode, PASSWORD);
+    const reader = await person(request, `reader_${tag}`, event.qrCode, PASSWORD);
     for (let start = 0; start < HISTORY; start += 100) {
       await Promise.all(Array.from({ length: Math.min(100, HISTORY - start) }, (_, i) => request.post(`rest/chat/send/${event.id}`, {
         headers: { Authorization: writer.token }, form: { text: `history ${start + i}`, fileToken: '', dest: '' },
