@@ -6,8 +6,8 @@
 // the same pages read by offset (how the history was paged before) are timed too.
 import { performance } from 'node:perf_hooks';
 import { reactive, watch } from 'vue';
-import { createEventChatController } from '../src/controllers/eventChatController';
-import { createEventData, type EventData } from '../src/controllers/eventModel';
+import { createEventChatController } from '../src/controllers/chat/eventChatController';
+import { createEventData, type EventData } from '../src/controllers/session/eventModel';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
 import { MemoryNavigation } from '../src/platform/memory/memoryNavigation';

@@ -6,7 +6,7 @@
 // and when the whole first synchronisation has ended. Goals: <= 1 s and <= 2 s.
 import { performance } from 'node:perf_hooks';
 import { buildServices } from '../src/app';
-import { createEventController, type EventSession } from '../src/controllers/eventController';
+import { createEventController, type EventSession } from '../src/controllers/session/eventController';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
 import { MemoryNavigation } from '../src/platform/memory/memoryNavigation';

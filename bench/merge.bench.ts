@@ -5,9 +5,9 @@
 // the session really uses.
 import { performance } from 'node:perf_hooks';
 import { reactive, toRaw } from 'vue';
-import { createEventData, mergeFetched, type EventData, type MergeContext } from '../src/controllers/eventModel';
-import { MessageIndex } from '../src/controllers/messageIndex';
-import { UnreadCounter } from '../src/controllers/unreadCounter';
+import { createEventData, mergeFetched, type EventData, type MergeContext } from '../src/controllers/session/eventModel';
+import { MessageIndex } from '../src/controllers/session/messageIndex';
+import { UnreadCounter } from '../src/controllers/session/unreadCounter';
 import type { MessageRecord } from '../src/services/eventRecords';
 
 const ME = '1';

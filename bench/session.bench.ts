@@ -6,12 +6,12 @@
 // storage, with an answering HTTP stand-in and a database that stores nothing).
 import { performance } from 'node:perf_hooks';
 import { reactive } from 'vue';
-import { createEventData, mergeFetched, type EventData } from '../src/controllers/eventModel';
-import { handleNotice, type NoticeContext } from '../src/controllers/eventNotices';
-import { MessageIndex } from '../src/controllers/messageIndex';
-import { createSendQueueView, type SendQueueView } from '../src/controllers/sendQueueView';
-import { createSessionLifetime } from '../src/controllers/sessionLifetime';
-import { UnreadCounter } from '../src/controllers/unreadCounter';
+import { createEventData, mergeFetched, type EventData } from '../src/controllers/session/eventModel';
+import { handleNotice, type NoticeContext } from '../src/controllers/session/eventNotices';
+import { MessageIndex } from '../src/controllers/session/messageIndex';
+import { createSendQueueView, type SendQueueView } from '../src/controllers/chat/sendQueueView';
+import { createSessionLifetime } from '../src/controllers/session/sessionLifetime';
+import { UnreadCounter } from '../src/controllers/session/unreadCounter';
 import { MemoryKeyValueStore } from '../src/platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../src/platform/memory/memoryLog';
 import type { MessageRecord } from '../src/services/eventRecords';

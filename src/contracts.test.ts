@@ -10,7 +10,7 @@ import { readStored, storageKeys, writeStored } from './platform/storageKeys';
 import { STATES } from './routes';
 import type { Translations } from './services/translations';
 import { ownText } from './services/translations';
-import type { TextLookup } from './controllers/onboardingDeps';
+import type { TextLookup } from './controllers/onboarding/onboardingDeps';
 import en from './languages/en.json';
 import { OWN_TEXTS_ES } from './languages/ownTexts.es';
 import type { OwnTexts } from './languages/ownTextTypes';

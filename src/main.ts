@@ -11,7 +11,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './ui/theme.css';
 import { buildServices, chooseAdapters } from './app';
-import { hasId, hasRecord } from './controllers/appController';
+import { hasId, hasRecord } from './controllers/shell/appController';
 import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
@@ -35,8 +35,8 @@ import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
 import { chooseLanguage, ownText, type TranslationKey } from './services/translations';
 import { IonicToolkit } from './ui/ionicToolkit';
-import App from './views/App.vue';
-import DatabaseBusyView from './views/DatabaseBusyView.vue';
+import App from './views/shell/App.vue';
+import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
 import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
 import { followKeyboardModality } from './views/keyboardModality';
 import { ScreenFocus } from './views/screenFocus';
@@ -46,7 +46,7 @@ function hideSplash(): void {
 }
 
 async function main(): Promise<void> {
-  const toolkit = new IonicToolkit({ eventQR: () => import('./views/EventQRDialog.vue') });
+  const toolkit = new IonicToolkit({ eventQR: () => import('./views/session/EventQRDialog.vue') });
   // Before the router: the back button's popstate listener must see each event first.
   const backButton = new WebBackButton(toolkit);
   const states = new StateTable(STATES);

@@ -14,9 +14,9 @@
 // Screen owners point `view` at their real screen by replacing the placeholder import of their row.
 // Parameters are never part of the address: they travel in memory (see services/routerNavigation.ts).
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
-import IndexView from './views/IndexView.vue';
-import BlankView from './views/BlankView.vue';
-import ErrorView from './views/ErrorView.vue';
+import IndexView from './views/shell/IndexView.vue';
+import BlankView from './views/shell/BlankView.vue';
+import ErrorView from './views/shell/ErrorView.vue';
 import { parentName, StateTable, type StateDef } from './services/stateTable';
 
 export { StateTable, type StateDef } from './services/stateTable';
@@ -27,26 +27,26 @@ const STATE_ROWS = [
   { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
   { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
   { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: ErrorView },
-  { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/LoginView.vue') },
-  { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/SignupView.vue') },
-  { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/HomeView.vue') },
-  { name: 'app.event', url: '/event', abstract: true, access: 'event', view: () => import('./views/TopbarView.vue') },
-  { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./views/SettingsView.vue') },
-  { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./views/PasswordView.vue') },
-  { name: 'app.email', url: '/email', title: 'ChangeEmail', access: 'user', view: () => import('./views/EmailView.vue') },
-  { name: 'app.faq', url: '/faq', title: 'Help', access: 'any', view: () => import('./views/FaqView.vue') },
-  { name: 'app.privacy', url: '/privacy', params: { user: none }, title: 'PrivacyPolicy', access: 'any', view: () => import('./views/PrivacyView.vue') },
-  { name: 'app.terms', url: '/terms', params: { user: none }, title: 'TermsofService', access: 'any', view: () => import('./views/TermsView.vue') },
-  { name: 'app.editProfile', url: '/editProfile', title: 'EditP', access: 'user', view: () => import('./views/EditProfileView.vue') },
-  { name: 'app.event.general', url: '/general', abstract: true, params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/EventView.vue') },
-  { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./views/EventAttendantsView.vue') },
+  { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/onboarding/LoginView.vue') },
+  { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/onboarding/SignupView.vue') },
+  { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/onboarding/HomeView.vue') },
+  { name: 'app.event', url: '/event', abstract: true, access: 'event', view: () => import('./views/session/TopbarView.vue') },
+  { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./views/account/SettingsView.vue') },
+  { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./views/account/PasswordView.vue') },
+  { name: 'app.email', url: '/email', title: 'ChangeEmail', access: 'user', view: () => import('./views/account/EmailView.vue') },
+  { name: 'app.faq', url: '/faq', title: 'Help', access: 'any', view: () => import('./views/legal/FaqView.vue') },
+  { name: 'app.privacy', url: '/privacy', params: { user: none }, title: 'PrivacyPolicy', access: 'any', view: () => import('./views/legal/PrivacyView.vue') },
+  { name: 'app.terms', url: '/terms', params: { user: none }, title: 'TermsofService', access: 'any', view: () => import('./views/legal/TermsView.vue') },
+  { name: 'app.editProfile', url: '/editProfile', title: 'EditP', access: 'user', view: () => import('./views/profile/EditProfileView.vue') },
+  { name: 'app.event.general', url: '/general', abstract: true, params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/session/EventView.vue') },
+  { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./views/attendees/EventAttendantsView.vue') },
   { name: 'app.event.general.eventListChat', url: '/eventListChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/chat/ChatListView.vue') },
   { name: 'app.event.general.eventChat', url: '/eventChat', params: { user: none }, access: 'event', view: () => import('./views/chat/GroupChatView.vue') },
-  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/AttendantProfileView.vue') },
+  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/profile/AttendantProfileView.vue') },
   { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/chat/AttendantChatView.vue') },
-  { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/MyProfileView.vue') },
-  { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/AlertView.vue') },
-  { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/InitView.vue') },
+  { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/profile/MyProfileView.vue') },
+  { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
+  { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/onboarding/InitView.vue') },
 ] as const satisfies readonly StateDef[];
 
 /** The table as the state lookups take it. */

@@ -2,7 +2,7 @@
 // the shown navigation state. main.ts provides them; views read them with these helpers.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Services } from '../app';
-import type { AppController } from '../controllers/appController';
+import type { AppController } from '../controllers/shell/appController';
 import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
 import type { TranslationKey } from '../services/translations';

@@ -1,8 +1,8 @@
 // The part of the event session a chat screen uses, over the real id index and model functions, for
 // tests and benchmarks of the chat controller without a whole session.
-import type { ChatDeps, ChatSession } from '../../src/controllers/eventChatController';
-import { sortUsersByDate, updateBadgeMessages, type EventData } from '../../src/controllers/eventModel';
-import { MessageIndex } from '../../src/controllers/messageIndex';
+import type { ChatDeps, ChatSession } from '../../src/controllers/chat/eventChatController';
+import { sortUsersByDate, updateBadgeMessages, type EventData } from '../../src/controllers/session/eventModel';
+import { MessageIndex } from '../../src/controllers/session/messageIndex';
 
 /** A chat session on `data`; `extra` may replace calls (a send), given the session's index. */
 export function chatSessionOn(data: EventData, extra: (index: MessageIndex) => Partial<ChatSession> = () => ({})): ChatSession {

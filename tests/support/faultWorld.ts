@@ -20,7 +20,7 @@ import { MemoryNavigation } from '../../src/platform/memory/memoryNavigation';
 import { RecordingToolkit } from '../../src/platform/memory/recordingToolkit';
 import type { TestEvent, TestServer, TestUser } from '../../server/testing';
 import { testDevice } from './memoryAdapters';
-import { createEventController, type EventSession } from '../../src/controllers/eventController';
+import { createEventController, type EventSession } from '../../src/controllers/session/eventController';
 
 /** A promise that never settles: the code awaiting it never runs again, as if the app had died. */
 export function never<T>(): Promise<T> {

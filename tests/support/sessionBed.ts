@@ -2,7 +2,7 @@
 // tests), and every event session a test opens, ended after that test with the real timers back.
 import { afterAll, afterEach, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { EventSession } from '../../src/controllers/eventController';
+import type { EventSession } from '../../src/controllers/session/eventController';
 import { openSession, type App } from './faultWorld';
 
 export interface SessionBed {

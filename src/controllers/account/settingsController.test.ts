@@ -1,0 +1,253 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TestUser } from '../../../server/testing';
+import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
+import type { HttpResponse } from '../../platform/ports';
+import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
+import { createChangeEmailController, createChangePasswordController } from './accountControllers';
+
+const bed = await screenBed({ event: { qrCode: 'SETTINGS 1' }, start: 'inEvent' });
+const { server, event } = bed;
+
+const refusal = (error: string): HttpResponse => ({ status: 400, statusText: 'Bad Request', text: JSON.stringify({ error }), contentType: 'application/json' });
+
+function settings(): SettingsController {
+  const { services, adapters } = bed.world;
+  return createSettingsController({
+    session: services.authenticationService,
+    validateAdminCode: (code) => services.eventService.validateAdminCode(code),
+    editProfile: (fields) => services.userService.editProfile(fields),
+    unsubscribeToken: () => services.fcmService.unsubscribeToken(),
+    unregister: () => services.QRService.unregister(),
+    local: {
+      clearDataBase: () => services.dataBaseService.clearDataBase(),
+      removeEventMessages: (id) => services.messageService.removeEventMessages(id),
+      clearMarkers: () => services.dateReadingService.clearMarkers(),
+    },
+    prompt: (options) => adapters.toolkit.prompt(options),
+    alert: (options) => adapters.toolkit.alert(options),
+    navigation: adapters.navigation,
+    util: services.appUtil,
+    t: bed.world.t,
+    log: adapters.log,
+    contactEmail: 'contact@duvadev.example',
+  });
+}
+
+describe('organiser code', () => {
+  it.each([
+    { name: 'accepted', answer: 'code', toast: 'You are now an organizer', authorized: true },
+    { name: 'refused', answer: 'wrong', toast: 'Error validating code, check that your code is correct and try again', authorized: false },
+    { name: 'no answer', answer: 'offline', toast: 'Error de conexión', authorized: false },
+    { name: 'server error text', answer: 'error', toast: 'Error de conexión', authorized: false },
+  ])('$name', async ({ answer, toast, authorized }) => {
+    if (answer === 'offline') bed.world.transport.rewrite('event/validateAdminCode', () => NO_ANSWER);
+    if (answer === 'error') bed.world.transport.rewrite('event/validateAdminCode', () => refusal('Something else'));
+    bed.world.adapters.toolkit.replies.prompt.push(answer === 'code' ? event.organiserCode : 'not the code');
+    const screen = settings();
+    expect(screen.model.isAuthorized).toBe(false);
+    await screen.authorized();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(screen.model.isAuthorized).toBe(authorized);
+    expect(bed.world.services.authenticationService.getEvent().authorized).toBe(authorized ? event.organiserCode : undefined);
+    // A new visit reads the stored record again.
+    expect(settings().model.isAuthorized).toBe(authorized);
+  });
+
+  it('a cancelled dialog sends nothing', async () => {
+    await settings().authorized();
+    expect(bed.world.transport.paths()).toEqual([]);
+  });
+});
+
+describe('push switches', () => {
+  const stored = () => bed.world.services.authenticationService.getAuthenticationUser()?.pushGroup;
+
+  it.each([
+    { name: 'saved', answer: null, after: false },
+    { name: 'no answer', answer: NO_ANSWER, after: true },
+    { name: 'refused', answer: refusal('No'), after: true },
+  ])('$name: switch and stored record end at $after', async ({ answer, after }) => {
+    if (answer) bed.world.transport.rewrite('user/edit', () => answer);
+    const screen = settings();
+    expect(screen.model.notification.pushGroup).toBe(true);
+    screen.model.notification.pushGroup = false;
+    await screen.modifyPushValue('pushGroup');
+    expect(screen.model.notification.pushGroup).toBe(after);
+    expect(stored()).toBe(after);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([]);
+  });
+
+  it('a failed change does not undo a later change of the same switch', async () => {
+    const hold = bed.world.transport.hold('user/edit');
+    // The first change gets no answer (it is answered last); the second one is saved.
+    let failNow = false;
+    bed.world.transport.rewrite('user/edit', (answer) => (failNow ? NO_ANSWER : answer));
+    const screen = settings();
+    screen.model.notification.pushGroup = false;
+    const first = screen.modifyPushValue('pushGroup');
+    await hold.reached;
+    screen.model.notification.pushGroup = true;
+    await screen.modifyPushValue('pushGroup');
+    screen.model.notification.pushGroup = false;
+    await screen.modifyPushValue('pushGroup');
+    failNow = true;
+    hold.release();
+    await first;
+    expect(screen.model.notification.pushGroup).toBe(false);
+    expect(stored()).toBe(false);
+  });
+
+  it('a saved change is on the server for the next login', async () => {
+    const screen = settings();
+    screen.model.notification.pushAlert = false;
+    await screen.modifyPushValue('pushAlert');
+    const info = await server.get(`user/info/${bed.user.id}`, bed.user.token);
+    expect((info.body as Record<string, unknown>).pushAlert).toBe(false);
+  });
+});
+
+describe('leaving the event', () => {
+  it('removes the Event record and the event\'s local data, then shows home', async () => {
+    const { kv } = bed.world.adapters;
+    kv.set('minDateMessages', '5');
+    kv.set('dateReadingAlerts', '5');
+    bed.world.services.messageService.addOfflineMessage({ id: '1', user: bed.user.id, dest: '', text: 'queued', date: '', fileToken: '' });
+    const screen = settings();
+    await screen.logoutEvent();
+    await vi.runAllTimersAsync();
+    expect(bed.world.services.authenticationService.event?.id).toBeUndefined();
+    expect(kv.get('event')).toBeNull();
+    expect(kv.get('minDateMessages')).toBeNull();
+    expect(kv.get('dateReadingAlerts')).toBeNull();
+    expect(bed.world.services.messageService.getOfflineMessages(event.id)).toEqual([]);
+    expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.home', replace: true });
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    // The server agrees: the user is no longer an attendee.
+    const users = await server.get(`event/users/${event.id}/`, bed.user.token);
+    expect(users.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('without an answer stays on settings, in the event, with the loading dialog gone and a message', async () => {
+    bed.world.transport.rewrite('qr/unregister', () => NO_ANSWER);
+    const screen = settings();
+    await screen.logoutEvent();
+    await vi.runAllTimersAsync();
+    expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Service not available']);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    { name: 'server reachable', offline: false },
+    { name: 'server unreachable', offline: true },
+  ])('$name: ends on the intro with everything emptied', async ({ offline }) => {
+    if (offline) for (const path of ['user/unsubscribe', 'user/logout']) bed.world.transport.rewrite(path, () => NO_ANSWER);
+    bed.world.services.fcmService.token = 'push-token';
+    await settings().logout();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.kv.keys()).toEqual([]);
+    expect(bed.world.services.authenticationService.user).toBeNull();
+    expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.init', replace: true });
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.transport.paths()).toContain('user/unsubscribe');
+  });
+});
+
+describe('feedback', () => {
+  it('composes the text as two lines', () => {
+    expect(feedbackText('demo', 'hi', '7')).toBe('demo:hi\nID DEL EVENTO: 7');
+  });
+
+  it('is mailed to the contact address and then shown', async () => {
+    bed.world.adapters.toolkit.replies.prompt.push('The map is wrong');
+    await settings().feedback();
+    const mails = await server.mailOutbox();
+    const mail = mails.at(-1);
+    expect(mail?.text).toContain(`${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}`);
+    const shown = bed.world.adapters.toolkit.calls.find((c) => c.kind === 'alert');
+    expect(shown).toMatchObject({ options: { text: `${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}` } });
+  });
+
+  it('that cannot be delivered says so and shows nothing as sent', async () => {
+    bed.world.transport.rewrite('user/sendMail', () => NO_ANSWER);
+    bed.world.adapters.toolkit.replies.prompt.push('hello');
+    await settings().feedback();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Service not available']);
+    expect(bed.world.adapters.toolkit.calls.some((c) => c.kind === 'alert')).toBe(false);
+  });
+});
+
+describe('account screens', () => {
+  const account = () => ({
+    isAvailable: (field: 'email', value: string) => bed.world.services.userService.isAvailable(field, value),
+    editProfile: (fields: Record<string, unknown>) => bed.world.services.userService.editProfile(fields),
+    editUser: (field: string, value: unknown) => bed.world.services.authenticationService.editUser(field, value),
+    alert: (options: { title?: string; text: string; button?: string }) => bed.world.adapters.toolkit.alert(options),
+    navigation: bed.world.adapters.navigation,
+    util: bed.world.services.appUtil,
+    t: bed.world.t,
+  });
+
+  it('an empty e-mail field asks nothing', async () => {
+    await createChangeEmailController(account()).validateMail();
+    expect(bed.world.transport.paths()).toEqual([]);
+  });
+
+  it('a taken e-mail address is told in a dialog and under the field', async () => {
+    const other = await server.registerUser();
+    const screen = createChangeEmailController(account());
+    screen.data.email = other.email;
+    await screen.validateMail();
+    expect(screen.data.mailOk).toBe(false);
+    expect(screen.problems.email).toBe('takenEmail');
+    expect(bed.world.adapters.toolkit.calls.find((c) => c.kind === 'alert')).toMatchObject({ options: { title: 'Information', text: 'There is a user with this email' } });
+  });
+
+  it.each([
+    { name: 'saved', answer: null, toast: 'Save Changes', back: 1 },
+    { name: 'refused', answer: refusal('There is a user with this email'), toast: 'There is a user with this email', back: 0 },
+    { name: 'no answer', answer: NO_ANSWER, toast: 'Service not available', back: 0 },
+  ])('changing the e-mail address: $name', async ({ answer, toast, back }) => {
+    if (answer) bed.world.transport.rewrite('user/edit', () => answer);
+    const screen = createChangeEmailController(account());
+    screen.data.email = `new-${bed.user.username}@example.org`;
+    await screen.changeEmail();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.navigation.backCalls).toBe(back);
+    expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
+    expect(bed.world.services.authenticationService.user?.email).toBe(back ? `new-${bed.user.username}@example.org` : bed.user.email);
+  });
+
+  it.each([
+    { name: 'saved', old: (u: TestUser) => u.password, toast: 'Save Changes', back: 1 },
+    { name: 'wrong current password', old: (_u: TestUser) => 'not-it', toast: 'The current password is not correct', back: 0 },
+  ])('changing the password: $name', async ({ old, toast, back }) => {
+    const tokenBefore = bed.world.services.authenticationService.token();
+    const screen = createChangePasswordController(account());
+    screen.data.oldPassword = old(bed.user);
+    screen.data.password = 'a-new-password';
+    await screen.changePassword();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
+    expect(bed.world.adapters.navigation.backCalls).toBe(back);
+    // A saved password brings a new session token, which the next requests carry.
+    if (back) {
+      expect(bed.world.services.authenticationService.token()).not.toBe(tokenBefore);
+      expect((await server.login(bed.user.username, 'a-new-password')).status).toBe(200);
+    }
+  });
+
+  it('a password form with empty or short fields sends nothing and says why under each field', async () => {
+    const screen = createChangePasswordController(account());
+    screen.data.password = 'abc';
+    await screen.changePassword();
+    expect(screen.problems).toEqual({ password: 'shortPassword', oldPassword: 'required' });
+    expect(bed.world.transport.paths()).toEqual([]);
+  });
+});

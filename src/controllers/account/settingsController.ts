@@ -1,0 +1,285 @@
+// The settings screen: the organiser code, the three push switches, the account screens, feedback,
+// the legal pages, leaving the event and logging out. Its model is built afresh on every visit from
+// the stored records.
+import { reactive } from 'vue';
+import { CONST_STATES } from '../../constants';
+import type { Log } from '../../platform/ports';
+import type { Navigation } from '../../platform/navigation';
+import type { PromptOptions } from '../../platform/toolkit';
+import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
+
+export type PushKey = 'pushAlert' | 'pushGroup' | 'pushUser';
+export const PUSH_KEYS: readonly PushKey[] = Object.freeze(['pushAlert', 'pushGroup', 'pushUser']);
+
+/** The dialog texts that stay English in both languages. */
+export const SETTINGS_DIALOGS = Object.freeze({
+  codeTitle: 'Validate organizer code',
+  codeText: 'Enter your code',
+  codePlaceholder: 'Code',
+  codeOk: 'VALIDATE',
+  feedbackTitle: 'Send us any problem!',
+  feedbackText: 'Tell us',
+  feedbackPlaceholder: 'Text',
+  send: 'SEND',
+  cancel: 'CANCEL',
+});
+
+/** What the settings screen reads and writes of the session store (authenticationService fits it). */
+export interface SettingsSession {
+  readonly user: Record<string, unknown> | null;
+  readonly event: Record<string, unknown> | null;
+  getAuthenticationUser(): Record<string, unknown> | null;
+  editUser(field: string, value: unknown): void;
+  editEvent(field: string, value: unknown): void;
+  removeEvent(): void;
+  logout(): Promise<unknown>;
+  sendMail(username: string, text: string, email: string): Promise<string>;
+}
+
+/** The local data of the open event that leaving removes. */
+export interface EventLocalData {
+  /** Drops the event's tables and its watermarks. */
+  clearDataBase(): Promise<void>;
+  /** Removes the offline queue's entries of the event. */
+  removeEventMessages(eventId: unknown): void;
+  /** Removes the event's read markers. */
+  clearMarkers(): void;
+}
+
+export interface SettingsUtil {
+  showLoading(): void;
+  hideLoading(): void;
+  showToast(text: string): void;
+  defaultErrorCallback(failure?: unknown): void;
+}
+
+export interface SettingsDeps {
+  session: SettingsSession;
+  validateAdminCode(code: string): Promise<Record<string, unknown>>;
+  editProfile(fields: Record<string, unknown>): Promise<unknown>;
+  unsubscribeToken(): Promise<unknown>;
+  unregister(): Promise<unknown>;
+  local: EventLocalData;
+  prompt(options: PromptOptions): Promise<string | null>;
+  alert(options: { title?: string; text: string; button?: string }): Promise<void>;
+  /** Asks before leaving the event or logging out; absent: no question. */
+  confirm?(options: { title?: string; text: string; ok: string; cancel: string }): Promise<boolean>;
+  /** The questions asked before leaving the event and logging out. */
+  confirmTexts?: { leave: string; logout: string };
+  navigation: Navigation;
+  util: SettingsUtil;
+  t: TextLookup;
+  log: Log;
+  /** The address that receives feedback (CONST_ENVIRONMENT.CONTACT_EMAIL). */
+  contactEmail: string;
+}
+
+export interface SettingsModel {
+  menuOptions: { title: string };
+  notification: Record<PushKey, boolean>;
+  isOwner: unknown;
+  isAuthorized: boolean;
+  eventId: string;
+  /** True while leaving or logging out runs: the view disables the controls. */
+  busy: boolean;
+}
+
+/** A push flag as stored (true, 1, "1", "true") read as a boolean. */
+export function pushFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** The feedback text: "<user>:<text>", a line break, "ID DEL EVENTO: <event id>". */
+export function feedbackText(username: string, typed: string, eventId: string): string {
+  return `${username}:${typed}\nID DEL EVENTO: ${eventId}`;
+}
+
+export class SettingsController {
+  readonly model: SettingsModel;
+  /** Per switch, the number of changes made: a failed change restores only when none came after it. */
+  private readonly changes: Record<PushKey, number> = { pushAlert: 0, pushGroup: 0, pushUser: 0 };
+
+  constructor(private readonly deps: SettingsDeps) {
+    const user = deps.session.getAuthenticationUser() ?? {};
+    const event = deps.session.event ?? {};
+    this.model = reactive({
+      menuOptions: { title: deps.t('Settings') },
+      notification: {
+        pushAlert: pushFlag(user.pushAlert),
+        pushGroup: pushFlag(user.pushGroup),
+        pushUser: pushFlag(user.pushUser),
+      },
+      isOwner: event.owner,
+      isAuthorized: typeof event.authorized === 'string' && event.authorized !== '',
+      eventId: event.id === undefined || event.id === null ? '' : String(event.id),
+      busy: false,
+    });
+  }
+
+  /** True while the user is in an event: the organiser code and leaving apply only then. */
+  get inEvent(): boolean {
+    return this.model.eventId !== '';
+  }
+
+  /** Asks for the organiser code and validates it with the server. */
+  async authorized(): Promise<void> {
+    const { deps, model } = this;
+    const code = await deps.prompt({
+      title: SETTINGS_DIALOGS.codeTitle,
+      text: SETTINGS_DIALOGS.codeText,
+      placeholder: SETTINGS_DIALOGS.codePlaceholder,
+      ok: SETTINGS_DIALOGS.codeOk,
+      cancel: SETTINGS_DIALOGS.cancel,
+    });
+    if (code === null) return;
+    let answer: Record<string, unknown>;
+    try {
+      answer = await deps.validateAdminCode(code);
+    } catch (failure) {
+      deps.log.debug('validating the organiser code failed', statusOf(failure));
+      // The toast is the default text, whatever the server said.
+      deps.util.defaultErrorCallback();
+      return;
+    }
+    if (answer.valid === true) {
+      deps.util.showToast(deps.t('OrganizatorOk'));
+      deps.session.editEvent('authorized', code);
+      model.isAuthorized = true;
+    } else {
+      deps.util.showToast(deps.t('OrganizatorKo'));
+    }
+  }
+
+  /**
+   * Saves a switch the view has just set. On failure the value this change replaced comes back,
+   * unless the switch was changed again meanwhile (that later change then decides).
+   */
+  async modifyPushValue(key: PushKey): Promise<void> {
+    const { deps, model } = this;
+    const value = model.notification[key];
+    const previous = pushFlag(deps.session.user?.[key]);
+    const change = ++this.changes[key];
+    deps.session.editUser(key, value);
+    try {
+      await deps.editProfile({ [key]: value });
+    } catch (failure) {
+      deps.log.debug('saving a push switch failed', statusOf(failure));
+      if (this.changes[key] !== change) return;
+      deps.session.editUser(key, previous);
+      model.notification[key] = previous;
+    }
+  }
+
+  /** Logs out: withdraws the push registration, empties everything and shows the intro. */
+  async logout(): Promise<void> {
+    const { deps, model } = this;
+    if (model.busy || !(await this.confirmed('CloseSession', this.deps.confirmTexts?.logout ?? ''))) return;
+    model.busy = true;
+    deps.util.showLoading();
+    await deps.unsubscribeToken().catch((failure: unknown) => deps.log.debug('unsubscribing failed', statusOf(failure)));
+    try {
+      await deps.session.logout();
+    } catch (failure) {
+      deps.log.debug('logout did not finish cleanly', statusOf(failure));
+    }
+    model.busy = false;
+    await deps.navigation.go(CONST_STATES.INIT, {}, { replace: true }).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
+    deps.util.hideLoading();
+  }
+
+  /**
+   * Leaves the event. Once the server has agreed, the event's local data goes too (its record, tables,
+   * watermarks, read markers and queued messages), so the next start does not re-enter it.
+   */
+  async logoutEvent(): Promise<void> {
+    const { deps, model } = this;
+    if (model.busy || !this.inEvent || !(await this.confirmed('ExitEvent', this.deps.confirmTexts?.leave ?? ''))) return;
+    model.busy = true;
+    deps.util.showLoading();
+    await deps.unsubscribeToken().catch((failure: unknown) => deps.log.debug('unsubscribing failed', statusOf(failure)));
+    try {
+      await deps.unregister();
+    } catch (failure) {
+      deps.log.debug('leaving the event failed', statusOf(failure));
+      model.busy = false;
+      // Hides the loading dialog and says why (no answer, or the server's reason).
+      deps.util.defaultErrorCallback(failure);
+      return;
+    }
+    const eventId = model.eventId;
+    deps.session.removeEvent();
+    deps.local.removeEventMessages(eventId);
+    deps.local.clearMarkers();
+    try {
+      await deps.local.clearDataBase();
+    } catch (failure) {
+      // The tables are dropped again at the next join; nothing of the event is shown meanwhile.
+      deps.log.debug('clearing the left event failed', String(failure));
+    }
+    model.eventId = '';
+    model.isAuthorized = false;
+    model.isOwner = undefined;
+    model.busy = false;
+    await deps.navigation.go(CONST_STATES.HOME, {}, { replace: true }).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
+    deps.util.hideLoading();
+  }
+
+  /** Asks for the feedback text, mails it to the contact address and shows what was sent. */
+  async feedback(): Promise<void> {
+    const { deps, model } = this;
+    const typed = await deps.prompt({
+      title: SETTINGS_DIALOGS.feedbackTitle,
+      text: SETTINGS_DIALOGS.feedbackText,
+      placeholder: SETTINGS_DIALOGS.feedbackPlaceholder,
+      ok: SETTINGS_DIALOGS.send,
+      cancel: SETTINGS_DIALOGS.cancel,
+    });
+    if (typed === null || typed.trim() === '') return;
+    const username = String(deps.session.user?.username ?? '');
+    const text = feedbackText(username, typed, model.eventId);
+    deps.util.showLoading();
+    try {
+      await deps.session.sendMail(username, text, deps.contactEmail);
+    } catch (failure) {
+      deps.util.defaultErrorCallback(failure);
+      return;
+    }
+    deps.util.hideLoading();
+    await deps.alert({ title: deps.t('Information'), text, button: 'Ok' });
+  }
+
+  private async confirmed(titleKey: 'ExitEvent' | 'CloseSession', text: string): Promise<boolean> {
+    const { confirm, t } = this.deps;
+    if (!confirm) return true;
+    return confirm({ title: t(titleKey), text, ok: t(titleKey), cancel: t('Cancel') });
+  }
+
+  goChangeEmail(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.EMAIL);
+  }
+
+  goChangePassword(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.PASSWORD);
+  }
+
+  goPrivacy(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.PRIVACY);
+  }
+
+  goTerms(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.TERMS);
+  }
+
+  goFAQ(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.FAQ);
+  }
+}
+
+export function createSettingsController(deps: SettingsDeps): SettingsController {
+  return new SettingsController(deps);
+}
+
+/** A failure's status for the debug log (never its body, which may hold what the user typed). */
+function statusOf(failure: unknown): { status: unknown } | undefined {
+  return isRecord(failure) || failure instanceof Error ? { status: (failure as { status?: unknown }).status } : undefined;
+}

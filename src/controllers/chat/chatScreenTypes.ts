@@ -1,0 +1,131 @@
+// The contracts of the chat screen: what it needs from the app (ChatDeps), the model its view renders
+// (ChatModel), and the context its parts share (ChatContext).
+import type { ComputedRef } from 'vue';
+import type { KeyValueStore, LocalFile, Log, PickSource } from '../../platform/ports';
+import type { MessageRecord, UserRecord } from '../../services/eventRecords';
+import type { Message } from '../../services/dataBaseService';
+import type { Navigation, StateName } from '../../platform/navigation';
+import type { Toolkit } from '../../platform/toolkit';
+import type { EventData } from '../session/eventModel';
+import type { ChatLife } from './chatScreenLife';
+
+/** The part of the event session the chat uses. */
+export interface ChatSession {
+  data: EventData;
+  menuVisibility: boolean;
+  updateBadgeMessages(count: number, chatKey: unknown): void;
+  sortUsersByDate(): void;
+  sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
+  deleteMessage(message: MessageRecord): void;
+  /** The chat's list, created empty when it has none (lists change only through the session). */
+  ensureChat(chatKey: unknown): MessageRecord[];
+  /** Appends the messages the chat does not list yet (by its id index), in one change. */
+  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
+  /** True when the chat lists a message with this id. */
+  isListed(chatKey: unknown, id: unknown): boolean;
+}
+
+export interface ChatDataBase {
+  getChatPage(
+    chatKey: string,
+    myId: string,
+    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string> },
+  ): Promise<readonly Message[]>;
+  insertUser(user: unknown): Promise<void>;
+}
+
+export interface ChatMarkers {
+  getMessagesDate(chatKey: unknown): number;
+  setMessagesDate(date: number | string, chatKey: unknown): void;
+}
+
+export interface ChatFiles {
+  exists(token: unknown): Promise<boolean>;
+  storedUrl(token: unknown): Promise<string | null>;
+  download(token: unknown): Promise<string>;
+  upload(file: LocalFile): Promise<{ response: string }>;
+  openFile(token: unknown): Promise<void>;
+  pick(source: PickSource): Promise<LocalFile | null>;
+}
+
+export interface ChatDeps {
+  session: ChatSession;
+  db: ChatDataBase;
+  markers: ChatMarkers;
+  files: ChatFiles;
+  sendFileToken(fileToken: string, dest: string): Promise<Record<string, unknown>>;
+  appUtil: {
+    synchronizedExec<T>(key: string, op: () => Promise<T>): Promise<T>;
+    defaultErrorCallback(failure?: unknown): void;
+    showLoading(): void;
+    hideLoading(): void;
+    showToast(text: string): void;
+  };
+  navigation: Navigation;
+  toolkit: Pick<Toolkit, 'bottomSheet' | 'isOverlayOpen' | 'dismissTop'>;
+  /** Registers the screen's back-button handler; returns its withdrawal. */
+  registerBack(handler: () => void): () => void;
+  /** The shell's back-button policy, for the group chat tab, where the chat adds nothing to it. */
+  shellBack?(): void;
+  openInApp(url: string): void;
+  viewProfile(user: unknown, stateBack: StateName): void;
+  kv: KeyValueStore;
+  log: Log;
+  t(key: string): string;
+  /** The chat's own texts that no translation key covers. */
+  ownText(key: ChatOwnText): string;
+  myId: string;
+  /** The state shown (the group chat tab or the private chat). */
+  state: StateName;
+  params: { user?: unknown; stateBack?: unknown };
+  now?: () => number;
+}
+
+export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage';
+
+export interface ScrollRequest {
+  target: string;
+  /** Counts requests, so a repeat of one target is still seen. */
+  seq: number;
+}
+
+export interface ChatModel {
+  user: UserRecord;
+  chatKey: string;
+  myId: string;
+  stateBack: StateName;
+  menuOptions: { title: string; avatarToken: string } | null;
+  hasMore: boolean;
+  loading: boolean;
+  chat: { messageTextBox: string };
+  newMessages: boolean;
+  bottomChat: boolean;
+  oldDateReading: number;
+  CountUnread: number;
+  /** The scroll the view carries out. */
+  scroll: ScrollRequest | null;
+  /** Picture addresses of file messages' previews, by token. */
+  previews: Record<string, string>;
+  /** A polite announcement of a message that arrived while the chat is open. */
+  announcement: string;
+  /** Set while an attachment is picked, uploaded and sent. */
+  attaching: boolean;
+}
+
+/** What every part of one chat screen shares; each part owns its own state beside it. */
+export interface ChatContext {
+  deps: ChatDeps;
+  data: EventData;
+  model: ChatModel;
+  /** The partner's id; "" for the group chat. */
+  chatKey: string;
+  privateChat: boolean;
+  /** The partner record passed in (an empty id for the group chat). */
+  user: UserRecord;
+  life: ChatLife;
+  /** The partner as the session holds it now. */
+  partner(): UserRecord | undefined;
+  blocked: ComputedRef<boolean>;
+  now(): number;
+}

@@ -1,0 +1,464 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, watch } from 'vue';
+import { MemoryKeyValueStore } from '../../platform/memory/memoryKeyValueStore';
+import { MemoryLog } from '../../platform/memory/memoryLog';
+import { NodeSqlEngine } from '../../platform/memory/nodeSqlEngine';
+import { MemoryFiles, localFile } from '../../platform/memory/memoryFiles';
+import { AppUtil } from '../../services/appUtil';
+import { DataBaseService } from '../../services/dataBaseService';
+import { DateReadingService } from '../../services/dateReadingService';
+import type { MessageRecord } from '../../services/eventRecords';
+import { MemoryNavigation } from '../../platform/memory/memoryNavigation';
+import { SessionEpoch } from '../../services/sessionEpoch';
+import { RecordingToolkit } from '../../platform/memory/recordingToolkit';
+import type { StateName } from '../../platform/navigation';
+import { createEventData, type EventData } from '../session/eventModel';
+import { chatDepsOn, chatSessionOn } from '../../../tests/support/chatSession';
+import {
+  BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatFiles, type EventChatController,
+} from './eventChatController';
+
+const ME = 'me';
+const BEN = 'ben';
+
+interface World {
+  data: EventData;
+  db: DataBaseService;
+  markers: DateReadingService;
+  kv: MemoryKeyValueStore;
+  toolkit: RecordingToolkit;
+  navigation: MemoryNavigation;
+  appUtil: AppUtil;
+  files: MemoryFiles;
+  sent: { text: string; key: string }[];
+  fileSends: { token: string; dest: string }[];
+  fileAnswer: Record<string, unknown>;
+  uploadResponse: string;
+  backHandlers: (() => void)[];
+  shellPresses: number;
+  opened: string[];
+  controllers: EventChatController[];
+  open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
+}
+
+async function newWorld(): Promise<World> {
+  const kv = new MemoryKeyValueStore();
+  const log = new MemoryLog();
+  const db = new DataBaseService(new NodeSqlEngine(), kv, log, new SessionEpoch());
+  await db.buildDataBase();
+  const data = reactive(createEventData()) as EventData;
+  data.users[BEN] = { id: BEN, username: 'ben', fullname: 'Ben Okafor', hasChat: 0, locked: 0 };
+  const toolkit = new RecordingToolkit();
+  const navigation = new MemoryNavigation();
+  const world: World = {
+    data, db, kv, toolkit, navigation,
+    markers: new DateReadingService(kv, log),
+    appUtil: new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log }),
+    files: new MemoryFiles(),
+    sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
+    open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
+      const session = chatSessionOn(data, (index) => ({
+        sendMessage: async (text: string, key: unknown) => {
+          world.sent.push({ text, key: String(key) });
+          const pending: MessageRecord = { id: String(9_000_000 + world.sent.length), user: ME, dest: String(key), date: '', text, fileToken: '', state: 'pending' };
+          index.append(String(key), [pending], true);
+          return pending;
+        },
+      }));
+      const files: ChatFiles = {
+        exists: async (t) => world.files.stored.has(String(t).replace('|', '.')),
+        storedUrl: async (t) => `stored:${String(t)}`,
+        download: async (t) => {
+          world.files.stored.set(String(t).replace('|', '.'), new Blob(['x']));
+          return `downloaded:${String(t)}`;
+        },
+        upload: async () => ({ response: world.uploadResponse }),
+        openFile: async (t) => {
+          world.opened.push(String(t));
+        },
+        pick: (source) => world.files.pick(source),
+      };
+      const deps = chatDepsOn({
+        session, db, markers: world.markers, files,
+        sendFileToken: async (token, dest) => {
+          world.fileSends.push({ token, dest });
+          return world.fileAnswer;
+        },
+        appUtil: world.appUtil,
+        navigation,
+        toolkit,
+        registerBack: (handler) => {
+          world.backHandlers.push(handler);
+          return () => {
+            const at = world.backHandlers.indexOf(handler);
+            if (at >= 0) world.backHandlers.splice(at, 1);
+          };
+        },
+        shellBack: () => {
+          world.shellPresses += 1;
+        },
+        openInApp: (url) => world.opened.push(url),
+        kv,
+        log,
+        myId: ME,
+        state,
+        params,
+      });
+      const controller = createEventChatController(deps);
+      world.controllers.push(controller);
+      return controller;
+    },
+  };
+  return world;
+}
+
+/** Stores group messages with the given dates (ids m1, m2, ... in date order unless given). */
+async function storeGroup(db: DataBaseService, dates: number[], from = BEN): Promise<MessageRecord[]> {
+  const records = dates.map((date, i) => ({ id: `m${String(i + 1).padStart(3, '0')}`, user: from, dest: '', date, text: `t${i + 1}`, fileToken: '' }));
+  await db.insertMessage(records);
+  return records;
+}
+
+/** Lets database answers and the timers of the chat run (page hold 200 ms, scroll delays up to 800 ms). */
+async function settle(ms = 1000): Promise<void> {
+  for (let i = 0; i < 10; i += 1) {
+    await vi.advanceTimersByTimeAsync(ms / 10);
+  }
+}
+
+let world: World;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  world = await newWorld();
+});
+afterEach(() => {
+  for (const c of world.controllers) c.destroy();
+  vi.useRealTimers();
+});
+
+const listed = (key = '') => (world.data.messages[key] ?? []).map((m) => String(m.id));
+
+/** Every scroll the view is asked for, in order. */
+function scrollLog(c: EventChatController): string[] {
+  const seen: string[] = [];
+  watch(() => c.model.scroll, (request) => {
+    if (request) seen.push(request.target);
+  }, { flush: 'sync' });
+  return seen;
+}
+
+describe('paging by (date, id)', () => {
+  it.each([
+    { what: 'a plain chat of 45', dates: Array.from({ length: 45 }, (_, i) => 1000 + i), held: [] as MessageRecord[] },
+    { what: 'ties of dates across page ends', dates: Array.from({ length: 50 }, (_, i) => 1000 + Math.floor(i / 7)), held: [] },
+    {
+      what: 'pending and failed entries held at entry',
+      dates: Array.from({ length: 41 }, (_, i) => 1000 + i),
+      held: [
+        { id: '8000001', user: ME, dest: '', date: '', text: 'queued', fileToken: '', state: 'pending' },
+        { id: '8000002', user: ME, dest: '', date: '', text: 'refused', fileToken: '', state: 'failed' },
+        { id: '8000003', user: ME, dest: '', date: '', text: 'queued 2', fileToken: '', state: 'pending' },
+      ] as MessageRecord[],
+    },
+    {
+      what: 'a newest message held by a notice, with pending ones',
+      dates: Array.from({ length: 30 }, (_, i) => 1000 + i),
+      held: [
+        { id: '8000001', user: ME, dest: '', date: '', text: 'queued', fileToken: '', state: 'pending' },
+        { id: 'm030', user: BEN, dest: '', date: 1029, text: 't30', fileToken: '' },
+      ] as MessageRecord[],
+    },
+  ])('$what: every stored row is listed once, none skipped', async ({ dates, held }) => {
+    const stored = await storeGroup(world.db, dates);
+    world.data.messages[''] = held.map((m) => ({ ...m }));
+    const chat = world.open();
+    await settle();
+    for (let guard = 0; chat.model.hasMore && guard < 10; guard += 1) {
+      void chat.loadMore();
+      await settle();
+    }
+    expect(chat.model.hasMore).toBe(false);
+    const ids = listed();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => id.startsWith('m')).sort()).toEqual(stored.map((m) => m.id).sort());
+    for (const pending of held) expect(ids).toContain(pending.id);
+    // The rendered lines show stored messages oldest first, entries not yet dated after them.
+    const shown = chat.rows.value.flatMap((r) => (r.kind === 'message' ? [String(r.message.id)] : []));
+    expect(shown.slice(0, stored.length)).toEqual(stored.map((m) => m.id));
+  });
+
+  it('a private chat pages both directions; a page of exactly 20 leaves more, the next finds none', async () => {
+    const records: MessageRecord[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const mine = i % 2 === 0;
+      records.push({ id: `p${i}`, user: mine ? ME : BEN, dest: mine ? BEN : ME, date: 2000 + i, text: `x${i}`, fileToken: '' });
+    }
+    records.push({ id: 'other', user: 'carla', dest: ME, date: 2100, text: 'not this chat', fileToken: '' });
+    await world.db.insertMessage(records);
+    world.markers.setMessagesDate(2039, BEN);
+    world.data.messages[BEN] = [];
+    const chat = world.open({ user: world.data.users[BEN] });
+    await settle();
+    expect(listed(BEN)).toHaveLength(20);
+    expect(chat.model.hasMore).toBe(true);
+    void chat.loadMore();
+    await settle();
+    expect(listed(BEN)).toHaveLength(40);
+    expect(chat.model.hasMore).toBe(true);
+    void chat.loadMore();
+    await settle();
+    expect(chat.model.hasMore).toBe(false);
+    expect(listed(BEN)).not.toContain('other');
+  });
+
+  it('scrolling to the top before the first page or while one runs reads nothing more', async () => {
+    await storeGroup(world.db, Array.from({ length: 60 }, (_, i) => 1000 + i));
+    world.data.messages[''] = Array.from({ length: 25 }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+    const chat = world.open();
+    const spy = vi.spyOn(world.db, 'getChatPage');
+    void chat.loadMore();
+    void chat.loadMore();
+    await settle();
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('a chat left while its page load holds the next one back pages again when opened anew', async () => {
+    await storeGroup(world.db, Array.from({ length: 45 }, (_, i) => 1000 + i));
+    const first = world.open();
+    await vi.waitFor(() => expect(listed()).toHaveLength(20));
+    first.destroy();
+    await settle();
+    const again = world.open();
+    void again.loadMore();
+    await settle();
+    expect(listed()).toHaveLength(40);
+  });
+
+  it('page loads of two chats open at once run side by side', async () => {
+    await storeGroup(world.db, Array.from({ length: 30 }, (_, i) => 1000 + i));
+    await world.db.insertMessage([{ id: 'b1', user: BEN, dest: ME, date: 1500, text: 'hi', fileToken: '' }]);
+    world.data.messages[''] = [];
+    world.data.messages[BEN] = [];
+    world.open();
+    world.open({ user: world.data.users[BEN] });
+    await settle();
+    expect(listed()).toHaveLength(20);
+    expect(listed(BEN)).toEqual(['b1']);
+  });
+});
+
+describe('entry, unread mark and read marker', () => {
+  it('a group chat opened with 3 unread: those 3, then a page before them; the mark, then the bottom; the marker moves to the newest', async () => {
+    await storeGroup(world.db, Array.from({ length: 30 }, (_, i) => 1000 + i));
+    world.markers.setMessagesDate(1026, '');
+    world.data.badge.messages[''] = 3;
+    const chat = world.open();
+    const seen = scrollLog(chat);
+    expect(world.data.badge.messages['']).toBe(0);
+    expect(chat.model.CountUnread).toBe(3);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(400);
+    expect(listed().slice(0, 3)).toEqual(['m030', 'm029', 'm028']);
+    expect(listed()).toHaveLength(23);
+    const unread = chat.rows.value.findIndex((r) => r.kind === 'unread');
+    const next = chat.rows.value[unread + 1];
+    expect(next.kind === 'message' && next.message.id).toBe('m028');
+    expect(chat.rows.value[unread]).toMatchObject({ kind: 'unread', count: 3 });
+    await settle();
+    expect(seen).toEqual([MARK_ANCHOR, BOTTOM_ANCHOR]);
+    expect(world.markers.getMessagesDate('')).toBe(1029);
+  });
+
+  it('a chat holding 19 messages and no unread reads no page; with 18 it reads one', async () => {
+    for (const size of [19, 18]) {
+      world.data.messages[''] = Array.from({ length: size }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+      const spy = vi.spyOn(world.db, 'getChatPage');
+      const chat = world.open();
+      await settle();
+      expect(spy).toHaveBeenCalledTimes(size === 19 ? 0 : 1);
+      spy.mockRestore();
+      chat.destroy();
+    }
+  });
+
+  it('two messages that arrive while the chat is open move the read marker to the later one on leaving', async () => {
+    world.markers.setMessagesDate(5018, '');
+    world.data.messages[''] = Array.from({ length: 19 }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+    const chat = world.open();
+    await settle();
+    expect(world.markers.getMessagesDate('')).toBe(5018);
+    chat.isBottomChat(false);
+    world.data.messages[''].push({ id: 'n1', user: BEN, dest: '', date: 6000, text: 'a', fileToken: '' });
+    world.data.messages[''].push({ id: 'n2', user: BEN, dest: '', date: 6001, text: 'b', fileToken: '' });
+    world.data.badge.messages[''] = 2;
+    await nextTick();
+    expect(chat.model.newMessages).toBe(true);
+    expect(chat.model.announcement).toBe('Ben Okafor: b');
+    chat.destroy();
+    expect(world.data.badge.messages['']).toBe(0);
+    expect(world.markers.getMessagesDate('')).toBe(6001);
+  });
+
+  it('a private chat never read (marker 0) reads the whole chat and writes the marker when left', async () => {
+    await world.db.insertMessage([1, 2, 3].map((i) => ({ id: `b${i}`, user: BEN, dest: ME, date: 3000 + i, text: 'x', fileToken: '' })));
+    const chat = world.open({ user: world.data.users[BEN] });
+    await settle();
+    expect(listed(BEN)).toHaveLength(3);
+    expect(chat.model.hasMore).toBe(false);
+    expect(world.markers.getMessagesDate(BEN)).toBe(0);
+    chat.destroy();
+    expect(world.markers.getMessagesDate(BEN)).toBe(3003);
+  });
+});
+
+describe('sending', () => {
+  it('blank texts are not sent; a text is sent, the composer empties and its draft is gone', async () => {
+    const chat = world.open();
+    await settle();
+    chat.model.chat.messageTextBox = '   \n ';
+    await chat.sendMessage();
+    expect(world.sent).toEqual([]);
+    chat.model.chat.messageTextBox = 'hello';
+    chat.draftChanged();
+    expect(JSON.parse(world.kv.get(CHAT_DRAFTS_KEY) ?? '{}')).toEqual({ '': 'hello' });
+    await chat.sendMessage();
+    expect(world.sent).toEqual([{ text: 'hello', key: '' }]);
+    expect(chat.model.chat.messageTextBox).toBe('');
+    expect(JSON.parse(world.kv.get(CHAT_DRAFTS_KEY) ?? '{}')).toEqual({});
+    const row = chat.rows.value.find((r) => r.kind === 'message');
+    expect(row).toMatchObject({ own: true, delivery: 'pending' });
+  });
+
+  it('keeps a draft per chat while the user looks elsewhere', async () => {
+    const group = world.open();
+    group.model.chat.messageTextBox = 'for everyone';
+    group.draftChanged();
+    group.destroy();
+    const ben = world.open({ user: world.data.users[BEN] });
+    expect(ben.model.chat.messageTextBox).toBe('');
+    ben.destroy();
+    expect(world.open().model.chat.messageTextBox).toBe('for everyone');
+  });
+
+  it('a blocked partner: no send, no attachment sheet', async () => {
+    world.data.users[BEN].locked = 1;
+    const chat = world.open({ user: world.data.users[BEN] });
+    expect(chat.blocked.value).toBe(true);
+    chat.model.chat.messageTextBox = 'hi';
+    await chat.sendMessage();
+    await chat.popupFile();
+    expect(world.sent).toEqual([]);
+    expect(world.toolkit.calls.filter((c) => c.kind === 'bottomSheet')).toEqual([]);
+    expect(world.open().blocked.value).toBe(false);
+  });
+
+  it('shows delivery states from the list: pending, failed, sent', () => {
+    world.data.messages[''] = [
+      { id: '1', user: ME, dest: '', date: '', text: 'a', fileToken: '', state: 'pending' },
+      { id: '2', user: ME, dest: '', date: '', text: 'b', fileToken: '', state: 'failed' },
+      { id: '3', user: ME, dest: '', date: 100, text: 'c', fileToken: '' },
+      { id: '4', user: BEN, dest: '', date: 101, text: 'd', fileToken: '' },
+    ];
+    const chat = world.open();
+    const states = Object.fromEntries(chat.rows.value.flatMap((r) => (r.kind === 'message' ? [[r.message.id, r.delivery]] : [])));
+    expect(states).toEqual({ 1: 'pending', 2: 'failed', 3: 'sent', 4: null });
+  });
+});
+
+describe('attachments', () => {
+  it('a sent file message shows at once at the front with the server\'s id, date and token', async () => {
+    world.data.messages[BEN] = [];
+    world.data.lastMessages = {};
+    const chat = world.open({ user: world.data.users[BEN] });
+    await settle();
+    const seen = scrollLog(chat);
+    world.toolkit.replies.sheet.push('photos');
+    world.files.picks.push(localFile('pic.png', 'png'));
+    world.uploadResponse = JSON.stringify({ token: 'abc|png' });
+    world.fileAnswer = { id: '77', date: 4242, fileToken: 'abc|png' };
+    await chat.popupFile();
+    expect(world.files.pickedFrom).toEqual(['photos']);
+    expect(world.fileSends).toEqual([{ token: 'abc|png', dest: BEN }]);
+    expect(world.data.messages[BEN][0]).toMatchObject({ id: '77', date: 4242, text: '', fileToken: 'abc|png', user: ME, dest: BEN });
+    expect(world.data.users[BEN].hasChat).toBe(1);
+    expect(world.data.lastMessages[BEN]).toMatchObject({ text: '' });
+    await settle();
+    expect(seen).toEqual(['message-4242', BOTTOM_ANCHOR]);
+  });
+
+  it('a file message the server\'s copy of which is listed already is not listed twice', async () => {
+    world.data.messages[''] = [{ id: '77', user: ME, dest: '', date: 4242, text: '', fileToken: 'abc|png' }];
+    const chat = world.open();
+    world.toolkit.replies.sheet.push('files');
+    world.files.picks.push(localFile('pic.png', 'png'));
+    world.uploadResponse = JSON.stringify({ token: 'abc|png' });
+    world.fileAnswer = { id: 77, date: 4242, fileToken: 'abc|png' };
+    await chat.popupFile();
+    expect(listed()).toEqual(['77']);
+  });
+
+  it.each([
+    ['no token in the answer', JSON.stringify({ nothing: 1 })],
+    ['an answer that is no JSON', '<html>'],
+  ])('%s: "PictureKO" and no message', async (_what, response) => {
+    const chat = world.open();
+    world.toolkit.replies.sheet.push('camera');
+    world.files.picks.push(localFile('pic.jpg', 'jpg'));
+    world.uploadResponse = response;
+    await chat.popupFile();
+    await settle(50);
+    expect(world.fileSends).toEqual([]);
+    expect(listed()).toEqual([]);
+    expect(world.toolkit.calls).toContainEqual({ kind: 'toast', text: 'PictureKO', durationMs: 3000 });
+  });
+
+  it('opening a stored attachment shows no loading dialog; one not stored is downloaded under it first', async () => {
+    const chat = world.open();
+    world.files.stored.set('abc.pdf', new Blob(['x']));
+    await chat.openFile('abc|pdf');
+    expect(world.toolkit.calls.filter((c) => c.kind === 'loading')).toEqual([]);
+    await chat.openFile('new|pdf');
+    expect(world.toolkit.calls.filter((c) => c.kind === 'loading')).toHaveLength(1);
+    expect(world.opened).toEqual(['abc|pdf', 'new|pdf']);
+  });
+
+  it('previews only jpg/png tokens, from the stored copy or a download', async () => {
+    const chat = world.open();
+    world.files.stored.set('s.jpg', new Blob(['x']));
+    await chat.getPreview('s|jpg');
+    await chat.getPreview('d|PNG');
+    await chat.getPreview('x|jpeg');
+    await chat.getPreview('y|Png');
+    expect(chat.model.previews).toEqual({ 's|jpg': 'stored:s|jpg', 'd|PNG': 'downloaded:d|PNG' });
+  });
+
+  it('the back button in the group chat tab goes to the shell\'s policy, and the chat keeps its handler', async () => {
+    world.open();
+    world.backHandlers.pop()?.();
+    expect(world.shellPresses).toBe(1);
+    expect(world.navigation.requests).toEqual([]);
+    expect(world.backHandlers).toHaveLength(1);
+  });
+
+  it('the back button with the sheet open only closes the sheet', async () => {
+    const chat = world.open({ user: world.data.users[BEN], stateBack: 'app.event.general.eventListChat' });
+    world.toolkit.overlayOpen = true;
+    // The dispatcher withdraws a handler when it runs.
+    world.backHandlers.pop()?.();
+    expect(world.navigation.requests).toEqual([]);
+    expect(world.backHandlers).toHaveLength(1);
+    world.toolkit.overlayOpen = false;
+    chat.back();
+    expect(world.navigation.requests.at(-1)).toMatchObject({ state: 'app.event.general.eventListChat', replace: true });
+    expect(world.backHandlers).toHaveLength(0);
+  });
+});
+
+describe('the link test', () => {
+  it('a tapped link opens in the in-app browser; other texts open nothing', () => {
+    const chat = world.open();
+    chat.getURL('look at name.com now');
+    chat.getURL('https://www.name.es');
+    expect(world.opened).toEqual(['https://www.name.es']);
+  });
+});

@@ -1,0 +1,154 @@
+// The chat screen of the group chat tab and of a private chat. It shows the chat's messages from the
+// event session's model and puts together the parts that each own one concern: the history pages
+// (chatHistory), the unread divider and read marker (chatReadMarker), arrivals while open
+// (chatArrivals), scrolling (chatScroll), the composer and drafts (chatComposer), attachments and
+// their sending (chatAttachments), opening files and previews (chatFileViews), and the ways out
+// (chatBack). Everything it starts (timers, the watch, the back-button handler) ends with destroy().
+import { computed, reactive, type ComputedRef } from 'vue';
+import { CONST_STATES } from '../../constants';
+import { idText, type MessageRecord, type UserRecord } from '../../services/eventRecords';
+import { stateNameOf } from '../../platform/navigation';
+import { createChatArrivals } from './chatArrivals';
+import { createChatAttachments } from './chatAttachments';
+import { createChatBack } from './chatBack';
+import { createChatFileViews } from './chatFileViews';
+import { createChatComposer, readDraft } from './chatComposer';
+import { createChatHistory } from './chatHistory';
+import { createChatReadMarker } from './chatReadMarker';
+import { buildRows, type ChatRow } from './chatRows';
+import { createChatLife } from './chatScreenLife';
+import type { ChatContext, ChatDeps, ChatModel } from './chatScreenTypes';
+import { createChatScroll } from './chatScroll';
+import { isSet } from '../session/eventModel';
+import { displayName } from '../attendees/userNames';
+
+export type {
+  ChatDataBase, ChatDeps, ChatFiles, ChatMarkers, ChatModel, ChatOwnText, ChatSession, ScrollRequest,
+} from './chatScreenTypes';
+export { buildRows, type ChatRow } from './chatRows';
+export { BOTTOM_ANCHOR, MARK_ANCHOR, SCROLL_DELAY_MS, SCROLL_RESET_MS } from './chatScroll';
+export { PAGE_HOLD_MS, UNREAD_READ_LIMIT } from './chatHistory';
+export { CHAT_DRAFTS_KEY } from './chatComposer';
+export { PROFILE_STATE } from './chatBack';
+
+export const GROUP_CHAT_STATE = CONST_STATES.EVENT_GROUP_CHAT;
+export const PRIVATE_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
+
+export interface EventChatController {
+  model: ChatModel;
+  rows: ComputedRef<ChatRow[]>;
+  blocked: ComputedRef<boolean>;
+  loadMore(scrollTo?: number | string, isFirstLoad?: boolean): Promise<void>;
+  scrolltomessage(id?: string): void;
+  goToBottom(): void;
+  isBottomChat(value: boolean): void;
+  sendMessage(): Promise<void>;
+  retry(message: MessageRecord): Promise<void>;
+  remove(message: MessageRecord): void;
+  back(): void;
+  attendantProfile(): void;
+  authorProfile(userId: string): void;
+  senderName(userId: string): string;
+  popupFile(): Promise<void>;
+  openFile(token: string): Promise<void>;
+  getPreview(token: string): Promise<void>;
+  getURL(text: string): void;
+  /** The composer's text changed: kept as the chat's draft. */
+  draftChanged(): void;
+  destroy(): void;
+}
+
+export function createEventChatController(deps: ChatDeps): EventChatController {
+  const ctx = chatContext(deps);
+  const { data, model, chatKey } = ctx;
+  const senderName = (userId: string) => displayName(data.users[userId]);
+
+  const scroll = createChatScroll(ctx);
+  const marker = createChatReadMarker(ctx);
+  const arrivals = createChatArrivals(ctx, scroll, senderName);
+  const history = createChatHistory(ctx, { scroll, marker, arrivals });
+  const composer = createChatComposer(ctx, scroll);
+  const attachments = createChatAttachments(ctx, scroll);
+  const fileViews = createChatFileViews(ctx);
+  const exits = createChatBack(ctx);
+  const rows = computed<ChatRow[]>(() => buildRows(data.messages[chatKey] ?? [], deps.myId, model.CountUnread, model.oldDateReading));
+
+  function enter(): void {
+    exits.register();
+    data.scrollEnabled = false;
+    const unreadAtEntry = marker.enter();
+    if (unreadAtEntry > 0) scroll.aimAtMarkOnce();
+    history.enter(unreadAtEntry);
+  }
+
+  function destroy(): void {
+    if (!ctx.life.isLive()) return;
+    marker.leave();
+    ctx.life.end();
+    arrivals.stop();
+    exits.withdraw();
+  }
+
+  enter();
+
+  return {
+    model,
+    rows,
+    blocked: ctx.blocked,
+    loadMore: history.loadMore,
+    scrolltomessage: scroll.scrollTo,
+    goToBottom: scroll.goToBottom,
+    isBottomChat: scroll.isBottomChat,
+    ...composer,
+    back: exits.back,
+    attendantProfile: exits.attendantProfile,
+    authorProfile: exits.authorProfile,
+    senderName,
+    ...attachments,
+    ...fileViews,
+    destroy,
+  };
+}
+
+/** The chat's model and what its parts share, from the screen's parameters. */
+function chatContext(deps: ChatDeps): ChatContext {
+  const data = deps.session.data;
+  const user = partnerOf(deps.params.user);
+  const chatKey = idText(user.id);
+  const privateChat = chatKey !== '';
+  const model: ChatModel = reactive({
+    user,
+    chatKey,
+    myId: deps.myId,
+    stateBack: stateNameOf(deps.params.stateBack) ?? deps.state,
+    menuOptions: privateChat ? { title: String(user.username ?? ''), avatarToken: String(user.avatarToken ?? '') } : null,
+    hasMore: true,
+    loading: false,
+    chat: { messageTextBox: readDraft(deps.kv, chatKey) },
+    newMessages: false,
+    bottomChat: true,
+    oldDateReading: 0,
+    CountUnread: 0,
+    scroll: null,
+    previews: {},
+    announcement: '',
+    attaching: false,
+  }) as ChatModel;
+  const partner = (): UserRecord | undefined => (privateChat ? data.users[chatKey] : undefined);
+  return {
+    deps, data, model, chatKey, privateChat, user, partner,
+    life: createChatLife(),
+    blocked: computed(() => privateChat && isSet(partner()?.locked ?? user.locked)),
+    now: deps.now ?? (() => Date.now()),
+  };
+}
+
+/** The partner record: the `user` parameter, or a record with an empty id for the group chat. */
+function partnerOf(param: unknown): UserRecord {
+  if (param && typeof param === 'object' && idText((param as { id?: unknown }).id) !== '') {
+    const record = param as UserRecord;
+    record.id = idText(record.id);
+    return record;
+  }
+  return { id: '' };
+}

@@ -1,0 +1,147 @@
+// The send queue as the chats see it: a message written is listed at once as pending and goes to the
+// message service's one send path of the event, behind the messages already queued; it is dated in
+// place when the server accepts it, stays pending while it cannot go, and shows as failed (with the
+// reason) when the server refuses it for good or storage could not keep it. Retry and delete act on
+// the queue and the chat together.
+import { toRaw } from 'vue';
+import type { Log } from '../../platform/ports';
+import { chatKeyOf, failureBody, idText, type MessageRecord } from '../../services/eventRecords';
+import { StorageRefusedError, isPermanentRefusal, type FlushResult, type MessageService, type QueuedMessage } from '../../services/messageService';
+import type { Language } from '../../services/translations';
+import type { MessageIndex } from '../session/messageIndex';
+import { ownText } from '../../services/translations';
+import type { SessionLifetime } from '../session/sessionLifetime';
+
+/** The `failure` of a message that storage refused to queue. */
+export const NOT_STORED = 'storage';
+
+export interface SendQueueDeps {
+  index: MessageIndex;
+  messageService: MessageService;
+  lifetime: SessionLifetime;
+  log: Log;
+  myId(): string;
+  language(): Language;
+  /** Called with each message listed by a send (the chat list's newest message, the partner's hasChat). */
+  afterSend(chatKey: string, message: MessageRecord): void;
+}
+
+export interface SendQueueView {
+  /** Lists a pending message at once and sends it in its turn; null for a blank text. */
+  send(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  /** Sends a failed message again; resolves with what the chat now lists for it. */
+  retry(message: MessageRecord): Promise<MessageRecord | null>;
+  /** Removes a pending or failed message from the queue and its chat. */
+  remove(message: MessageRecord): void;
+  /** Lists a pending message that a screen sends itself (a file message), unless listed. */
+  addPending(chatKey: unknown, message: MessageRecord): MessageRecord;
+  /** Dates a pending message once the server accepted it, or drops it when the server's copy is listed. */
+  settle(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
+  /** What a chat shows under an unsettled message: why it failed, or that it waits; "" when settled. */
+  failureText(message: MessageRecord): string;
+  /** Sends the open event's queue now (joins a run under way). */
+  flush(): Promise<FlushResult>;
+  /** Lists the open event's queued messages in their chats (at the session's start). */
+  showQueued(): void;
+}
+
+export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
+  const { index, messageService, lifetime, log } = deps;
+
+  // A send that a screen of an ended session started (or a flush) also settles what this session lists.
+  lifetime.onDispose(messageService.onSettled((entry, record) => {
+    if (!lifetime.isLive()) return;
+    const key = idText(entry.dest);
+    if (record) index.settle(key, entry.id, record);
+    else index.markFailed(key, entry.id, failureOf(entry));
+  }));
+
+  async function deliver(key: string, pending: MessageRecord, start: () => Promise<MessageRecord>): Promise<MessageRecord | null> {
+    let sending: Promise<MessageRecord>;
+    try {
+      sending = start();
+    } catch (error) {
+      if (!(error instanceof StorageRefusedError)) throw error;
+      log.warn('a message could not be queued: storage refused it');
+      return index.markFailed(key, idText(pending.id), NOT_STORED) ?? index.get(key, idText(pending.id));
+    }
+    try {
+      const record = await sending;
+      return index.settle(key, idText(pending.id), record) ?? index.get(key, idText(record.id)) ?? record;
+    } catch (failure) {
+      const id = idText(pending.id);
+      if (isPermanentRefusal(failure)) index.markFailed(key, id, refusalText(failure));
+      else log.debug('a message waits in the offline queue');
+      return index.get(key, id);
+    }
+  }
+
+  function failureOf(entry: QueuedMessage): string {
+    return typeof entry.failure === 'string' ? entry.failure : '';
+  }
+
+  return {
+    async send(text, chatKey) {
+      if (typeof text !== 'string' || text.trim() === '') return null;
+      const key = idText(chatKey);
+      const pending = messageService.createPendingMessage(text, key);
+      index.append(key, [pending], true);
+      const listed = index.get(key, pending.id) ?? pending;
+      deps.afterSend(key, listed);
+      return deliver(key, pending, () => messageService.sendPending(toRaw(pending)));
+    },
+
+    async retry(message) {
+      const key = chatKeyOf(message, deps.myId());
+      const id = idText(message.id);
+      const listed = index.markPending(key, id);
+      const raw = toRaw(listed ?? message);
+      return deliver(key, raw, () => messageService.retryOfflineMessage(id, raw));
+    },
+
+    remove(message) {
+      const id = idText(message.id);
+      messageService.deleteOfflineMessage(id);
+      const key = chatKeyOf(message, deps.myId());
+      const listed = index.get(key, id);
+      if (listed && listed.date === '') index.remove(key, id);
+    },
+
+    addPending(chatKey, message) {
+      const key = idText(chatKey);
+      index.append(key, [message], true);
+      return index.get(key, idText(message.id)) ?? message;
+    },
+
+    settle(chatKey, temporaryId, record) {
+      return index.settle(idText(chatKey), idText(temporaryId), record);
+    },
+
+    failureText(message) {
+      if (message.state === 'failed') {
+        return ownText(message.failure === NOT_STORED ? 'messageNotStored' : 'messageRefused', deps.language());
+      }
+      if (message.state === 'pending' || message.date === '') return ownText('messageWaiting', deps.language());
+      return '';
+    },
+
+    flush() {
+      return messageService.flushOfflineMessages();
+    },
+
+    showQueued() {
+      for (const entry of messageService.getOfflineMessages()) {
+        const key = idText(entry.dest);
+        const { event: _event, failure, ...message } = entry;
+        const failed = entry.state === 'failed';
+        index.append(key, [{ ...message, date: '', state: failed ? 'failed' : 'pending', ...(failed ? { failure: failure ?? '' } : {}) }], true);
+      }
+    },
+  };
+}
+
+/** The reason kept with a message the server refused: its error text when it gave one. */
+function refusalText(failure: unknown): string {
+  const error = failureBody(failure)?.error;
+  return typeof error === 'string' && error !== '' ? error : 'refused';
+}

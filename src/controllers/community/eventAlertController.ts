@@ -1,0 +1,143 @@
+// The broadcasts screen: the event's diffusions, newest first, the ones that arrived since the last
+// visit marked; organisers write new ones. Opening it reads only local state and clears the badge.
+import { reactive } from 'vue';
+import type { Log } from '../../platform/ports';
+import type { AlertRecord } from '../../services/eventRecords';
+import { dateValue, idText } from '../../services/eventRecords';
+import type { PromptOptions } from '../../platform/toolkit';
+import { storageKeys } from '../../platform/storageKeys';
+
+export const ALERTS_WATERMARK_KEY = storageKeys.minDateAlerts;
+
+/** The dialog texts that stay English in both languages. */
+export const ALERT_DIALOGS = Object.freeze({
+  title: 'New Difussion',
+  placeholder: 'Write a new difussion',
+  send: 'SEND',
+  cancel: 'CANCEL',
+  share: 'Share the QR code with your friends',
+});
+
+export interface AlertSession {
+  data: { alerts: AlertRecord[]; badge: { alerts: number } };
+  updateBadgeAlerts(count: number): void;
+}
+
+export interface EventAlertDeps {
+  session: AlertSession;
+  markers: { getAlertsDate(): number; setAlertsDate(date: number | string): void };
+  /** Reads the stored alert watermark. */
+  watermark(): string | null;
+  /** The signed-in user and the Event record (authenticationService fits it). */
+  records: {
+    readonly user: { username?: unknown } | null;
+    readonly event: { owner?: unknown; authorized?: unknown; qrCode?: unknown } | null;
+  };
+  sendAlert(text: string, adminCode: string): Promise<AlertRecord>;
+  insertAlert(alert: AlertRecord): Promise<unknown>;
+  defaultErrorCallback(failure?: unknown): void;
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** Opens the QR dialog (a modal screen showing the code's picture). */
+  showQRDialog(code: string): Promise<unknown>;
+  log: Log;
+}
+
+export interface EventAlertModel {
+  oldDateReading: number;
+  isOwner: unknown;
+  isAuthorized: boolean;
+  /** The event's QR code, shown in the QR dialog. */
+  qr: string;
+  /** True while a diffusion is on its way to the server. */
+  sending: boolean;
+}
+
+/** A diffusion as the list shows it. */
+export interface AlertRow {
+  id: string;
+  text: string;
+  date: number;
+  /** Arrived since the previous visit. */
+  isNew: boolean;
+}
+
+export class EventAlertController {
+  readonly model: EventAlertModel;
+  private destroyed = false;
+
+  constructor(private readonly deps: EventAlertDeps) {
+    const { markers, session, records } = deps;
+    const oldDateReading = markers.getAlertsDate();
+    const watermark = deps.watermark();
+    if (watermark !== null && watermark !== '') markers.setAlertsDate(watermark);
+    else {
+      // No synchronisation has stored a watermark yet: what is listed counts as read.
+      const newest = Math.max(0, ...session.data.alerts.map((a) => dateValue(a.date)));
+      if (newest > 0) markers.setAlertsDate(newest);
+    }
+    session.updateBadgeAlerts(0);
+    const event = records.event ?? {};
+    this.model = reactive({
+      oldDateReading,
+      isOwner: event.owner,
+      isAuthorized: typeof event.authorized === 'string' && event.authorized !== '',
+      qr: typeof event.qrCode === 'string' ? event.qrCode : '',
+      sending: false,
+    });
+  }
+
+  /** The session's diffusions, newest first. */
+  rows(): AlertRow[] {
+    return this.deps.session.data.alerts
+      .map((a) => ({ id: idText(a.id), text: String(a.message ?? ''), date: dateValue(a.date), isNew: dateValue(a.date) > this.model.oldDateReading }))
+      .sort((a, b) => b.date - a.date);
+  }
+
+  /** Opens the write dialog and sends what was typed. */
+  async sendAlert(): Promise<void> {
+    const { deps, model } = this;
+    const typed = await deps.prompt({
+      title: ALERT_DIALOGS.title,
+      placeholder: ALERT_DIALOGS.placeholder,
+      ok: ALERT_DIALOGS.send,
+      cancel: ALERT_DIALOGS.cancel,
+    });
+    // A blank diffusion (the author's name alone) is not sent.
+    if (typed === null || typed.trim() === '' || this.destroyed) return;
+    const text = `${String(deps.records.user?.username ?? '')}: ${typed}`;
+    const code = typeof deps.records.event?.authorized === 'string' ? deps.records.event.authorized : '';
+    model.sending = true;
+    let record: AlertRecord;
+    try {
+      record = await deps.sendAlert(text, code);
+    } catch (failure) {
+      model.sending = false;
+      deps.log.debug('sending a diffusion failed', { status: (failure as { status?: unknown } | null)?.status });
+      // The default text, whatever the server answered.
+      deps.defaultErrorCallback();
+      return;
+    }
+    model.sending = false;
+    // The own diffusion never counts as unread.
+    deps.markers.setAlertsDate(record.date);
+    deps.insertAlert(record).catch((error: unknown) => deps.log.debug('storing a diffusion failed', String(error)));
+    const alerts = deps.session.data.alerts;
+    // Its notice may have listed it already.
+    if (!alerts.some((a) => idText(a.id) === idText(record.id))) alerts.push(record);
+  }
+
+  showQR(_event?: unknown): Promise<unknown> {
+    return this.deps.showQRDialog(this.model.qr);
+  }
+
+  /** Diffusions that arrived while the screen was shown do not stay counted. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.deps.session.updateBadgeAlerts(0);
+  }
+}
+
+export function createEventAlertController(deps: EventAlertDeps): EventAlertController {
+  return new EventAlertController(deps);
+}

@@ -1,0 +1,29 @@
+// The narrow views of the shared services that the onboarding screens use. Each controller takes only
+// these, so tests drive it with the real services or small stand-ins alike.
+import type { TranslationKey } from '../../services/translations';
+
+/** The appUtil operations the onboarding screens call (AppUtil fits it). */
+export interface ScreenUtil {
+  showLoading(): void;
+  hideLoading(): void;
+  showToast(text: string): void;
+  goIndex(): Promise<void> | void;
+  defaultErrorCallback(failure?: unknown): void;
+  getURLParameterByName(name: string, url?: string | null): string | null;
+  synchronizedExec<T>(key: string, op: () => Promise<T>): Promise<T>;
+}
+
+/** The text of a translation key in the language of this run. */
+export type TextLookup = (key: TranslationKey) => string;
+
+/** A record-like value, for reading state parameters and answers safely. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An id as text, or "" when absent. */
+export function idOf(record: unknown): string {
+  if (!isRecord(record)) return '';
+  const id = record.id;
+  return id === undefined || id === null ? '' : String(id);
+}

@@ -1,0 +1,201 @@
+// The attendant profile: one attendee's fields and pictures, a private chat with them, and blocking
+// and unblocking. Shown without a user it shows the signed-in user's own record and leads to the
+// editor. The record shown is the caller's record itself, so a block is seen by every screen at once.
+import { reactive, toRaw } from 'vue';
+import { CONST_STATES } from '../../constants';
+import type { Log } from '../../platform/ports';
+import { stateNameOf, type NavParams, type Navigation, type StateName } from '../../platform/navigation';
+import { idText } from '../../services/eventRecords';
+import type { BackRegistry } from '../onboarding/termsAndPrivacyController';
+import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
+import { displayName } from '../attendees/userNames';
+
+export const ATTENDANT_PROFILE_STATE = CONST_STATES.ATTENDANT_PROFILE;
+const ATTENDANT_CHAT = CONST_STATES.ATTENDANT_CHAT;
+
+export type ProfileRecord = Record<string, unknown> & { id?: unknown; locked?: unknown };
+
+export interface AttendantProfileDeps {
+  params: NavParams;
+  /** The signed-in user's record. */
+  me: () => ProfileRecord | null | undefined;
+  /** The event session's attendees: a block also marks the session's own record of the attendee. */
+  users?: Record<string, ProfileRecord>;
+  getUserInfo(userId: string): Promise<Record<string, unknown>>;
+  lockedAttendant(userId: string): Promise<Record<string, unknown>>;
+  unlockedAttendant(userId: string): Promise<Record<string, unknown>>;
+  insertUser(user: ProfileRecord): Promise<unknown>;
+  defaultErrorCallback(failure?: unknown): void;
+  confirm(options: { title?: string; text: string; ok: string; cancel: string }): Promise<boolean>;
+  navigation: Navigation;
+  backButton: BackRegistry;
+  t: TextLookup;
+  log: Log;
+}
+
+export interface AttendantProfileModel {
+  user: ProfileRecord;
+  myId: string;
+  menuOptions: { title: string };
+  stateBack: StateName | '';
+  imagesTokens: string[];
+  currentIndex: number;
+  /** True while a block or unblock request runs. */
+  locking: boolean;
+}
+
+/** True for a blocked attendee (the server sends 1; stored records may hold "1" or true). */
+export function isLocked(user: { locked?: unknown } | null | undefined): boolean {
+  const value = user?.locked;
+  return value === 1 || value === '1' || value === true || value === 'true';
+}
+
+export class AttendantProfileController {
+  readonly model: AttendantProfileModel;
+  private withdrawBack: (() => void) | null;
+  private destroyed = false;
+
+  constructor(private readonly deps: AttendantProfileDeps) {
+    const passed = deps.params.user;
+    const user = (isRecord(passed) && Object.keys(passed).length > 0 ? passed : deps.me() ?? {}) as ProfileRecord;
+    const myId = idText(deps.me()?.id);
+    const stateBack = stateNameOf(deps.params.stateBack) ?? '';
+    this.model = reactive({
+      user,
+      myId,
+      menuOptions: { title: String(user.username ?? '') },
+      stateBack,
+      imagesTokens: [typeof user.avatarToken === 'string' ? user.avatarToken : ''],
+      currentIndex: 0,
+      locking: false,
+    });
+    this.withdrawBack = deps.backButton.register(() => void this.back());
+    void this.loadPictures();
+  }
+
+  /** True when the profile shown is the signed-in user's own. */
+  get isMine(): boolean {
+    return idText(this.model.user.id) === this.model.myId;
+  }
+
+  private async loadPictures(): Promise<void> {
+    const { user } = this.model;
+    if (Array.isArray(user.imagesTokens)) {
+      this.model.imagesTokens.push(...user.imagesTokens.map(String));
+      return;
+    }
+    if (this.isMine) return;
+    try {
+      const info = await this.deps.getUserInfo(idText(user.id));
+      if (this.destroyed || !Array.isArray(info.imagesTokens)) return;
+      // Appended only: the picture being looked at stays.
+      this.model.imagesTokens.push(...info.imagesTokens.map(String));
+    } catch (failure) {
+      this.deps.log.debug('the attendee\'s pictures could not be fetched', { status: (failure as { status?: unknown } | null)?.status });
+    }
+  }
+
+  async back(): Promise<void> {
+    this.releaseBack();
+    const { navigation } = this.deps;
+    const { stateBack } = this.model;
+    const user = toRaw(this.model.user);
+    if (stateBack === CONST_STATES.EVENT_LIST_CHAT) {
+      await navigation.go(ATTENDANT_CHAT, { user, stateBack }, { replace: true });
+    } else if (stateBack === CONST_STATES.EVENT_GROUP_CHAT) {
+      await navigation.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack }, { replace: true });
+    } else {
+      await navigation.go(CONST_STATES.EVENT_ATTENDANTS);
+    }
+  }
+
+  /** Blocks the attendee after the user confirms. */
+  async lockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
+    const name = this.shownName();
+    const sure = await this.deps.confirm({
+      title: this.deps.t('Block_'),
+      text: `${this.deps.t('Mens_Block')}${name} ${this.deps.t('Mens_Block1')}`,
+      ok: this.deps.t('Block_'),
+      cancel: this.deps.t('Cancel'),
+    });
+    if (!sure || this.destroyed) return;
+    await this.setLocked(idText(userId), true);
+  }
+
+  async unlockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
+    const sure = await this.deps.confirm({
+      title: this.deps.t('UnBlock'),
+      text: `${this.deps.t('UnBlock')}: ${this.shownName()}?`,
+      ok: this.deps.t('UnBlock'),
+      cancel: this.deps.t('Cancel'),
+    });
+    if (!sure || this.destroyed) return;
+    await this.setLocked(idText(userId), false);
+  }
+
+  /** The shown attendee's name as the lists show it (full name, else user name). */
+  private shownName(): string {
+    const { fullname, username } = this.model.user;
+    return displayName({ fullname, username });
+  }
+
+  private async setLocked(userId: string, locked: boolean): Promise<void> {
+    const { deps, model } = this;
+    model.locking = true;
+    let answer: Record<string, unknown>;
+    try {
+      answer = locked ? await deps.lockedAttendant(userId) : await deps.unlockedAttendant(userId);
+    } catch (failure) {
+      model.locking = false;
+      deps.defaultErrorCallback(failure);
+      return;
+    }
+    model.locking = false;
+    if (!('locked' in answer)) return;
+    const value = answer.locked;
+    model.user.locked = value;
+    const held = deps.users?.[userId];
+    if (held && held !== model.user) held.locked = value;
+    try {
+      await deps.insertUser({ ...toRaw(model.user) });
+    } catch (failure) {
+      deps.defaultErrorCallback(failure);
+    }
+  }
+
+  openChat(): Promise<void> {
+    this.releaseBack();
+    return this.deps.navigation.go(ATTENDANT_CHAT, { user: toRaw(this.model.user), stateBack: this.model.stateBack }, { replace: true });
+  }
+
+  editProfile(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.EDIT_PROFILE);
+  }
+
+  swipeLeft(): void {
+    if (this.model.currentIndex < this.model.imagesTokens.length - 1) this.model.currentIndex += 1;
+  }
+
+  swipeRight(): void {
+    if (this.model.currentIndex > 0) this.model.currentIndex -= 1;
+  }
+
+  goToImage(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.model.imagesTokens.length) this.model.currentIndex = index;
+  }
+
+  /** Leaving the screen any way withdraws its back handler, so the next press is the next screen's. */
+  destroy(): void {
+    this.destroyed = true;
+    this.releaseBack();
+  }
+
+  private releaseBack(): void {
+    this.withdrawBack?.();
+    this.withdrawBack = null;
+  }
+}
+
+export function createAttendantProfileController(deps: AttendantProfileDeps): AttendantProfileController {
+  return new AttendantProfileController(deps);
+}

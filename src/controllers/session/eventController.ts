@@ -1,0 +1,281 @@
+// The event session: lives while the user stays inside "app.event". It is put together from parts
+// that each own their state: the lifetime (one isLive, one list of things to undo), the id index of
+// the chats, the unread counter, the synchronisation loop, one synchronisation run (sessionSync), the
+// send queue view, and the push side: notice handler, period, flush triggers (sessionPush). It loads
+// what the local database holds, counts unread messages, runs the first synchronisation, then repeats
+// it; a synchronisation still in flight when the session ends stores its records but merges nothing,
+// and one begun in another session or before a logout never writes into this one.
+import { reactive, toRaw } from 'vue';
+import type { AppSignals, Device, KeyValueStore, Log } from '../../platform/ports';
+import type { AppUtil } from '../../services/appUtil';
+import type { EventService } from '../../services/eventService';
+import { storageKeys } from '../../platform/storageKeys';
+import type { FcmService } from '../../services/fcmService';
+import type { FlushResult, MessageService } from '../../services/messageService';
+import type { Navigation } from '../../platform/navigation';
+import type { SessionEpoch } from '../../services/sessionEpoch';
+import type { Language } from '../../services/translations';
+import type { Toolkit } from '../../platform/toolkit';
+import {
+  dateValue, idText, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
+} from '../../services/eventRecords';
+import {
+  createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
+} from './eventModel';
+import { noteChatMessage } from '../chat/chatListEntry';
+import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from './firstScreen';
+import type { FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
+import { MessageIndex } from './messageIndex';
+import { createSendQueueView, type SendQueueView } from '../chat/sendQueueView';
+import { createSessionLifetime } from './sessionLifetime';
+import { openSession } from './sessionOpening';
+import { sessionNoticeHandler, syncPeriod } from './sessionPush';
+import { createSessionSync } from './sessionSync';
+import { SyncLoop } from './syncLoop';
+import { UnreadCounter } from './unreadCounter';
+
+/** The one identity of the synchronisation in serialised execution, whichever session submits it. */
+export const SYNC_KEY = 'eventSession.sync';
+
+export interface EventDataBase {
+  /** Opens the local database (creating its tables, and dropping the watermarks, when it was lost). */
+  openStatus(): Promise<unknown>;
+  getUsers(): Promise<Record<string, { id: string }>>;
+  getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
+  getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
+  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
+  insertMessage(messages: unknown, epoch?: number): Promise<void>;
+  insertUser(users: unknown, epoch?: number): Promise<void>;
+  insertAlert(alerts: unknown, epoch?: number): Promise<void>;
+}
+
+export interface ReadMarkers {
+  getAllMessagesDate(): Record<string, number>;
+  getAlertsDate(): number;
+  setAlertsDate(date: number | string): void;
+  setMessagesDate(date: number | string, chatKey: unknown): void;
+}
+
+export interface Translator {
+  t(key: string): string;
+  readonly language: Language;
+}
+
+/** The services the event session uses (the app's Services fit it). */
+export interface EventSessionServices {
+  appUtil: AppUtil;
+  eventService: EventService;
+  messageService: MessageService;
+  fcmService: FcmService;
+  dataBaseService: EventDataBase;
+  dateReadingService: ReadMarkers;
+  authenticationService: SessionRecords;
+  translations: Translator;
+  epoch: SessionEpoch;
+  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit; signals?: AppSignals; device?: Pick<Device, 'onForeground'> };
+}
+
+export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
+
+/** A synchronisation still receiving message pages: how many it has stored so far. */
+export interface SyncProgress {
+  messages: number;
+}
+
+export interface EventSession {
+  data: EventData;
+  menuVisibility: boolean;
+  /**
+   * Whether the event's screens are drawn: true once the attendees are known (from the phone's
+   * database, or from the first synchronisation's attendee fetch while its message pages still
+   * arrive), and at the latest when the first synchronisation has ended.
+   */
+  initEvent: boolean;
+  /** Set while a synchronisation is still receiving message pages (a long history); null otherwise. */
+  syncProgress: SyncProgress | null;
+  /**
+   * What the event's first screen (attendee rows, badges) showed last time, drawn while the local
+   * database opens; null once the database's reading has replaced it, or when there is none of this
+   * user, event and language. Nothing acts on it: see firstScreenConfirmed.
+   */
+  preview: FirstScreenSnapshot | null;
+  /**
+   * Settles once the preview has gone: true when the event's screens are drawn from the database's
+   * (or the server's) records, false when they are not (nothing stored, a failure, the session ended).
+   */
+  readonly firstScreenConfirmed: Promise<boolean>;
+  phase: SessionPhase;
+  /** The synchronisation period in force (ms), 0 before the timer starts. */
+  interval: number;
+  updateBadgeMessages(count: number, chatKey: unknown): void;
+  updateBadgeAlerts(count: number): void;
+  sortUsersByDate(): void;
+  hideMenu(): void;
+  showMenu(): void;
+  /**
+   * Sends a text to a chat: a pending message is appended to the chat's list at once and goes behind
+   * the event's queued messages; it is dated in place when the server accepts it, stays pending while
+   * it cannot go, and is marked failed when refused for good or not storable. Blank texts are not sent.
+   */
+  sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  /** Sends a failed message again. */
+  retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
+  /** Deletes a pending or failed message from the queue and its chat. */
+  deleteMessage(message: MessageRecord): void;
+  /** Lists a pending message that the chat screen sends itself (a file message). */
+  addPending(chatKey: unknown, message: MessageRecord): MessageRecord;
+  /** Dates a pending message the chat screen sent itself (a file message), or drops it if listed. */
+  settlePending(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
+  /** What a chat shows under a pending or failed message ("" for a settled one). */
+  failureText(message: MessageRecord): string;
+  /** The chat's list, created empty when it has none. Lists change only through the session. */
+  ensureChat(chatKey: unknown): MessageRecord[];
+  /** True when the chat's list holds a message with this id (the chat's id index). */
+  isListed(chatKey: unknown, id: unknown): boolean;
+  /** Appends messages (a page of history) the chat does not list yet, in one change; returns them. */
+  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
+  /** One synchronisation through serialised execution (shares one in progress). */
+  tryUpdateData(): Promise<void>;
+  /** Sends the offline queue now. */
+  flushQueue(): Promise<FlushResult>;
+  /** Settles when the first load and the first synchronisation (and its after-step) have run. */
+  readonly ready: Promise<void>;
+  destroy(): void;
+}
+
+export function createEventController(services: EventSessionServices): EventSession {
+  const { appUtil, messageService, dataBaseService: db, dateReadingService: markers, authenticationService: auth, epoch } = services;
+  const { kv, log } = services.adapters;
+  const logFailure = (what: string) => (error: unknown) => log.debug(what, errorText(error));
+
+  const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
+  const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
+  let eventClosed = false;
+  const owner = (): FirstScreenOwner => ({ user: myId(), event: openEventId(auth), language: services.translations.language });
+  let confirmFirstScreen: (drawn: boolean) => void = () => undefined;
+  const firstScreenConfirmed = new Promise<boolean>((resolve) => (confirmFirstScreen = resolve));
+
+  const session = reactive({
+    data: createEventData(),
+    menuVisibility: true,
+    initEvent: false,
+    syncProgress: null as SyncProgress | null,
+    preview: readFirstScreen(kv, owner()),
+    firstScreenConfirmed,
+    phase: 'loading' as SessionPhase,
+    interval: 0,
+    updateBadgeMessages: (count: number, chatKey: unknown) => updateBadgeMessages(session.data, count, chatKey),
+    updateBadgeAlerts: (count: number) => {
+      session.data.badge.alerts = count;
+    },
+    sortUsersByDate: () => sortUsersByDate(session.data),
+    hideMenu: () => {
+      if (session.data.scrollEnabled) session.menuVisibility = false;
+    },
+    showMenu: () => {
+      if (session.data.scrollEnabled) session.menuVisibility = true;
+    },
+    sendMessage: (text: string, chatKey: unknown) => queue.send(text, chatKey),
+    retryMessage: (message: MessageRecord) => queue.retry(message),
+    deleteMessage: (message: MessageRecord) => queue.remove(message),
+    addPending: (chatKey: unknown, message: MessageRecord) => queue.addPending(chatKey, message),
+    settlePending: (chatKey: unknown, temporaryId: unknown, record: MessageRecord) => queue.settle(chatKey, temporaryId, record),
+    failureText: (message: MessageRecord) => queue.failureText(message),
+    ensureChat: (chatKey: unknown) => index.ensureList(idText(chatKey)),
+    isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
+    addMessages: (chatKey: unknown, records: readonly MessageRecord[]) => index.append(idText(chatKey), records),
+    tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
+    flushQueue: () => queue.flush(),
+    ready: Promise.resolve() as Promise<void>,
+    destroy,
+  }) as EventSession;
+
+  // The parts work on the reactive model, so that screens see every change.
+  const index = new MessageIndex(session.data);
+  const unread = new UnreadCounter({
+    markers,
+    myId,
+    messagesWatermark: () => dateValue(kv.get(storageKeys.minDateMessages)),
+  });
+  const queue: SendQueueView = createSendQueueView({
+    index, messageService, lifetime, log, myId,
+    language: () => services.translations.language,
+    afterSend,
+  });
+  const loop = new SyncLoop({
+    run: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
+    period: () => syncPeriod(services),
+    onPeriod: (period) => {
+      session.interval = period;
+    },
+  });
+  lifetime.onDispose(() => loop.stop());
+  const firstScreen = createFirstScreenWriter({ kv, data: session.data, owner, mayWrite: lifetime.isLive });
+  // A reload or a switch to another app must not lose the last change to the list or the badges.
+  const stopHiddenSignal = services.adapters.signals?.onHidden?.(() => firstScreen.flush());
+  lifetime.onDispose(() => {
+    stopHiddenSignal?.();
+    firstScreen.stop();
+    dropPreview();
+  });
+  const startDeps = { kv, markers, unread, eventId: () => openEventId(auth) };
+  const sync = createSessionSync({
+    services, session, lifetime, index, unread, startDeps, myId, showContent, logFailure,
+    onEventClosed: () => {
+      eventClosed = true;
+      loop.stop();
+    },
+  });
+  const onNotice = sessionNoticeHandler({ services, data: session.data, index, unread, myId, logFailure });
+
+  /** A private chat now exists on this phone: its partner shows in the chat list. */
+  function afterSend(key: string, message: MessageRecord): void {
+    if (key === '') return;
+    noteChatMessage(session.data, key, message.text, Date.now(), {
+      sort: () => sortUsersByDate(session.data),
+      storeUser: (partner) => {
+        db.insertUser(toRaw(partner)).catch(logFailure('storing an attendee failed'));
+      },
+    });
+  }
+
+  /** Draws the event's screens; the loading dialog gives way to them, and a preview to the records. */
+  function showContent(): void {
+    if (session.initEvent || !lifetime.isLive()) return;
+    session.initEvent = true;
+    session.preview = null;
+    confirmFirstScreen(true);
+    appUtil.hideLoading();
+    firstScreen.start();
+  }
+
+  /** The preview goes without records to replace it: the wait shows instead. */
+  function dropPreview(): void {
+    if (session.preview !== null) session.preview = null;
+    confirmFirstScreen(false);
+  }
+
+  function destroy(): void {
+    if (session.phase === 'ended') return;
+    // Left before the event's screens were drawn: its loading dialog must not stay behind.
+    if (!session.initEvent && !eventClosed) appUtil.hideLoading();
+    session.phase = 'ended';
+    lifetime.dispose();
+  }
+
+  const opening = openSession({
+    services, session, lifetime, queue, loop, sync, onNotice, startDeps, myId, showContent, dropPreview, logFailure, errorText,
+    eventClosed: () => eventClosed,
+  });
+  (session as { ready: Promise<void> }).ready = opening.catch(logFailure('the event session failed to start'));
+  return session;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'status' in error) return `status ${String((error as { status: unknown }).status)}`;
+  return String(error);
+}
+
+export type { EventData } from './eventModel';
+export type { UserRecord };

@@ -1,0 +1,91 @@
+// The event session and the push side: the notice handler (stored records, diffusion dialog, taps
+// leading to their screen), the synchronisation period the push switches allow, and sending the
+// queue as soon as it can go (connection back, app in front, notices arriving again).
+import { toRaw } from 'vue';
+import { CONST_CONFIG } from '../../constants';
+import { openEventId } from '../../services/eventRecords';
+import type { EventSessionServices } from './eventController';
+import { isSet, type EventData } from './eventModel';
+import { createNoticeHandler } from './eventNotices';
+import type { MessageIndex } from './messageIndex';
+import type { SendQueueView } from '../chat/sendQueueView';
+import type { SessionLifetime } from './sessionLifetime';
+import type { SyncLoop } from './syncLoop';
+import type { UnreadCounter } from './unreadCounter';
+
+export interface SessionPushDeps {
+  services: EventSessionServices;
+  data: EventData;
+  index: MessageIndex;
+  unread: UnreadCounter;
+  myId(): string;
+  logFailure(what: string): (error: unknown) => void;
+}
+
+/**
+ * The session's notice handler. It stays registered when the session ends, until the next session
+ * replaces it: a notice then still stores its record, asks about a diffusion and leads to its screen
+ * when tapped, while its changes to this ended session's model show nowhere.
+ */
+export function sessionNoticeHandler(deps: SessionPushDeps): ReturnType<typeof createNoticeHandler> {
+  const { services, logFailure } = deps;
+  const { dataBaseService: db, translations } = services;
+  const { navigation, toolkit, log } = services.adapters;
+  return createNoticeHandler({
+    data: deps.data,
+    index: deps.index,
+    unread: deps.unread,
+    myId: deps.myId,
+    openEventId: () => openEventId(services.authenticationService),
+    currentState: () => navigation.current().name,
+    storeMessage: (record) => {
+      db.insertMessage(record).catch(logFailure('storing a pushed message failed'));
+    },
+    storeUser: (record) => {
+      db.insertUser({ ...toRaw(record) }).catch(logFailure('storing an attendee failed'));
+    },
+    storeAlert: (record) => {
+      db.insertAlert(record).catch(logFailure('storing a pushed diffusion failed'));
+    },
+    go: (state, params) => {
+      navigation.go(state, params).catch(logFailure('navigation failed'));
+    },
+    confirmAlert: (text) => toolkit.confirm({
+      title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
+    }),
+  }, log);
+}
+
+/** 60 s only while all three push switches are on and notices can arrive; otherwise 10 s. */
+export function syncPeriod(services: EventSessionServices): number {
+  const user = services.authenticationService.getAuthenticationUser();
+  const switchesOn = !!user && isSet(user.pushAlert) && isSet(user.pushGroup) && isSet(user.pushUser);
+  return switchesOn && services.fcmService.canDeliver() ? CONST_CONFIG.TIME_UPDATE_DATA_MAX : CONST_CONFIG.TIME_UPDATE_DATA_MIN;
+}
+
+export interface FlushTriggers {
+  services: EventSessionServices;
+  lifetime: SessionLifetime;
+  queue: SendQueueView;
+  loop: SyncLoop;
+  logFailure(what: string): (error: unknown) => void;
+}
+
+/** Sends the queue as soon as it can go: connection back, app in front, notices arriving again. */
+export function flushWhenItCanGo({ services, lifetime, queue, loop, logFailure }: FlushTriggers): void {
+  const { fcmService } = services;
+  const { signals, device } = services.adapters;
+  const flush = () => {
+    if (lifetime.isLive()) queue.flush().catch(logFailure('sending the queue failed'));
+  };
+  if (signals) lifetime.onDispose(signals.onOnline(flush));
+  if (device?.onForeground) lifetime.onDispose(device.onForeground(flush));
+  let couldDeliver = fcmService.canDeliver();
+  lifetime.onDispose(fcmService.onDeliveryChange(() => {
+    if (!lifetime.isLive()) return;
+    loop.periodMayHaveChanged();
+    const can = fcmService.canDeliver();
+    if (can && !couldDeliver) flush();
+    couldDeliver = can;
+  }));
+}

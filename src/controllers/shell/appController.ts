@@ -1,0 +1,295 @@
+// The shell's controller: starts the app once the device is ready, chooses the first screen, owns
+// the back button through the dispatcher, keeps the top bar's title and offers the few operations
+// every screen below it uses (tokenToUrl, goBack, doBlur, viewProfile).
+import { reactive } from 'vue';
+import { CONST_STATES } from '../../constants';
+import type { Services } from '../../app';
+import type { Device, ImageCache, Log } from '../../platform/ports';
+import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
+import type { NavState, Navigation, StateName } from '../../platform/navigation';
+import { isWithin, type StateTable } from '../../services/stateTable';
+import type { TranslationKey } from '../../services/translations';
+
+/** What the shell reads and writes of the session store. */
+export interface ShellSession {
+  readonly user: unknown;
+  readonly event: unknown;
+  setAuthenticationUser(record: unknown): void;
+}
+
+export interface AppControllerDeps {
+  navigation: Navigation;
+  states: StateTable;
+  device: Device;
+  dispatcher: BackButtonDispatcher;
+  /** Whether a bottom sheet, dialog or menu is open. */
+  isOverlayOpen(): boolean;
+  /** Closes the topmost overlay; resolves false when none was open. */
+  dismissTop(): Promise<boolean>;
+  session: ShellSession;
+  /** The event service's user-info call. */
+  getUserInfo(userId: string): Promise<unknown>;
+  /** The start screen the session calls for (appUtil.goIndex). */
+  goIndex(): Promise<void> | void;
+  /** The picture address of a file token (HttpClient.tokenToUrl). */
+  tokenToUrl(token: string | null | undefined): string;
+  imageCache?: ImageCache;
+  log: Log;
+  /** The state shown when the page was loaded (a reload or a typed address), if any. */
+  initialState?: () => NavState;
+  /** Whether the history holds an earlier entry of this app to go back to. */
+  canGoBack?: () => boolean;
+}
+
+export interface MenuOptions {
+  /** Translation key of the top bar's title; the empty text when none. */
+  title: TranslationKey | '';
+  [member: string]: unknown;
+}
+
+/** States where the press leaves the app unless a sheet or dialog is open (the press is taken either way). */
+const LEAVE_UNLESS_OVERLAY = new Set<StateName>([
+  CONST_STATES.HOME,
+  CONST_STATES.EVENT_ATTENDANTS,
+  CONST_STATES.EVENT_LIST_CHAT,
+  CONST_STATES.EVENT_GROUP_CHAT,
+]);
+/** States whose screens handle the button themselves. */
+const SCREEN_HANDLED = new Set<StateName>([
+  CONST_STATES.ATTENDANT_CHAT,
+  CONST_STATES.ATTENDANT_PROFILE,
+  CONST_STATES.MY_PROFILE,
+  CONST_STATES.TERMS,
+  CONST_STATES.PRIVACY,
+]);
+
+export type BackAction = 'exit' | 'init' | 'consume' | 'none' | 'history';
+
+/** The back-button table: what a press does on a state. */
+export function backActionFor(state: StateName, overlayOpen: boolean): BackAction {
+  if (state === CONST_STATES.INIT) return 'exit';
+  if (state === CONST_STATES.LOGIN || state === CONST_STATES.SIGNUP) return 'init';
+  if (LEAVE_UNLESS_OVERLAY.has(state)) return overlayOpen ? 'consume' : 'exit';
+  if (SCREEN_HANDLED.has(state)) return 'none';
+  return 'history';
+}
+
+export function hasRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+}
+
+export function hasId(value: unknown): boolean {
+  if (!hasRecord(value)) return false;
+  const id = value.id;
+  return id !== undefined && id !== null && String(id) !== '';
+}
+
+export class AppController {
+  readonly menuOptions: MenuOptions = reactive({ title: '' });
+  /** `started` once the first screen has been chosen: a blank screen after that is an unknown address. */
+  readonly status = reactive({ started: false });
+  private readonly stops: (() => void)[] = [];
+  private started = false;
+
+  constructor(private readonly deps: AppControllerDeps) {
+    this.menuOptions.title = deps.states.title(deps.navigation.current().name);
+    this.stops.push(
+      deps.navigation.onStartChange((to) => {
+        this.menuOptions.title = deps.states.title(to.name);
+        // An entry whose in-memory parameters are gone (after a reload) cannot be shown: start over.
+        // Deferred a turn so that the navigation under way is superseded before its screen mounts.
+        if (to.lost && this.started) queueMicrotask(() => void deps.goIndex());
+        // An entry the session no longer allows (an event screen after leaving it or logging out,
+        // the login screen while signed in), reached by history back, goes on to the start screen.
+        else if (this.started && !this.allows(to.name)) queueMicrotask(() => void this.goStart());
+      }),
+    );
+  }
+
+  /** The start-up, run once the device is ready. Resolves when the first screen has been chosen. */
+  async start(): Promise<void> {
+    const { device, log } = this.deps;
+    await device.ready();
+    await this.quietly('image cache', () => this.deps.imageCache?.start());
+    await this.quietly('status bar', () => device.styleStatusBar?.());
+    await this.quietly('orientation', () => device.lockPortrait?.());
+    const first = this.chooseFirstScreen();
+    this.deps.dispatcher.start(() => this.goBack());
+    void this.quietly('text zoom', () => device.ignoreSystemTextZoom?.());
+    try {
+      await first;
+    } catch (error) {
+      log.warn('first screen failed', String(error));
+    }
+    this.started = true;
+    this.status.started = true;
+    setTimeout(() => void this.quietly('splash', () => device.hideSplash?.()), 0);
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    const { session, navigation } = this.deps;
+    const user = session.user;
+    if (!hasRecord(user)) {
+      if (this.restoreInitial('guest')) return;
+      await navigation.go(CONST_STATES.INIT, {}, { replace: true });
+      return;
+    }
+    try {
+      const fresh = await this.deps.getUserInfo(String(user.id));
+      if (hasRecord(fresh)) session.setAuthenticationUser(fresh);
+    } catch {
+      // Not shown: the stored record stays and the first screen is chosen as usual.
+    }
+    if (!hasRecord(this.deps.session.user)) {
+      // The server no longer knows the session: its handler has logged out and asked for the login
+      // screen; the user is left there (asking again is an equal navigation and does nothing).
+      await navigation.go(CONST_STATES.LOGIN, {}, { replace: true });
+      return;
+    }
+    const inEvent = hasId(this.deps.session.event);
+    if (this.restoreInitial(inEvent ? 'event' : 'user')) return;
+    await navigation.go(inEvent ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME, {}, { replace: true });
+  }
+
+  /**
+   * A reloaded address stays when its screen needs no in-memory parameters and the session allows it
+   * (a guest cannot reload into the event; a user reloading the login screen gets the start screen).
+   */
+  private restoreInitial(have: 'guest' | 'user' | 'event'): boolean {
+    const initial = this.deps.initialState?.();
+    if (!initial) return false;
+    const def = this.deps.states.get(initial.name);
+    if (!def || def.abstract || initial.name === CONST_STATES.BLANK || initial.name === CONST_STATES.ERROR) return false;
+    if (this.deps.states.hasParams(initial.name)) return false;
+    const allowed =
+      def.access === 'any' ||
+      (def.access === 'guest' && have === 'guest') ||
+      (def.access === 'user' && have !== 'guest') ||
+      (def.access === 'event' && have === 'event');
+    return allowed;
+  }
+
+  /** Whether the session holds what the state needs (its `access`). */
+  private allows(state: string): boolean {
+    const access = this.deps.states.get(state)?.access ?? 'any';
+    const { user, event } = this.deps.session;
+    if (access === 'guest') return !hasRecord(user);
+    if (access === 'user') return hasRecord(user);
+    if (access === 'event') return hasRecord(user) && hasId(event);
+    return true;
+  }
+
+  /** The start screen the session calls for, in place of the entry shown. */
+  goStart(): Promise<void> {
+    const { session, navigation } = this.deps;
+    const state = !hasRecord(session.user) ? CONST_STATES.INIT : hasId(session.event) ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME;
+    if (this.allows(navigation.current().name) && navigation.current().name === state) return Promise.resolve();
+    return navigation.go(state, {}, { replace: true });
+  }
+
+  /** The back-button policy for screens without a handler of their own. */
+  goBack(): void {
+    const { navigation, device } = this.deps;
+    const overlayOpen = this.deps.isOverlayOpen();
+    switch (backActionFor(navigation.current().name, overlayOpen)) {
+      case 'exit':
+        device.exitApp();
+        return;
+      case 'init':
+        void navigation.go(CONST_STATES.INIT);
+        return;
+      case 'consume':
+      case 'none':
+        return;
+      case 'history':
+        // Going back under an open dialog would leave it over a screen it does not belong to.
+        if (overlayOpen) void this.deps.dismissTop();
+        else navigation.back();
+    }
+  }
+
+  /**
+   * The top bar's back arrow: the screen's own back handling when it has one, else back in history,
+   * else (a reloaded page with no earlier entry) the start screen.
+   */
+  topBarBack(): void {
+    const { dispatcher, navigation } = this.deps;
+    if (dispatcher.pending > 0) {
+      dispatcher.press();
+      return;
+    }
+    if (this.deps.canGoBack?.() ?? true) navigation.back();
+    else void this.deps.goIndex();
+  }
+
+  tokenToUrl(token: string | null | undefined): string {
+    return this.deps.tokenToUrl(token);
+  }
+
+  /** Takes the focus away from the element that received the event, closing the on-screen keyboard. */
+  doBlur(event: Event): void {
+    const target = event.target as { blur?: () => void } | null;
+    target?.blur?.();
+  }
+
+  viewProfile(user: unknown, stateBack: StateName): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE, { user, stateBack });
+  }
+
+  /** The event's first screen, in place of the one shown (a screen that lost what it shows). */
+  goDefaultEvent(): Promise<void> {
+    return this.deps.navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
+  }
+
+  /**
+   * Whether the shell draws its top bar over a state: for screens with a title and no top bar of
+   * their own (the event frame draws its own).
+   */
+  showsTopBar(name: StateName): boolean {
+    return this.deps.states.get(name)?.title !== undefined && !isWithin(name, CONST_STATES.EVENT);
+  }
+
+  destroy(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.deps.dispatcher.destroy();
+  }
+
+  private async quietly(what: string, step: () => Promise<void> | void | undefined): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.deps.log.debug(`${what} not available`, String(error));
+    }
+  }
+}
+
+export function createAppController(deps: AppControllerDeps): AppController {
+  return new AppController(deps);
+}
+
+/** The shell's controller on the app's services. */
+export function appControllerFromServices(services: Services, states: StateTable, initial: NavState): AppController {
+  const { adapters, appUtil, authenticationService, eventService, httpClient, backButtonDispatcher } = services;
+  const navigation = adapters.navigation;
+  return createAppController({
+    navigation,
+    states,
+    device: adapters.device,
+    dispatcher: backButtonDispatcher,
+    isOverlayOpen: () => adapters.toolkit.isOverlayOpen(),
+    dismissTop: () => adapters.toolkit.dismissTop(),
+    session: authenticationService,
+    getUserInfo: (id) => eventService.getUserInfo(id),
+    goIndex: () => appUtil.goIndex(),
+    tokenToUrl: (token) => httpClient.tokenToUrl(token ?? ''),
+    imageCache: adapters.imageCache,
+    log: adapters.log,
+    initialState: () => initial,
+    canGoBack: () => navigation.canGoBack?.() ?? true,
+  });
+}
+
+/** The loading and start-screen operations screens of the shell use. */
+export function appUtilOf(services: Services): { hideLoading(): void; goIndex(): Promise<void> | void } {
+  return services.appUtil;
+}
