@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrationFiles, PgStore } from './pgStore';
+import { migrationsOf } from './migrate';
+import { PgStore } from './pgStore';
 import { freshDatabase } from './testDatabase';
 import type { OutboxNotice } from './types';
 
@@ -74,7 +75,7 @@ describe('migrations', () => {
     const stores = await Promise.all([open(url), open(url), open(url)]);
     expect(stores).toHaveLength(3);
     const applied = await query<{ version: number }>(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((r) => Number(r.version))).toEqual(migrationFiles().map((m) => m.version));
+    expect(applied.map((r) => Number(r.version))).toEqual(migrationsOf('postgres').map((m) => m.version));
     expect(await open(url)).toBeInstanceOf(PgStore);
   });
 });

@@ -8,10 +8,9 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { nameSkeleton, sameName } from '../security/names';
+import { migratePostgres } from './migrate';
 import {
   groupTokens,
   LISTED_FIELDS,
@@ -58,8 +57,6 @@ import {
 
 type Db = pg.Pool | pg.PoolClient;
 
-/** The key of the advisory lock that migrations run under (any fixed number of our own). */
-const MIGRATION_LOCK = 7_140_001;
 /**
  * The first key of the advisory locks that tell running instances (the second key is the
  * instance's number): each holds its own on its listening connection, which ends with the process.
@@ -88,8 +85,6 @@ const NOTIFY_LIMIT = 7_500;
  */
 const MAX_BATCHES_IN_FLIGHT = 1;
 
-const MIGRATIONS_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations');
-
 /** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
 const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
 
@@ -107,42 +102,6 @@ function duplicateField(err: unknown): string | null {
   if (constraint.includes('username')) return 'username';
   if (constraint.includes('qr_code')) return 'qrCode';
   return 'value';
-}
-
-/** The numbered migration files, in order ("001_tables.sql", ...). */
-export function migrationFiles(dir = MIGRATIONS_DIR): { version: number; sql: string }[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.split('_')[0]), sql: readFileSync(join(dir, f), 'utf8') }))
-    .sort((a, b) => a.version - b.version);
-}
-
-/**
- * Applies the migrations not applied yet, under an advisory lock: of several instances starting
- * at once, one migrates and the others wait, then find nothing left to do.
- */
-export async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version int PRIMARY KEY, applied_at bigint NOT NULL)');
-    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
-    for (const m of migrationFiles()) {
-      if (done.has(m.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(m.sql);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK');
-        throw err;
-      }
-    }
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
-  }
 }
 
 export interface PgStoreOptions {
@@ -195,7 +154,7 @@ export class PgStore implements Store {
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const store = new PgStore(url, options);
     try {
-      await migrate(store.pool);
+      await migratePostgres(store.pool);
       store.instanceNo = Number((await store.row("SELECT nextval('instance_numbers') AS n"))?.n);
       store.listener = new NoticeListener({
         url,

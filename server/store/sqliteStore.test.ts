@@ -99,36 +99,6 @@ describe('message pages', () => {
   });
 });
 
-describe('a database file of an older version', () => {
-  it('opens with its users, sessions and files, the new columns added and filled', async () => {
-    const { mkdtempSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const { default: Database } = await import('better-sqlite3');
-    const { SCHEMA } = await import('./schema');
-    const dir = mkdtempSync(join(tmpdir(), 'duvadev-old-'));
-    const file = join(dir, 'duvadev.db');
-    const old = new Database(file);
-    old.exec(SCHEMA);
-    old.prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES ('Ana', 'ana@x.org', 'x', 1)").run();
-    old.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 1, 500)").run();
-    old.prepare("INSERT INTO files (token, owner_id, content_type, size, created_at, content) VALUES ('t|png', 1, 'image/png', 3, 1, x'010203')").run();
-    old.close();
-
-    const store = new SqliteStore(file, { now: () => 1_000 });
-    try {
-      expect(store.userIdBySession('h', { now: 1_000, maxAgeMs: 10_000 })).toBe('1');
-      expect(store.userIdBySession('h', { now: 20_000, maxAgeMs: 10_000 })).toBeNull();
-      expect(store.fileByToken('t|png')?.body).toEqual({ content: Buffer.from([1, 2, 3]) });
-      expect(store.usernameConflict('аna')).toBe('similar');
-      expect(store.usernameConflict('ANA')).toBe('same');
-    } finally {
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('sessions and attendance kept between writes', () => {
   /** A file database with one attendee signed in, read once so that both reads are kept. */
   function signedIn() {

@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADDED_COLUMNS, ADDED_INDEXES, SCHEMA } from './schema';
+import { migrateSqlite } from './migrate';
 import { nameSkeleton, sameName } from '../security/names';
 import { RecentMessages } from './recentMessages';
 import { WalCheckpointer, type WalCheckpointerOptions } from './walCheckpointer';
@@ -150,15 +150,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -32000');
     this.db.pragma('mmap_size = 268435456');
-    this.db.exec(SCHEMA);
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      const columns = this.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
-      if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    this.db.exec(ADDED_INDEXES);
-    for (const r of this.db.prepare('SELECT id, username FROM users WHERE username_key IS NULL').all() as Row[]) {
-      this.db.prepare('UPDATE users SET username_key = ? WHERE id = ?').run(nameSkeleton(text(r.username)), r.id);
-    }
+    migrateSqlite(this.db);
     this.txn = this.db.transaction((work: () => unknown) => work());
     this.checkpointer = file === ':memory:' ? null : new WalCheckpointer(this.db, file, { everyMs: 250, maxFrames: 4000, ...options.checkpoints });
   }

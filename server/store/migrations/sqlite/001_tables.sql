@@ -1,8 +1,6 @@
-/**
- * Tables of the SQLite store. Column names are fixed here; values only ever arrive as bound parameters.
- * Tables keyed by text or by pairs are WITHOUT ROWID: one b-tree search per lookup instead of two.
- */
-export const SCHEMA = `
+-- Tables of the SQLite store. Tables keyed by text or by pairs are WITHOUT ROWID: one b-tree
+-- search per lookup instead of two. IF NOT EXISTS: a file made before numbered migrations has most
+-- of them already (its missing columns are added first, see migrate.ts), and gets the others.
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -20,12 +18,17 @@ CREATE TABLE IF NOT EXISTS users (
   push_group INTEGER NOT NULL DEFAULT 1,
   push_user INTEGER NOT NULL DEFAULT 1,
   current_event INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- The user name's look-alike skeleton (see security/names.ts).
+  username_key TEXT
 );
+CREATE INDEX IF NOT EXISTS users_username_key ON users(username_key);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- When the session was last used; NULL in files of the first release, which then count from created_at.
+  last_used INTEGER
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -89,7 +92,9 @@ CREATE TABLE IF NOT EXISTS files (
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  content BLOB NOT NULL
+  content BLOB NOT NULL,
+  -- The name of the file in the store's folder; NULL for files whose bytes are in `content`.
+  path TEXT
 );
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
@@ -130,17 +135,3 @@ CREATE TABLE IF NOT EXISTS mail_outbox (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-`;
-
-/** Columns added after the first release: added to older database files when they are opened. */
-export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
-  // When the session was last used; NULL in older files, which then count from created_at.
-  { table: 'sessions', column: 'last_used', definition: 'INTEGER' },
-  // The user name's look-alike skeleton (see security/names.ts); filled for older rows on open.
-  { table: 'users', column: 'username_key', definition: 'TEXT' },
-  // The name of the file in the store's folder; NULL for files whose bytes are in `content`.
-  { table: 'files', column: 'path', definition: 'TEXT' },
-];
-
-/** Indexes on added columns, made once the columns exist. */
-export const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS users_username_key ON users(username_key);`;

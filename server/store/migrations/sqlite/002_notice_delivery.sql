@@ -1,0 +1,1 @@
+-- Nothing to do in SQLite: delivery is recorded by the notice cursor.

@@ -1,0 +1,1 @@
+-- Nothing to do in SQLite: one process writes the file, so its recipients in memory are always current.

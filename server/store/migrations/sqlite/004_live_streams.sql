@@ -1,0 +1,1 @@
+-- Nothing to do in SQLite: the streams of its one process are counted in memory.
