@@ -1,13 +1,16 @@
-import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+import { cpus } from 'node:os';
+import { defineConfig } from '@playwright/test';
 import { postgresBinDir } from './server/store/pgCluster';
+import { MAX_WORKERS } from './tests/e2e/ports';
 
 /**
- * A run listens on E2E_PORT and the six ports after it, so runs whose E2E_PORT are 7 apart never
- * meet: +0 the SQLite project's server, +1 the PostgreSQL project's, +2/+3 the message-road test's
- * own server (SQLite/PostgreSQL), +4/+5 the two instances and +6 the balancer of instances.pg.e2e.ts.
+ * Tests run in parallel workers, each test on a reference server of its own with fresh data
+ * (tests/e2e/fixtures.ts). A run listens on E2E_PORT (8199 by default) up to E2E_PORT + 99: worker n
+ * owns the ten ports from E2E_PORT + 10·n (its test's server, then nine spare ones for the servers a
+ * test starts itself), so two runs at once need E2E_PORTs at least 100 apart. E2E_WORKERS sets the
+ * number of workers (at most 10); by default three for every four cores, at least two.
  */
-const port = Number(process.env.E2E_PORT ?? 8199);
-const postgresPort = port + 1;
+const workers = Math.min(MAX_WORKERS, Number(process.env.E2E_WORKERS ?? Math.max(2, Math.floor((cpus().length * 3) / 4))));
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /**
@@ -28,18 +31,6 @@ const SERVER_CONTRACT = ['onboarding', 'chat', 'community', 'firstSync', 'messag
 /** Tests of several instances on one PostgreSQL database: only in the PostgreSQL project. */
 const POSTGRES_ONLY = '**/*.pg.e2e.ts';
 
-/** The reference server of the browser tests, on `serverPort`, with the given store. */
-function webServer(serverPort: number, store: 'sqlite' | 'postgres'): NonNullable<PlaywrightTestConfig['webServer']> {
-  return {
-    command: `npx tsx tests/e2e/serve.ts`,
-    url: `http://127.0.0.1:${serverPort}/rest/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: { PORT: String(serverPort), HOST: '127.0.0.1', TEST_MODE: '1', E2E_STORE: store },
-  };
-}
-
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
 // The browser tests run the production build served by the reference server on fresh data.
@@ -50,10 +41,10 @@ export default defineConfig({
   timeout: 60_000,
   // A loaded CI machine gets more time per expectation than a quiet one needs.
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   reporter: [['list']],
-  // A private PostgreSQL cluster for the run (tests/e2e/postgresSetup.ts), before the web servers start.
+  // A private PostgreSQL cluster for the run (tests/e2e/postgresSetup.ts), before the workers start.
   globalSetup: withPostgres ? ['./tests/e2e/postgresSetup.ts'] : [],
   use: {
     trace: 'off',
@@ -65,8 +56,7 @@ export default defineConfig({
       name: 'phone',
       metadata: { store: 'sqlite' },
       testIgnore: POSTGRES_ONLY,
-      use: { ...phone, baseURL: `http://127.0.0.1:${port}/` },
-      webServer: webServer(port, 'sqlite'),
+      use: phone,
     },
     ...(withPostgres
       ? [
@@ -74,8 +64,7 @@ export default defineConfig({
             name: 'phone-postgres',
             metadata: { store: 'postgres' },
             testMatch: [...SERVER_CONTRACT, POSTGRES_ONLY],
-            use: { ...phone, baseURL: `http://127.0.0.1:${postgresPort}/` },
-            webServer: webServer(postgresPort, 'postgres'),
+            use: phone,
           },
         ]
       : []),

@@ -19,7 +19,7 @@ export interface DemoFacts extends DemoSecrets {
 }
 
 /**
- * Fixed demo secrets for the browser tests only (`tests/e2e/serve.ts`, test mode, a throw-away
+ * Fixed demo secrets for the browser tests only (`tests/e2e/testServer.ts`, test mode, a throw-away
  * data directory). A normal first start generates fresh ones instead.
  */
 export const E2E_DEMO: DemoSecrets = { qrCode: 'DEMO-E2E', organiserCode: 'E2E-ORGANISER-CODE', password: 'demo-pass-e2e' };

@@ -1,7 +1,8 @@
 // Accessibility of the screens a newcomer passes, in English and in Spanish: axe-core finds no
 // serious or critical fault on any of them (a table of screens, each reached from the one before):
 // onboarding, joining, the event's tabs, the chats, and the community and account screens.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 import { expectAccessible } from './accessibility';
 

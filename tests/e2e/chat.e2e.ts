@@ -6,7 +6,8 @@
 // the older messages of a chat of 200. Every state is saved as a screenshot, in English and Spanish.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test.use({ actionTimeout: 10_000 });
 

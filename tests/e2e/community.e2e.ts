@@ -4,7 +4,8 @@
 // again, logging out; and the system back from every screen of the event. Every screen reached is
 // saved as a screenshot, in English and in Spanish.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 import { expectAccessible } from './accessibility';
 

@@ -1,6 +1,6 @@
 // The local database in a real browser: rows written through the web SQLite engine (worker, OPFS
 // pool) are still there after a reload, and a second tab is told the database is open elsewhere.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DbCheck } from './harness/dbCheck';
 

@@ -2,7 +2,8 @@
 // stored snapshot of the first screen while the database worker has not answered, and the database's
 // records replace it once it does. A tap on a snapshot row waits for the records and then opens them.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { person, type Person } from './people';
 

@@ -2,7 +2,8 @@
 // server: the attendee list shows while the message pages still arrive, with the count of messages
 // loaded so far, and the count goes once the history is in.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { person } from './people';
 

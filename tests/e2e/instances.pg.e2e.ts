@@ -6,15 +6,16 @@
 // Then one instance stops: the client goes on through the one left.
 import { mkdirSync } from 'node:fs';
 import http from 'node:http';
-import { expect, request as playwrightRequest, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { request as playwrightRequest, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { startServer, type RunningServer } from '../../server/app';
 import { privateStore, type PrivateStore } from './stores';
 
 test.use({ actionTimeout: 10_000 });
 
-// Ports of a run: E2E_PORT and the six after it (see playwright.config.ts); this test takes +4 to +6.
-const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 4;
-const BALANCER_PORT = BASE_PORT + 2;
+// The worker's spare ports (tests/e2e/ports.ts): the two instances on the first two, the balancer on the third.
+let instancePorts = [0, 0];
+let balancerPort = 0;
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
@@ -57,13 +58,15 @@ function startBalancer(): Promise<http.Server> {
     res.on('close', () => forward.destroy());
     req.pipe(forward);
   });
-  return new Promise((resolve) => server.listen(BALANCER_PORT, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(balancerPort, '127.0.0.1', () => resolve(server)));
 }
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports }) => {
+  instancePorts = [ports.spare(0), ports.spare(1)];
+  balancerPort = ports.spare(2);
   data = await privateStore('postgres', 'instances');
   for (const index of [0, 1]) {
-    instances[index] = await startServer({ ...data.options, testMode: true, port: BASE_PORT + index, host: '127.0.0.1', staticDir: 'dist', log: false });
+    instances[index] = await startServer({ ...data.options, testMode: true, port: instancePorts[index], host: '127.0.0.1', staticDir: 'dist', log: false });
   }
   balancer = await startBalancer();
 });
@@ -77,7 +80,7 @@ test.afterAll(async () => {
   data = null;
 });
 
-const origin = `http://127.0.0.1:${BALANCER_PORT}`;
+const origin = () => `http://127.0.0.1:${balancerPort}`;
 
 interface User {
   id: string;
@@ -115,7 +118,7 @@ async function serverOrder(request: APIRequestContext, user: User, eventId: stri
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    baseURL: `${origin}/`, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+    baseURL: `${origin()}/`, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
   });
   return { context, page: await context.newPage() };
 }
@@ -182,7 +185,7 @@ async function picture(page: Page): Promise<Buffer> {
 
 test('through a balancer over two instances: each message once and in the stored order on both phones, a picture across instances, and one instance stopping', async ({ browser }) => {
   test.setTimeout(180_000);
-  const request = await playwrightRequest.newContext({ baseURL: `${origin}/` });
+  const request = await playwrightRequest.newContext({ baseURL: `${origin()}/` });
   const event = await post(request, 'test/events', { name: `Balanced ${unique()}` });
   const eventId = String(event.id);
   const ana = await newUser(request, 'Ana', { qrCode: String(event.qrCode) });

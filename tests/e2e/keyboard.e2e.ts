@@ -2,7 +2,8 @@
 // event by its typed code, open the group chat and send a message. After each screen change the focus
 // stands on the new screen's heading and the page's title names the screen; a closed dialog gives the
 // focus back to the control that opened it; the page's language is the interface's.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 
 test.use({ actionTimeout: 10_000 });

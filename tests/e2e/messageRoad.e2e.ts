@@ -4,18 +4,17 @@
 // the connection coming back, in the order written; messages written while the server is down, and
 // one written as soon as it is back, are stored and shown in the order written.
 import { mkdirSync } from 'node:fs';
-import { expect, request as playwrightRequest, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { request as playwrightRequest, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { startServer, type RunningServer } from '../../server/app';
-import { privateStore, storeOf, type PrivateStore } from './stores';
+import { privateStore, type PrivateStore } from './stores';
 
 test.use({ actionTimeout: 10_000 });
 
-// Ports of a run: E2E_PORT and the six after it (see playwright.config.ts); this test takes +2 and +3.
-const BASE_PORT = Number(process.env.E2E_PORT ?? 8199) + 2;
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-let port = BASE_PORT;
+let port = 0;
 // The data outlives the server between a kill and the next start: a data folder or a database.
 let data: PrivateStore | null = null;
 let server: RunningServer | null = null;
@@ -31,10 +30,9 @@ async function kill(): Promise<void> {
   server = null;
 }
 
-test.beforeAll(async () => {
-  const store = storeOf(test.info());
-  // A port of its own per store, should the two projects ever run side by side.
-  port = BASE_PORT + (store === 'postgres' ? 1 : 0);
+test.beforeAll(async ({ ports, store }) => {
+  // The first of the worker's spare ports (tests/e2e/ports.ts).
+  port = ports.spare(0);
   data = await privateStore(store, `duvadev-e2e-road-${port}`);
   await start();
 });

@@ -4,7 +4,8 @@
 // and sees its attendees; a reload keeps the session and the event. Every screen reached is saved
 // as a screenshot and checked with axe, in English and in Spanish.
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 import { expectAccessible } from './accessibility';
 

@@ -2,8 +2,8 @@
  * Playwright's global setup for the browser tests on PostgreSQL: gives the run a PostgreSQL
  * database server, as the server suite's setup does. `TEST_DATABASE_URL` set outside is used as it
  * is; otherwise a private cluster of Debian's PostgreSQL is started for the run and stopped after
- * it. Its address goes to `TEST_DATABASE_URL`, which the web server of the PostgreSQL project
- * (serve.ts) and the tests that start their own server inherit. Without PostgreSQL this is an
+ * it. Its address goes to `TEST_DATABASE_URL`, which the workers inherit: each test's server of the
+ * PostgreSQL project (testServer.ts) and the servers tests start themselves take a new database on it. Without PostgreSQL this is an
  * error: playwright.config.ts only asks for it when PostgreSQL is there, or in CI.
  */
 import { postgresBinDir, startPgCluster } from '../../server/store/pgCluster';

@@ -3,7 +3,8 @@
 // unknown addresses, the app opening offline after a first visit, the busy database in a second tab,
 // and screenshots of the shell's screens in English and Spanish.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 import { expectAccessible } from './accessibility';
 

@@ -1,7 +1,8 @@
 // What the first screen loads, in a real browser against the production build as the server sends
 // it: compressed scripts, and nothing the intro does not show before it is drawn. The database
 // worker and its WebAssembly start only when a screen needs the database (here: the login).
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
 
 /** Marks, inside the page, when the intro's buttons are ready, and when the service worker is registered. */

@@ -42,6 +42,7 @@ export async function privateStore(store: E2eStore, name: string): Promise<Priva
   mkdirSync(dataDir, { recursive: true });
   return {
     options: { dataDir },
-    dispose: async () => rmSync(dataDir, { recursive: true, force: true }),
+    // A closing server's last writes (the log's checkpoint) may still land while the folder goes.
+    dispose: async () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
