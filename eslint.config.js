@@ -30,7 +30,7 @@ const spelledOnce = [
     message: 'A storage key is declared in storageKeys (platform/storageKeys.ts): refer to it from there.',
   },
   {
-    selector: 'TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(StateName|TargetStateName|StorageKey|TranslationKey|OwnTextKey)$/]',
+    selector: 'TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(StateName|TargetStateName|StorageKey|TranslationKey|OwnTextKey|OwnSentenceKey|TextKey|LegalKey)$/]',
     message: 'A cast to a contract type lets a misspelling through: derive the value from its declaration instead.',
   },
 ];

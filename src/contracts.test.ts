@@ -9,8 +9,12 @@ import type { KeyValueStore } from './platform/ports';
 import { readStored, storageKeys, writeStored } from './platform/storageKeys';
 import { STATES } from './routes';
 import type { Translations } from './services/translations';
-import { ownText } from './services/translations';
+import { ownText, textsOf } from './services/translations';
 import type { TextLookup } from './controllers/onboarding/onboardingDeps';
+import type { ChatDeps } from './controllers/chat/eventChatController';
+import type { Translator } from './controllers/session/eventController';
+import type { AccountScreen } from './views/account/accountScreen';
+import type { OwnTexts as CatalogueOwnTexts } from './languages/catalogue';
 import en from './languages/en.json';
 import { OWN_TEXTS_ES } from './languages/ownTexts.es';
 import type { OwnTexts } from './languages/ownTextTypes';
@@ -53,12 +57,21 @@ export function storageKeyNames(kv: KeyValueStore): void {
   readStored(kv, 'authenticationUsers');
 }
 
-export function textKeys(translations: Translations, t: TextLookup): void {
+export function textKeys(translations: Translations, t: TextLookup, chat: ChatDeps, session: Translator, account: AccountScreen): void {
   translations.t('Settings');
+  translations.t('back');
   // @ts-expect-error a misspelt text key
   translations.t('Setings');
   // @ts-expect-error a misspelt text key through a screen's text lookup
   t('Setings');
+  // @ts-expect-error a misspelt text key through the chat screens' dependencies
+  chat.t('Filez');
+  // @ts-expect-error a misspelt text key through the event session's texts
+  session.t('Ver');
+  // @ts-expect-error a misspelt text key through the account screens' texts
+  account.t('ChangeEmial');
+  // @ts-expect-error a misspelt text key in a language's catalogue
+  textsOf('es').t('Setings');
   translations.own('back');
   // @ts-expect-error a misspelt own-text key
   translations.own('bakc');
@@ -66,6 +79,29 @@ export function textKeys(translations: Translations, t: TextLookup): void {
   ownText('tagLine', 'en');
   // @ts-expect-error a language without tables
   ownText('back', 'fr');
+}
+
+export function placeholders(t: TextLookup): void {
+  t('chatBlockedWith', { name: 'ana' });
+  t('chatUnreadMark', { count: 3 });
+  // @ts-expect-error a text with a placeholder needs its value
+  t('chatBlockedWith');
+  // @ts-expect-error a misspelt placeholder
+  t('chatBlockedWith', { nmae: 'ana' });
+  // @ts-expect-error a value the text does not name
+  t('chatBlockedWith', { name: 'ana', count: 2 });
+  // @ts-expect-error a plural needs its count
+  t('chatUnreadMark', {});
+  // @ts-expect-error a count is a number, so its form can be chosen
+  t('chatUnreadMark', { count: '3' });
+  // @ts-expect-error a text without placeholders takes no values
+  t('Settings', { name: 'ana' });
+}
+
+export function pluralTables(tables: CatalogueOwnTexts): void {
+  // @ts-expect-error a plural without its "other" form
+  const lacking: CatalogueOwnTexts = { ...tables, chatUnreadMark: { one: '{count} unread message' } };
+  void lacking;
 }
 
 export function ownTextTables(): void {

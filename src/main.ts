@@ -33,7 +33,7 @@ import { WebSystemBoxes } from './platform/web/webSystemBoxes';
 import { createAppRouter, STATES } from './routes';
 import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
-import { chooseLanguage, ownText, type TranslationKey } from './services/translations';
+import { chooseLanguage, keysAsTexts, ownText, type TextLookup } from './services/translations';
 import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/shell/App.vue';
 import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     },
   ));
 
-  let text: (key: TranslationKey) => string = (key) => key;
+  let text: TextLookup = keysAsTexts;
   const facilities = initCompatibility({ camera: new WebCamera() }, {
     scanner: {
       // The fixed message stays as it is; the header and the input's name are in the interface's language.
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     return loadNativeAdapters({ log, typedCode, hideWebSplash: hideSplash });
   });
   const services = buildServices(adapters);
-  text = (key) => services.translations.t(key);
+  text = services.translations.t;
   // A returning user inside an event starts on the event's screen, which reads the database: its
   // worker starts beside the app's own start-up instead of after it.
   if (hasRecord(services.authenticationService.user) && hasId(services.authenticationService.event)) {

@@ -1,7 +1,7 @@
 // The app's own English texts, those that no translation table covers: the shell's sentences,
 // onboarding hints and captions, the community and account screens, help and the legal pages. Spanish is in
 // ownTexts.es.ts with the same keys in the same order (the type holds the keys, a test the order).
-import type { LegalText } from './ownTextTypes';
+import type { LegalText, PluralText } from './ownTextTypes';
 
 export const OWN_TEXTS_EN = {
   // The shell: the database held by another tab, storage that is not kept.
@@ -35,6 +35,10 @@ export const OWN_TEXTS_EN = {
   chatProfileOf: 'Profile of',
   chatMessages: 'Messages',
   chatUnread: 'unread',
+  chatUnreadMark: { one: '{count} unread message', other: '{count} unread messages' },
+  chatBlockedWith: 'You cannot exchange messages with {name} while the block is on.',
+  /** A count of unread messages read out beside a badge or a chat. */
+  unreadCount: '{count} unread',
   chatWaiting: 'Waiting to be sent',
   // The event frame: while a long history still arrives.
   historyLoading: 'Loading the event\'s messages:',
@@ -183,4 +187,4 @@ export const OWN_TEXTS_EN = {
       },
     ],
   },
-} satisfies Record<string, string | LegalText>;
+} as const satisfies Record<string, string | LegalText | PluralText>;

@@ -32,6 +32,9 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatProfileOf: 'Perfil de',
   chatMessages: 'Mensajes',
   chatUnread: 'sin leer',
+  chatUnreadMark: { one: '{count} mensaje sin leer', other: '{count} mensajes sin leer' },
+  chatBlockedWith: 'No podrás intercambiar mensajes con {name} mientras el bloqueo siga activo.',
+  unreadCount: '{count} sin leer',
   chatWaiting: 'Pendiente de envío',
   // The event frame: while a long history still arrives.
   historyLoading: 'Cargando los mensajes del evento:',

@@ -5,12 +5,12 @@ import type { Services } from '../app';
 import type { AppController } from '../controllers/shell/appController';
 import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
-import type { TranslationKey } from '../services/translations';
+import { keysAsTexts, type TextLookup } from '../services/translations';
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');
 export const SHELL_KEY: InjectionKey<AppController> = Symbol('shell');
 export const STATES_KEY: InjectionKey<StateTable> = Symbol('states');
-export const TEXT_KEY: InjectionKey<(key: TranslationKey) => string> = Symbol('text');
+export const TEXT_KEY: InjectionKey<TextLookup> = Symbol('text');
 export const NAV_STATE_KEY: InjectionKey<ShallowRef<NavState>> = Symbol('navState');
 
 function required<T>(key: InjectionKey<T>, what: string): T {
@@ -32,9 +32,9 @@ export function useStates(): StateTable {
   return required(STATES_KEY, 'the state table');
 }
 
-/** The text of a translation key in the language of this run (the key itself when it has none). */
-export function useText(): (key: TranslationKey) => string {
-  return inject(TEXT_KEY, (key: TranslationKey) => key);
+/** The typed text lookup in the language of this run (a key without a text reads as itself). */
+export function useText(): TextLookup {
+  return inject(TEXT_KEY, keysAsTexts);
 }
 
 /** The navigation state shown, with its parameters; watch it to follow parameter changes. */

@@ -3,6 +3,7 @@
 import type { ChatDeps, ChatSession } from '../../src/controllers/chat/eventChatController';
 import { sortUsersByDate, updateBadgeMessages, type EventData } from '../../src/controllers/session/eventModel';
 import { MessageIndex } from '../../src/controllers/session/messageIndex';
+import { keysAsTexts } from '../../src/services/translations';
 
 /** A chat session on `data`; `extra` may replace calls (a send), given the session's index. */
 export function chatSessionOn(data: EventData, extra: (index: MessageIndex) => Partial<ChatSession> = () => ({})): ChatSession {
@@ -35,7 +36,7 @@ export function chatDepsOn(given: ChatDepsGiven & Partial<ChatDeps>): ChatDeps {
     registerBack: () => () => undefined,
     openInApp: () => undefined,
     viewProfile: () => undefined,
-    t: (key) => key,
+    t: keysAsTexts,
     ownText: (key) => key,
     ...given,
   };

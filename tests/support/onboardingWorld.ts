@@ -9,7 +9,7 @@ import { FetchTransport } from '../../src/platform/web/fetchTransport';
 import type { AppUtil } from '../../src/services/appUtil';
 import type { EventService } from '../../src/services/eventService';
 import { memoryAdapters, type MemoryAdapters } from './memoryAdapters';
-import type { TranslationKey } from '../../src/services/translations';
+import type { TextLookup } from '../../src/services/translations';
 
 export interface Hold {
   /** Resolves when a request to the path has been sent on and its answer is being held. */
@@ -69,7 +69,7 @@ export interface OnboardingWorld {
   transport: ControlledTransport;
   appUtil: AppUtil;
   eventService: EventService;
-  t(key: TranslationKey): string;
+  t: TextLookup;
 }
 
 export function onboardingWorld(restUrl: string, overrides: Parameters<typeof memoryAdapters>[0] = {}): OnboardingWorld {
@@ -77,6 +77,6 @@ export function onboardingWorld(restUrl: string, overrides: Parameters<typeof me
   const adapters = memoryAdapters({ serverUrl: restUrl, http: transport, ...overrides });
   const services = buildServices(adapters);
   return {
-    adapters, services, transport, appUtil: services.appUtil, eventService: services.eventService, t: (key) => services.translations.t(key),
+    adapters, services, transport, appUtil: services.appUtil, eventService: services.eventService, t: services.translations.t,
   };
 }

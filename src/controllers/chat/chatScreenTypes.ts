@@ -8,6 +8,7 @@ import type { Navigation, StateName } from '../../platform/navigation';
 import type { Toolkit } from '../../platform/toolkit';
 import type { EventData } from '../session/eventModel';
 import type { ChatLife } from './chatScreenLife';
+import type { TextLookup } from '../../services/translations';
 
 /** The part of the event session the chat uses. */
 export interface ChatSession {
@@ -72,7 +73,7 @@ export interface ChatDeps {
   viewProfile(user: unknown, stateBack: StateName): void;
   kv: KeyValueStore;
   log: Log;
-  t(key: string): string;
+  t: TextLookup;
   /** The chat's own texts that no translation key covers. */
   ownText(key: ChatOwnText): string;
   myId: string;

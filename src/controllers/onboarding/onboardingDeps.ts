@@ -1,6 +1,8 @@
 // The narrow views of the shared services that the onboarding screens use. Each controller takes only
 // these, so tests drive it with the real services or small stand-ins alike.
-import type { TranslationKey } from '../../services/translations';
+import type { TextLookup } from '../../services/translations';
+
+export type { TextLookup };
 
 /** The appUtil operations the onboarding screens call (AppUtil fits it). */
 export interface ScreenUtil {
@@ -13,8 +15,6 @@ export interface ScreenUtil {
   synchronizedExec<T>(key: string, op: () => Promise<T>): Promise<T>;
 }
 
-/** The text of a translation key in the language of this run. */
-export type TextLookup = (key: TranslationKey) => string;
 
 /** A record-like value, for reading state parameters and answers safely. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

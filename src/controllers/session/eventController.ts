@@ -14,7 +14,7 @@ import type { FcmService } from '../../services/fcmService';
 import type { FlushResult, MessageService } from '../../services/messageService';
 import type { Navigation } from '../../platform/navigation';
 import type { SessionEpoch } from '../../services/sessionEpoch';
-import type { Language } from '../../services/translations';
+import type { Language, TextLookup } from '../../services/translations';
 import type { Toolkit } from '../../platform/toolkit';
 import {
   dateValue, idText, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
@@ -57,7 +57,7 @@ export interface ReadMarkers {
 }
 
 export interface Translator {
-  t(key: string): string;
+  readonly t: TextLookup;
   readonly language: Language;
 }
 

@@ -155,14 +155,14 @@ describe('group notices', () => {
 describe('diffusion notices', () => {
   const alert = (eventId: string, id: string) => ({ action: 'ALERT', event: eventId, id, date: String(Date.now() + 1000), message: 'Doors open' });
 
-  it('elsewhere: count +1 and the dialog; "Ver" leads to the diffusions screen', async () => {
+  it('elsewhere: count +1 and the dialog; its button "View" leads to the diffusions screen', async () => {
     const { event, app, session } = await world();
     app.toolkit.replies.confirm.push(true);
     app.push.deliver(alert(event.id, 'd1'));
     await until(() => app.navigation.lastState() === 'app.event.alert', 'the diffusions screen');
     expect(session.data.badge.alerts).toBe(1);
     const dialog = app.toolkit.calls.find((c) => c.kind === 'confirm');
-    expect(dialog).toMatchObject({ options: { title: 'Write diffusion', text: 'Doors open', ok: 'Ver', cancel: 'Cancel', label: 'Diffusion' } });
+    expect(dialog).toMatchObject({ options: { title: 'Write diffusion', text: 'Doors open', ok: 'View', cancel: 'Cancel', label: 'Diffusion' } });
     expect(session.data.alerts.map((a) => a.id)).toEqual(['d1']);
   });
 

@@ -51,7 +51,7 @@ export function sessionNoticeHandler(deps: SessionPushDeps): ReturnType<typeof c
       navigation.go(state, params).catch(logFailure('navigation failed'));
     },
     confirmAlert: (text) => toolkit.confirm({
-      title: translations.t('Dif_Es'), text, ok: translations.t('Ver'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
+      title: translations.t('Dif_Es'), text, ok: translations.t('Whatch'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
     }),
   }, log);
 }

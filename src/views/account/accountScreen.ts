@@ -1,12 +1,12 @@
 // What the account screens (e-mail address, password) share besides their frame (AccountForm.vue):
 // their controllers' services and the texts.
 import type { AccountDeps } from '../../controllers/account/accountControllers';
-import type { OwnSentenceKey, TranslationKey } from '../../services/translations';
+import type { OwnSentenceKey, TextLookup } from '../../services/translations';
 import { useServices, useText } from '../injection';
 
 export interface AccountScreen {
   deps: AccountDeps;
-  t: (key: TranslationKey) => string;
+  t: TextLookup;
   own: (key: OwnSentenceKey) => string;
   /** The signed-in user's stored e-mail address. */
   currentEmail: () => string;
