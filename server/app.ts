@@ -26,6 +26,9 @@ import { qrRoutes } from './routes/qr';
 import { resetPageRoutes } from './routes/resetPage';
 import { testModeRoutes } from './routes/testMode';
 import { userRoutes } from './routes/users';
+import { checkAnswers } from './http/answerCheck';
+import { openApiRoutes } from './http/openapi';
+import { healthRoute } from './routes/health';
 
 export interface RunningServer {
   /** "http://127.0.0.1:PORT" */
@@ -177,7 +180,9 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  app.get('/rest/health', async () => ({ ok: true }));
+  if (config.checkAnswers) checkAnswers(app);
+  await healthRoute(app);
+  await openApiRoutes(app, { page: config.apiDocsPage });
   await userRoutes(app, ctx);
   await resetPageRoutes(app, ctx);
   await eventRoutes(app, ctx);

@@ -61,6 +61,13 @@ export interface ServerConfig {
    * "https://app.example.org"; none: only the server's own origin.
    */
   allowedOrigins: readonly string[];
+  /**
+   * Checks every JSON answer against its record in the wire contract before it is sent (tests): a
+   * mismatch answers 500 and is logged.
+   */
+  checkAnswers: boolean;
+  /** Serves a page that shows the interface's OpenAPI document at "/rest/docs/" (development). */
+  apiDocsPage: boolean;
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -95,6 +102,8 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
     maxVideoBytes: options.maxVideoBytes ?? 100 * MB,
     allowedOrigins: options.allowedOrigins ?? [],
+    checkAnswers: options.checkAnswers ?? false,
+    apiDocsPage: options.apiDocsPage ?? false,
   };
 }
 
@@ -177,6 +186,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     sessionMaxAgeMs: periodOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS), 'days'),
     allowedOrigins: originsOf(nonEmpty(env.ALLOWED_ORIGINS)),
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
+    apiDocsPage: flag(env.API_DOCS_PAGE),
     ...overrides,
   });
 }

@@ -135,7 +135,7 @@ export async function startTestServer(
   const { settings, ...rest } = options;
   // The suite's PostgreSQL run (TEST_STORE=postgres): every server on a database of its own.
   const database = process.env.TEST_STORE === 'postgres' && !settings?.databaseUrl ? await createThrowAwayDatabase(postgresForTests()) : null;
-  const started = await startServer({ memory: true, testMode: true, port: 0, host: '127.0.0.1', log: false, databaseUrl: database?.url ?? null, ...settings, ...rest }).catch(
+  const started = await startServer({ memory: true, testMode: true, checkAnswers: true, port: 0, host: '127.0.0.1', log: false, databaseUrl: database?.url ?? null, ...settings, ...rest }).catch(
     async (err: unknown) => {
       await database?.drop();
       throw err;

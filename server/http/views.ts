@@ -1,10 +1,12 @@
 import type { AlertRow, AttendeeRow, EventRow, MessageRow, UserRow } from '../store/types';
+import type { Alert, Attendee, EventInfo, Message, OwnUser, PublicUser } from '../../src/platform/wire';
 
 /**
- * The records as answers carry them. Nothing here ever includes a password hash, an organiser
- * code or a token; another user's view also leaves out the e-mail address, the phone number and the push switches.
+ * The store's rows as the wire records carry them. Nothing here ever includes a password hash, an
+ * organiser code or a token; another user's view also leaves out the e-mail address, the phone
+ * number and the push switches.
  */
-export function ownUserView(u: UserRow): Record<string, unknown> {
+export function ownUserView(u: UserRow): OwnUser {
   return {
     ...otherUserView(u),
     email: u.email,
@@ -16,8 +18,8 @@ export function ownUserView(u: UserRow): Record<string, unknown> {
   };
 }
 
-export function otherUserView(u: UserRow): Record<string, unknown> {
-  const view: Record<string, unknown> = {
+export function otherUserView(u: UserRow): PublicUser {
+  const view: PublicUser = {
     id: u.id,
     username: u.username,
     fullname: u.fullname,
@@ -33,7 +35,7 @@ export function otherUserView(u: UserRow): Record<string, unknown> {
 }
 
 /** An attendee in the list of "event/users/": the columns of the client's user table. */
-export function attendeeView(a: AttendeeRow): Record<string, unknown> {
+export function attendeeView(a: AttendeeRow): Attendee {
   return {
     id: a.id,
     username: a.username,
@@ -48,15 +50,15 @@ export function attendeeView(a: AttendeeRow): Record<string, unknown> {
   };
 }
 
-export function messageView(m: MessageRow): Record<string, unknown> {
+export function messageView(m: MessageRow): Message {
   return { id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken };
 }
 
-export function alertView(a: AlertRow): Record<string, unknown> {
+export function alertView(a: AlertRow): Alert {
   return { id: a.id, date: a.date, message: a.message };
 }
 
-export function eventView(e: EventRow, viewerId: string): Record<string, unknown> {
+export function eventView(e: EventRow, viewerId: string): EventInfo {
   return {
     id: e.id,
     name: e.name,

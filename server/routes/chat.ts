@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../http/context';
 import { attendedEvent, sessionHook } from '../http/context';
 import { badRequest, forbidden } from '../http/errors';
-import { asBody, pathId, textField, watermark, type Body } from '../http/fields';
-import { LIMITS } from '../http/rules';
+import { pathId, watermark } from '../http/fields';
+import { wireRoute, type WireRequest } from '../http/wireRoute';
+import { wire, type BodyOf } from '../../src/platform/wire';
 import { messageView } from '../http/views';
 import { isSameMessage, type MessageRow } from '../store/types';
 import { messagePayload, type MessagePushPayload } from '../../src/platform/pushPayload';
@@ -24,17 +25,19 @@ function noticeOf(m: MessageRow): MessagePushPayload {
  * MESSAGE_PAGE; `newMinDate` is the date of the last one listed.
  */
 function messageListRoutes(app: FastifyInstance, ctx: Context): void {
-  const list = async (request: { params: unknown; userId: string }, reply: FastifyReply) => {
-    const params = request.params as { id: string; since?: string };
-    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+  const list = async (request: WireRequest<typeof wire.chat.messages> | WireRequest<typeof wire.chat.messagesSince>, reply: FastifyReply) => {
+    const params: { id: string; since?: string } = request.params();
+    const event = await attendedEvent(ctx, params.id, request.userId);
     const since = watermark(params.since);
     const page = await ctx.store.messagePageJson(event.id, request.userId, since, MESSAGE_PAGE);
     const newMinDate = page.last ?? since;
+    // The page's records are JSON already (the store writes them as it reads them): the answer is
+    // put together as text, which the contract's message page describes.
     return reply.type('application/json; charset=utf-8').send(`{"newMinDate":${newMinDate},"list":${page.json},"hasMore":${page.hasMore}}`);
   };
-  const session = sessionHook(ctx);
-  app.get('/rest/chat/list/:id', { onRequest: session }, list);
-  app.get('/rest/chat/list/:id/:since', { onRequest: session }, list);
+  const session = { onRequest: sessionHook(ctx) };
+  wireRoute(app, wire.chat.messages, session, list);
+  wireRoute(app, wire.chat.messagesSince, session, list);
 }
 
 interface SendFields {
@@ -45,14 +48,12 @@ interface SendFields {
   clientId: string | null;
 }
 
-function sendFields(body: Body): SendFields {
-  const text = textField(body, 'text', { label: 'The message', max: LIMITS.message });
-  const fileToken = textField(body, 'fileToken', { label: 'The file', max: 100 });
-  const destText = textField(body, 'dest', { label: 'The recipient', max: 20 }).trim();
-  const clientIdText = textField(body, 'clientId', { label: 'clientId', max: LIMITS.clientId });
+function sendFields(body: BodyOf<typeof wire.chat.send>): SendFields {
+  const destText = (body.dest ?? '').trim();
+  const clientIdText = body.clientId ?? '';
   return {
-    text,
-    fileToken,
+    text: body.text ?? '',
+    fileToken: body.fileToken ?? '',
     dest: destText === '' ? '' : pathId(destText, 'The recipient'),
     clientId: clientIdText === '' ? null : clientIdText,
   };
@@ -80,9 +81,9 @@ async function checkSendable(ctx: Context, eventId: string, userId: string, { te
  */
 function messageSendRoute(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  app.post('/rest/chat/send/:id', { onRequest: sessionHook(ctx) }, async (request) => {
-    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
-    const fields = sendFields(asBody(request.body));
+  wireRoute(app, wire.chat.send, { onRequest: sessionHook(ctx) }, async (request) => {
+    const event = await attendedEvent(ctx, request.params().id, request.userId);
+    const fields = sendFields(request.body());
     const { text, fileToken, dest, clientId } = fields;
     try {
       await checkSendable(ctx, event.id, request.userId, fields);
@@ -108,13 +109,13 @@ function messageSendRoute(app: FastifyInstance, ctx: Context): void {
 function blockRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const session = sessionHook(ctx);
-  for (const [segment, locked] of [
-    ['locked', true],
-    ['unlocked', false],
+  for (const [route, locked] of [
+    [wire.chat.block, true],
+    [wire.chat.unblock, false],
   ] as const) {
-    app.post(`/rest/chat/${segment}/:id`, { onRequest: session }, async (request) => {
-      const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
-      const dest = pathId(textField(asBody(request.body), 'dest', { label: 'The attendee', max: 20, required: true }).trim(), 'The attendee');
+    wireRoute(app, route, { onRequest: session }, async (request) => {
+      const event = await attendedEvent(ctx, request.params().id, request.userId);
+      const dest = pathId(request.body().dest.trim(), 'The attendee');
       if (dest === request.userId) throw badRequest('You cannot block yourself');
       if (!(await store.isAttendee(event.id, dest))) throw forbidden('This user is not an attendee of this event');
       await store.setBlocked(event.id, request.userId, dest, locked);

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../http/context';
 import { attendedEvent, sessionHook } from '../http/context';
 import { forbidden } from '../http/errors';
-import { asBody, pathId, textField, watermark } from '../http/fields';
-import { LIMITS } from '../http/rules';
+import { watermark } from '../http/fields';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 import type { EventRow } from '../store/types';
 import { alertPayload } from '../../src/platform/pushPayload';
+import { wire } from '../../src/platform/wire';
+import { wireRoute, type WireRequest } from '../http/wireRoute';
+import type { Attendee } from '../../src/platform/wire';
 
 /**
  * Whether the code is the event's organiser code. The guess is counted before the hash is
@@ -29,59 +31,52 @@ export function newMinDate(stamps: number[], since: number): number {
 
 export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store } = ctx;
-  const session = sessionHook(ctx);
+  const session = { onRequest: sessionHook(ctx) };
+  const { events } = wire;
 
-  /** "event/info/<id>" → `{ id, name, description, dateFrom, dateTo, qrCode, owner }`. */
-  app.get('/rest/event/info/:id', { onRequest: session }, async (request) => {
-    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
+  wireRoute(app, events.eventInfo, session, async (request) => {
+    const event = await attendedEvent(ctx, request.params().id, request.userId);
     return eventView(event, request.userId);
   });
 
   /**
-   * "event/users/<id>/<watermark>" (watermark optional) → `{ newMinDate, list }`, `list` mapping
-   * user id to the attendee's fields, for attendees whose profile, attendance or block by the
-   * caller changed after the watermark.
+   * `list` maps user id to the attendee's fields, for attendees whose profile, attendance or block
+   * by the caller changed after the watermark (optional).
    */
-  const users = async (request: { params: unknown; userId: string }) => {
-    const params = request.params as { id: string; since?: string };
-    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+  const attendees = async (request: WireRequest<typeof events.attendees> | WireRequest<typeof events.attendeesSince>) => {
+    const params: { id: string; since?: string } = request.params();
+    const event = await attendedEvent(ctx, params.id, request.userId);
     const since = watermark(params.since);
     const rows = await store.attendeesSince(event.id, request.userId, since);
-    const list: Record<string, unknown> = {};
+    const list: Record<string, Attendee> = {};
     for (const row of rows) list[row.id] = attendeeView(row);
     return { newMinDate: newMinDate(rows.map((r) => r.changed), since), list };
   };
-  app.get('/rest/event/users/:id', { onRequest: session }, users);
-  app.get('/rest/event/users/:id/:since', { onRequest: session }, users);
+  wireRoute(app, events.attendees, session, attendees);
+  wireRoute(app, events.attendeesSince, session, attendees);
 
-  /** "event/alerts/<id>/<watermark>" (watermark optional) → `{ newMinDate, list }` of diffusions, oldest first. */
-  const alerts = async (request: { params: unknown; userId: string }) => {
-    const params = request.params as { id: string; since?: string };
-    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
+  const alerts = async (request: WireRequest<typeof events.alerts> | WireRequest<typeof events.alertsSince>) => {
+    const params: { id: string; since?: string } = request.params();
+    const event = await attendedEvent(ctx, params.id, request.userId);
     const since = watermark(params.since);
     const rows = await store.alertsSince(event.id, since);
     return { newMinDate: newMinDate(rows.map((r) => r.date), since), list: rows.map(alertView) };
   };
-  app.get('/rest/event/alerts/:id', { onRequest: session }, alerts);
-  app.get('/rest/event/alerts/:id/:since', { onRequest: session }, alerts);
+  wireRoute(app, events.alerts, session, alerts);
+  wireRoute(app, events.alertsSince, session, alerts);
 
-  /** "event/validateAdminCode/<id>" { adminCode } → `{ valid }`. Failed tries are limited. */
-  app.post('/rest/event/validateAdminCode/:id', { onRequest: session }, async (request) => {
-    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
-    const code = textField(asBody(request.body), 'adminCode', { label: 'The organiser code', max: LIMITS.code });
+  /** Failed tries are limited. */
+  wireRoute(app, events.validateAdminCode, session, async (request) => {
+    const event = await attendedEvent(ctx, request.params().id, request.userId);
+    const code = request.body().adminCode ?? '';
     return { valid: await organiserCodeValid(ctx, event, request.userId, code) };
   });
 
-  /**
-   * "event/sendalert/<id>" { message, adminCode } → the new diffusion `{ id, date, message }`,
-   * noticed ("ALERT") to every other attendee who wants diffusions.
-   */
-  app.post('/rest/event/sendalert/:id', { onRequest: session }, async (request) => {
-    const event = await attendedEvent(ctx, pathId((request.params as { id: string }).id, 'The event'), request.userId);
-    const body = asBody(request.body);
-    const message = textField(body, 'message', { label: 'The diffusion', max: LIMITS.alert, required: true });
-    const code = textField(body, 'adminCode', { label: 'The organiser code', max: LIMITS.code });
-    if (!(await organiserCodeValid(ctx, event, request.userId, code))) {
+  /** The new diffusion is noticed ("ALERT") to every other attendee who wants diffusions. */
+  wireRoute(app, events.sendAlert, session, async (request) => {
+    const event = await attendedEvent(ctx, request.params().id, request.userId);
+    const { message, adminCode } = request.body();
+    if (!(await organiserCodeValid(ctx, event, request.userId, adminCode ?? ''))) {
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
     const alert = await store.addAlert(event.id, request.userId, message, (stored) => ({

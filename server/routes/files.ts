@@ -10,6 +10,8 @@ import { sessionHook } from '../http/context';
 import { ApiError, badRequest, notFound } from '../http/errors';
 import { detectKind, FILE_KINDS, HEAD_BYTES, headIsVideo } from '../http/fileTypes';
 import { newFileName } from '../security/tokens';
+import { wireRoute } from '../http/wireRoute';
+import { wire } from '../../src/platform/wire';
 
 /** Stores content under a random name and returns its token "<random>|<ext>". */
 export async function storeFile(ctx: Context, ownerId: string | null, ext: string, content: Buffer): Promise<string> {
@@ -109,7 +111,7 @@ async function receivedKind(incoming: string, fileName: string, limits: UploadLi
  * and sounds up to the picture limit (10 MB), videos up to the video limit (100 MB).
  */
 function uploadRoute(app: FastifyInstance, ctx: Context, limits: UploadLimits): void {
-  app.post('/rest/file/upload', { onRequest: sessionHook(ctx) }, async (request, reply) => {
+  wireRoute(app, wire.files.upload, { onRequest: sessionHook(ctx) }, async ({ raw: request }, reply) => {
     if (!request.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
     let part;
     try {
@@ -140,8 +142,8 @@ function uploadRoute(app: FastifyInstance, ctx: Context, limits: UploadLimits): 
  * token's 192 random bits are the access right.
  */
 function downloadRoute(app: FastifyInstance, ctx: Context): void {
-  app.get('/rest/file', async (request, reply: FastifyReply) => {
-    const query = request.query as Record<string, unknown>;
+  wireRoute(app, wire.files.download, {}, async (request, reply: FastifyReply) => {
+    const query: { token?: unknown } = request.query();
     const token = typeof query.token === 'string' ? query.token : '';
     // The token is only ever looked up as a value; it never becomes part of a path.
     const file = token === '' || token.length > 100 ? null : await ctx.store.fileByToken(token);

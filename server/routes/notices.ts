@@ -4,6 +4,8 @@ import type { Context } from '../http/context';
 import { sessionHook, sessionUser } from '../http/context';
 import { ApiError } from '../http/errors';
 import { sha256 } from '../security/tokens';
+import { wireRoute } from '../http/wireRoute';
+import { wire } from '../../src/platform/wire';
 
 /** Notices a stream may hold back for a reader that does not read, before it is dropped. */
 const MAX_UNREAD_BYTES = 1024 * 1024;
@@ -35,7 +37,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     open.clear();
   });
 
-  app.get('/rest/notices/stream', { onRequest: sessionHook(ctx) }, async (request, reply) => {
+  wireRoute(app, wire.notices.stream, { onRequest: sessionHook(ctx) }, async ({ raw: request }, reply) => {
     const tokenHash = sha256(String(request.headers.authorization));
     // Counted per session (token hash) in the store, across instances: one token must not hold hundreds of connections.
     const place = await ctx.store.openNoticeStream(tokenHash, ctx.config.maxStreamsPerSession);
@@ -56,7 +58,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     if (request.raw.socket.destroyed) {
       reply.hijack();
       release();
-      return;
+      return reply;
     }
     // Headers set before the hand-over (those of CORS) would be lost with it.
     const early = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([name]) => name.startsWith('access-control-') || name === 'vary'));
@@ -106,5 +108,6 @@ export async function noticeRoutes(app: FastifyInstance, ctx: Context): Promise<
     };
     request.raw.on('close', done);
     res.on('close', done);
+    return reply;
   });
 }

@@ -6,9 +6,13 @@ import { sessionHook } from '../http/context';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 import { busyAware } from '../http/busy';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { asBody, optionalText, pathId, textField, type Body } from '../http/fields';
+import { textField, type Body } from '../http/fields';
 import { MAX_FILE_BYTES } from '../http/fileTypes';
 import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules';
+import { wireRoute } from '../http/wireRoute';
+import { wire, type BodyOf } from '../../src/platform/wire';
+
+type EditBody = BodyOf<typeof wire.users.edit>;
 import { ownUserView } from '../http/views';
 import { requestLanguage, resetTexts } from '../mail/mailTexts';
 import { maskEmail } from '../mail/mailer';
@@ -23,13 +27,12 @@ const MAX_IMAGES = 4;
 const PROFILE_BODY_LIMIT = 6 * Math.ceil((MAX_FILE_BYTES * 4) / 3) + 1024 * 1024;
 
 /** A new user name or e-mail address goes into the patch once it is checked and free. */
-async function nameAndAddressChanges(ctx: Context, user: UserRow, body: Body, patch: UserPatch): Promise<void> {
-  const username = optionalText(body, 'username', { label: 'The user name', max: LIMITS.username + 20 });
+async function nameAndAddressChanges(ctx: Context, user: UserRow, body: EditBody, patch: UserPatch): Promise<void> {
+  const { username, email } = body;
   if (username !== undefined && normalizeName(username) !== user.username) {
     patch.username = checkUsername(username);
     await refuseTakenName(ctx.store, patch.username, user.id);
   }
-  const email = optionalText(body, 'email', { label: 'The email', max: LIMITS.email + 20 });
   if (email !== undefined && email.trim().toLowerCase() !== user.email.toLowerCase()) {
     patch.email = checkEmail(email);
     await refuseTakenEmail(ctx.store, patch.email, user.id);
@@ -40,10 +43,11 @@ async function nameAndAddressChanges(ctx: Context, user: UserRow, body: Body, pa
  * A new password needs the current one; its hash goes into the patch, and the new session token
  * is returned (undefined when the password stays).
  */
-async function passwordChange(ctx: Context, user: UserRow, body: Body, patch: UserPatch): Promise<string | undefined> {
-  const password = optionalText(body, 'password', { label: 'The password', max: LIMITS.password });
+async function passwordChange(ctx: Context, user: UserRow, body: EditBody, patch: UserPatch): Promise<string | undefined> {
+  const { password } = body;
   if (password === undefined || password === '') return undefined;
-  const oldPassword = textField(body, 'oldPassword', { label: 'The current password', max: LIMITS.password });
+  // Read only along with a new password, so its rule is applied here.
+  const oldPassword = textField(body as Body, 'oldPassword', { label: 'The current password', max: LIMITS.password });
   // Limited like logins: a session must not become a way to guess the password at network speed.
   const key = `password:${user.id}`;
   await ctx.limiter.take([key, LIMIT_RULES.currentPassword]);
@@ -89,7 +93,7 @@ async function storePictures(ctx: Context, userId: string, changes: PictureChang
  * The client sends no password with an e-mail change, so a leaked token could move the account
  * (and its reset mails) elsewhere: the old address hears of it.
  */
-async function tellOldAddress(ctx: Context, request: FastifyRequest, user: UserRow, patch: UserPatch): Promise<void> {
+async function tellOldAddress(ctx: Context, request: { headers: FastifyRequest['headers'] }, user: UserRow, patch: UserPatch): Promise<void> {
   if (patch.email === undefined || patch.email.toLowerCase() === user.email.toLowerCase()) return;
   const texts = resetTexts(requestLanguage(undefined, request.headers['accept-language']));
   await ctx.mailer.send(user.email, texts.emailChangedSubject, texts.emailChanged(user.username, maskEmail(patch.email), ctx.config.contactEmail));
@@ -103,16 +107,17 @@ async function tellOldAddress(ctx: Context, request: FastifyRequest, user: UserR
  * answers a new `token` and ends every other session.
  */
 export function profileEditRoute(app: FastifyInstance, ctx: Context): void {
-  app.post('/rest/user/edit/:id', { onRequest: sessionHook(ctx), bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
-    const id = pathId((request.params as { id: string }).id, 'The user');
+  wireRoute(app, wire.users.edit, { onRequest: sessionHook(ctx), bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
+    const id = request.params().id;
     if (id !== request.userId) throw forbidden('You can only change your own profile');
     const user = await ctx.store.userById(id);
     if (!user) throw notFound('This user does not exist');
-    const body = asBody(request.body);
+    const body = request.body();
     const patch: UserPatch = profileFields(body);
     await nameAndAddressChanges(ctx, user, body, patch);
     const newToken = await passwordChange(ctx, user, body, patch);
-    const pictures = pictureChanges(user, body);
+    // Lists come as JSON text or in bracket notation: read by the picture rules.
+    const pictures = pictureChanges(user, body as Body);
 
     return refusingDuplicates(async () => {
       // Pictures are stored first: if the profile change then fails, they are only unused files.

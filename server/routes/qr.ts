@@ -3,7 +3,9 @@ import QRCode from 'qrcode';
 import type { Context } from '../http/context';
 import { isClosed, qrText, sessionHook } from '../http/context';
 import { badRequest, eventClosed, forbidden, notFound } from '../http/errors';
-import { asBody, pathId, textField } from '../http/fields';
+import { pathId } from '../http/fields';
+import { wireRoute } from '../http/wireRoute';
+import { wire } from '../../src/platform/wire';
 import { LIMITS } from '../http/rules';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 
@@ -12,8 +14,8 @@ export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void
   const session = sessionHook(ctx);
 
   /** "qr/register" { qrCode } → `{ event }`: joins the event and makes it the caller's current event. */
-  app.post('/rest/qr/register', { onRequest: session }, async (request) => {
-    const code = textField(asBody(request.body), 'qrCode', { label: 'The QR code', max: LIMITS.qrCode }).trim();
+  wireRoute(app, wire.qr.join, { onRequest: session }, async (request) => {
+    const code = (request.body().qrCode ?? '').trim();
     if (code === '') throw badRequest('Scan the QR code of an event');
     // Counted before the look-up, so that a burst of guessed codes cannot pass the limit; a code
     // that names an event gives its attempt back.
@@ -28,16 +30,16 @@ export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void
   });
 
   /** "qr/unregister" { eventId } → `{ success: true }`: the caller leaves the event. */
-  app.post('/rest/qr/unregister', { onRequest: session }, async (request) => {
-    const eventId = pathId(textField(asBody(request.body), 'eventId', { label: 'The event', max: 20, required: true }).trim(), 'The event');
+  wireRoute(app, wire.qr.leave, { onRequest: session }, async (request) => {
+    const eventId = pathId(request.body().eventId.trim(), 'The event');
     if (!(await store.isAttendee(eventId, request.userId))) throw forbidden('You are not an attendee of this event');
     await store.leave(eventId, request.userId);
-    return { success: true };
+    return { success: true } as const;
   });
 
   /** "qr/image?qrCode=" → a PNG of the text a QR code of that event carries. Needs no session. */
-  app.get('/rest/qr/image', async (request, reply) => {
-    const raw = (request.query as Record<string, unknown>).qrCode;
+  wireRoute(app, wire.qr.image, {}, async (request, reply) => {
+    const raw: unknown = request.query().qrCode;
     const code = typeof raw === 'string' ? raw : '';
     if (code === '' || code.length > LIMITS.qrCode) throw badRequest('The QR code is missing or too long');
     const png = await QRCode.toBuffer(qrText(ctx, code), { type: 'png', margin: 2, width: 512, errorCorrectionLevel: 'M' });

@@ -5,6 +5,8 @@ import { LIMITS, MIN_PASSWORD } from '../http/rules';
 import { ApiError } from '../http/errors';
 import { checkPassword } from '../http/rules';
 import { sha256 } from '../security/tokens';
+import { wireRoute } from '../http/wireRoute';
+import { wire } from '../../src/platform/wire';
 import { busyAware } from '../http/busy';
 import { requestLanguage, resetTexts, type MailLanguage } from '../mail/mailTexts';
 
@@ -43,7 +45,7 @@ const invalid = (language: MailLanguage): string => `<p>${escapeHtml(resetTexts(
  * POST sets the new password, uses the link up and ends the user's sessions.
  */
 export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get('/rest/user/resetPassword', async (request, reply) => {
+  wireRoute(app, wire.users.resetPasswordPage, {}, async ({ raw: request }, reply) => {
     const query = request.query as Record<string, unknown>;
     const token = String(query.token ?? '');
     const language = requestLanguage(query.lang, request.headers['accept-language']);
@@ -52,7 +54,7 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     return page(reply, language, 200, title, form(language, token));
   });
 
-  app.post('/rest/user/resetPassword', async (request, reply) => {
+  wireRoute(app, wire.users.resetPassword, {}, async ({ raw: request }, reply) => {
     const body = asBody(request.body);
     const token = textField(body, 'token', { label: 'The link', max: 100 });
     const password = textField(body, 'password', { label: 'The password', max: LIMITS.password });

@@ -1,9 +1,10 @@
 // What the account routes read from a body and check alike: profile fields, lists, pictures, and
 // names or addresses that are taken.
 import { badRequest } from '../http/errors';
-import { optionalDate, optionalFlag, optionalText, type Body } from '../http/fields';
+import type { Body } from '../http/fields';
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
-import { LIMITS } from '../http/rules';
+import type { BodyOf } from '../../src/platform/wire';
+import type { wire } from '../../src/platform/wire';
 import { DuplicateError, type Store, type UserPatch } from '../store/types';
 
 export interface Picture {
@@ -37,18 +38,22 @@ export async function refuseTakenEmail(store: Store, email: string, exceptUserId
   if (await store.isTaken('email', email, exceptUserId)) throw badRequest('There is a user with this email');
 }
 
-/** Fields of the profile that registration and profile edits accept. */
-export function profileFields(body: Body): UserPatch {
+type ProfileBody = Pick<BodyOf<typeof wire.users.edit>, 'fullname' | 'shortDescription' | 'description' | 'gender' | 'phone' | 'birthdate' | 'pushAlert' | 'pushGroup' | 'pushUser'>;
+
+/** Fields of the profile that registration and profile edits accept, as their rules read them. */
+export function profileFields(body: ProfileBody): UserPatch {
+  const { birthdate } = body;
   const patch: UserPatch = {
-    fullname: optionalText(body, 'fullname', { label: 'The full name', max: LIMITS.fullname }),
-    shortDescription: optionalText(body, 'shortDescription', { label: 'The short description', max: LIMITS.shortDescription }),
-    description: optionalText(body, 'description', { label: 'The description', max: LIMITS.description }),
-    gender: optionalText(body, 'gender', { label: 'The gender', max: LIMITS.gender }),
-    phone: optionalText(body, 'phone', { label: 'The phone number', max: LIMITS.phone }),
-    birthdate: optionalDate(body, 'birthdate', 'The birthday'),
-    pushAlert: optionalFlag(body, 'pushAlert', 'pushAlert'),
-    pushGroup: optionalFlag(body, 'pushGroup', 'pushGroup'),
-    pushUser: optionalFlag(body, 'pushUser', 'pushUser'),
+    fullname: body.fullname,
+    shortDescription: body.shortDescription,
+    description: body.description,
+    gender: body.gender,
+    phone: body.phone,
+    // Read as milliseconds, or null where the field was emptied.
+    birthdate: birthdate === undefined ? undefined : typeof birthdate === 'number' ? birthdate : null,
+    pushAlert: body.pushAlert,
+    pushGroup: body.pushGroup,
+    pushUser: body.pushUser,
   };
   return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
 }

@@ -7,8 +7,10 @@ import { LIMIT_RULES } from '../http/attemptLimiter';
 import { busyAware } from '../http/busy';
 import { normalizeName } from '../security/names';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { asBody, optionalText, pathId, textField } from '../http/fields';
+import { asBody, textField } from '../http/fields';
 import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules';
+import { wireRoute } from '../http/wireRoute';
+import { wire } from '../../src/platform/wire';
 import { otherUserView, ownUserView } from '../http/views';
 import { requestLanguage, resetTexts } from '../mail/mailTexts';
 import { maskEmail } from '../mail/mailer';
@@ -42,43 +44,43 @@ function loginRoutes(app: FastifyInstance, ctx: Context): void {
    * `{ success: true, user: "<JSON text of the own record>", token, currentEvent }`; wrong
    * credentials answer 200 `{ success: false }`.
    */
-  app.post('/rest/user/login', async (request) => {
-    const body = asBody(request.body);
-    const username = normalizeName(textField(body, 'username', { label: 'The user name', max: LIMITS.email, required: true }));
-    const password = textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true });
+  wireRoute(app, wire.users.login, {}, async (request) => {
+    const body = request.body();
+    const username = normalizeName(body.username);
+    const password = body.password;
     const user = await store.userByLogin(username);
     // One budget per account, whichever of its names is typed; unknown names by the name.
     const accountKey = user ? `login:user:${user.id}` : `login:name:${username.toLowerCase()}`;
     const addressKey = `login:address:${request.ip}`;
     await ctx.limiter.take([accountKey, LIMIT_RULES.login], [addressKey, LIMIT_RULES.loginAddress]);
     const ok = await busyAware(hasher.verify(password, user?.passwordHash ?? ''), () => ctx.limiter.refund(accountKey, addressKey));
-    if (!user || !ok) return { success: false };
+    if (!user || !ok) return { success: false } as const;
     await ctx.limiter.clear(accountKey);
     await ctx.limiter.refund(addressKey);
     const token = newSecretToken();
     await store.createSession(user.id, sha256(token));
-    return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: await currentEventOf(ctx, user.id) };
+    return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: await currentEventOf(ctx, user.id) } as const;
   });
 
   /** "user/available/<field>/" { <field>: value } → `{ available }`; the caller's own value counts as free. */
-  app.post('/rest/user/available/:field', async (request) => {
-    const field = (request.params as { field: string }).field;
+  wireRoute(app, wire.users.available, {}, async (request) => {
+    const field: string = request.params().field;
     if (field !== 'username' && field !== 'email') throw badRequest('Only username and email can be checked');
-    const value = textField(asBody(request.body), field, { label: field === 'email' ? 'The email' : 'The user name', max: LIMITS.email, required: true }).trim();
-    return { available: !(await store.isTaken(field, value, await optionalCaller(ctx, request))) };
+    // The path names the field, so the body's rule is the route's own.
+    const value = textField(asBody(request.body()), field, { label: field === 'email' ? 'The email' : 'The user name', max: LIMITS.email, required: true }).trim();
+    return { available: !(await store.isTaken(field, value, await optionalCaller(ctx, request.raw))) };
   });
 }
 
 /** "user/edit/NEW/": registration with username, email, password (checkpassword) and profile fields → the own record. */
 function registrationRoute(app: FastifyInstance, ctx: Context): void {
   const { store, hasher } = ctx;
-  app.post('/rest/user/edit/NEW', async (request) => {
-    const body = asBody(request.body);
-    const username = checkUsername(textField(body, 'username', { label: 'The user name', max: LIMITS.username + 20, required: true }));
-    const email = checkEmail(textField(body, 'email', { label: 'The email', max: LIMITS.email + 20, required: true }));
-    const password = checkPassword(textField(body, 'password', { label: 'The password', max: LIMITS.password, required: true }));
-    const check = optionalText(body, 'checkpassword', { label: 'The password confirmation', max: LIMITS.password });
-    if (check !== undefined && check !== password) throw badRequest('The password does not match');
+  wireRoute(app, wire.users.register, {}, async (request) => {
+    const body = request.body();
+    const username = checkUsername(body.username);
+    const email = checkEmail(body.email);
+    const password = checkPassword(body.password);
+    if (body.checkpassword !== undefined && body.checkpassword !== password) throw badRequest('The password does not match');
     const profile = profileFields(body);
     await refuseTakenName(store, username);
     await refuseTakenEmail(store, email);
@@ -90,8 +92,8 @@ function registrationRoute(app: FastifyInstance, ctx: Context): void {
 /** "user/info/<id>": the caller's own record, or another user's public record when they share an event. */
 function userInfoRoute(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  app.get('/rest/user/info/:id', { onRequest: sessionHook(ctx) }, async (request) => {
-    const id = pathId((request.params as { id: string }).id, 'The user');
+  wireRoute(app, wire.users.info, { onRequest: sessionHook(ctx) }, async (request) => {
+    const id = request.params().id;
     if (id === request.userId) {
       const own = await store.userById(id);
       if (!own) throw notFound('This user does not exist');
@@ -107,18 +109,16 @@ function userInfoRoute(app: FastifyInstance, ctx: Context): void {
 function pushTokenRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const session = sessionHook(ctx);
-  const pushToken = (body: unknown): string => textField(asBody(body), 'token', { label: 'The push token', max: LIMITS.pushToken, required: true });
-
   /** Ties the push token to the caller (taking it from anyone else). */
-  app.post('/rest/user/subscribe', { onRequest: session }, async (request) => {
-    await store.subscribePush(request.userId, pushToken(request.body));
-    return { success: true };
+  wireRoute(app, wire.users.subscribe, { onRequest: session }, async (request) => {
+    await store.subscribePush(request.userId, request.body().token);
+    return { success: true } as const;
   });
 
   /** Forgets the caller's push token. */
-  app.post('/rest/user/unsubscribe', { onRequest: session }, async (request) => {
-    await store.unsubscribePush(request.userId, pushToken(request.body));
-    return { success: true };
+  wireRoute(app, wire.users.unsubscribe, { onRequest: session }, async (request) => {
+    await store.unsubscribePush(request.userId, request.body().token);
+    return { success: true } as const;
   });
 }
 
@@ -127,9 +127,8 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
   /** "user/sendMail" { texto }: feedback, delivered only to the configured contact address → `{ email }`. */
-  app.post('/rest/user/sendMail', { onRequest: sessionHook(ctx) }, async (request) => {
-    const body = asBody(request.body);
-    const text = textField(body, 'texto', { label: 'The text', max: LIMITS.feedback, required: true });
+  wireRoute(app, wire.users.sendMail, { onRequest: sessionHook(ctx) }, async (request) => {
+    const text = request.body().texto;
     const user = await store.userById(request.userId);
     if (!user) throw notFound('This user does not exist');
     await ctx.limiter.take([`feedback:${user.id}`, LIMIT_RULES.feedback]);
@@ -141,8 +140,8 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
    * "user/sendMailResetPassword" { username (name or e-mail) }: mails a single-use link, valid for
    * one hour, to the user's address → `{ email }` with the address masked.
    */
-  app.post('/rest/user/sendMailResetPassword', async (request) => {
-    const name = textField(asBody(request.body), 'username', { label: 'The user name or email', max: LIMITS.email, required: true }).trim();
+  wireRoute(app, wire.users.sendMailResetPassword, {}, async (request) => {
+    const name = request.body().username.trim();
     const user = await store.userByLogin(name);
     if (!user) throw notFound('No user has this user name or email');
     await ctx.limiter.take([`reset:user:${user.id}`, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);

@@ -1,0 +1,18 @@
+/** The longest texts the server takes, per field (characters). */
+export const LIMITS = {
+  username: 30,
+  email: 254,
+  password: 200,
+  fullname: 100,
+  shortDescription: 200,
+  description: 2000,
+  gender: 20,
+  phone: 30,
+  message: 4000,
+  alert: 1000,
+  feedback: 5000,
+  qrCode: 200,
+  pushToken: 4096,
+  clientId: 64,
+  code: 100,
+} as const;
