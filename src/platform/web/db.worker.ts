@@ -1,16 +1,23 @@
-// The database worker: owns the one SQLite database of the app, on the OPFS "sahpool" file system when
-// it can be had, and answers the page's requests one at a time, in the order they arrive.
+// The database worker: owns the one SQLite database of the app and answers the page's requests one at
+// a time, in the order they arrive. The database lives on the origin-private file system ("sahpool")
+// where the browser has sync access handles; else in memory with a copy kept in IndexedDB
+// (snapshotKeeper.ts); in memory alone only where the browser allows no storage at all.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlOpenInfo, SqlStatement } from '../ports';
 import type { DbAnswer, DbRequest } from '../sqlite/protocol';
 import { SerialQueue } from '../sqlite/serialQueue';
 import { SqliteExecutor, errorText } from '../sqlite/sqliteExecutor';
+import { indexedDbSnapshotStore, SnapshotKeeper } from './snapshotKeeper';
+import { mayPassLater } from './storageErrors';
 
 const DATABASE_FILE = '/zadedazav.db';
 const LOCK_NAME = 'duvadev-database';
 /** How long to wait for the lock: long enough for a reloading page's old worker to let go. */
 const LOCK_WAIT_MS = 3000;
+/** Tries at a file whose handle the old worker of a reloading page may still hold, and the first wait. */
+const HANDLE_TRIES = 5;
+const HANDLE_WAIT_MS = 200;
 
 interface WorkerScope {
   postMessage(message: DbAnswer): void;
@@ -23,7 +30,19 @@ class BusyError extends Error {}
 interface Opened {
   executor: SqliteExecutor;
   info: SqlOpenInfo;
+  /** Why the database is not on the file system: told to the page once, with the opening's answer. */
   note?: string;
+  /** Where the database lives in memory with a copy in IndexedDB: keeps the copy after changes. */
+  keeper?: SnapshotKeeper;
+  /** Transactions committed since the opening (counted where a copy is kept). */
+  commits: () => number;
+}
+
+interface Handled {
+  value: Extract<DbAnswer, { ok: true }>['value'];
+  note?: string;
+  /** Where a copy is kept and the request changed the database: settles once the copy holds it. */
+  kept?: Promise<string | null>;
 }
 
 const queue = new SerialQueue();
@@ -33,22 +52,34 @@ scope.addEventListener('message', (event) => {
   const request = event.data;
   queue
     .run(() => handle(request))
+    // The answer to a change waits for its copy outside the queue, so the next requests go on.
+    .then(async ({ value, note, kept }) => ({ value, note: note ?? (kept ? await kept : null) ?? undefined }))
     .then(
-      ([value, note]) => scope.postMessage({ id: request.id, ok: true, value, note }),
+      ({ value, note }) => scope.postMessage({ id: request.id, ok: true, value, note }),
       (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: errorText(error), busy: error instanceof BusyError }),
     );
 });
 
-async function handle(request: DbRequest): Promise<[Extract<DbAnswer, { ok: true }>['value'], string | undefined]> {
+async function handle(request: DbRequest): Promise<Handled> {
   const opened = await open();
+  const before = opened.commits();
+  const handled = run(opened, request);
+  if (opened.keeper && opened.commits() !== before) {
+    const keeper = opened.keeper;
+    handled.kept = keeper.keep().then(() => keeper.takeFailure());
+  }
+  return handled;
+}
+
+function run(opened: Opened, request: DbRequest): Handled {
   switch (request.kind) {
     case 'open':
-      return [opened.info, opened.note];
+      return { value: opened.info, note: opened.note };
     case 'query':
-      return [opened.executor.query(request.sql, request.params), undefined];
+      return { value: opened.executor.query(request.sql, request.params) };
     case 'batch': {
       const statements: SqlStatement[] = request.items.map(([text, params]) => ({ sql: request.texts[text], params: params ?? undefined }));
-      return [opened.executor.batch(statements, request.onError), undefined];
+      return { value: opened.executor.batch(statements, request.onError) };
     }
   }
 }
@@ -65,28 +96,81 @@ function open(): Promise<Opened> {
 async function openDatabase(): Promise<Opened> {
   const sqlite3 = await sqlite3InitModule();
   if (!(await holdLock())) throw new BusyError('open in another tab');
-  if (typeof navigator.storage?.getDirectory !== 'function') {
-    return inMemory(sqlite3, 'no origin-private file system in this browser');
-  }
-  let lastError: unknown = null;
-  // A page that has just reloaded may find the old page's file handles not yet released: try a few times.
-  for (let attempt = 0; attempt < 5; attempt += 1) {
+  const onFile = await openOnFileSystem(sqlite3);
+  if ('executor' in onFile) return onFile;
+  const copied = await openWithCopy(sqlite3, onFile.reason);
+  if ('executor' in copied) return copied;
+  return inMemory(sqlite3, `${onFile.reason}; ${copied.reason}: this run's data lives in memory only`);
+}
+
+/**
+ * The sahpool file system. A page that has just reloaded may find the old page's file handles not
+ * yet released: that is tried again a few times. Every other failure (no sync access handles in this
+ * engine, storage forbidden) would fail the same way again, so it is not.
+ */
+async function openOnFileSystem(sqlite3: Sqlite3Static): Promise<Opened | { reason: string }> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return { reason: 'no origin-private file system in this browser' };
+  for (let attempt = 1; ; attempt += 1) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
         Sqlite3Static['installOpfsSAHPoolVfs']
       >[0]);
       const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-      return { executor: new SqliteExecutor(sqlite3, db), info: { persistent: true } };
+      return { executor: new SqliteExecutor(sqlite3, db), info: { persistent: true }, commits: () => 0 };
     } catch (error) {
-      lastError = error;
-      await delay(200 * (attempt + 1));
+      if (attempt >= HANDLE_TRIES || !mayPassLater(error)) return { reason: `no database file (${errorText(error)})` };
+      await delay(HANDLE_WAIT_MS * attempt);
     }
   }
-  return inMemory(sqlite3, `persistent storage unavailable: ${errorText(lastError)}`);
+}
+
+/** In memory, from and with a copy in IndexedDB. */
+async function openWithCopy(sqlite3: Sqlite3Static, why: string): Promise<Opened | { reason: string }> {
+  let store;
+  let bytes: Uint8Array | null;
+  try {
+    store = await indexedDbSnapshotStore(DATABASE_FILE);
+    bytes = await store.read();
+  } catch (error) {
+    return { reason: `no IndexedDB (${errorText(error)})` };
+  }
+  let db = new sqlite3.oo1.DB(':memory:', 'c');
+  let note = `${why}: the database is kept in IndexedDB`;
+  if (bytes && !restore(sqlite3, db, bytes)) {
+    // The next copy takes the same key: an unreadable one is set aside first, for whoever looks into it.
+    await indexedDbSnapshotStore(`${DATABASE_FILE}.unreadable`).then((aside) => aside.write(bytes as Uint8Array)).catch(() => undefined);
+    note += '; its stored copy was unreadable and was set aside';
+    db.close();
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+  }
+  let commits = 0;
+  sqlite3.capi.sqlite3_commit_hook(db, () => ((commits += 1), 0), 0);
+  const keeper = new SnapshotKeeper(() => sqlite3.capi.sqlite3_js_db_export(db), store);
+  return {
+    executor: new SqliteExecutor(sqlite3, db),
+    info: { persistent: true },
+    note,
+    keeper,
+    commits: () => commits,
+  };
+}
+
+/** Loads a stored copy into the empty in-memory database; false when the copy is not a database. */
+function restore(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): boolean {
+  const capi = sqlite3.capi;
+  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = capi.sqlite3_deserialize(db, 'main', pointer, bytes.byteLength, bytes.byteLength, flags);
+  if (rc !== 0) return false;
+  try {
+    return db.selectValue('PRAGMA quick_check') === 'ok';
+  } catch {
+    return false;
+  }
 }
 
 function inMemory(sqlite3: Sqlite3Static, note: string): Opened {
-  return { executor: new SqliteExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), info: { persistent: false }, note };
+  return { executor: new SqliteExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), info: { persistent: false }, note, commits: () => 0 };
 }
 
 /**

@@ -86,7 +86,8 @@ export class SqliteWorkerEngine implements SqlEngine {
     if (!waiting) return;
     this.pending.delete(answer.id);
     if (answer.ok) {
-      if (answer.note) this.log?.debug('database', answer.note);
+      // Told once: the fallback with the opening's answer, a copy that could not be stored after it.
+      if (answer.note) this.log?.warn('database', answer.note);
       waiting.resolve(answer.value);
     } else {
       waiting.reject(answer.busy ? new DatabaseBusyError() : new StorageRefusedError(answer.error));
