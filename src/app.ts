@@ -24,6 +24,7 @@ import { MessageService } from './services/messageService';
 import { FcmService } from './services/fcmService';
 import { Connectivity } from './services/connectivity';
 import { FileService, noFiles } from './services/fileService';
+import { PendingUserChanges } from './services/pendingUserChanges';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -84,6 +85,8 @@ export interface Services {
   backButtonDispatcher: BackButtonDispatcher;
   /** Whether the server could be reached at the last request (the shell's offline indicator). */
   connectivity: Connectivity;
+  /** The user's own setting changes, kept until the server confirms them. */
+  pendingUserChanges: PendingUserChanges;
 }
 
 /** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
@@ -142,6 +145,9 @@ export function buildServices(adapters: Adapters): Services {
   const dateReadingService = new DateReadingService(kv, log);
   const userService = new UserService(httpClient, authenticationService);
   const qrService = new QRService(httpClient, authenticationService);
+  const pendingUserChanges = new PendingUserChanges({
+    kv, session: authenticationService, send: (fields) => userService.editProfile(fields), log,
+  });
   const appUtil = new AppUtil({
     toolkit: adapters.toolkit,
     navigation,
@@ -181,5 +187,6 @@ export function buildServices(adapters: Adapters): Services {
     fileService,
     backButtonDispatcher,
     connectivity,
+    pendingUserChanges,
   };
 }

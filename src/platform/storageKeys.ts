@@ -40,6 +40,8 @@ export const storageKeys = Object.freeze({
   chatDrafts: 'chatDrafts',
   /** What the event's first screen (attendee rows and badges) showed last, drawn before the database is open. */
   eventFirstScreen: 'eventFirstScreen',
+  /** Changes to the user's own settings the server has not confirmed yet: { user, fields } (JSON). */
+  pendingUserChanges: 'pendingUserChanges',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -68,6 +70,7 @@ export interface StorageValues {
   readMarkersEvent: string;
   chatDrafts: JsonRecord;
   eventFirstScreen: FirstScreenSnapshot;
+  pendingUserChanges: JsonRecord;
 }
 
 /**
@@ -141,6 +144,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   readMarkersEvent: text,
   chatDrafts: record,
   eventFirstScreen: firstScreen,
+  pendingUserChanges: record,
 };
 
 function parseJson(value: string): unknown {

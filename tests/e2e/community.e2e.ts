@@ -235,15 +235,17 @@ for (const lang of ['en', 'es'] as const) {
     await action(page, 'back').click();
     await expect(screen(page, 'event-attendants')).toBeVisible();
 
-    // A push switch: off, kept across a reload and on the server.
+    // A push switch: off, kept across a reload made at once (its request may be cut off) and on the server.
     await action(page, 'settings').click();
     const groupSwitch = page.locator('[data-field="pushGroup"]');
     await expect(groupSwitch).toHaveJSProperty('checked', true);
     await groupSwitch.click();
     await expect(groupSwitch).toHaveJSProperty('checked', false);
-    await expect.poll(async () => ((await (await request.get(`rest/user/info/${me.id}`, { headers: { Authorization: me.token } })).json()) as { pushGroup?: boolean }).pushGroup).toBe(false);
     await page.reload();
     await expect(screen(page, 'settings')).toBeVisible();
+    await expect(page.locator('[data-field="pushGroup"]')).toHaveJSProperty('checked', false);
+    await expect.poll(async () => ((await (await request.get(`rest/user/info/${me.id}`, { headers: { Authorization: me.token } })).json()) as { pushGroup?: boolean }).pushGroup).toBe(false);
+    await page.reload();
     await expect(page.locator('[data-field="pushGroup"]')).toHaveJSProperty('checked', false);
     await shoot(page, 'settings-switch-off', lang);
 

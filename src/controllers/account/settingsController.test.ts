@@ -4,6 +4,10 @@ import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
 import type { HttpResponse } from '../../platform/ports';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
+import { onboardingWorld } from '../../../tests/support/onboardingWorld';
+import { appControllerFromServices } from '../shell/appController';
+import { StateTable } from '../../services/stateTable';
+import { STATES } from '../../routes';
 
 const bed = await screenBed({ event: { qrCode: 'SETTINGS 1' }, start: 'inEvent' });
 const { server, event } = bed;
@@ -15,7 +19,7 @@ function settings(): SettingsController {
   return createSettingsController({
     session: services.authenticationService,
     validateAdminCode: (code) => services.eventService.validateAdminCode(code),
-    editProfile: (fields) => services.userService.editProfile(fields),
+    saveSetting: (field, value) => services.pendingUserChanges.save(field, value),
     unsubscribeToken: () => services.fcmService.unsubscribeToken(),
     unregister: () => services.QRService.unregister(),
     local: {
@@ -61,11 +65,12 @@ describe('organiser code', () => {
 });
 
 describe('push switches', () => {
-  const stored = () => bed.world.services.authenticationService.getAuthenticationUser()?.pushGroup;
+  const stored = (key = 'pushGroup') => bed.world.services.authenticationService.getAuthenticationUser()?.[key];
 
   it.each([
     { name: 'saved', answer: null, after: false },
-    { name: 'no answer', answer: NO_ANSWER, after: true },
+    // No answer (offline, or the page reloaded mid-request): the change is kept for the next start.
+    { name: 'no answer', answer: NO_ANSWER, after: false },
     { name: 'refused', answer: refusal('No'), after: true },
   ])('$name: switch and stored record end at $after', async ({ answer, after }) => {
     if (answer) bed.world.transport.rewrite('user/edit', () => answer);
@@ -96,6 +101,45 @@ describe('push switches', () => {
     await first;
     expect(screen.model.notification.pushGroup).toBe(false);
     expect(stored()).toBe(false);
+  });
+
+  it('a change whose answer is lost to a reload holds on the next start, which sends it again', async () => {
+    bed.world.transport.rewrite('user/edit', () => NO_ANSWER);
+    const screen = settings();
+    screen.model.notification.pushGroup = false;
+    await screen.modifyPushValue('pushGroup');
+    // The reloaded page: the same storage, a new app whose shell asks the server for the user first.
+    const reloaded = onboardingWorld(server.restUrl, { kv: bed.world.adapters.kv });
+    bed.world = reloaded;
+    const shell = appControllerFromServices(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
+    // No timers are run: the fake clock would time the resent request out.
+    await shell.start();
+    expect(settings().model.notification.pushGroup).toBe(false);
+    await vi.waitFor(() => expect(reloaded.services.pendingUserChanges.pending()).toEqual({}));
+    expect(reloaded.transport.paths()).toEqual([`user/info/${bed.user.id}`, `user/edit/${bed.user.id}`]);
+    const info = await server.get(`user/info/${bed.user.id}`, bed.user.token);
+    expect((info.body as Record<string, unknown>).pushGroup).toBe(false);
+    expect(stored()).toBe(false);
+    shell.destroy();
+  });
+
+  it('a kept change the server refuses at the next start is undone', async () => {
+    const { kv } = bed.world.adapters;
+    // Made while the server could not be reached at all.
+    bed.world = onboardingWorld('http://127.0.0.1:9/rest/', { kv });
+    const screen = settings();
+    screen.model.notification.pushUser = false;
+    await screen.modifyPushValue('pushUser');
+    expect(stored('pushUser')).toBe(false);
+    const reloaded = onboardingWorld(server.restUrl, { kv });
+    reloaded.transport.rewrite('user/edit', () => refusal('No'));
+    bed.world = reloaded;
+    const shell = appControllerFromServices(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
+    await shell.start();
+    await vi.waitFor(() => expect(stored('pushUser')).toBe(true));
+    expect(reloaded.services.pendingUserChanges.pending()).toEqual({});
+    expect(settings().model.notification.pushUser).toBe(true);
+    shell.destroy();
   });
 
   it('a saved change is on the server for the next login', async () => {

@@ -56,7 +56,11 @@ export interface SettingsUtil {
 export interface SettingsDeps {
   session: SettingsSession;
   validateAdminCode(code: string): Promise<Record<string, unknown>>;
-  editProfile(fields: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Saves a setting of the user's own account (PendingUserChanges.save): shown on the stored record at
+   * once, "waiting" when no answer came (kept and sent again), rejected when the server refused it.
+   */
+  saveSetting(field: PushKey, value: boolean): Promise<'saved' | 'waiting'>;
   unsubscribeToken(): Promise<unknown>;
   unregister(): Promise<unknown>;
   local: EventLocalData;
@@ -151,17 +155,18 @@ export class SettingsController {
   }
 
   /**
-   * Saves a switch the view has just set. On failure the value this change replaced comes back,
-   * unless the switch was changed again meanwhile (that later change then decides).
+   * Saves a switch the view has just set. The change is stored before it is sent, so a reload or a
+   * lost answer keeps it (it goes again with the next start). When the server refuses it, the value
+   * this change replaced comes back, unless the switch was changed again meanwhile (that later
+   * change then decides).
    */
   async modifyPushValue(key: PushKey): Promise<void> {
     const { deps, model } = this;
     const value = model.notification[key];
     const previous = pushFlag(deps.session.user?.[key]);
     const change = ++this.changes[key];
-    deps.session.editUser(key, value);
     try {
-      await deps.editProfile({ [key]: value });
+      await deps.saveSetting(key, value);
     } catch (failure) {
       deps.log.debug('saving a push switch failed', statusOf(failure));
       if (this.changes[key] !== change) return;

@@ -39,6 +39,11 @@ export interface AppControllerDeps {
   initialState?: () => NavState;
   /** Whether the history holds an earlier entry of this app to go back to. */
   canGoBack?: () => boolean;
+  /** The user's own changes the server has not confirmed yet (a reload came in between). */
+  pendingChanges?: {
+    over<T extends Record<string, unknown>>(record: T): T;
+    resend(server: Record<string, unknown>): Promise<void>;
+  };
 }
 
 export interface MenuOptions {
@@ -136,7 +141,12 @@ export class AppController {
     }
     try {
       const fresh = await this.deps.getUserInfo(String(user.id));
-      if (hasRecord(fresh)) session.setAuthenticationUser(fresh);
+      if (hasRecord(fresh)) {
+        // A setting changed just before the reload may not have reached the server: it still holds.
+        const pending = this.deps.pendingChanges;
+        session.setAuthenticationUser(pending ? pending.over(fresh) : fresh);
+        void pending?.resend(fresh).catch((error: unknown) => this.deps.log.debug('sending a kept change failed', String(error)));
+      }
     } catch {
       // Not shown: the stored record stays and the first screen is chosen as usual.
     }
@@ -286,6 +296,7 @@ export function appControllerFromServices(services: Services, states: StateTable
     log: adapters.log,
     initialState: () => initial,
     canGoBack: () => navigation.canGoBack?.() ?? true,
+    pendingChanges: services.pendingUserChanges,
   });
 }
 
