@@ -53,8 +53,10 @@ function session(held: number): Session {
   let serverId = 10_000_000;
   const messageService = new MessageService({
     http: {
-      get: async () => ({ status: 200, body: {} }),
-      post: async (_path, body) => ({ status: 200, body: { id: String(serverId++), user: ME, dest: body.dest, date: Date.now(), text: body.text, fileToken: '' } }),
+      call: async (_route: string, request: unknown) => {
+        const sent = (request as { body?: { dest?: string; text?: string } }).body;
+        return { status: 200, body: { id: String(serverId++), user: ME, dest: sent?.dest ?? '', date: Date.now(), text: sent?.text ?? '', fileToken: '' } };
+      },
     },
     kv,
     db: { insertMessage: async () => undefined },

@@ -1,10 +1,8 @@
 // Joining and leaving an event by its QR code. Neither call changes stored data: the event's record
 // is stored by the event-info call that follows a join, and leaving leaves it to the caller.
-import { expectBody, type HttpAnswer } from './httpClient';
+import { expectBody, type HttpAnswer, type HttpClient } from './httpClient';
 
-export interface QRServiceHttp {
-  post(path: string, body: Record<string, unknown>): Promise<HttpAnswer>;
-}
+export type QRServiceHttp = Pick<HttpClient, 'call'>;
 
 /** What is read of the session store (authenticationService fits it). */
 export interface QRServiceSession {
@@ -22,7 +20,8 @@ export class QRService {
    * or null when the answer names no event. A code of null is sent as no code at all.
    */
   async register(code: string | null): Promise<string | null> {
-    const answer = await this.http.post('qr/register', { qrCode: code });
+    // A code of null goes as no field at all (the form leaves it out).
+    const answer = await this.http.call('qr.join', { body: code === null ? {} : { qrCode: code } });
     const body = expectBody(answer);
     const event = body !== null && typeof body === 'object' ? (body as { event?: unknown }).event : undefined;
     return event === undefined || event === null || String(event) === '' ? null : String(event);
@@ -31,6 +30,6 @@ export class QRService {
   /** Leaves the stored event. Completes with the whole answer; callers rely only on its success. */
   async unregister(): Promise<HttpAnswer> {
     const id = this.session.event?.id;
-    return this.http.post('qr/unregister', { eventId: id === undefined || id === null ? id : String(id) });
+    return this.http.call('qr.leave', { body: { eventId: id === undefined || id === null ? '' : String(id) } });
   }
 }

@@ -52,7 +52,7 @@ export interface SessionDataBase {
 
 export interface AuthenticationServiceDeps {
   kv: KeyValueStore;
-  http: Pick<HttpClient, 'post'>;
+  http: Pick<HttpClient, 'call'>;
   dataBase: SessionDataBase;
   epoch: SessionEpoch;
   log: Log;
@@ -176,7 +176,7 @@ export class AuthenticationService {
 
     let answer: HttpAnswer;
     try {
-      answer = await this.deps.http.post('user/login', { username, password });
+      answer = await this.deps.http.call('users.login', { body: { username, password } });
     } catch (error) {
       throw isHttpFailure(error) ? error.statusText : '';
     }
@@ -218,13 +218,13 @@ export class AuthenticationService {
 
   /** Asks the server to mail a password reset; completes with the address it was sent to. */
   async sendMailResetPassword(username: string): Promise<string> {
-    const answer = await this.deps.http.post('user/sendMailResetPassword', { username });
+    const answer = await this.deps.http.call('users.sendMailResetPassword', { body: { username } });
     return emailOf(answer);
   }
 
   /** Asks the server to mail a text to an address; completes with the answer's `email`. */
   async sendMail(username: string, texto: string, email: string): Promise<string> {
-    const answer = await this.deps.http.post('user/sendMail', { username, texto, email });
+    const answer = await this.deps.http.call('users.sendMail', { body: { username, texto, email } });
     return emailOf(answer);
   }
 

@@ -2,11 +2,10 @@
 // session handle them, and the narrow views of the other services they call.
 import type { Alert, Message, User } from './dataBaseService';
 import { bodyRecord, classifyFailure } from './failure';
+import type { HttpClient } from './httpClient';
 
-/** An attendee as fetched: the stored fields plus whatever else the server sends (kept in memory). */
-export interface UserRecord extends User {
-  [field: string]: unknown;
-}
+/** An attendee as fetched and stored: the fields of the attendee list. */
+export type UserRecord = User;
 
 export type UsersMap = Record<string, UserRecord>;
 
@@ -14,12 +13,11 @@ export type UsersMap = Record<string, UserRecord>;
 export interface MessageRecord extends Message {
   /** Only on messages not yet accepted by the server: "pending" while it waits, "failed" once refused. */
   state?: 'pending' | 'failed';
-  [field: string]: unknown;
+  /** Why a failed message was refused, as the send queue tells it. */
+  failure?: string;
 }
 
-export interface AlertRecord extends Alert {
-  [field: string]: unknown;
-}
+export type AlertRecord = Alert;
 
 /** The answer of an HTTP call as the HttpClient gives it. */
 export interface HttpAnswerLike {
@@ -27,11 +25,8 @@ export interface HttpAnswerLike {
   body: unknown;
 }
 
-/** The HttpClient's calls used here; each rejects with the failed answer ({ status, statusText, body }). */
-export interface HttpCalls {
-  get(path: string): Promise<HttpAnswerLike>;
-  post(path: string, body: Record<string, unknown>): Promise<HttpAnswerLike>;
-}
+/** The HttpClient's call of a contract route; it rejects with the failed answer ({ status, statusText, body }). */
+export type HttpCalls = Pick<HttpClient, 'call'>;
 
 /** What is read from the session store (authenticationService fits it). */
 export interface SessionRecords {

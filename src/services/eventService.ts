@@ -6,9 +6,11 @@ import { storageKeys, writeStored, type StorageKey } from '../platform/storageKe
 import { SessionChangedError } from './sessionChangedError';
 import type { SessionEpoch } from './sessionEpoch';
 import {
-  hasUsableId, idText, openEventId,
-  type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UserRecord, type UsersMap,
+  idText, openEventId,
+  type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UsersMap,
 } from './eventRecords';
+import { answerRecord, readAlertList, readAttendeeList, readBlock, readMessagePage, readSentAlert, readYes } from './wireAnswers';
+import type { HttpAnswer } from './httpClient';
 
 
 /** The record writes used here; each rejects when its batch did not commit. */
@@ -59,12 +61,6 @@ export interface SyncProgress {
 // The failure of work whose session (login, event, database) ended while it was in flight: the same
 // class as the database's, so one check catches a write and a fetch dropped for that reason alike.
 
-interface IncrementalAnswer {
-  newMinDate?: unknown;
-  list?: unknown;
-  hasMore?: unknown;
-}
-
 export class EventService {
   constructor(private readonly deps: EventServiceDeps) {}
 
@@ -72,16 +68,16 @@ export class EventService {
   async getInfo(eventId: unknown): Promise<void> {
     // An answer that arrives after a logout, login or join belongs to a session that is gone.
     const noted = this.deps.epoch.value;
-    const answer = await this.deps.http.get(`event/info/${segment(eventId)}`);
+    const answer = await this.deps.http.call('events.eventInfo', { params: { id: idText(eventId) } });
     if (!this.deps.epoch.isCurrent(noted)) throw new SessionChangedError();
-    this.deps.session.setEvent(requireRecord(answer));
+    this.deps.session.setEvent(answerRecord(answer));
   }
 
   /** Attendees changed since "minDateUser", stored; completes with the users map fetched. */
   async getUsers(): Promise<UsersMap> {
     const guard = this.guard();
-    const answer = await this.fetchIncremental('event/users/', guard.eventId, storageKeys.minDateUser);
-    const users = usersOf(answer.list);
+    const answer = readAttendeeList(await this.fetchIncremental('events.attendeesSince', guard.eventId, storageKeys.minDateUser));
+    const users = answer.list;
     guard.check();
     if (Object.keys(users).length > 0) await this.deps.db.insertUsers(users, guard.noted);
     guard.check();
@@ -92,8 +88,8 @@ export class EventService {
   /** Diffusions changed since "minDateAlerts", stored; completes with the list fetched. */
   async getAlerts(): Promise<AlertRecord[]> {
     const guard = this.guard();
-    const answer = await this.fetchIncremental('event/alerts/', guard.eventId, storageKeys.minDateAlerts);
-    const alerts = alertsOf(answer.list);
+    const answer = readAlertList(await this.fetchIncremental('events.alertsSince', guard.eventId, storageKeys.minDateAlerts));
+    const alerts = answer.list;
     guard.check();
     if (alerts.length > 0) await this.deps.db.insertAlert(alerts, guard.noted);
     guard.check();
@@ -119,13 +115,13 @@ export class EventService {
     try {
       for (;;) {
         const before = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
-        const answer = await this.fetchIncremental('chat/list/', guard.eventId, storageKeys.minDateMessages);
-        const page = messagesOf(answer.list);
+        const answer = readMessagePage(await this.fetchIncremental('chat.messagesSince', guard.eventId, storageKeys.minDateMessages));
+        const page = answer.list;
         guard.check();
         if (page.length > 0) await this.deps.db.insertMessage(page, guard.noted);
         guard.check();
         this.moveWatermark(storageKeys.minDateMessages, answer.newMinDate);
-        const hasMore = answer.hasMore === true;
+        const { hasMore } = answer;
         writeStored(this.deps.kv, storageKeys.hasMore, hasMore);
         messages.push(...page);
         const after = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
@@ -189,36 +185,31 @@ export class EventService {
 
   /** A user's full record (with `imagesTokens`). */
   async getUserInfo(userId: unknown): Promise<Record<string, unknown>> {
-    return requireRecord(await this.deps.http.get(`user/info/${segment(userId)}`));
+    return answerRecord(await this.deps.http.call('users.info', { params: { id: idText(userId) } }));
   }
 
   /** Sends a diffusion; completes with the new Alert record. */
   async sendAlert(text: string, adminCode?: string | null): Promise<AlertRecord> {
-    const answer = await this.deps.http.post(`event/sendalert/${this.eventSegment()}`, {
-      message: text,
-      adminCode: adminCode ?? '',
-    });
-    return requireRecord(answer) as AlertRecord;
+    const answer = await this.deps.http.call('events.sendAlert', { params: { id: this.eventKey() }, body: { message: text, adminCode: adminCode ?? '' } });
+    return readSentAlert(answer);
   }
 
   /** Completes with the answer, whose `valid` is true for the event's organiser code. */
-  async validateAdminCode(code: string): Promise<Record<string, unknown>> {
-    return requireRecord(await this.deps.http.post(`event/validateAdminCode/${this.eventSegment()}`, { adminCode: code }));
+  async validateAdminCode(code: string): Promise<{ valid: boolean }> {
+    return readYes(await this.deps.http.call('events.validateAdminCode', { params: { id: this.eventKey() }, body: { adminCode: code } }), 'valid');
   }
 
   /** Blocks (flag true) or unblocks an attendee; the answer's `locked` is the new state. */
-  async setLocked(userId: unknown, locked: boolean): Promise<Record<string, unknown>> {
-    const answer = await this.deps.http.post(`chat/${locked ? 'locked' : 'unlocked'}/${this.eventSegment()}`, {
-      dest: idText(userId),
-    });
-    return requireRecord(answer);
+  async setLocked(userId: unknown, locked: boolean): Promise<{ locked: 0 | 1 }> {
+    const answer = await this.deps.http.call(locked ? 'chat.block' : 'chat.unblock', { params: { id: this.eventKey() }, body: { dest: idText(userId) } });
+    return readBlock(answer);
   }
 
-  lockedAttendant(userId: unknown): Promise<Record<string, unknown>> {
+  lockedAttendant(userId: unknown): Promise<{ locked: 0 | 1 }> {
     return this.setLocked(userId, true);
   }
 
-  unlockedAttendant(userId: unknown): Promise<Record<string, unknown>> {
+  unlockedAttendant(userId: unknown): Promise<{ locked: 0 | 1 }> {
     return this.setLocked(userId, false);
   }
 
@@ -231,10 +222,11 @@ export class EventService {
     }
   }
 
-  private eventSegment(): string {
+  /** The open event's id; the call encodes it into the address. */
+  private eventKey(): string {
     const id = openEventId(this.deps.session);
     if (id === '') throw new Error('no event is open');
-    return segment(id);
+    return id;
   }
 
   /** Notes the session and open event; check() throws once either has changed. */
@@ -252,30 +244,16 @@ export class EventService {
     };
   }
 
-  private async fetchIncremental(path: string, eventId: string, key: StorageKey): Promise<IncrementalAnswer> {
+  private async fetchIncremental(route: 'events.attendeesSince' | 'events.alertsSince' | 'chat.messagesSince', eventId: string, key: StorageKey): Promise<HttpAnswer> {
     if (eventId === '') throw new Error('no event is open');
-    const watermark = this.deps.kv.get(key) ?? '';
-    const answer = await this.deps.http.get(`${path}${segment(eventId)}/${segment(watermark)}`);
-    return requireRecord(answer) as IncrementalAnswer;
+    return this.deps.http.call(route, { params: { id: eventId, since: this.deps.kv.get(key) ?? '' } });
   }
 
   /** An answer without a usable `newMinDate` keeps the old watermark, which the server accepts. */
-  private moveWatermark(key: StorageKey, newMinDate: unknown): void {
-    if (newMinDate === undefined || newMinDate === null || String(newMinDate) === '') return;
-    this.deps.kv.set(key, String(newMinDate));
+  private moveWatermark(key: StorageKey, newMinDate: string | null): void {
+    if (newMinDate === null) return;
+    this.deps.kv.set(key, newMinDate);
   }
-}
-
-function segment(value: unknown): string {
-  return encodeURIComponent(idText(value));
-}
-
-function requireRecord(answer: { status: number; body: unknown }): Record<string, unknown> {
-  const body = answer.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw { status: answer.status, statusText: 'empty or unreadable answer', body };
-  }
-  return body as Record<string, unknown>;
 }
 
 /** True when the watermark moved forward: numerically when both are numbers, else when it changed. */
@@ -285,47 +263,4 @@ function advances(before: string, after: string): boolean {
   const b = Number(after);
   if (before !== '' && Number.isFinite(a) && Number.isFinite(b)) return b > a;
   return true;
-}
-
-function usersOf(list: unknown): UsersMap {
-  const users: UsersMap = {};
-  if (!list || typeof list !== 'object') return users;
-  const entries: [string, unknown][] = Array.isArray(list)
-    ? list.map((u) => [idText((u as { id?: unknown } | null)?.id), u])
-    : Object.entries(list as Record<string, unknown>);
-  for (const [key, value] of entries) {
-    if (!hasUsableId(key) || !value || typeof value !== 'object') continue;
-    users[key] = { ...(value as Record<string, unknown>), id: key } as UserRecord;
-  }
-  return users;
-}
-
-function messagesOf(list: unknown): MessageRecord[] {
-  if (!Array.isArray(list)) return [];
-  const out: MessageRecord[] = [];
-  for (const m of list) {
-    if (!m || typeof m !== 'object' || !hasUsableId((m as { id?: unknown }).id)) continue;
-    const r = m as Record<string, unknown>;
-    out.push({
-      ...r,
-      id: idText(r.id),
-      user: idText(r.user),
-      dest: idText(r.dest),
-      date: (r.date as number | string | undefined) ?? '',
-      text: typeof r.text === 'string' ? r.text : idText(r.text),
-      fileToken: idText(r.fileToken),
-    });
-  }
-  return out;
-}
-
-function alertsOf(list: unknown): AlertRecord[] {
-  if (!Array.isArray(list)) return [];
-  const out: AlertRecord[] = [];
-  for (const a of list) {
-    if (!a || typeof a !== 'object' || !hasUsableId((a as { id?: unknown }).id)) continue;
-    const r = a as Record<string, unknown>;
-    out.push({ ...r, id: idText(r.id), date: (r.date as number | string | undefined) ?? '', message: idText(r.message) });
-  }
-  return out;
 }

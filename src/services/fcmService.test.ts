@@ -68,7 +68,7 @@ describe('subscribing the push token', () => {
 });
 
 describe('canDeliver and the notice handler', () => {
-  const http = { get: () => Promise.reject(new Error('offline')), post: async () => ({ status: 200, body: { ok: true } }) };
+  const http = { call: async () => ({ status: 200, body: { success: true } }) };
 
   it.each([
     ['a subscribed token', false, true, true, true],

@@ -36,7 +36,7 @@ export class FcmService {
       const token = await push.getToken();
       if (!token) throw new Error('no push token yet');
       this.token = token;
-      const answer = await this.deps.http.post('user/subscribe', { token });
+      const answer = await this.deps.http.call('users.subscribe', { body: { token } });
       this.subscribed = true;
       if (!wasSubscribed) this.tellDelivery();
       return answer.body;
@@ -56,7 +56,7 @@ export class FcmService {
     const wasSubscribed = this.subscribed;
     this.subscribed = false;
     if (wasSubscribed) this.tellDelivery();
-    const answer = await this.deps.http.post('user/unsubscribe', { token: this.token });
+    const answer = await this.deps.http.call('users.unsubscribe', { body: { token: this.token } });
     return answer.body;
   }
 

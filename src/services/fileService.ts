@@ -5,6 +5,7 @@
 // directory or name it.
 import type { Files, LocalFile, Log } from '../platform/ports';
 import { idText } from './eventRecords';
+import type { HttpClient } from './httpClient';
 
 /** The largest picture or document the server keeps. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -63,8 +64,7 @@ export function hasPreview(token: unknown): boolean {
 }
 
 /** What the file service uses of the HTTP client. */
-export interface FileHttp {
-  upload(path: string, form: FormData): Promise<{ status: number; body: unknown }>;
+export interface FileHttp extends Pick<HttpClient, 'call'> {
   /** The download address of a token: the server URL, "file?token=" and the encoded token. */
   tokenToUrl(token: unknown): string;
 }
@@ -131,7 +131,7 @@ export class FileService {
     if (file.size <= 0) throw new UploadRefusedError('empty');
     const form = new FormData();
     form.append('file', file.data, uploadName(file.name));
-    const answer = await this.deps.http.upload('file/upload', form);
+    const answer = await this.deps.http.call('files.upload', { form });
     const body = answer.body;
     return { response: typeof body === 'string' ? body : JSON.stringify(body ?? '') };
   }

@@ -2,6 +2,7 @@
 // answers and failures, and ends the session when the server no longer knows the stored token.
 import type { HttpMethod, HttpResponse, HttpTransport, Log } from '../platform/ports';
 import { encodeForm } from './formEncoder';
+import { WIRE_PATHS, type CallOf, type WireKey } from '../platform/wire/paths';
 import { bodyRecord, httpReason, type Failure, type ReasonedFailure } from './failure';
 
 /** The exact Content-Type of every form body; the server expects both media types in it. */
@@ -114,6 +115,19 @@ export class HttpClient {
     return this.send('POST', path, encodeForm(body), FORM_CONTENT_TYPE);
   }
 
+  /**
+   * Calls a route of the wire contract: its path parameters go into the address (each encoded as a
+   * URI component), its query after it, its body as a form (or `form` as multipart). The answer is
+   * read by the caller's reader for that route.
+   */
+  call<K extends WireKey>(key: K, request: CallOf<K>): Promise<HttpAnswer> {
+    const { method, path } = WIRE_PATHS[key];
+    const parts = request as { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: Record<string, unknown>; form?: FormData };
+    const address = wirePath(path, parts.params ?? {}) + queryText(parts.query);
+    if (parts.form !== undefined) return this.upload(address, parts.form);
+    return method === 'GET' ? this.get(address) : this.post(address, parts.body ?? {});
+  }
+
   /** A multipart POST; the platform sets its Content-Type with the boundary. */
   upload(path: string, form: FormData): Promise<HttpAnswer> {
     return this.send('POST', path, form);
@@ -167,6 +181,16 @@ export class HttpClient {
       this.options.log?.warn('Ending the session failed', errorText(error));
     }
   }
+}
+
+/** "chat/send/:id" with { id: "7" } → "chat/send/7". */
+function wirePath(template: string, params: Record<string, string>): string {
+  return template.replace(/:(\w+)/g, (_match, name: string) => encodeURIComponent(params[name] ?? ''));
+}
+
+function queryText(query: Record<string, string | undefined> | undefined): string {
+  const pairs = Object.entries(query ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return pairs.length === 0 ? '' : `?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
 function storedToken(read: () => string | null | undefined): string {

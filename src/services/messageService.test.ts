@@ -133,7 +133,7 @@ describe('offline queue', () => {
 describe('queue storage and temporary ids', () => {
   function bare(kv = new MemoryKeyValueStore(), now: () => number = () => 1000) {
     const session = { user: { id: 'me' }, event: { id: 'ev' }, getAuthenticationUser: () => ({ id: 'me' }), setEvent: () => undefined };
-    const http = { get: () => Promise.reject(new Error('unused')), post: () => Promise.reject(new Error('unused')) };
+    const http = { call: () => Promise.reject(new Error('unused')) };
     const log = new MemoryLog();
     return { kv, log, svc: new MessageService({ http, kv, db: { insertMessage: async () => undefined }, session, epoch: new SessionEpoch(), log, now }) };
   }

@@ -12,6 +12,9 @@ import {
   failureBody, failureStatus, idText, openEventId,
   type HttpCalls, type MessageRecord, type SessionRecords,
 } from './eventRecords';
+import { answerRecord } from './wireAnswers';
+import type { BodyOf } from '../platform/wire/schema';
+import type { RouteOf } from '../platform/wire/paths';
 
 /** The highest temporary id handed out on this device. */
 const LAST_TEMPORARY_ID_KEY = storageKeys.lastTemporaryId;
@@ -355,14 +358,9 @@ export class MessageService {
   private async post(fields: { text: string; fileToken: string; dest: string }, clientId?: unknown, eventId?: string): Promise<Record<string, unknown>> {
     const event = eventId && eventId !== '' ? eventId : openEventId(this.deps.session);
     if (event === '') throw new Error('no event is open');
-    const body: Record<string, unknown> = { ...fields };
+    const body: BodyOf<RouteOf<'chat.send'>> = { ...fields };
     if (clientId !== undefined && clientId !== null && idText(clientId) !== '') body.clientId = idText(clientId);
-    const answer = await this.deps.http.post(`chat/send/${encodeURIComponent(event)}`, body);
-    const stored = answer.body;
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
-      throw { status: answer.status, statusText: 'empty answer', body: stored };
-    }
-    return stored as Record<string, unknown>;
+    return answerRecord(await this.deps.http.call('chat.send', { params: { id: event }, body }));
   }
 
 }

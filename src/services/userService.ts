@@ -1,12 +1,11 @@
 // The user account service: whether a user name or e-mail address is still free, the registration of
 // a new account, and changes to the signed-in user's own account. It keeps nothing itself; the one
 // stored value it touches is the session token, which a password change replaces.
-import { expectBody, type HttpAnswer } from './httpClient';
+import { expectBody, type HttpClient } from './httpClient';
+import type { CallOf } from '../platform/wire/paths';
 
 /** The HttpClient call used here. */
-export interface UserServiceHttp {
-  post(path: string, body: Record<string, unknown>): Promise<HttpAnswer>;
-}
+export type UserServiceHttp = Pick<HttpClient, 'call'>;
 
 /** What is read and written of the session store (authenticationService fits it). */
 export interface UserServiceSession {
@@ -33,13 +32,14 @@ export class UserService {
 
   /** Asks whether `value` is free for `field`; the body holds exactly that one field. */
   async isAvailable(field: AvailabilityField, value: string): Promise<AvailabilityAnswer> {
-    const answer = await this.http.post(`user/available/${encodeURIComponent(field)}/`, { [field]: value });
+    const answer = await this.http.call('users.available', { params: { field }, body: { [field]: value } });
     return asRecord(expectBody(answer));
   }
 
   /** Registers a new account with the record's fields as the body. */
   async signup(record: Record<string, unknown>): Promise<AnswerRecord> {
-    const answer = await this.http.post('user/edit/NEW/', { ...record });
+    // The form's fields as the screen collected them; the server reads them by the contract's rules.
+    const answer = await this.http.call('users.register', { body: { ...record } as CallOf<'users.register'>['body'] });
     return asRecord(expectBody(answer));
   }
 
@@ -51,7 +51,7 @@ export class UserService {
   async editProfile(fields: Record<string, unknown>): Promise<AnswerRecord> {
     const id = this.session.user?.id;
     if (id === undefined || id === null || String(id) === '') throw new Error('no user is signed in');
-    const answer = await this.http.post(`user/edit/${encodeURIComponent(String(id))}`, { ...fields });
+    const answer = await this.http.call('users.edit', { params: { id: String(id) }, body: { ...fields } as CallOf<'users.edit'>['body'] });
     const body = asRecord(expectBody(answer));
     if (typeof body.token === 'string' && body.token !== '') this.session.setToken(body.token);
     return body;

@@ -20,7 +20,8 @@ export interface AttendantProfileDeps {
   /** The signed-in user's record. */
   me: () => ProfileRecord | null | undefined;
   /** The event session's attendees: a block also marks the session's own record of the attendee. */
-  users?: Record<string, ProfileRecord>;
+  /** The session's attendees: a block's answer is copied onto the held record too. */
+  users?: Record<string, { locked?: unknown }>;
   getUserInfo(userId: string): Promise<Record<string, unknown>>;
   lockedAttendant(userId: string): Promise<Record<string, unknown>>;
   unlockedAttendant(userId: string): Promise<Record<string, unknown>>;

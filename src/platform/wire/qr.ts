@@ -8,7 +8,7 @@ export const join = route({
   path: '/rest/qr/register',
   summary: "Joins the event of a QR code and makes it the caller's current event",
   session: true,
-  body: Type.Object({ qrCode: Text('The QR code', LIMITS.qrCode, { description: 'The event\'s code' }) }),
+  body: Type.Object({ qrCode: Type.Optional(Text('The QR code', LIMITS.qrCode, { description: 'The event\'s code' })) }),
   answer: Type.Object({ event: Type.String({ description: 'The event\'s id' }) }, { additionalProperties: false }),
   errors: [400, 401, 404, 410, 429],
 });

@@ -81,6 +81,7 @@ export interface WireRoute<
   Q extends TSchema | undefined = TSchema | undefined,
   B extends TSchema | undefined = TSchema | undefined,
   A extends TSchema = TSchema,
+  E extends BodyEncoding = BodyEncoding,
 > {
   readonly method: HttpVerb;
   readonly path: string;
@@ -89,14 +90,14 @@ export interface WireRoute<
   readonly params: P;
   readonly query: Q;
   readonly body: B;
-  readonly encoding: BodyEncoding;
+  readonly encoding: E;
   readonly answer: A;
   /** A non-JSON answer's media type; the answer schema then describes its bytes. */
   readonly content?: string;
   readonly errors: readonly number[];
 }
 
-interface RouteSpec<P, Q, B, A> {
+interface RouteSpec<P, Q, B, A, E> {
   method: HttpVerb;
   path: string;
   summary: string;
@@ -104,16 +105,20 @@ interface RouteSpec<P, Q, B, A> {
   params?: P;
   query?: Q;
   body?: B;
-  encoding?: BodyEncoding;
+  encoding?: E;
   answer: A;
   content?: string;
   errors?: readonly number[];
 }
 
 /** Declares a route; absent parts are `undefined`, so their types say so too. */
-export function route<A extends TSchema, P extends TSchema | undefined = undefined, Q extends TSchema | undefined = undefined, B extends TSchema | undefined = undefined>(
-  spec: RouteSpec<P, Q, B, A>,
-): WireRoute<P, Q, B, A> {
+export function route<
+  A extends TSchema,
+  P extends TSchema | undefined = undefined,
+  Q extends TSchema | undefined = undefined,
+  B extends TSchema | undefined = undefined,
+  const E extends BodyEncoding = BodyEncoding,
+>(spec: RouteSpec<P, Q, B, A, E>): WireRoute<P, Q, B, A, E> {
   return {
     method: spec.method,
     path: spec.path,
@@ -122,7 +127,7 @@ export function route<A extends TSchema, P extends TSchema | undefined = undefin
     params: spec.params as P,
     query: spec.query as Q,
     body: spec.body as B,
-    encoding: spec.encoding ?? (spec.body ? 'form' : 'none'),
+    encoding: (spec.encoding ?? (spec.body ? 'form' : 'none')) as E,
     answer: spec.answer,
     ...(spec.content ? { content: spec.content } : {}),
     errors: spec.errors ?? [],

@@ -137,7 +137,12 @@ export const sendMail = route({
   path: '/rest/user/sendMail',
   summary: 'Feedback, delivered only to the configured contact address',
   session: true,
-  body: Type.Object({ texto: Text('The text', LIMITS.feedback, { required: true }) }),
+  body: Type.Object({
+    texto: Text('The text', LIMITS.feedback, { required: true }),
+    // The app sends who writes; the mail names the signed-in user instead.
+    username: Type.Optional(Type.String({ description: 'Not read: the mail names the signed-in user' })),
+    email: Type.Optional(Type.String({ description: 'Not read: the mail goes to the contact address' })),
+  }),
   answer: Type.Object({ email: Type.String({ description: 'The contact address' }) }, { additionalProperties: false }),
   errors: [400, 401, 404, 429],
 });
