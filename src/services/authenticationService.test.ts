@@ -103,7 +103,7 @@ describe('AuthenticationService with a scripted server', () => {
       expect(server.last('user/login')?.body).toBe('password=pa+ss@1&username=ana');
       expect(s.auth.token()).toBe('T-1|abc');
       expect(JSON.parse(s.kv.get('authenticationUser') ?? 'null')).toEqual(SERVER_USER);
-      expect(s.auth.user).toMatchObject({ id: '7', username: 'ana', phone: 34, birthdate: new Date(631152000000) });
+      expect(s.auth.user).toMatchObject({ id: '7', username: 'ana', phone: '+34 612 345 678', birthdate: new Date(631152000000) });
       expect(s.kv.get('eventId')).toBeNull();
       expect(s.kv.get('minDateUser')).toBe('1700000000000');
       expect(Object.keys(await s.db.getUsers())).toEqual(['9']);
@@ -279,19 +279,20 @@ describe('AuthenticationService records in storage', () => {
     expect(auth.getEvent()).toEqual({});
   });
 
-  it.each<[string, unknown, number | undefined]>([
-    ['a plus sign and eleven digits', '+34612345678', 34612345678],
-    ['a blank after three digits', '612 345 678', 612],
-    ['a minus sign', '-12ab', -12],
-    ['leading blanks', '  600111222', 600111222],
-    ['a number', 600111222, 600111222],
-    ['text without leading digits', 'call me', undefined],
-    ['a sign alone', '+', undefined],
-  ])('reads a phone given as %s as a whole number', (_name, phone, expected) => {
-    const { auth } = make();
+  it.each<[string, unknown, string | undefined]>([
+    ['a plus sign, blanks and a country code', '+34 600 123 456', '+34 600 123 456'],
+    ['a plus sign and eleven digits', '+34612345678', '+34612345678'],
+    ['blanks and dashes', '612-345 678', '612-345 678'],
+    ['brackets and an extension', '(0)20 7946 0018 ext. 2', '(0)20 7946 0018 ext. 2'],
+    ['a number', 600111222, '600111222'],
+    ['an empty text', '', ''],
+    ['nothing', null, undefined],
+  ])('keeps a phone given as %s as the text it was given', (_name, phone, expected) => {
+    const { auth, kv } = make();
     auth.setAuthenticationUser({ id: 1, phone });
     expect(auth.getAuthenticationUser()?.phone).toBe(expected);
     expect(auth.user?.phone).toBe(expected);
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toEqual(phone);
   });
 
   it.each<[string, unknown, Date | undefined]>([
@@ -322,9 +323,9 @@ describe('AuthenticationService records in storage', () => {
     auth.setAuthenticationUser({ id: 1, phone: '+34 612 345 678', pushUser: true });
     auth.editUser('pushUser', false);
     expect(JSON.parse(kv.get('authenticationUser') ?? '{}')).toEqual({ id: '1', phone: '+34 612 345 678', pushUser: false });
-    expect(auth.user).toEqual({ id: '1', phone: 34, pushUser: false });
-    auth.editUser('phone', 699000111);
-    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toBe(699000111);
+    expect(auth.user).toEqual({ id: '1', phone: '+34 612 345 678', pushUser: false });
+    auth.editUser('phone', '+34 699 000 111');
+    expect(auth.user?.phone).toBe('+34 699 000 111');
   });
 
   it('ignores editUser without a signed-in user', () => {

@@ -23,8 +23,8 @@ export interface AuthenticatedUser {
   pushUser?: boolean;
   /** Turned into a date on every read. */
   birthdate?: Date;
-  /** Turned into a whole number on every read (the leading digits of the stored text). */
-  phone?: number;
+  /** The phone number as its owner typed it ("+34 600 123 456"). */
+  phone?: string;
 }
 
 /** The event-info answer, kept whole. Holding an `id` is what being in an event means. */
@@ -110,7 +110,7 @@ export class AuthenticationService {
     else writeStored(this.deps.kv, storageKeys.token, String(token));
   }
 
-  /** A fresh copy of the stored user with `birthdate` and `phone` converted; null when none is stored. */
+  /** A fresh copy of the stored user with `birthdate` as a date; null when none is stored. */
   getAuthenticationUser(): AuthenticatedUser | null {
     const stored = this.getStoredAuthenticationUser();
     return stored === null ? null : convertUser(stored);
@@ -118,7 +118,7 @@ export class AuthenticationService {
 
   /**
    * The stored user exactly as kept, without the read conversions (the profile editor sends an
-   * unchanged phone back as the server sent it). Null when none is stored or the entry is unreadable.
+   * unchanged birthday back as the server sent it). Null when none is stored or the entry is unreadable.
    */
   getStoredAuthenticationUser(): Record<string, unknown> | null {
     return this.readRecord(storageKeys.authenticationUser);
@@ -245,14 +245,7 @@ export class AuthenticationService {
   }
 
   private storeUser(record: Record<string, unknown>): void {
-    const previous = this.getStoredAuthenticationUser();
-    const stored: Record<string, unknown> = { ...record };
-    // Reading cuts a phone text to its leading digits. Writing back a phone that is unchanged since it
-    // was read keeps the text the server sent, so that a save of other fields does not cut it.
-    if (previous !== null && previous.phone !== undefined && sameValue(record.phone, phoneNumber(previous.phone))) {
-      stored.phone = previous.phone;
-    }
-    writeStored(this.deps.kv, storageKeys.authenticationUser, stored);
+    writeStored(this.deps.kv, storageKeys.authenticationUser, { ...record });
   }
 
   /** A stored JSON record; null when absent, unreadable or not a record. */
@@ -268,7 +261,7 @@ export class AuthenticationService {
   }
 }
 
-/** A copy with `birthdate` as a date and `phone` as a whole number; unreadable values read as absent. */
+/** A copy with `birthdate` as a date (an unreadable one reads as absent) and `phone` as text. */
 function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
   const user: AuthenticatedUser = withTextId(structuredCopy(stored));
   if (isPresent(stored.birthdate)) {
@@ -276,11 +269,9 @@ function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
     if (date === undefined) delete user.birthdate;
     else user.birthdate = date;
   }
-  if (isPresent(stored.phone)) {
-    const phone = phoneNumber(stored.phone);
-    if (phone === undefined) delete user.phone;
-    else user.phone = phone;
-  }
+  // A phone number is text as its owner typed it ("+34 600 123 456"): never cut to its digits.
+  if (stored.phone === null) delete user.phone;
+  else if (typeof stored.phone === 'number') user.phone = String(stored.phone);
   return user;
 }
 
@@ -303,15 +294,6 @@ function toDate(value: unknown): Date | undefined {
   else if (typeof value === 'string') date = new Date(value);
   else return undefined;
   return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-/** The leading decimal digits of the text (an optional sign first) as a whole number. */
-export function phoneNumber(value: unknown): number | undefined {
-  if (!isPresent(value)) return undefined;
-  const match = /^\s*([+-]?)(\d+)/.exec(String(value));
-  if (match === null) return undefined;
-  const number = Number(match[2]);
-  return match[1] === '-' ? -number : number;
 }
 
 function parseUserRecord(value: unknown): Record<string, unknown> | null {
@@ -341,10 +323,6 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  return a === b || (a === undefined && b === undefined);
 }
 
 function structuredCopy(record: Record<string, unknown>): Record<string, unknown> {
