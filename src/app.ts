@@ -154,6 +154,7 @@ export function buildServices(adapters: Adapters): Services {
     session: authenticationService,
     log,
     currentUrl: () => adapters.location?.href ?? '',
+    t: translations.t,
   });
   const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });

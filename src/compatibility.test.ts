@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_MISSING, initCompatibility } from './compatibility';
 import type { Scanner } from './platform/ports';
-import { NO_SCANNER_TEXT } from './platform/web/webScanner';
+import { textsOf } from './languages/catalogue';
 
-function env(answers: (string | null)[]) {
+function env(answers: (string | null)[], language: 'en' | 'es' = 'en') {
+  const { t } = textsOf(language);
   const prompts: string[] = [];
   return {
     prompts,
@@ -13,7 +14,7 @@ function env(answers: (string | null)[]) {
           prompts.push(text);
           return answers.shift() ?? null;
         },
-        labels: () => ({ cancel: 'Cancel', typeCode: 'Enter your code' }),
+        labels: () => ({ cancel: t('Cancel'), typeCode: t('EnterCode'), noScanner: t('noScanner') }),
         nav: {} as Navigator,
         doc: {} as Document,
       },
@@ -36,7 +37,15 @@ describe('device fallbacks without the bridge', () => {
     expect(prompts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(scan).resolves.toEqual({ text: 'https://duvadev.example/join?qrCode=ABC', cancelled: false });
-    expect(prompts).toEqual([NO_SCANNER_TEXT]);
+    expect(prompts).toEqual(['This device cannot scan codes. Type the code of the event.']);
+  });
+
+  it('asks in the interface language', async () => {
+    const { env: e, prompts } = env(['EV1'], 'es');
+    const scan = initCompatibility({}, e).scanner.scan('hint');
+    await vi.advanceTimersByTimeAsync(1);
+    await scan;
+    expect(prompts).toEqual(['Este dispositivo no puede escanear códigos. Escribe el código del evento.']);
   });
 
   it('reports a cancelled prompt as a scan without text', async () => {

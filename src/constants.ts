@@ -22,7 +22,7 @@ export const CONST_MEDIA = Object.freeze({
   DEFAULT_IMAGE: 'images/default-profile.png',
 } as const);
 
-/** Fixed English texts, shown as they stand whatever the interface language. */
+/** The English forms of the default handler's texts; screens show them in the interface language (EndEvent, ErrorServer). */
 export const CONST_MESSAGES = Object.freeze({
   FINISHED_EVENT: 'The event is over',
   ERROR_SERVER: 'Service not available',

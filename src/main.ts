@@ -81,9 +81,8 @@ async function main(): Promise<void> {
   let text: TextLookup = keysAsTexts;
   const facilities = initCompatibility({ camera: new WebCamera() }, {
     scanner: {
-      // The fixed message stays as it is; the header and the input's name are in the interface's language.
       prompt: (message) => toolkit.prompt({ title: text('Title1'), text: message, label: text('Code'), ok: text('Validate'), cancel: text('Cancel') }),
-      labels: () => ({ cancel: text('Cancel'), typeCode: text('EnterCode') }),
+      labels: () => ({ cancel: text('Cancel'), typeCode: text('EnterCode'), noScanner: text('noScanner') }),
     },
   });
   const adapters = await chooseAdapters({

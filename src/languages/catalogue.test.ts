@@ -128,6 +128,17 @@ describe('text lookup', () => {
     expect(untyped('chatUnreadMark', { count: 'many' })).toBe('many unread messages');
   });
 
+  it('cuts a text at its placeholders, so a view can put a link in each one in the language\'s word order', () => {
+    expect(english.parts('termsSentence')).toEqual([
+      { kind: 'text', text: 'By continuing you accept the ' },
+      { kind: 'hole', name: 'terms' },
+      { kind: 'text', text: ' and the ' },
+      { kind: 'hole', name: 'privacy' },
+      { kind: 'text', text: ' of Duvadev.' },
+    ]);
+    expect(spanish.parts('scanHint')).toEqual([{ kind: 'text', text: 'Para acceder a un evento, escanea su ' }, { kind: 'hole', name: 'code' }, { kind: 'text', text: '.' }]);
+  });
+
   it('is one function that a screen may pass on without its catalogue', () => {
     const { t }: { t: TextLookup } = spanish;
     expect(t('unreadCount', { count: 3 })).toBe('3 sin leer');

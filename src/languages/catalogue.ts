@@ -39,6 +39,11 @@ type ParamsOfText<V> = V extends PluralText
 /** What `t(key, …)` takes after the key: nothing, or the values of the text's placeholders (and `count`). */
 export type TextParams<K extends TextKey> = K extends OwnSentenceKey ? ParamsOfText<OwnEnglish[K]> : [];
 
+/** The placeholder names of an own text. */
+export type HoleName<K extends OwnSentenceKey> = Holes<OwnEnglish[K]> & string;
+/** A piece of a text cut at its placeholders (see `parts`). */
+export type TextPart<N extends string> = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'hole'; readonly name: N };
+
 /** The typed lookup every screen, controller and service receives. */
 export type TextLookup = <K extends TextKey>(key: K, ...params: TextParams<K>) => string;
 
@@ -107,6 +112,24 @@ export class TextCatalogue {
     const text = isPlural(value) ? this.pluralForm(value, Number(params?.count)) : typeof value === 'string' ? value : key;
     return params ? this.fill(text, params) : text;
   };
+
+  /**
+   * A text cut at its placeholders, for a view that puts an element (a link, an emphasis) in a
+   * placeholder's place while the sentence keeps the word order of its language.
+   */
+  parts<K extends OwnSentenceKey>(key: K): TextPart<HoleName<K>>[] {
+    const value = this.ownByKey[key];
+    const text = typeof value === 'string' ? value : isPlural(value) ? value.other : key;
+    const pieces: TextPart<HoleName<K>>[] = [];
+    let at = 0;
+    for (const match of text.matchAll(PLACEHOLDER)) {
+      if (match.index > at) pieces.push({ kind: 'text', text: text.slice(at, match.index) });
+      pieces.push({ kind: 'hole', name: match[1] as HoleName<K> });
+      at = match.index + match[0].length;
+    }
+    if (at < text.length) pieces.push({ kind: 'text', text: text.slice(at) });
+    return pieces;
+  }
 
   /** A structured page (help, terms, privacy) in this language. */
   legal(key: LegalKey): LegalText {

@@ -5,8 +5,9 @@ import { RecordingToolkit } from '../platform/memory/recordingToolkit';
 import { MemoryLog } from '../platform/memory/memoryLog';
 import { SessionChangedError } from './sessionChangedError';
 import { StorageRefusedError } from '../platform/ports';
+import { textsOf, type Language } from '../languages/catalogue';
 
-function build(session: { user: unknown; event: { id?: unknown } | null } = { user: null, event: null }) {
+function build(session: { user: unknown; event: { id?: unknown } | null } = { user: null, event: null }, language: Language = 'en') {
   const toolkit = new RecordingToolkit();
   const navigation = new MemoryNavigation();
   const logouts: number[] = [];
@@ -16,6 +17,7 @@ function build(session: { user: unknown; event: { id?: unknown } | null } = { us
     log: new MemoryLog(),
     session: Object.assign(session, { logout: async () => { logouts.push(1); }, removeEvent: () => { session.event = {}; } }),
     currentUrl: () => 'http://app.test/#/home?qrCode=FROMPAGE',
+    t: textsOf(language).t,
   });
   return { util, toolkit, navigation, logouts, session };
 }
@@ -102,13 +104,13 @@ describe('defaultErrorCallback', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['nothing', undefined, 'Error de conexión'],
+    ['nothing', undefined, 'Connection error'],
     ['no answer', { status: -1, statusText: '' }, 'Service not available'],
     ['the server error text', { status: 400, statusText: 'Bad', body: { error: 'Text too long' } }, 'Text too long'],
     ['an error text before status -1', { status: -1, statusText: '', body: { error: 'x' } }, 'x'],
     ['a plain text', 'Something broke', 'Something broke'],
-    ['an empty text', '', 'Error de conexión'],
-    ['an error body that is no text', { status: 500, statusText: '', body: { error: 42 } }, 'Error de conexión'],
+    ['an empty text', '', 'Connection error'],
+    ['an error body that is no text', { status: 500, statusText: '', body: { error: 42 } }, 'Connection error'],
     ['a JSON body text', { status: 400, statusText: '', body: '{"error":"bad"}' }, 'bad'],
   ])('with %s shows one toast', async (_label, failure, text) => {
     const { util, toolkit, navigation } = build();
@@ -116,6 +118,15 @@ describe('defaultErrorCallback', () => {
     await settle();
     expect(toolkit.toasts()).toEqual([text]);
     expect(navigation.requests).toEqual([]);
+  });
+
+  it('speaks the interface language', async () => {
+    const { util, toolkit } = build(undefined, 'es');
+    util.defaultErrorCallback({ status: -1, statusText: '' });
+    util.defaultErrorCallback();
+    util.defaultErrorCallback({ status: 400, statusText: '', body: { error: 'eventClosed' } });
+    await settle();
+    expect(toolkit.toasts()).toEqual(['Servicio no disponible', 'Error de conexión', 'El evento ha terminado']);
   });
 
   it('"eventClosed" shows "The event is over", forgets the event and opens home', async () => {
@@ -143,7 +154,7 @@ describe('defaultErrorCallback', () => {
     await settle();
     expect(logouts).toHaveLength(0);
     expect(navigation.requests).toEqual([]);
-    expect(toolkit.toasts()).toEqual(['Error de conexión']);
+    expect(toolkit.toasts()).toEqual(['Connection error']);
   });
 
   it('work overtaken by a newer login, logout or join shows nothing and goes nowhere', async () => {
@@ -157,7 +168,7 @@ describe('defaultErrorCallback', () => {
     const { util, toolkit } = build();
     util.defaultErrorCallback(new StorageRefusedError('disk I/O error'));
     await settle();
-    expect(toolkit.toasts()).toEqual(['Error de conexión']);
+    expect(toolkit.toasts()).toEqual(['Connection error']);
   });
 
   it('hides the loading dialog first, in every case', async () => {

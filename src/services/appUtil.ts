@@ -1,6 +1,7 @@
 // Shared interface services: the loading dialog, toasts, the start-screen choice, reading a URL
 // parameter, the default failure handler, serialised execution and list de-duplication by id.
-import { CONST_MESSAGES, CONST_STATES } from '../constants';
+import { CONST_STATES } from '../constants';
+import { textsOf, type TextLookup } from '../languages/catalogue';
 import type { Log } from '../platform/ports';
 import type { LoadingHandle, Toolkit } from '../platform/toolkit';
 import type { Navigation, TargetStateName } from '../platform/navigation';
@@ -22,12 +23,13 @@ export interface AppUtilDeps {
   log: Log;
   /** The app's own current address, used when getURLParameterByName is given none. */
   currentUrl?: () => string;
+  /** The interface's texts, for the default handler's toasts; English when not given. */
+  t?: TextLookup;
 }
 
 export const HIDE_LOADING = 'hide_loading';
 export const TOAST_DURATION_MS = 3000;
 export const HIDE_LOADING_DELAY_MS = 5;
-export { CONNECTION_ERROR_TEXT } from './failure';
 
 type Listener = () => void;
 
@@ -99,8 +101,11 @@ export class AppUtil {
   /** Serialised execution: the run in progress per operation key. */
   private readonly running = new Map<string, Promise<unknown>>();
 
+  private readonly t: TextLookup;
+
   constructor(private readonly deps: AppUtilDeps) {
     this.loadingCtrl = new LoadingCtrl(deps.toolkit, this.events, deps.log);
+    this.t = deps.t ?? textsOf('en').t;
   }
 
   showLoading(): void {
@@ -151,13 +156,13 @@ export class AppUtil {
       if (reason.kind === 'eventClosed') {
         // Forgotten, or the home screen (and the next start) would lead back into the event.
         this.deps.session.removeEvent?.();
-        this.showToast(CONST_MESSAGES.FINISHED_EVENT);
+        this.showToast(this.t('EndEvent'));
         this.go(CONST_STATES.HOME);
         return;
       }
       // Work overtaken by a login, logout or join: the newer state stands and there is nothing to say.
       if (reason.kind === 'sessionChanged') return;
-      this.showToast(failureToast(reason));
+      this.showToast(failureToast(reason, this.t));
     } catch (error) {
       this.deps.log.warn('failure handler failed', String(error));
     }

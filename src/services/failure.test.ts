@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseBusyError, StorageRefusedError } from '../platform/ports';
 import { classifyFailure, failureToast, type Failure } from './failure';
+import { textsOf } from '../languages/catalogue';
 import { HttpFailure } from './httpClient';
 import { SessionChangedError } from './sessionChangedError';
 
@@ -33,14 +34,16 @@ describe('classifyFailure', () => {
 });
 
 describe('failureToast', () => {
-  it.each<[string, unknown, string]>([
-    ['a server error text', new HttpFailure(400, '', { error: 'Nope' }), 'Nope'],
-    ['no answer', new HttpFailure(-1, ''), 'Service not available'],
-    ['a plain text', 'Not Found', 'Not Found'],
-    ['an empty text', '', 'Error de conexión'],
-    ['a failed answer without a text', new HttpFailure(500, 'Internal'), 'Error de conexión'],
-    ['a database refusal', new StorageRefusedError('disk I/O error'), 'Error de conexión'],
-  ])('%s', (_label, value, text) => {
-    expect(failureToast(classifyFailure(value))).toBe(text);
+  it.each<[string, unknown, string, string]>([
+    ['a server error text', new HttpFailure(400, '', { error: 'Nope' }), 'Nope', 'Nope'],
+    ['no answer', new HttpFailure(-1, ''), 'Service not available', 'Servicio no disponible'],
+    ['a plain text', 'Not Found', 'Not Found', 'Not Found'],
+    ['an empty text', '', 'Connection error', 'Error de conexión'],
+    ['a failed answer without a text', new HttpFailure(500, 'Internal'), 'Connection error', 'Error de conexión'],
+    ['a database refusal', new StorageRefusedError('disk I/O error'), 'Connection error', 'Error de conexión'],
+    ['a closed event', new HttpFailure(400, '', { error: 'eventClosed' }), 'The event is over', 'El evento ha terminado'],
+  ])('%s, in the interface language', (_label, value, english, spanish) => {
+    expect(failureToast(classifyFailure(value), textsOf('en').t)).toBe(english);
+    expect(failureToast(classifyFailure(value), textsOf('es').t)).toBe(spanish);
   });
 });

@@ -5,7 +5,7 @@
 // body }, a plain text, nothing, a whole answer refusing a login, an Error of the database): the
 // boundary that builds them (the HTTP client, the database engines, the session epoch) attaches their
 // reason once, and `classifyFailure` reads it, or works it out for a plain value that carries none.
-import { CONST_MESSAGES } from '../constants';
+import type { TextLookup } from '../languages/catalogue';
 
 export type Failure =
   /** The server no longer knows the session ("NoSessionException"). A stale token's refusal ends nothing. */
@@ -37,8 +37,6 @@ export interface ReasonedFailure {
 /** The server's error class that ends the session, and its error text for a closed event. */
 export const NO_SESSION_CLASS = 'NoSessionException';
 export const EVENT_CLOSED_ERROR = 'eventClosed';
-/** The last toast of the default handler: Spanish in both languages. */
-export const CONNECTION_ERROR_TEXT = 'Error de conexión';
 
 /** The reason of a failed answer, as the HTTP client builds it once per failure. */
 export function httpReason(status: number, statusText: string, body: unknown, staleToken = false): Failure {
@@ -70,21 +68,22 @@ export function classifyFailure(failure: unknown): Failure {
 }
 
 /**
- * The one toast text of a failure that is not handled otherwise: the server's `error` text, "Service
- * not available" when no answer arrived, a plain text as it is, else "Error de conexión".
+ * The one toast text of a failure that is not handled otherwise, in the interface language: the
+ * server's `error` text (the server answers in the language the client asks for), "Service not
+ * available" when no answer arrived, a plain text as it is, else "Connection error".
  */
-export function failureToast(failure: Failure): string {
+export function failureToast(failure: Failure, t: TextLookup): string {
   switch (failure.kind) {
     case 'http':
-      return failure.serverError !== '' ? failure.serverError : CONNECTION_ERROR_TEXT;
+      return failure.serverError !== '' ? failure.serverError : t('ErrorConex');
     case 'noAnswer':
-      return CONST_MESSAGES.ERROR_SERVER;
+      return t('ErrorServer');
     case 'text':
-      return failure.text !== '' ? failure.text : CONNECTION_ERROR_TEXT;
+      return failure.text !== '' ? failure.text : t('ErrorConex');
     case 'eventClosed':
-      return CONST_MESSAGES.FINISHED_EVENT;
+      return t('EndEvent');
     default:
-      return CONNECTION_ERROR_TEXT;
+      return t('ErrorConex');
   }
 }
 

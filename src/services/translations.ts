@@ -6,8 +6,8 @@ export {
   chooseLanguage, keysAsTexts, LANGUAGES, OWN_TEXT_TABLES, TRANSLATION_TABLES, TextCatalogue, textsOf,
 } from '../languages/catalogue';
 export type {
-  DateStyle, Language, LegalKey, LegalSection, LegalText, OwnSentenceKey, OwnTextKey, OwnTexts, PluralText,
-  TextKey, TextLookup, TextParams, TextValue, TranslationKey,
+  DateStyle, HoleName, Language, LegalKey, LegalSection, LegalText, OwnSentenceKey, OwnTextKey, OwnTexts, PluralText,
+  TextKey, TextLookup, TextParams, TextPart, TextValue, TranslationKey,
 } from '../languages/catalogue';
 
 /** One of the app's own texts in a language, as the table holds it (placeholders unfilled). */

@@ -17,7 +17,7 @@ mkdirSync(SCREENS, { recursive: true });
 type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 const TEXT = {
-  en: { noChats: 'You still do not have chats with other assistants', blocked: 'User blocked', noOlder: 'There are not previous messages' },
+  en: { noChats: 'You have no chats with other attendees yet', blocked: 'User blocked', noOlder: 'There are no earlier messages' },
   es: { noChats: 'Aún no tienes chats con otros asistentes', blocked: 'Usuario bloqueado', noOlder: 'No hay mensajes anteriores' },
 } as const;
 

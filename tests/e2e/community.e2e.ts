@@ -19,8 +19,8 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 /** The texts the test looks for, as the translation tables give them. */
 const TEXT = {
-  en: { organiser: 'You are now an organizer', saved: 'Save Changes', users: 'Users', blocked: 'User blocked', diffusions: 'Diffusions' },
-  es: { organiser: 'Ahora eres un organizador', saved: 'Datos Guardados', users: 'Asistentes', blocked: 'Usuario bloqueado', diffusions: 'Difusiones' },
+  en: { organiser: 'You are now an organizer', saved: 'Changes saved', users: 'Users', blocked: 'User blocked', diffusions: 'Diffusions', codeTitle: 'Validate organizer code', newDiffusion: 'New diffusion', feedbackTitle: 'Tell us about a problem or an idea', eventId: 'Event ID' },
+  es: { organiser: 'Ahora eres un organizador', saved: 'Datos guardados', users: 'Asistentes', blocked: 'Usuario bloqueado', diffusions: 'Difusiones', codeTitle: 'Validar el código del organizador', newDiffusion: 'Nueva difusión', feedbackTitle: 'Cuéntanos un problema o una idea', eventId: 'ID del evento' },
 } as const;
 
 // The smallest PNG picture: 1×1 pixel.
@@ -121,7 +121,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(screen(page, 'settings')).toBeVisible();
     await shoot(page, 'settings', lang);
     await action(page, 'validate-code').click();
-    await expect(page.locator('ion-alert')).toContainText('Validate organizer code');
+    await expect(page.locator('ion-alert')).toContainText(text.codeTitle);
     await shoot(page, 'settings-organiser-code', lang);
     await answerPrompt(page, E2E_DEMO.organiserCode);
     await toastSays(page, text.organiser);
@@ -136,7 +136,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-role="title"]')).toHaveText(text.diffusions);
     await shoot(page, 'diffusions', lang);
     await action(page, 'new-diffusion').click();
-    await expect(page.locator('ion-alert')).toContainText('New Difussion');
+    await expect(page.locator('ion-alert')).toContainText(text.newDiffusion);
     await shoot(page, 'diffusion-new', lang);
     const notice = `Doors open at nine (${lang})`;
     await answerPrompt(page, notice);
@@ -271,11 +271,12 @@ for (const lang of ['en', 'es'] as const) {
 
     // Feedback goes to the contact address; the text sent is shown.
     await action(page, 'feedback').click();
-    await expect(page.locator('ion-alert')).toContainText('Send us any problem!');
+    await expect(page.locator('ion-alert')).toContainText(text.feedbackTitle);
     await shoot(page, 'settings-feedback', lang);
     await page.locator('ion-alert input').fill('The map is upside down');
     await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
-    await expect(page.locator('ion-alert')).toContainText(`${me.username}:The map is upside down`);
+    await expect(page.locator('ion-alert')).toContainText(`${me.username}: The map is upside down`);
+    await expect(page.locator('ion-alert')).toContainText(text.eventId);
     await shoot(page, 'settings-feedback-sent', lang);
     await page.locator('ion-alert button').last().click();
     const mails = (await (await request.get('rest/test/mail-outbox')).json()) as { list: { to: string; text: string }[] };

@@ -11,8 +11,8 @@ test.use({ actionTimeout: 10_000 });
 type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 const TEXT = {
-  en: { intro: 'Welcome to Duvadev', login: 'Login – Duvadev', loginHeading: 'Start', home: 'Join an event – Duvadev', users: 'Users', group: 'Group Chat', wrong: 'Incorrect user or password' },
-  es: { intro: 'Bienvenido a Duvadev', login: 'Entrar – Duvadev', loginHeading: 'Inicio', home: 'Únete a un evento – Duvadev', users: 'Asistentes', group: 'Chat Grupal', wrong: 'Usuario o contraseña invalidos' },
+  en: { intro: 'Welcome to Duvadev', login: 'Login – Duvadev', loginHeading: 'Start', home: 'Join an event – Duvadev', users: 'Users', group: 'Group Chat', wrong: 'Incorrect username or password' },
+  es: { intro: 'Bienvenido a Duvadev', login: 'Entrar – Duvadev', loginHeading: 'Inicio', home: 'Únete a un evento – Duvadev', users: 'Asistentes', group: 'Chat grupal', wrong: 'Usuario o contraseña no válidos' },
 } as const;
 
 /** What holds the focus: the element (or the shadow host of the element) and its facts. */

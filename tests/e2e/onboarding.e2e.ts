@@ -20,8 +20,8 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 /** The texts the test looks for, as the translation tables give them. */
 const TEXT = {
-  en: { wrong: 'Incorrect user or password', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'Could not complete registration, try again', enterCode: 'Enter your code', resetSent: 'We have sent an email to retrieve the password to ' },
-  es: { wrong: 'Usuario o contraseña invalidos', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'No se ha podido completar el registro, intentelo de nuevo', enterCode: 'Introduzca el código', resetSent: 'Hemos enviado un email para recuperar la contraseña a ' },
+  en: { wrong: 'Incorrect username or password', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'Could not complete registration, try again', enterCode: 'Enter your code', resetSent: (address: string) => `We have sent an email to ${address} to reset your password.` },
+  es: { wrong: 'Usuario o contraseña no válidos', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'No se ha podido completar el registro, inténtalo de nuevo', enterCode: 'Introduce el código', resetSent: (address: string) => `Hemos enviado un email a ${address} para recuperar la contraseña.` },
 } as const;
 
 // The seeded attendees of the demo event (its demo login has not joined it).
@@ -132,7 +132,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(screen(page, 'login')).toBeVisible();
     await shoot(page, 'login-wrong', lang);
     await page.locator('[data-action="reset-password"]').click();
-    await expect(page.locator('[data-role="login-message"]')).toHaveText(`${text.resetSent}${username[0]}***@example.org`);
+    await expect(page.locator('[data-role="login-message"]')).toHaveText(text.resetSent(`${username[0]}***@example.org`));
     await shoot(page, 'login-reset-sent', lang);
     await field(page, 'password').fill(password);
     await page.locator('[data-action="login"]').click();

@@ -11,7 +11,7 @@ import { expectAccessible } from './accessibility';
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-const NO_SCANNER_TEXT = 'No dispone de método de scanner. Introduca manualmente el códido a escanear';
+const NO_SCANNER_TEXT = 'This device cannot scan codes. Type the code of the event.';
 
 type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
@@ -277,8 +277,8 @@ for (const lang of ['en', 'es'] as const) {
 
     const titled: [string, string, string][] = [
       ['settings', 'settings', lang === 'en' ? 'Settings' : 'Ajustes'],
-      ['password', 'changePassword', lang === 'en' ? 'Change Passwords' : 'Cambiar Contraseñas'],
-      ['email', 'changeEmail', lang === 'en' ? 'Change Email' : 'Cambiar Email'],
+      ['password', 'changePassword', lang === 'en' ? 'Change Password' : 'Cambiar contraseña'],
+      ['email', 'changeEmail', lang === 'en' ? 'Change Email' : 'Cambiar email'],
       ['faq', 'faq', lang === 'en' ? 'Help' : 'Ayuda'],
       ['editProfile', 'editProfile', lang === 'en' ? 'Edit Profile' : 'Editar perfil'],
     ];

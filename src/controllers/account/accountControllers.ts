@@ -50,7 +50,7 @@ export class ChangeEmailController {
     if (this.data.email.trim() !== email) return; // typed on meanwhile: that text is checked next
     this.data.mailOk = answer.available === true;
     this.problems.email = this.data.mailOk ? '' : 'takenEmail';
-    if (!this.data.mailOk) await this.deps.alert({ title: this.deps.t('Information'), text: this.deps.t('TakenEmail'), button: 'Ok' });
+    if (!this.data.mailOk) await this.deps.alert({ title: this.deps.t('Information'), text: this.deps.t('TakenEmail'), button: this.deps.t('ok') });
   }
 
   /** Any edit of the field clears its message until it is checked again. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../../server/testing';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
+import { onboardingWorld } from '../../../tests/support/onboardingWorld';
 import type { HttpResponse } from '../../platform/ports';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
@@ -40,9 +41,9 @@ function settings(): SettingsController {
 describe('organiser code', () => {
   it.each([
     { name: 'accepted', answer: 'code', toast: 'You are now an organizer', authorized: true },
-    { name: 'refused', answer: 'wrong', toast: 'Error validating code, check that your code is correct and try again', authorized: false },
-    { name: 'no answer', answer: 'offline', toast: 'Error de conexión', authorized: false },
-    { name: 'server error text', answer: 'error', toast: 'Error de conexión', authorized: false },
+    { name: 'refused', answer: 'wrong', toast: 'The code could not be validated. Check that it is correct and try again.', authorized: false },
+    { name: 'no answer', answer: 'offline', toast: 'Connection error', authorized: false },
+    { name: 'server error text', answer: 'error', toast: 'Connection error', authorized: false },
   ])('$name', async ({ answer, toast, authorized }) => {
     if (answer === 'offline') bed.world.transport.rewrite('event/validateAdminCode', () => NO_ANSWER);
     if (answer === 'error') bed.world.transport.rewrite('event/validateAdminCode', () => refusal('Something else'));
@@ -206,14 +207,15 @@ describe('feedback', () => {
     expect(feedbackText('demo', 'hi', '7')).toBe('demo:hi\nID DEL EVENTO: 7');
   });
 
-  it('is mailed to the contact address and then shown', async () => {
+  it('is mailed to the contact address in its fixed form and then shown in the interface language', async () => {
     bed.world.adapters.toolkit.replies.prompt.push('The map is wrong');
     await settings().feedback();
     const mails = await server.mailOutbox();
     const mail = mails.at(-1);
+    // The contact's mailbox sorts feedback by this form, whatever the sender's language.
     expect(mail?.text).toContain(`${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}`);
     const shown = bed.world.adapters.toolkit.calls.find((c) => c.kind === 'alert');
-    expect(shown).toMatchObject({ options: { text: `${bed.user.username}:The map is wrong\nID DEL EVENTO: ${event.id}` } });
+    expect(shown).toMatchObject({ options: { title: 'Information', text: `${bed.user.username}: The map is wrong\nEvent ID: ${event.id}`, button: 'OK' } });
   });
 
   it('that cannot be delivered says so and shows nothing as sent', async () => {
@@ -253,7 +255,7 @@ describe('account screens', () => {
   });
 
   it.each([
-    { name: 'saved', answer: null, toast: 'Save Changes', back: 1 },
+    { name: 'saved', answer: null, toast: 'Changes saved', back: 1 },
     { name: 'refused', answer: refusal('There is a user with this email'), toast: 'There is a user with this email', back: 0 },
     { name: 'no answer', answer: NO_ANSWER, toast: 'Service not available', back: 0 },
   ])('changing the e-mail address: $name', async ({ answer, toast, back }) => {
@@ -269,7 +271,7 @@ describe('account screens', () => {
   });
 
   it.each([
-    { name: 'saved', old: (u: TestUser) => u.password, toast: 'Save Changes', back: 1 },
+    { name: 'saved', old: (u: TestUser) => u.password, toast: 'Changes saved', back: 1 },
     { name: 'wrong current password', old: (_u: TestUser) => 'not-it', toast: 'The current password is not correct', back: 0 },
   ])('changing the password: $name', async ({ old, toast, back }) => {
     const tokenBefore = bed.world.services.authenticationService.token();
@@ -293,5 +295,35 @@ describe('account screens', () => {
     await screen.changePassword();
     expect(screen.problems).toEqual({ password: 'shortPassword', oldPassword: 'required' });
     expect(bed.world.transport.paths()).toEqual([]);
+  });
+});
+
+describe('dialogs in the interface language', () => {
+  it.each([
+    {
+      language: 'en-GB',
+      code: { title: 'Validate organizer code', text: 'Enter your code', placeholder: 'Code', ok: 'Validate', cancel: 'Cancel' },
+      feedback: { title: 'Tell us about a problem or an idea', text: 'What would you like to tell us?', placeholder: 'Your message', ok: 'Send', cancel: 'Cancel' },
+      shown: 'Event ID',
+    },
+    {
+      language: 'es-ES',
+      code: { title: 'Validar el código del organizador', text: 'Introduce el código', placeholder: 'Código', ok: 'Validar', cancel: 'Cancelar' },
+      feedback: { title: 'Cuéntanos un problema o una idea', text: '¿Qué nos quieres contar?', placeholder: 'Tu mensaje', ok: 'Enviar', cancel: 'Cancelar' },
+      shown: 'ID del evento',
+    },
+  ])('$language', async ({ language, code, feedback, shown }) => {
+    const { services } = bed.world;
+    bed.world = onboardingWorld(server.restUrl, { language });
+    await bed.world.services.authenticationService.login(bed.user.username, bed.user.password);
+    await bed.world.eventService.getInfo(event.id);
+    void services;
+    const screen = settings();
+    await screen.authorized();
+    bed.world.adapters.toolkit.replies.prompt.push('hola');
+    await screen.feedback();
+    const calls = bed.world.adapters.toolkit.calls;
+    expect(calls.filter((c) => c.kind === 'prompt').map((c) => c.options)).toEqual([code, feedback]);
+    expect(calls.find((c) => c.kind === 'alert')).toMatchObject({ options: { text: `${bed.user.username}: hola\n${shown}: ${event.id}` } });
   });
 });

@@ -11,19 +11,6 @@ import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
 export type PushKey = 'pushAlert' | 'pushGroup' | 'pushUser';
 export const PUSH_KEYS: readonly PushKey[] = Object.freeze(['pushAlert', 'pushGroup', 'pushUser']);
 
-/** The dialog texts that stay English in both languages. */
-export const SETTINGS_DIALOGS = Object.freeze({
-  codeTitle: 'Validate organizer code',
-  codeText: 'Enter your code',
-  codePlaceholder: 'Code',
-  codeOk: 'VALIDATE',
-  feedbackTitle: 'Send us any problem!',
-  feedbackText: 'Tell us',
-  feedbackPlaceholder: 'Text',
-  send: 'SEND',
-  cancel: 'CANCEL',
-});
-
 /** What the settings screen reads and writes of the session store (authenticationService fits it). */
 export interface SettingsSession {
   readonly user: Record<string, unknown> | null;
@@ -93,7 +80,10 @@ export function pushFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
-/** The feedback text: "<user>:<text>", a line break, "ID DEL EVENTO: <event id>". */
+/**
+ * The feedback as it is mailed: "<user>:<text>", a line break, "ID DEL EVENTO: <event id>". The
+ * contact's mailbox sorts feedback by this form, so it stays the same in every interface language.
+ */
 export function feedbackText(username: string, typed: string, eventId: string): string {
   return `${username}:${typed}\nID DEL EVENTO: ${eventId}`;
 }
@@ -128,13 +118,8 @@ export class SettingsController {
   /** Asks for the organiser code and validates it with the server. */
   async authorized(): Promise<void> {
     const { deps, model } = this;
-    const code = await deps.prompt({
-      title: SETTINGS_DIALOGS.codeTitle,
-      text: SETTINGS_DIALOGS.codeText,
-      placeholder: SETTINGS_DIALOGS.codePlaceholder,
-      ok: SETTINGS_DIALOGS.codeOk,
-      cancel: SETTINGS_DIALOGS.cancel,
-    });
+    const { t } = deps;
+    const code = await deps.prompt({ title: t('codeTitle'), text: t('EnterCode'), placeholder: t('Code'), ok: t('Validate'), cancel: t('Cancel') });
     if (code === null) return;
     let answer: Record<string, unknown>;
     try {
@@ -232,12 +217,9 @@ export class SettingsController {
   /** Asks for the feedback text, mails it to the contact address and shows what was sent. */
   async feedback(): Promise<void> {
     const { deps, model } = this;
+    const { t } = deps;
     const typed = await deps.prompt({
-      title: SETTINGS_DIALOGS.feedbackTitle,
-      text: SETTINGS_DIALOGS.feedbackText,
-      placeholder: SETTINGS_DIALOGS.feedbackPlaceholder,
-      ok: SETTINGS_DIALOGS.send,
-      cancel: SETTINGS_DIALOGS.cancel,
+      title: t('feedbackTitle'), text: t('feedbackText'), placeholder: t('feedbackPlaceholder'), ok: t('send'), cancel: t('Cancel'),
     });
     if (typed === null || typed.trim() === '') return;
     const username = String(deps.session.user?.username ?? '');
@@ -250,7 +232,7 @@ export class SettingsController {
       return;
     }
     deps.util.hideLoading();
-    await deps.alert({ title: deps.t('Information'), text, button: 'Ok' });
+    await deps.alert({ title: t('Information'), text: t('feedbackShown', { name: username, text: typed, event: model.eventId }), button: t('ok') });
   }
 
   private async confirmed(titleKey: 'ExitEvent' | 'CloseSession', text: string): Promise<boolean> {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
 import type { AlertRecord } from '../../services/eventRecords';
+import { onboardingWorld } from '../../../tests/support/onboardingWorld';
 import { createEventAlertController, type AlertSession, type EventAlertController } from './eventAlertController';
 
 const bed = await screenBed({ event: { qrCode: 'ALERTS 1' }, start: 'inEvent' });
@@ -26,6 +27,7 @@ function screen(): EventAlertController {
     defaultErrorCallback: (failure) => services.appUtil.defaultErrorCallback(failure),
     prompt: (options) => adapters.toolkit.prompt(options),
     showQRDialog: (code) => adapters.toolkit.modal('qr', { code }),
+    t: bed.world.t,
     log: adapters.log,
   });
 }
@@ -91,10 +93,19 @@ describe('sending', () => {
     const markerBefore = bed.world.services.dateReadingService.getAlertsDate();
     await opened.sendAlert();
     await vi.runAllTimersAsync();
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Error de conexión']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Connection error']);
     expect(session.data.alerts).toEqual([]);
     expect(bed.world.services.dateReadingService.getAlertsDate()).toBe(markerBefore);
     expect(opened.model.sending).toBe(false);
+  });
+
+  it.each([
+    { language: 'en-GB', dialog: { title: 'New diffusion', placeholder: 'Write a new diffusion', ok: 'Send', cancel: 'Cancel' } },
+    { language: 'es-ES', dialog: { title: 'Nueva difusión', placeholder: 'Escribe una nueva difusión', ok: 'Enviar', cancel: 'Cancelar' } },
+  ])('the write dialog speaks the interface language ($language)', async ({ language, dialog }) => {
+    bed.world = onboardingWorld(server.restUrl, { language });
+    await screen().sendAlert();
+    expect(bed.world.adapters.toolkit.calls.find((c) => c.kind === 'prompt')).toEqual({ kind: 'prompt', options: dialog });
   });
 
   it.each([null, '', '   '])('a dialog cancelled or left blank (%j) sends nothing', async (typed) => {

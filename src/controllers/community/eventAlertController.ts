@@ -6,17 +6,9 @@ import type { AlertRecord } from '../../services/eventRecords';
 import { dateValue, idText } from '../../services/eventRecords';
 import type { PromptOptions } from '../../platform/toolkit';
 import { storageKeys } from '../../platform/storageKeys';
+import type { TextLookup } from '../../services/translations';
 
 export const ALERTS_WATERMARK_KEY = storageKeys.minDateAlerts;
-
-/** The dialog texts that stay English in both languages. */
-export const ALERT_DIALOGS = Object.freeze({
-  title: 'New Difussion',
-  placeholder: 'Write a new difussion',
-  send: 'SEND',
-  cancel: 'CANCEL',
-  share: 'Share the QR code with your friends',
-});
 
 export interface AlertSession {
   data: { alerts: AlertRecord[]; badge: { alerts: number } };
@@ -39,6 +31,7 @@ export interface EventAlertDeps {
   prompt(options: PromptOptions): Promise<string | null>;
   /** Opens the QR dialog (a modal screen showing the code's picture). */
   showQRDialog(code: string): Promise<unknown>;
+  t: TextLookup;
   log: Log;
 }
 
@@ -96,12 +89,8 @@ export class EventAlertController {
   /** Opens the write dialog and sends what was typed. */
   async sendAlert(): Promise<void> {
     const { deps, model } = this;
-    const typed = await deps.prompt({
-      title: ALERT_DIALOGS.title,
-      placeholder: ALERT_DIALOGS.placeholder,
-      ok: ALERT_DIALOGS.send,
-      cancel: ALERT_DIALOGS.cancel,
-    });
+    const { t } = deps;
+    const typed = await deps.prompt({ title: t('newDiffusion'), placeholder: t('diffusionPlaceholder'), ok: t('send'), cancel: t('Cancel') });
     // A blank diffusion (the author's name alone) is not sent.
     if (typed === null || typed.trim() === '' || this.destroyed) return;
     const text = `${String(deps.records.user?.username ?? '')}: ${typed}`;

@@ -83,14 +83,14 @@ describe('joining by a scanned code', () => {
   ])('%s shows the scan error and calls no server', async (_what, result) => {
     const home = homeScreen(new FakeScanner([result]));
     await home.scanQR();
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['We cannot scan the code']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['We could not scan the code']);
     expect(bed.world.transport.seen).toHaveLength(0);
     expect(bed.world.adapters.navigation.requests).toEqual([]);
   });
 
   it('without a scanner shows the scan error', async () => {
     await homeScreen(undefined).scanQR();
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['We cannot scan the code']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['We could not scan the code']);
   });
 
   it.each([

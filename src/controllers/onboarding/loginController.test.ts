@@ -82,7 +82,7 @@ describe('login', () => {
       Object.assign(controller.model.data, { username: user.username, password: attempt });
       await controller.login();
       await settle();
-      expect(controller.model.data.error).toBe('Incorrect user or password');
+      expect(controller.model.data.error).toBe('Incorrect username or password');
       expect(controller.model.data.password).toBe(attempt);
     }
     expect(bed.world.adapters.navigation.requests).toEqual([]);
@@ -94,9 +94,9 @@ describe('login', () => {
   });
 
   it.each([
-    ['an empty user name', '', 'secret', 'You must enter a username or email'],
-    ['blanks as user name', '   ', 'secret', 'You must enter a username or email'],
-    ['an empty password', 'somebody', '', 'Incorrect user or password'],
+    ['an empty user name', '', 'secret', 'Enter a username or email'],
+    ['blanks as user name', '   ', 'secret', 'Enter a username or email'],
+    ['an empty password', 'somebody', '', 'Incorrect username or password'],
   ])('with %s asks for it without calling the server', async (_what, username, password, message) => {
     const { controller } = loginScreen();
     Object.assign(controller.model.data, { username, password });
@@ -111,7 +111,7 @@ describe('login', () => {
     Object.assign(controller.model.data, { username: 'someone', password: 'whatever' });
     await controller.login();
     await settle();
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Error de conexión']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Connection error']);
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
@@ -136,13 +136,13 @@ describe('login', () => {
 });
 
 describe('reset-password mail', () => {
-  it('confirms with the address the mail went to, joined by the one blank of the text', async () => {
+  it('confirms with the address the mail went to, in one sentence', async () => {
     const user = await server.registerUser({ email: 'reset.me@example.org' });
     const { controller } = loginScreen();
     controller.model.data.username = user.username;
     await controller.sendMailResetPassword();
     await settle();
-    expect(controller.model.data.error).toBe('We have sent an email to retrieve the password to r***@example.org');
+    expect(controller.model.data.error).toBe('We have sent an email to r***@example.org to reset your password.');
     const mails = await server.mailOutbox();
     expect(mails.at(-1)?.to).toBe('reset.me@example.org');
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
@@ -151,7 +151,7 @@ describe('reset-password mail', () => {
   it('asks for a user name first, without calling the server', async () => {
     const { controller } = loginScreen();
     await controller.sendMailResetPassword();
-    expect(controller.model.data.error).toBe('You must enter a username or email');
+    expect(controller.model.data.error).toBe('Enter a username or email');
     expect(bed.world.transport.seen).toHaveLength(0);
   });
 
@@ -172,8 +172,8 @@ describe('in Spanish', () => {
     const { controller } = loginScreen();
     Object.assign(controller.model.data, { username: user.username, password: 'nope-nope' });
     await controller.login();
-    expect(controller.model.data.error).toBe('Usuario o contraseña invalidos');
+    expect(controller.model.data.error).toBe('Usuario o contraseña no válidos');
     await controller.sendMailResetPassword();
-    expect(controller.model.data.error).toBe('Hemos enviado un email para recuperar la contraseña a e***@example.org');
+    expect(controller.model.data.error).toBe('Hemos enviado un email a e***@example.org para recuperar la contraseña.');
   });
 });

@@ -98,7 +98,7 @@ export class LoginController {
     try {
       const address = await session.sendMailResetPassword(name);
       util.hideLoading();
-      data.error = t('RecoverPass') + address;
+      data.error = t('recoverSent', { address });
     } catch (failure) {
       util.defaultErrorCallback(failure);
     }

@@ -58,9 +58,9 @@ describe('availability checks', () => {
   it('an invalid user name with a blank gives one toast with both texts and no server call', async () => {
     const screen = signupScreen();
     await screen.validateUsername(usernameFieldState('ana maria'));
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Introduce a valid username, no spaces are allowed']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Enter a valid username, no spaces are allowed']);
     expect(screen.model.marks.username).toBe('cross');
-    expect(screen.model.errors.username).toBe('Introduce a valid username, no spaces are allowed');
+    expect(screen.model.errors.username).toBe('Enter a valid username, no spaces are allowed');
     expect(bed.world.transport.seen).toHaveLength(0);
   });
 
@@ -69,7 +69,7 @@ describe('availability checks', () => {
     const screen = signupScreen();
     await screen.validateEmail(emailFieldState('nope'));
     await screen.validateEmail(emailFieldState('no pe@x.org'));
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Introduce un email valido', 'Introduce un email valido, no se admiten espacios']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Introduce un email válido', 'Introduce un email válido, no se admiten espacios']);
   });
 
   it('a check that cannot reach the server leaves no answer and says so', async () => {
@@ -106,8 +106,8 @@ describe('password check', () => {
     expect(screen.model.user.checkpassword).toBe('');
     expect(screen.model.data.correctPass).toBe(false);
     expect(screen.model.marks.checkpassword).toBe('cross');
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['The password does not match']);
-    expect(screen.model.errors.checkpassword).toBe('The password does not match');
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['The passwords do not match']);
+    expect(screen.model.errors.checkpassword).toBe('The passwords do not match');
   });
 
   it('three wrong fields keep three error texts, each under its field, until each is mended', async () => {
@@ -118,9 +118,9 @@ describe('password check', () => {
     Object.assign(screen.model.user, { password: 'secret-one', checkpassword: 'secret-two' });
     screen.checkpassword();
     expect(screen.model.errors).toEqual({
-      username: 'Introduce a valid username, no spaces are allowed',
+      username: 'Enter a valid username, no spaces are allowed',
       email: 'There is a user with this email',
-      checkpassword: 'The password does not match',
+      checkpassword: 'The passwords do not match',
     });
     screen.model.user.username = 'freshname';
     await screen.validateUsername({ valid: true, text: 'freshname' });

@@ -204,7 +204,8 @@ export class SignupController {
     if (state.valid) return this.check(texts, state.text);
     this.asked[texts.field] = null;
     const blank = /\s/.test(state.text);
-    this.model.errors[texts.field] = this.deps.t(texts.invalid) + (blank ? this.deps.t('Spaces') : '');
+    const problem = this.deps.t(texts.invalid);
+    this.model.errors[texts.field] = blank ? this.deps.t('withoutSpaces', { message: problem }) : problem;
     this.deps.util.showToast(this.model.errors[texts.field]);
     this.model.marks[texts.field] = 'cross';
   }

@@ -115,7 +115,7 @@ export class AttendantProfileController {
     const name = this.shownName();
     const sure = await this.deps.confirm({
       title: this.deps.t('Block_'),
-      text: `${this.deps.t('Mens_Block')}${name} ${this.deps.t('Mens_Block1')}`,
+      text: this.deps.t('chatBlockedWith', { name }),
       ok: this.deps.t('Block_'),
       cancel: this.deps.t('Cancel'),
     });
@@ -126,7 +126,7 @@ export class AttendantProfileController {
   async unlockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
     const sure = await this.deps.confirm({
       title: this.deps.t('UnBlock'),
-      text: `${this.deps.t('UnBlock')}: ${this.shownName()}?`,
+      text: this.deps.t('unblockQuestion', { name: this.shownName() }),
       ok: this.deps.t('UnBlock'),
       cancel: this.deps.t('Cancel'),
     });

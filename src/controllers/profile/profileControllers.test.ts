@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
+import { onboardingWorld } from '../../../tests/support/onboardingWorld';
 import type { Camera, PickedFile } from '../../platform/ports';
 import { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import {
@@ -113,6 +114,25 @@ describe('pictures in the editor', () => {
     expect(screen.model.user.avatarToken).toBe('stored');
   });
 
+  it('the picture sheets speak the interface language', async () => {
+    bed.world = onboardingWorld(server.restUrl, { language: 'es' });
+    await bed.world.services.authenticationService.login(bed.user.username, bed.user.password);
+    const screen = editor();
+    screen.model.user.avatarToken = 'stored';
+    screen.model.user.imagesTokens = ['a'];
+    library.queue.push(picture());
+    await screen.addImage();
+    await screen.mainImageOnLongPress();
+    await screen.itemOnLongPress(0);
+    await screen.itemAuxOnLongPress(0);
+    const sheets = bed.world.adapters.toolkit.calls.flatMap((c) => (c.kind === 'bottomSheet' ? [c.options.buttons.map((b) => b.text)] : []));
+    expect(sheets).toEqual([
+      ['Cambiar la foto', 'Cancelar'],
+      ['Borrar la foto', 'Cancelar'],
+      ['Foto principal', 'Borrar la foto', 'Cancelar'],
+    ]);
+  });
+
   it('a new further picture can be made the main one', async () => {
     const screen = editor();
     screen.model.user.avatarToken = 'stored';
@@ -134,7 +154,7 @@ describe('saving', () => {
     await vi.runAllTimersAsync();
     expect(bed.world.transport.paths().some((p) => p.startsWith('user/available'))).toBe(false);
     expect(lastEditBody().get('phone')).toBe('+34 600-11-22');
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Save Changes']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Changes saved']);
     expect(bed.world.adapters.navigation.backCalls).toBe(1);
     expect(bed.world.services.authenticationService.getStoredAuthenticationUser()?.phone).toBe('+34 600-11-22');
     expect(bed.world.services.authenticationService.user?.fullname).toBe('Eva Ruiz Gómez');

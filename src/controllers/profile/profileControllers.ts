@@ -256,8 +256,8 @@ export class EditProfileController {
     if (!this.hasMainPicture()) return;
     const chosen = await this.deps.bottomSheet({
       buttons: [
-        { text: 'Modify', value: 'modify' },
-        { text: 'Cancel', value: 'cancel', role: 'cancel' },
+        { text: this.deps.t('changePicture'), value: 'modify' },
+        { text: this.deps.t('Cancel'), value: 'cancel', role: 'cancel' },
       ],
     });
     if (chosen === 'modify') await this.addImage(true);
@@ -267,8 +267,8 @@ export class EditProfileController {
   async itemOnLongPress(index: number): Promise<void> {
     const chosen = await this.deps.bottomSheet({
       buttons: [
-        { text: 'Delete image', value: 'delete', role: 'destructive' },
-        { text: 'Cancel', value: 'cancel', role: 'cancel' },
+        { text: this.deps.t('deletePicture'), value: 'delete', role: 'destructive' },
+        { text: this.deps.t('Cancel'), value: 'cancel', role: 'cancel' },
       ],
     });
     if (chosen === 'delete') this.removeImage(index);
@@ -278,9 +278,9 @@ export class EditProfileController {
   async itemAuxOnLongPress(index: number): Promise<void> {
     const chosen = await this.deps.bottomSheet({
       buttons: [
-        { text: 'Main picture', value: 'main' },
-        { text: 'Delete image', value: 'delete', role: 'destructive' },
-        { text: 'Cancel', value: 'cancel', role: 'cancel' },
+        { text: this.deps.t('mainPicture'), value: 'main' },
+        { text: this.deps.t('deletePicture'), value: 'delete', role: 'destructive' },
+        { text: this.deps.t('Cancel'), value: 'cancel', role: 'cancel' },
       ],
     });
     if (chosen === 'delete') this.removeImageAux(index);
@@ -326,7 +326,7 @@ export class EditProfileController {
         deps.log.debug('saving the profile failed', { status: (failure as { status?: unknown } | null)?.status });
         deps.util.hideLoading();
         const reason = serverReason(failure);
-        deps.util.showToast(reason ? `${deps.t('EditUserKo')}: ${reason}` : deps.t('EditUserKo'));
+        deps.util.showToast(reason ? deps.t('saveFailedBecause', { reason }) : deps.t('EditUserKo'));
         return;
       }
       const { token: _token, ...record } = answer;
@@ -373,7 +373,7 @@ export class EditProfileController {
     model.check = 'close';
     model.usernameProblem = 'TakenUser';
     deps.util.hideLoading();
-    await deps.alert({ title: deps.t('Information'), text: deps.t('TakenUser'), button: 'Ok' });
+    await deps.alert({ title: deps.t('Information'), text: deps.t('TakenUser'), button: deps.t('ok') });
     return false;
   }
 

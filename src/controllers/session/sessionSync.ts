@@ -2,7 +2,7 @@
 // merged as soon as they are stored, while a long history may still arrive page by page), the merge,
 // the end of a first visit and the queue's flush. An event that is over ends the session's use of it.
 import { toRaw } from 'vue';
-import { CONST_MESSAGES, CONST_STATES } from '../../constants';
+import { CONST_STATES } from '../../constants';
 import { isEventClosed } from '../../services/eventRecords';
 import type { SyncOutcome } from '../../services/eventService';
 import type { EventSessionServices, SyncProgress } from './eventController';
@@ -92,7 +92,7 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     appUtil.hideLoading();
     // An event that is over is no longer the user's: home must not lead back into it.
     auth.setEvent({});
-    appUtil.showToast(CONST_MESSAGES.FINISHED_EVENT);
+    appUtil.showToast(services.translations.t('EndEvent'));
     await services.adapters.navigation.go(CONST_STATES.HOME);
   }
 

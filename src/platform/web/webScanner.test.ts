@@ -32,7 +32,7 @@ describe('WebScanner', () => {
     const { nav, tracks } = fakeCamera();
     const scanner = new WebScanner({
       prompt: async () => 'CODE-7',
-      labels: () => ({ cancel: 'Cancel', typeCode: 'Type the code' }),
+      labels: () => ({ cancel: 'Cancel', typeCode: 'Type the code', noScanner: 'No camera here: type the code' }),
       doc: {} as Document,
       nav,
     });

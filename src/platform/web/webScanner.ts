@@ -3,14 +3,11 @@
 // typed-code prompt is the way without a camera, when the camera is refused, or when the user asks.
 import type { ScanResult, Scanner } from '../ports';
 
-/** The prompt's text: shown as it stands in every language. */
-export const NO_SCANNER_TEXT = 'No dispone de método de scanner. Introduca manualmente el códido a escanear';
-
 export interface WebScannerOptions {
   /** Asks for a typed code; resolves null when cancelled. */
   prompt(text: string): Promise<string | null>;
-  /** The viewer's button texts, read when it opens (in the interface's language). */
-  labels(): { cancel: string; typeCode: string };
+  /** The viewer's button texts and the typed-code prompt's text, read when shown (in the interface's language). */
+  labels(): { cancel: string; typeCode: string; noScanner: string };
   doc?: Document;
   nav?: Navigator;
 }
@@ -38,7 +35,7 @@ export class WebScanner implements Scanner {
   /** The typed-code prompt; its answer arrives a moment after the tap that asked for it. */
   async typed(): Promise<ScanResult> {
     await new Promise((resolve) => setTimeout(resolve, 1));
-    const text = await this.options.prompt(NO_SCANNER_TEXT);
+    const text = await this.options.prompt(this.options.labels().noScanner);
     return text === null ? { text: '', cancelled: true } : { text, cancelled: false };
   }
 
