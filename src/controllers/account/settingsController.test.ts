@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../../server/testing';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
-import { onboardingWorld } from '../../../tests/support/onboardingWorld';
 import type { HttpResponse } from '../../platform/ports';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
