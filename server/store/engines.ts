@@ -4,31 +4,17 @@ import type pg from 'pg';
 import type { CompiledQuery } from 'kysely';
 import type { AsyncEngine, SyncEngine } from './ops';
 
-/** better-sqlite3 binds no booleans: flags are stored as 1 and 0. */
-const sqliteValue = (v: unknown): unknown => (typeof v === 'boolean' ? Number(v) : v);
+/** A query's values as better-sqlite3 binds them: it takes no booleans, so flags are 1 and 0. */
+export function sqliteValues(q: CompiledQuery): unknown[] {
+  return q.parameters.map((v) => (typeof v === 'boolean' ? Number(v) : v));
+}
 
-/**
- * better-sqlite3, its statements prepared once per text (`prepare` may be the store's own cache);
- * `wrote` is told of every write.
- */
-export function sqliteEngine(
-  db: Database.Database,
-  prepare: (sql: string) => Database.Statement = (text) => db.prepare(text),
-  wrote: (sql: string) => void = () => undefined,
-): SyncEngine {
-  const values = (q: CompiledQuery) => q.parameters.map(sqliteValue);
+/** better-sqlite3 on its own (the migrations; the store has its own statement cache). */
+export function sqliteEngine(db: Database.Database): SyncEngine {
   return {
-    rows: (q) => {
-      const statement = prepare(q.sql);
-      if (!statement.readonly) wrote(q.sql);
-      return statement.all(...values(q));
-    },
-    run: (q) => {
-      wrote(q.sql);
-      return prepare(q.sql).run(...values(q)).changes;
-    },
+    rows: (q) => db.prepare(q.sql).all(...sqliteValues(q)),
+    run: (q) => db.prepare(q.sql).run(...sqliteValues(q)).changes,
     script: (sql) => {
-      wrote(sql);
       db.exec(sql);
     },
   };

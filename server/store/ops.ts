@@ -99,6 +99,29 @@ export async function runAsync<T>(op: Op<T>, engine: AsyncEngine): Promise<T> {
   return next.value;
 }
 
+/** Where a value goes in a query built once (see `PreparedQueries`). */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * Queries built and compiled once, then bound to each call's values: building and compiling a
+ * query costs several microseconds, more than a prepared SQLite read. Only for queries whose text
+ * never depends on the values (no lists that expand, no parts left out).
+ */
+export class PreparedQueries {
+  private readonly compiled = new Map<string, CompiledQuery>();
+
+  bind<R, const V extends readonly unknown[]>(key: string, values: V, build: (...slots: V) => Compilable<R>): CompiledQuery<R> {
+    let query = this.compiled.get(key);
+    if (!query) {
+      query = build(...(values.map((_, i) => new Slot(i)) as unknown as V)).compile();
+      this.compiled.set(key, query);
+    }
+    return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) } as CompiledQuery<R>;
+  }
+}
+
 /** A query builder for the dialect that only compiles (the stores run the statements themselves). */
 export function queryBuilder<DB>(dialect: Dialect): Kysely<DB> {
   const sqlite = dialect === 'sqlite';

@@ -9,31 +9,14 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { nameSkeleton, sameName } from '../security/names';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { StoreCore, storable, type CoreHooks } from './core';
+import { pgEngine } from './engines';
 import { migratePostgres } from './migrate';
+import { first, queryBuilder, run, runAsync, type Op } from './ops';
+import { groupTokens, messageJson, moveFile, NOTICE_SWITCH, text, toNotice, type AddedMessage, type Row } from './rows';
+import type { Tables } from './tables';
 import {
-  groupTokens,
-  LISTED_FIELDS,
-  MAX_ATTEMPT_WINDOW_MS,
-  messageJson,
-  moveFile,
-  NOTICE_SWITCH,
-  SESSION_RENEWAL_MS,
-  text,
-  toAlert,
-  toAttendee,
-  toEvent,
-  toFile,
-  toMail,
-  toMessage,
-  toNotice,
-  toUser,
-  USER_COLUMNS,
-  type AddedMessage,
-  type Row,
-} from './rows';
-import {
-  DuplicateError,
   isSameMessage,
   type AlertRow,
   type AttendeeRow,
@@ -85,9 +68,6 @@ const NOTIFY_LIMIT = 7_500;
  */
 const MAX_BATCHES_IN_FLIGHT = 1;
 
-/** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
-const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
-
 /** An event's notice recipients, at a version of them (see `eventNoticeRecipients`). */
 interface RecipientsAt {
   version: number;
@@ -131,7 +111,6 @@ export class PgStore implements Store {
   /** This instance's number, under which it claims the notices it pushes (see INSTANCE_LOCK). */
   private instanceNo = 0;
   private listener: NoticeListener | null = null;
-  private attemptsTaken = 0;
   /**
    * Notice recipients per event and kind, with the version of the event's recipients they were
    * read at (see `eventNoticeRecipients`), and the read in flight for each.
@@ -148,6 +127,35 @@ export class PgStore implements Store {
     this.pool.on('error', () => undefined);
     this.now = options.now ?? Date.now;
     this.files = options.files ?? { database: true };
+    this.core = new StoreCore(this.q, 'postgres', this.hooks, this.now);
+  }
+
+  private readonly q = queryBuilder<Tables>('postgres');
+  /** The queries both stores share, run here on the pool or a transaction's connection. */
+  private readonly core: StoreCore;
+
+  /** Runs a shared operation on the pool (each statement on any connection). */
+  private exec<T>(op: Op<T>): Promise<T> {
+    return runAsync(op, pgEngine(this.pool));
+  }
+
+  /** Runs a shared operation in a transaction. */
+  private inTransaction<T>(op: Op<T>): Promise<T> {
+    return this.transaction((db) => runAsync(op, pgEngine(db)));
+  }
+
+  private readonly hooks: CoreHooks = {
+    stamp: (eventId) => this.stamp(eventId),
+    usersRecipientsChanged: (userIds) => this.usersRecipientsChanged(userIds),
+    eventRecipientsChanged: (eventId) => this.eventRecipientsChanged(eventId),
+    insertNotice: (notice, recipientsAt) => this.insertNotice(notice, recipientsAt),
+    // One key's attempts are counted one transaction at a time, on every instance.
+    lockAttempts: (key) => this.statement(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`),
+    duplicateField,
+  };
+
+  private *statement(query: { compile(db: Kysely<Tables>): CompiledQuery }): Op<void> {
+    yield* run(query.compile(this.q));
   }
 
   /** Connects, migrates and starts listening for notices. */
@@ -223,18 +231,12 @@ export class PgStore implements Store {
    * transaction ends. With the version of the event's recipients, which a notice written in the
    * transaction records.
    */
-  private async stamp(db: pg.PoolClient, eventId: string): Promise<{ last: number; recipients: number }> {
-    const r = await this.row(
-      `INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
-       ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last, recipients`,
-      [eventId, this.now()],
-      db,
+  private *stamp(eventId: string): Op<{ last: number; recipients: number }> {
+    const r = yield* first(
+      sql<{ last: string; recipients: string }>`INSERT INTO event_stamps (event_id, last) VALUES (${eventId}, ${this.now()})
+       ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last, recipients`.compile(this.q),
     );
     return { last: Number(r?.last), recipients: Number(r?.recipients) };
-  }
-
-  private async nextStamp(db: pg.PoolClient, eventId: string): Promise<number> {
-    return (await this.stamp(db, eventId)).last;
   }
 
   /**
@@ -242,21 +244,20 @@ export class PgStore implements Store {
    * (a push switch, a push token, a new password): moves those events' recipients version on.
    * The rows are locked in event order, as every writer of several stamp rows does.
    */
-  private async usersRecipientsChanged(db: pg.PoolClient, userIds: string[]): Promise<void> {
-    await db.query(
-      `WITH l AS (
+  private *usersRecipientsChanged(userIds: string[]): Op<void> {
+    yield* this.statement(
+      sql`WITH l AS (
          SELECT event_id FROM event_stamps
-         WHERE event_id IN (SELECT event_id FROM attendance WHERE user_id = ANY($1::bigint[]) AND NOT isgone)
+         WHERE event_id IN (SELECT event_id FROM attendance WHERE user_id = ANY(${userIds}::bigint[]) AND NOT isgone)
          ORDER BY event_id FOR UPDATE
        )
        UPDATE event_stamps s SET recipients = s.recipients + 1 FROM l WHERE s.event_id = l.event_id`,
-      [userIds],
     );
   }
 
   /** In a join's or leave's transaction, which holds the event's stamp row already. */
-  private async eventRecipientsChanged(db: pg.PoolClient, eventId: string): Promise<void> {
-    await db.query('UPDATE event_stamps SET recipients = recipients + 1 WHERE event_id = $1', [eventId]);
+  private *eventRecipientsChanged(eventId: string): Op<void> {
+    yield* this.statement(sql`UPDATE event_stamps SET recipients = recipients + 1 WHERE event_id = ${eventId}`);
   }
 
   /** Runs once for the whole deployment: true for the one caller that gets to do `name`. */
@@ -266,276 +267,127 @@ export class PgStore implements Store {
 
   // users
 
-  async createUser(user: NewUser): Promise<UserRow> {
-    try {
-      const r = await this.row(
-        `INSERT INTO users (username, username_key, email, password_hash, fullname, short_description, description, gender, birthdate, phone,
-                            push_alert, push_group, push_user, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING *`,
-        [
-          user.username,
-          nameSkeleton(user.username),
-          user.email,
-          user.passwordHash,
-          user.fullname ?? '',
-          user.shortDescription ?? '',
-          user.description ?? '',
-          user.gender ?? '',
-          user.birthdate ?? null,
-          user.phone ?? '',
-          user.pushAlert !== false,
-          user.pushGroup !== false,
-          user.pushUser !== false,
-          this.now(),
-        ],
-      );
-      return toUser(r as Row);
-    } catch (err) {
-      const field = duplicateField(err);
-      if (field) throw new DuplicateError(field);
-      throw err;
-    }
+  createUser(user: NewUser): Promise<UserRow> {
+    // Two registrations at once may both pass the look-alike check: the unique key refuses one.
+    return this.exec(this.core.createUser(user));
   }
 
-  async userById(id: string): Promise<UserRow | null> {
-    if (!/^\d{1,18}$/.test(id)) return null;
-    const r = await this.row('SELECT * FROM users WHERE id = $1', [id]);
-    return r ? toUser(r) : null;
+  userById(id: string): Promise<UserRow | null> {
+    return this.exec(this.core.userById(id));
   }
 
-  async userByLogin(nameOrEmail: string): Promise<UserRow | null> {
-    const r = await this.row('SELECT * FROM users WHERE lower(username) = lower($1) OR lower(email) = lower($1) ORDER BY lower(username) = lower($1) DESC LIMIT 1', [nameOrEmail]);
-    return r ? toUser(r) : null;
+  userByLogin(nameOrEmail: string): Promise<UserRow | null> {
+    return this.exec(this.core.userByLogin(nameOrEmail));
   }
 
-  async isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Promise<boolean> {
-    if (field === 'username') return (await this.usernameConflict(value, exceptUserId)) !== null;
-    const r = await this.row('SELECT id FROM users WHERE lower(email) = lower($1)', [value]);
-    return !!r && String(r.id) !== exceptUserId;
+  isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): Promise<boolean> {
+    return this.exec(this.core.isTaken(field, value, exceptUserId));
   }
 
-  async usernameConflict(name: string, exceptUserId?: string, db: Db = this.pool): Promise<'same' | 'similar' | null> {
-    const others = (await this.rows('SELECT id, username FROM users WHERE username_key = $1 OR lower(username) = lower($2)', [nameSkeleton(name), name], db)).filter(
-      (r) => String(r.id) !== exceptUserId,
-    );
-    if (others.length === 0) return null;
-    return others.some((r) => sameName(text(r.username), name)) ? 'same' : 'similar';
+  usernameConflict(name: string, exceptUserId?: string): Promise<'same' | 'similar' | null> {
+    return this.exec(this.core.usernameConflict(name, exceptUserId));
   }
 
-  async updateUser(id: string, patch: UserPatch, newSessionHash?: string): Promise<UserRow> {
-    try {
-      return await this.transaction(async (db) => {
-        if (patch.passwordHash !== undefined) {
-          await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
-          await db.query('DELETE FROM push_tokens WHERE user_id = $1', [id]);
-          await db.query('DELETE FROM reset_tokens WHERE user_id = $1', [id]);
-          if (newSessionHash !== undefined) await this.createSession(id, newSessionHash, db);
-        }
-        const sets: string[] = [];
-        const values: unknown[] = [];
-        for (const [key, value] of Object.entries(patch)) {
-          const column = USER_COLUMNS[key];
-          if (!column || value === undefined) continue;
-          values.push(Array.isArray(value) ? JSON.stringify(value) : value);
-          sets.push(`${column} = $${values.length}`);
-        }
-        if (patch.username !== undefined) {
-          if ((await this.usernameConflict(patch.username, id, db)) !== null) throw new DuplicateError('username');
-          values.push(nameSkeleton(patch.username));
-          sets.push(`username_key = $${values.length}`);
-        }
-        if (sets.length > 0) {
-          values.push(id);
-          await db.query(`UPDATE users SET ${sets.join(', ')} WHERE id = $${values.length}`, values);
-          if (Object.keys(patch).some((key) => LISTED_FIELDS.has(key))) {
-            for (const a of await this.rows('SELECT event_id FROM attendance WHERE user_id = $1 ORDER BY event_id', [id], db)) {
-              const eventId = String(a.event_id);
-              await db.query('UPDATE attendance SET changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, id]);
-            }
-          }
-        }
-        if (RECIPIENT_FIELDS.some((key) => patch[key] !== undefined)) await this.usersRecipientsChanged(db, [id]);
-        return toUser((await this.row('SELECT * FROM users WHERE id = $1', [id], db)) as Row);
-      });
-    } catch (err) {
-      const field = duplicateField(err);
-      if (field) throw new DuplicateError(field);
-      throw err;
-    }
+  updateUser(id: string, patch: UserPatch, newSessionHash?: string): Promise<UserRow> {
+    return this.inTransaction(this.core.updateUser(id, patch, newSessionHash));
   }
 
   // sessions
 
-  async createSession(userId: string, tokenHash: string, db: Db = this.pool): Promise<void> {
-    const now = this.now();
-    await db.query('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now]);
+  createSession(userId: string, tokenHash: string): Promise<void> {
+    return this.exec(this.core.createSession(userId, tokenHash));
   }
 
   async userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): Promise<string | null> {
-    const r = await this.row('SELECT user_id, last_used FROM sessions WHERE token_hash = $1', [tokenHash]);
-    if (!r) return null;
-    if (clock) {
-      const used = Number(r.last_used);
-      if (used <= clock.now - clock.maxAgeMs) {
-        await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-        return null;
-      }
-      if (clock.now - used > SESSION_RENEWAL_MS) await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [clock.now, tokenHash]);
-    }
-    return String(r.user_id);
+    return (await this.exec(this.core.userIdBySession(tokenHash, clock)))?.userId ?? null;
   }
 
   // attempt limits
 
-  async takeAttempt(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
-    this.attemptsTaken += 1;
-    const sweep = this.attemptsTaken % 500 === 0;
-    return this.transaction(async (db) => {
-      // One key's attempts are counted one transaction at a time, on every instance.
-      await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
-      const r = await this.row('SELECT count(*) AS n FROM attempts WHERE key = $1 AND at > $2', [key, now - windowMs], db);
-      if (Number(r?.n) >= max) return false;
-      await db.query('INSERT INTO attempts (key, at) VALUES ($1, $2)', [key, now]);
-      if (sweep) await db.query('DELETE FROM attempts WHERE at <= $1', [now - MAX_ATTEMPT_WINDOW_MS]);
-      return true;
-    });
+  takeAttempt(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
+    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now));
   }
 
-  async refundAttempt(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE key = $1 ORDER BY at DESC, id DESC LIMIT 1)', [key]);
+  refundAttempt(key: string): Promise<void> {
+    return this.exec(this.core.refundAttempt(key));
   }
 
-  async clearAttempts(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM attempts WHERE key = $1', [key]);
+  clearAttempts(key: string): Promise<void> {
+    return this.exec(this.core.clearAttempts(key));
   }
 
   // reset links
 
-  async createResetToken(row: ResetTokenRow): Promise<void> {
-    await this.pool.query('INSERT INTO reset_tokens (token_hash, user_id, expires_at, used_at) VALUES ($1, $2, $3, NULL)', [row.tokenHash, row.userId, row.expiresAt]);
+  createResetToken(row: ResetTokenRow): Promise<void> {
+    return this.exec(this.core.createResetToken(row));
   }
 
-  async resetTokenValid(tokenHash: string, now: number): Promise<boolean> {
-    return !!(await this.row('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2', [tokenHash, now]));
+  resetTokenValid(tokenHash: string, now: number): Promise<boolean> {
+    return this.exec(this.core.resetTokenValid(tokenHash, now));
   }
 
-  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    const r = await this.row('UPDATE reset_tokens SET used_at = $2 WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING user_id', [tokenHash, now]);
-    return r ? String(r.user_id) : null;
+  consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
+    return this.exec(this.core.consumeResetToken(tokenHash, now));
   }
 
   // events
 
-  async createEvent(event: NewEvent): Promise<EventRow> {
-    try {
-      const r = await this.row(
-        `INSERT INTO events (name, description, date_from, date_to, qr_code, organiser_code_hash, owner_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
-        [event.name, event.description ?? '', event.dateFrom ?? null, event.dateTo ?? null, event.qrCode, event.organiserCodeHash, event.ownerId ?? null, this.now()],
-      );
-      return toEvent(r as Row);
-    } catch (err) {
-      const field = duplicateField(err);
-      if (field) throw new DuplicateError(field);
-      throw err;
-    }
+  createEvent(event: NewEvent): Promise<EventRow> {
+    return this.exec(this.core.createEvent(event));
   }
 
-  async eventById(id: string): Promise<EventRow | null> {
-    if (!/^\d{1,18}$/.test(id)) return null;
-    const r = await this.row('SELECT * FROM events WHERE id = $1', [id]);
-    return r ? toEvent(r) : null;
+  eventById(id: string): Promise<EventRow | null> {
+    return this.exec(this.core.eventById(id));
   }
 
-  async eventByQrCode(qrCode: string): Promise<EventRow | null> {
-    const r = await this.row('SELECT * FROM events WHERE qr_code = $1', [qrCode]);
-    return r ? toEvent(r) : null;
+  eventByQrCode(qrCode: string): Promise<EventRow | null> {
+    return this.exec(this.core.eventByQrCode(qrCode));
   }
 
-  async listEvents(): Promise<EventRow[]> {
-    return (await this.rows('SELECT * FROM events ORDER BY id')).map(toEvent);
+  listEvents(): Promise<EventRow[]> {
+    return this.exec(this.core.listEvents());
   }
 
-  async closeEvent(id: string, at: number): Promise<boolean> {
-    if (!/^\d{1,18}$/.test(id)) return false;
-    return ((await this.pool.query('UPDATE events SET closed_at = COALESCE(closed_at, $1) WHERE id = $2', [at, id])).rowCount ?? 0) > 0;
+  closeEvent(id: string, at: number): Promise<boolean> {
+    return this.exec(this.core.closeEvent(id, at));
   }
 
-  async join(eventId: string, userId: string): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query(
-        `INSERT INTO attendance (event_id, user_id, isgone, changed) VALUES ($1, $2, false, $3)
-         ON CONFLICT (event_id, user_id) DO UPDATE SET isgone = false, changed = EXCLUDED.changed`,
-        [eventId, userId, await this.nextStamp(db, eventId)],
-      );
-      await db.query('UPDATE users SET current_event = $1 WHERE id = $2', [eventId, userId]);
-      await this.eventRecipientsChanged(db, eventId);
-    });
+  join(eventId: string, userId: string): Promise<void> {
+    return this.inTransaction(this.core.join(eventId, userId));
   }
 
-  async leave(eventId: string, userId: string): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query('UPDATE attendance SET isgone = true, changed = $1 WHERE event_id = $2 AND user_id = $3', [await this.nextStamp(db, eventId), eventId, userId]);
-      await db.query('UPDATE users SET current_event = NULL WHERE id = $1 AND current_event = $2', [userId, eventId]);
-      await this.eventRecipientsChanged(db, eventId);
-    });
+  leave(eventId: string, userId: string): Promise<void> {
+    return this.inTransaction(this.core.leave(eventId, userId));
   }
 
-  async isAttendee(eventId: string, userId: string): Promise<boolean> {
-    if (!/^\d{1,18}$/.test(eventId) || !/^\d{1,18}$/.test(userId)) return false;
-    return !!(await this.row('SELECT 1 FROM attendance WHERE event_id = $1 AND user_id = $2 AND NOT isgone', [eventId, userId]));
+  isAttendee(eventId: string, userId: string): Promise<boolean> {
+    return this.exec(this.core.isAttendee(eventId, userId));
   }
 
-  async attendedEvent(eventId: string, userId: string): Promise<EventRow | null> {
-    if (!/^\d{1,18}$/.test(eventId) || !/^\d{1,18}$/.test(userId)) return null;
-    const r = await this.row('SELECT e.* FROM attendance a JOIN events e ON e.id = a.event_id WHERE a.event_id = $1 AND a.user_id = $2 AND NOT a.isgone', [eventId, userId]);
-    return r ? toEvent(r) : null;
+  attendedEvent(eventId: string, userId: string): Promise<EventRow | null> {
+    return this.exec(this.core.attendedEvent(eventId, userId));
   }
 
-  async attendeeIds(eventId: string): Promise<string[]> {
-    return (await this.rows('SELECT user_id FROM attendance WHERE event_id = $1 AND NOT isgone ORDER BY user_id', [eventId])).map((r) => String(r.user_id));
+  attendeeIds(eventId: string): Promise<string[]> {
+    return this.exec(this.core.attendeeIds(eventId));
   }
 
-  async shareEvent(a: string, b: string): Promise<boolean> {
-    if (!/^\d{1,18}$/.test(a) || !/^\d{1,18}$/.test(b)) return false;
-    return !!(await this.row(
-      `SELECT 1 FROM attendance x JOIN attendance y ON y.event_id = x.event_id
-       WHERE x.user_id = $1 AND y.user_id = $2 AND NOT x.isgone AND NOT y.isgone LIMIT 1`,
-      [a, b],
-    ));
+  shareEvent(a: string, b: string): Promise<boolean> {
+    return this.exec(this.core.shareEvent(a, b));
   }
 
-  async attendeesSince(eventId: string, viewerId: string, since: number): Promise<AttendeeRow[]> {
-    const rows = await this.rows(
-      `SELECT u.id, u.username, u.fullname, u.short_description, u.description, u.avatar_token, u.gender, u.birthdate,
-              a.isgone, a.changed AS a_changed, COALESCE(b.locked, false) AS locked, COALESCE(b.changed, 0) AS b_changed
-       FROM attendance a
-       JOIN users u ON u.id = a.user_id
-       LEFT JOIN blocks b ON b.event_id = a.event_id AND b.blocker = $1 AND b.blocked = a.user_id
-       WHERE a.event_id = $2 AND (a.changed > $3 OR b.changed > $3)
-       ORDER BY a.user_id`,
-      [viewerId, eventId, since],
-    );
-    return rows.map(toAttendee);
+  attendeesSince(eventId: string, viewerId: string, since: number): Promise<AttendeeRow[]> {
+    return this.exec(this.core.attendeesSince(eventId, viewerId, since));
   }
 
   // blocks
 
-  async setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query(
-        `INSERT INTO blocks (event_id, blocker, blocked, locked, changed) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (event_id, blocker, blocked) DO UPDATE SET locked = EXCLUDED.locked, changed = EXCLUDED.changed`,
-        [eventId, blocker, blocked, locked, await this.nextStamp(db, eventId)],
-      );
-    });
+  setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): Promise<void> {
+    return this.inTransaction(this.core.setBlocked(eventId, blocker, blocked, locked));
   }
 
-  async blockedEitherWay(eventId: string, a: string, b: string): Promise<boolean> {
-    return !!(await this.row(
-      'SELECT 1 FROM blocks WHERE event_id = $1 AND locked AND ((blocker = $2 AND blocked = $3) OR (blocker = $3 AND blocked = $2)) LIMIT 1',
-      [eventId, a, b],
-    ));
+  blockedEitherWay(eventId: string, a: string, b: string): Promise<boolean> {
+    return this.exec(this.core.blockedEitherWay(eventId, a, b));
   }
 
   // messages
@@ -551,8 +403,9 @@ export class PgStore implements Store {
    * a time, so that only the message at fault fails.
    */
   addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    const message = { ...m, text: storable(m.text), fileToken: storable(m.fileToken), clientId: m.clientId === null ? null : storable(m.clientId) };
     return new Promise((resolve, reject) => {
-      this.pendingMessages.push({ message: m, notice, resolve, reject });
+      this.pendingMessages.push({ message, notice, resolve, reject });
       if (this.pendingMessages.length === 1 && this.flushing.size < MAX_BATCHES_IN_FLIGHT) this.scheduleFlush();
     });
   }
@@ -583,25 +436,39 @@ export class PgStore implements Store {
     const batch = this.pendingMessages.splice(0, 500);
     if (batch.length === 0) return;
     if (this.pendingMessages.length > 0 && this.flushing.size + 1 < MAX_BATCHES_IN_FLIGHT) this.scheduleFlush();
-    if (batch.length === 1) {
-      const [b] = batch;
-      return this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
-    }
-    let written: (AddedMessage | null)[] | null = null;
+    let written: (AddedMessage | null)[];
     try {
       written = await this.addMessages(batch);
-    } catch {
-      written = null;
+    } catch (err) {
+      if (batch.length === 1) return batch[0].reject(err);
+      // Each on its own, one after the other, so that only the message at fault fails and the
+      // others are still answered in the order of their dates.
+      for (const b of batch) await this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
+      return;
     }
-    const alone: typeof batch = [];
+    const taken: typeof batch = [];
     batch.forEach((b, i) => {
-      const done = written?.[i];
+      const done = written[i];
       if (done) b.resolve(done);
-      else alone.push(b);
+      else taken.push(b);
     });
-    // Not written by the batch (it failed, or the clientId was taken): each on its own, one after
-    // the other, so that they too are answered in the order of their dates.
-    for (const b of alone) await this.addOneMessage(b.message, b.notice).then(b.resolve, b.reject);
+    for (const b of taken) await this.clientIdTaken(b.message, b.notice).then(b.resolve, b.reject);
+  }
+
+  /** A message on its own: a batch of one. */
+  private async addOneMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    const [written] = await this.addMessages([{ message: m, notice }]);
+    return written ?? this.clientIdTaken(m, notice);
+  }
+
+  /**
+   * A message whose (sender, clientId) is stored already: the stored message when this is a repeat
+   * of it; else this one, stored without the clientId (two devices drew the same one).
+   */
+  private async clientIdTaken(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    const stored = await this.messageByClientId(m.user, m.clientId ?? '');
+    if (stored && isSameMessage(stored, m)) return { message: stored, created: false };
+    return this.addOneMessage({ ...m, clientId: null }, notice);
   }
 
   /** Writes the batch in one statement; null for a message whose clientId was taken already (to be looked at alone). */
@@ -676,84 +543,12 @@ export class PgStore implements Store {
     return result;
   }
 
-  /**
-   * One statement, in a transaction of its own: the event's stamp, the row and its notice with its
-   * announcement. The stamp row stays locked only while PostgreSQL runs it, never across a round
-   * trip to this process, so the writers of one event queue behind each other briefly.
-   */
-  private async addOneMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
-    const now = this.now();
-    // The notice is built on a stand-in row; the database puts the stored id and date in for the stand-ins' marks.
-    const marks = { id: `@id-${randomBytes(12).toString('hex')}`, date: `@date-${randomBytes(12).toString('hex')}` };
-    const noticeSpec = notice?.({ ...m, id: marks.id, date: marks.date as unknown as number });
-    const r = await this.row(
-      `WITH s AS (
-         INSERT INTO event_stamps (event_id, last) VALUES ($1, $2)
-         ON CONFLICT (event_id) DO UPDATE SET last = GREATEST(event_stamps.last + 1, EXCLUDED.last) RETURNING last, recipients
-       ), m AS (
-         INSERT INTO messages (event_id, user_id, dest_id, date, text, file_token, client_id)
-         SELECT $1, $3, $4, s.last, $5, $6, $7 FROM s
-         ON CONFLICT ON CONSTRAINT messages_client DO NOTHING RETURNING id, date
-       ), p AS (
-         SELECT replace(replace($8::text, to_json($9::text)::text, to_json(m.id::text)::text), to_json($10::text)::text, to_json(m.date::text)::text) AS payload
-         FROM m WHERE $8::text IS NOT NULL
-       ), n AS (
-         INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
-         SELECT $11, $12::bigint, $13::bigint, $14::text, p.payload, $2, $17, (SELECT recipients FROM s) FROM p RETURNING id, payload, recipients
-       )
-       SELECT m.id, m.date, n.id AS notice_id, n.payload AS notice_payload, n.recipients AS notice_recipients,
-              (SELECT pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $16::text)::text END)
-               FROM (SELECT json_build_object('id', n.id, 'kind', $11::text, 'to', $15::json, 'payload', n.payload::json, 'createdAt', $2::bigint,
-                                              'recipientsAt', n.recipients, 'origin', $16::text, 'xact', pg_current_xact_id()::text)::text AS j) x
-               WHERE n.id IS NOT NULL) AS announced
-       FROM m LEFT JOIN n ON true`,
-      [
-        m.event,
-        now,
-        m.user,
-        m.dest === '' ? null : m.dest,
-        m.text,
-        m.fileToken,
-        m.clientId,
-        noticeSpec ? JSON.stringify(noticeSpec.payload) : null,
-        marks.id,
-        marks.date,
-        noticeSpec?.kind ?? null,
-        noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.event : null,
-        noticeSpec && 'event' in noticeSpec.to ? noticeSpec.to.except : null,
-        noticeSpec && 'users' in noticeSpec.to ? JSON.stringify(noticeSpec.to.users) : null,
-        noticeSpec ? JSON.stringify(noticeSpec.to) : null,
-        this.instanceId,
-        this.instanceNo,
-      ],
-    );
-    if (!r) {
-      const stored = await this.messageByClientId(m.user, m.clientId ?? '');
-      if (stored && isSameMessage(stored, m)) return { message: stored, created: false };
-      // Another message under a used clientId (two devices drew the same one): stored, not swallowed.
-      return this.addOneMessage({ ...m, clientId: null }, notice);
-    }
-    const message: MessageRow = { id: String(r.id), event: m.event, user: m.user, dest: m.dest, date: Number(r.date), text: m.text, fileToken: m.fileToken, clientId: m.clientId };
-    if (noticeSpec && r.notice_id !== null) {
-      this.tell([{ ...noticeSpec, payload: JSON.parse(text(r.notice_payload)) as OutboxNotice['payload'], id: Number(r.notice_id), createdAt: now, recipientsAt: Number(r.notice_recipients) }], 'devices');
-    }
-    return { message, created: true };
+  messageByClientId(userId: string, clientId: string): Promise<MessageRow | null> {
+    return this.exec(this.core.messageByClientId(userId, clientId));
   }
 
-  async messageByClientId(userId: string, clientId: string): Promise<MessageRow | null> {
-    const r = await this.row('SELECT * FROM messages WHERE user_id = $1 AND client_id = $2', [userId, clientId]);
-    return r ? toMessage(r) : null;
-  }
-
-  async messagesSince(eventId: string, viewerId: string, since: number, limit: number): Promise<MessageRow[]> {
-    return (
-      await this.rows(
-        `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
-         WHERE event_id = $1 AND date > $2 AND (dest_id IS NULL OR user_id = $3 OR dest_id = $3)
-         ORDER BY date LIMIT $4`,
-        [eventId, since, viewerId, limit],
-      )
-    ).map(toMessage);
+  messagesSince(eventId: string, viewerId: string, since: number, limit: number): Promise<MessageRow[]> {
+    return this.exec(this.core.messagesSince(eventId, viewerId, since, limit));
   }
 
   /** Read from the table every time: a window in memory would miss what other instances wrote. */
@@ -764,27 +559,24 @@ export class PgStore implements Store {
     return { json, last: page.length > 0 ? page[page.length - 1].date : null, hasMore: rows.length > limit };
   }
 
-  async addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Promise<AlertRow> {
+  addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): Promise<AlertRow> {
     return this.transaction(async (db, notices) => {
-      const { last: date, recipients } = await this.stamp(db, eventId);
-      const stored = toAlert((await this.row('INSERT INTO alerts (event_id, user_id, date, message) VALUES ($1, $2, $3, $4) RETURNING *', [eventId, userId, date, message], db)) as Row);
-      if (notice) notices.push(await this.insertNotice(db, notice(stored), recipients));
-      return stored;
+      const written = await runAsync(this.core.addAlert(eventId, userId, message, notice), pgEngine(db));
+      if (written.notice) notices.push(written.notice);
+      return written.alert;
     });
   }
 
-  async alertsSince(eventId: string, since: number): Promise<AlertRow[]> {
-    return (await this.rows('SELECT * FROM alerts WHERE event_id = $1 AND date > $2 ORDER BY date, id', [eventId, since])).map(toAlert);
+  alertsSince(eventId: string, since: number): Promise<AlertRow[]> {
+    return this.exec(this.core.alertsSince(eventId, since));
   }
 
   // files
 
   async addFile(row: FileRow, source: Buffer | { path: string }): Promise<void> {
-    const insert = 'INSERT INTO files (token, owner_id, content_type, size, created_at, content, path) VALUES ($1, $2, $3, $4, $5, $6, $7)';
-    const values = [row.token, row.ownerId, row.contentType, row.size, row.createdAt];
     if ('database' in this.files) {
       const content = Buffer.isBuffer(source) ? source : await readFile(source.path);
-      await this.pool.query(insert, [...values, content, null]);
+      await this.exec(this.core.insertFile(row, { content }));
       if (!Buffer.isBuffer(source)) await rm(source.path, { force: true });
       return;
     }
@@ -794,56 +586,33 @@ export class PgStore implements Store {
     if (Buffer.isBuffer(source)) await writeFile(target, source, { flag: 'wx' });
     else await moveFile(source.path, target);
     try {
-      await this.pool.query(insert, [...values, null, name]);
+      await this.exec(this.core.insertFile(row, { path: name }));
     } catch (err) {
       await rm(target, { force: true });
       throw err;
     }
   }
 
-  async fileByToken(token: string): Promise<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
-    const r = await this.row('SELECT * FROM files WHERE token = $1', [token]);
-    return r ? toFile(r, 'folder' in this.files ? this.files.folder : '') : null;
+  fileByToken(token: string): Promise<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
+    return this.exec(this.core.fileByToken(token, 'folder' in this.files ? this.files.folder : ''));
   }
 
-  async fileExists(token: string): Promise<boolean> {
-    return !!(await this.row('SELECT 1 FROM files WHERE token = $1', [token]));
+  fileExists(token: string): Promise<boolean> {
+    return this.exec(this.core.fileExists(token));
   }
 
   // push tokens
 
-  async subscribePush(userId: string, pushToken: string): Promise<void> {
-    await this.transaction(async (db) => {
-      // The device may move from another user, whose events stop pushing to it.
-      const before = await this.row('SELECT user_id FROM push_tokens WHERE token = $1 FOR UPDATE', [pushToken], db);
-      await db.query(
-        `INSERT INTO push_tokens (token, user_id, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, created_at = EXCLUDED.created_at`,
-        [pushToken, userId, this.now()],
-      );
-      // A device subscribed again by its user (every start of the app) changes no one's notices.
-      if (before && String(before.user_id) === userId) return;
-      await this.usersRecipientsChanged(db, before ? [userId, String(before.user_id)] : [userId]);
-    });
+  subscribePush(userId: string, pushToken: string): Promise<void> {
+    return this.inTransaction(this.core.subscribePush(userId, pushToken));
   }
 
-  async unsubscribePush(userId: string, pushToken: string): Promise<void> {
-    await this.transaction(async (db) => {
-      const gone = (await db.query('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [pushToken, userId])).rowCount ?? 0;
-      if (gone > 0) await this.usersRecipientsChanged(db, [userId]);
-    });
+  unsubscribePush(userId: string, pushToken: string): Promise<void> {
+    return this.inTransaction(this.core.unsubscribePush(userId, pushToken));
   }
 
-  async noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
-    const ids = userIds.filter((id) => /^\d{1,18}$/.test(id));
-    if (ids.length === 0) return [];
-    return groupTokens(
-      await this.rows(
-        `SELECT u.id, p.token FROM users u LEFT JOIN push_tokens p ON p.user_id = u.id
-         WHERE u.id = ANY($1::bigint[]) AND u.${NOTICE_SWITCH[kind]} ORDER BY u.id, p.created_at`,
-        [ids],
-      ),
-    );
+  noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
+    return this.exec(this.core.noticeRecipients(userIds, kind));
   }
 
   /**
@@ -922,16 +691,18 @@ export class PgStore implements Store {
   // the notice outbox
 
   /** Writes the notice and announces it; PostgreSQL delivers the announcement when (and only if) the transaction commits. */
-  private async insertNotice(db: pg.PoolClient, n: NoticeSpec, recipientsAt: number): Promise<OutboxNotice> {
+  private *insertNotice(n: NoticeSpec, recipientsAt: number): Op<OutboxNotice> {
     const createdAt = this.now();
-    const r = await this.row(
-      'INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id, xact::text AS xact',
-      [n.kind, 'event' in n.to ? n.to.event : null, 'event' in n.to ? n.to.except : null, 'users' in n.to ? JSON.stringify(n.to.users) : null, JSON.stringify(n.payload), createdAt, this.instanceNo, recipientsAt],
-      db,
+    const r = yield* first(
+      sql<{ id: string; xact: string }>`INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
+        VALUES (${n.kind}, ${'event' in n.to ? n.to.event : null}, ${'event' in n.to ? n.to.except : null}, ${'users' in n.to ? JSON.stringify(n.to.users) : null},
+                ${JSON.stringify(n.payload)}, ${createdAt}, ${this.instanceNo}, ${recipientsAt})
+        RETURNING id, xact::text AS xact`.compile(this.q),
     );
     const notice: OutboxNotice = { ...n, id: Number(r?.id), createdAt, recipientsAt };
     const whole = JSON.stringify({ ...notice, origin: this.instanceId, xact: text(r?.xact) });
-    await db.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id, origin: this.instanceId })]);
+    const announced = Buffer.byteLength(whole) < NOTIFY_LIMIT ? whole : JSON.stringify({ ref: notice.id, origin: this.instanceId });
+    yield* this.statement(sql`SELECT pg_notify(${NOTICE_CHANNEL}, ${announced})`);
     return notice;
   }
 
@@ -1013,12 +784,12 @@ export class PgStore implements Store {
 
   // mail
 
-  async addMailOutbox(to: string, subject: string, body: string): Promise<void> {
-    await this.pool.query('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES ($1, $2, $3, $4)', [to, subject, body, this.now()]);
+  addMailOutbox(to: string, subject: string, body: string): Promise<void> {
+    return this.exec(this.core.addMailOutbox(to, subject, body));
   }
 
-  async mailOutbox(): Promise<MailOutboxRow[]> {
-    return (await this.rows('SELECT * FROM mail_outbox ORDER BY id')).map(toMail);
+  mailOutbox(): Promise<MailOutboxRow[]> {
+    return this.exec(this.core.mailOutbox());
   }
 }
 

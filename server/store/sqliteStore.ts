@@ -4,34 +4,16 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql, type CompiledQuery } from 'kysely';
+import { StoreCore, storable, type CoreHooks } from './core';
+import { sqliteValues } from './engines';
 import { migrateSqlite } from './migrate';
-import { nameSkeleton, sameName } from '../security/names';
+import { first, queryBuilder, runSync, type Op, type SyncEngine } from './ops';
 import { RecentMessages } from './recentMessages';
 import { WalCheckpointer, type WalCheckpointerOptions } from './walCheckpointer';
+import { numOrNull, messageJson, moveFile, text, toMessage, toNotice, type AddedMessage, type Row } from './rows';
+import type { Tables } from './tables';
 import {
-  groupTokens,
-  numOrNull,
-  LISTED_FIELDS,
-  MAX_ATTEMPT_WINDOW_MS,
-  messageJson,
-  moveFile,
-  NOTICE_SWITCH,
-  SESSION_RENEWAL_MS,
-  text,
-  toAlert,
-  toAttendee,
-  toEvent,
-  toFile,
-  toMail,
-  toMessage,
-  toNotice,
-  toUser,
-  USER_COLUMNS,
-  type AddedMessage,
-  type Row,
-} from './rows';
-import {
-  DuplicateError,
   isSameMessage,
   type AlertRow,
   type AttendeeRow,
@@ -42,7 +24,9 @@ import {
   type NewEvent,
   type NewMessage,
   type NewUser,
+  type NoticeKind,
   type NoticeReach,
+  type NoticeRecipient,
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
@@ -51,10 +35,12 @@ import {
   type UserRow,
 } from './types';
 
-function isUniqueViolation(err: unknown): string | null {
+/** A unique violation's field, from SQLite's message ("UNIQUE constraint failed: users.email"). */
+function duplicateField(err: unknown): string | null {
   if (err instanceof Error && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
     const m = /UNIQUE constraint failed: \w+\.(\w+)/.exec(err.message);
-    return m ? m[1] : 'value';
+    if (!m) return 'value';
+    return m[1] === 'qr_code' ? 'qrCode' : m[1];
   }
   return null;
 }
@@ -68,7 +54,7 @@ function isUniqueViolation(err: unknown): string | null {
  * a session's renewal, attempts and outboxes. Every other write forgets the kept reads.
  */
 const KEEPS_REQUEST_READS =
-  /^\s*(INSERT INTO (messages|notice_outbox|notice_cursor|attempts|mail_outbox|alerts)\b|DELETE FROM (notice_outbox|push_outbox|attempts)\b|UPDATE sessions SET last_used = \? WHERE token_hash = \?$)/;
+  /^\s*(insert into "?(messages|notice_outbox|notice_cursor|attempts|mail_outbox|alerts)\b|delete from "?(notice_outbox|push_outbox|attempts)\b|update "?sessions"? set "?last_used"? = \? where "?token_hash"? = \?$)/i;
 
 /** At most this many of each kind are kept; past it they start again from none. */
 const MAX_KEPT_READS = 20_000;
@@ -113,10 +99,9 @@ export class SqliteStore implements Store {
   /** One wrapper for every transaction (nested calls become savepoints). */
   private readonly txn: (work: () => unknown) => unknown;
   /** Notice recipients per event and kind; emptied by every write that could change them. */
-  private readonly recipientCache = new Map<string, { userId: string; pushTokens: string[] }[]>();
+  private readonly recipientCache = new Map<string, NoticeRecipient[]>();
   /** Last stamp per event, read once from the table; every write also goes to the table. */
   private readonly lastStamps = new Map<string, number>();
-  private attemptsTaken = 0;
   /** Copies the log back into the file off the event loop (a file database only). */
   private readonly checkpointer: WalCheckpointer | null;
   /** Sessions and attendance, read by nearly every request: kept between the writes that could change them. */
@@ -135,6 +120,8 @@ export class SqliteStore implements Store {
   readonly filesDir: string;
   /** A folder made for an in-memory store, removed with it. */
   private readonly ownFolder: string | null;
+  /** The queries both stores share, run here on better-sqlite3. */
+  private readonly core: StoreCore;
 
   constructor(file: string, options: { now?: () => number; recentMessages?: number; filesDir?: string; checkpoints?: Partial<WalCheckpointerOptions> } = {}) {
     this.db = new Database(file);
@@ -151,6 +138,7 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -32000');
     this.db.pragma('mmap_size = 268435456');
     migrateSqlite(this.db);
+    this.core = new StoreCore(queryBuilder<Tables>('sqlite'), 'sqlite', this.hooks, this.now);
     this.txn = this.db.transaction((work: () => unknown) => work());
     this.checkpointer = file === ':memory:' ? null : new WalCheckpointer(this.db, file, { everyMs: 250, maxFrames: 4000, ...options.checkpoints });
   }
@@ -173,32 +161,71 @@ export class SqliteStore implements Store {
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.write(sql, () => this.st(sql).run(...params));
+  }
+
+  /** A write: the kept reads it could change are forgotten; outside a transaction it was a commit. */
+  private write<T>(sql: string, work: () => T): T {
     let keeps = this.keepsReads.get(sql);
     if (keeps === undefined) this.keepsReads.set(sql, (keeps = KEEPS_REQUEST_READS.test(sql)));
     if (!keeps) this.reads.clear();
-    const result = this.st(sql).run(...params);
+    const result = work();
     if (!this.db.inTransaction) this.checkpointer?.committed();
     return result;
   }
+
+  private readonly engine: SyncEngine = {
+    rows: (q: CompiledQuery) => {
+      const statement = this.st(q.sql);
+      const values = sqliteValues(q);
+      return statement.readonly ? statement.all(...values) : this.write(q.sql, () => statement.all(...values));
+    },
+    run: (q: CompiledQuery) => this.run(q.sql, ...sqliteValues(q)).changes,
+    script: (text: string) => this.db.exec(text),
+  };
+
+  /** Runs a shared operation. */
+  private exec<T>(op: Op<T>): T {
+    return runSync(op, this.engine);
+  }
+
+  /** Runs a shared operation in a transaction. */
+  private inTransaction<T>(op: Op<T>): T {
+    return this.transaction(() => runSync(op, this.engine));
+  }
+
+  private readonly hooks: CoreHooks = {
+    stamp: (eventId) => this.stampOp(eventId),
+    // Recipients in memory are forgotten by the store's methods that change them.
+    usersRecipientsChanged: function* () {},
+    eventRecipientsChanged: function* () {},
+    insertNotice: (notice) => this.noticeOp(notice),
+    // Writes run one at a time on this connection.
+    lockAttempts: function* () {},
+    duplicateField,
+  };
 
   /**
    * The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. The
    * last stamp is read once from the stamped rows and then kept in memory: this store is the only
    * writer of stamped rows (the admin command writes none).
    */
-  private nextStamp(eventId: string): number {
+  private *stampOp(eventId: string): Op<{ last: number; recipients: number }> {
     let last = this.lastStamps.get(eventId);
     if (last === undefined) {
-      const row = this.get(
-        `SELECT max(coalesce((SELECT max(date) FROM messages WHERE event_id = @e), 0), coalesce((SELECT max(date) FROM alerts WHERE event_id = @e), 0),
-                    coalesce((SELECT max(changed) FROM attendance WHERE event_id = @e), 0), coalesce((SELECT max(changed) FROM blocks WHERE event_id = @e), 0)) AS last`,
-        { e: eventId },
+      const row = yield* first(
+        sql<{ last: number }>`SELECT max(coalesce((SELECT max(date) FROM messages WHERE event_id = ${eventId}), 0), coalesce((SELECT max(date) FROM alerts WHERE event_id = ${eventId}), 0),
+                    coalesce((SELECT max(changed) FROM attendance WHERE event_id = ${eventId}), 0), coalesce((SELECT max(changed) FROM blocks WHERE event_id = ${eventId}), 0)) AS last`.compile(this.core.q),
       );
       last = row ? Number(row.last) : 0;
     }
     const stamp = Math.max(this.now(), last + 1);
     this.lastStamps.set(eventId, stamp);
-    return stamp;
+    return { last: stamp, recipients: 0 };
+  }
+
+  private nextStamp(eventId: string): number {
+    return this.exec(this.stampOp(eventId)).last;
   }
 
   /** Runs the work in one transaction (this store's own, for seeding and tests). */
@@ -246,135 +273,45 @@ export class SqliteStore implements Store {
   // users
 
   createUser(user: NewUser): UserRow {
-    try {
-      // The look-alike check and the insert are one statement: two concurrent look-alikes cannot both pass.
-      const key = nameSkeleton(user.username);
-      const r = this.run(
-        `INSERT INTO users (username, email, password_hash, fullname, short_description, description, gender, birthdate, phone,
-                            push_alert, push_group, push_user, created_at, username_key)
-         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM users WHERE username_key = ?)`,
-        user.username,
-        user.email,
-        user.passwordHash,
-        user.fullname ?? '',
-        user.shortDescription ?? '',
-        user.description ?? '',
-        user.gender ?? '',
-        user.birthdate ?? null,
-        user.phone ?? '',
-        user.pushAlert === false ? 0 : 1,
-        user.pushGroup === false ? 0 : 1,
-        user.pushUser === false ? 0 : 1,
-        this.now(),
-        key,
-        key,
-      );
-      if (r.changes === 0) throw new DuplicateError('username');
-      return this.userById(String(r.lastInsertRowid)) as UserRow;
-    } catch (err) {
-      const field = isUniqueViolation(err);
-      if (field) throw new DuplicateError(field);
-      throw err;
-    }
+    // Not in a transaction: the check and the insert run with nothing of this process between them.
+    return this.exec(this.core.createUser(user));
   }
 
   userById(id: string): UserRow | null {
-    const r = this.get('SELECT * FROM users WHERE id = ?', id);
-    return r ? toUser(r) : null;
+    return this.exec(this.core.userById(id));
   }
 
   userByLogin(nameOrEmail: string): UserRow | null {
-    const r = this.get('SELECT * FROM users WHERE username = ? OR email = ? ORDER BY username = ? DESC LIMIT 1', nameOrEmail, nameOrEmail, nameOrEmail);
-    return r ? toUser(r) : null;
+    return this.exec(this.core.userByLogin(nameOrEmail));
   }
 
   isTaken(field: 'username' | 'email', value: string, exceptUserId?: string): boolean {
-    if (field === 'username') return this.usernameConflict(value, exceptUserId) !== null;
-    const r = this.get('SELECT id FROM users WHERE email = ?', value);
-    return !!r && String(r.id) !== exceptUserId;
+    return this.exec(this.core.isTaken(field, value, exceptUserId));
   }
 
   usernameConflict(name: string, exceptUserId?: string): 'same' | 'similar' | null {
-    const others = this.all('SELECT id, username FROM users WHERE username_key = ? OR username = ?', nameSkeleton(name), name).filter((r) => String(r.id) !== exceptUserId);
-    if (others.length === 0) return null;
-    return others.some((r) => sameName(text(r.username), name)) ? 'same' : 'similar';
+    return this.exec(this.core.usernameConflict(name, exceptUserId));
   }
 
   updateUser(id: string, patch: UserPatch, newSessionHash?: string): UserRow {
     this.recipientCache.clear();
     this.reads.clear();
-    return this.transaction(() => {
-      if (patch.passwordHash !== undefined) {
-        this.run('DELETE FROM sessions WHERE user_id = ?', id);
-        // The devices of the ended sessions must stop receiving the user's notices too; a live
-        // session subscribes its device again.
-        this.run('DELETE FROM push_tokens WHERE user_id = ?', id);
-        // A reset link asked for before the change must not undo it.
-        this.run('DELETE FROM reset_tokens WHERE user_id = ?', id);
-        if (newSessionHash !== undefined) this.createSession(id, newSessionHash);
-      }
-      const sets: string[] = [];
-      const values: unknown[] = [];
-      for (const [key, value] of Object.entries(patch)) {
-        const column = USER_COLUMNS[key];
-        if (!column || value === undefined) continue;
-        sets.push(`${column} = ?`);
-        if (typeof value === 'boolean') values.push(value ? 1 : 0);
-        else if (Array.isArray(value)) values.push(JSON.stringify(value));
-        else values.push(value);
-      }
-      if (patch.username !== undefined) {
-        if (this.usernameConflict(patch.username, id) !== null) throw new DuplicateError('username');
-        sets.push('username_key = ?');
-        values.push(nameSkeleton(patch.username));
-      }
-      if (sets.length > 0) {
-        try {
-          this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-        } catch (err) {
-          const field = isUniqueViolation(err);
-          if (field) throw new DuplicateError(field);
-          throw err;
-        }
-        const seenByOthers = Object.keys(patch).some((key) => LISTED_FIELDS.has(key));
-        for (const a of seenByOthers ? this.all('SELECT event_id FROM attendance WHERE user_id = ?', id) : []) {
-          const eventId = String(a.event_id);
-          this.run('UPDATE attendance SET changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, id);
-        }
-      }
-      return this.userById(id) as UserRow;
-    });
+    return this.inTransaction(this.core.updateUser(id, patch, newSessionHash));
   }
 
   // sessions
 
   createSession(userId: string, tokenHash: string): void {
-    const now = this.now();
-    this.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)', tokenHash, userId, now, now);
+    this.exec(this.core.createSession(userId, tokenHash));
   }
 
   userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): string | null {
     this.noticeOtherWrites();
-    let session = this.reads.sessions.get(tokenHash);
-    if (!session) {
-      const r = this.get('SELECT user_id, COALESCE(last_used, created_at) AS used FROM sessions WHERE token_hash = ?', tokenHash);
-      // Unknown tokens are not kept: guessing must not fill memory.
-      if (!r) return null;
-      session = { userId: String(r.user_id), used: Number(r.used) };
-      this.reads.keepSession(tokenHash, session);
-    }
-    if (clock) {
-      if (session.used <= clock.now - clock.maxAgeMs) {
-        this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
-        return null;
-      }
-      // Renewed at most once an hour: a write per request would cost every call.
-      if (clock.now - session.used > SESSION_RENEWAL_MS) {
-        this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', clock.now, tokenHash);
-        session.used = clock.now;
-      }
-    }
-    return session.userId;
+    const kept = this.reads.sessions.get(tokenHash);
+    const session = this.exec(this.core.userIdBySession(tokenHash, clock, kept));
+    // Unknown tokens are not kept: guessing must not fill memory.
+    if (session && !kept) this.reads.keepSession(tokenHash, session);
+    return session?.userId ?? null;
   }
 
   /**
@@ -396,110 +333,65 @@ export class SqliteStore implements Store {
   // attempt limits
 
   takeAttempt(key: string, max: number, windowMs: number, now: number): boolean {
-    return this.transaction(() => {
-      const r = this.get('SELECT count(*) AS n FROM attempts WHERE key = ? AND at > ?', key, now - windowMs) as Row;
-      if (Number(r.n) >= max) return false;
-      this.run('INSERT INTO attempts (key, at) VALUES (?, ?)', key, now);
-      // Old attempts of every key go now and then, so keys never tried again do not stay.
-      this.attemptsTaken += 1;
-      if (this.attemptsTaken % 500 === 0) this.run('DELETE FROM attempts WHERE at <= ?', now - MAX_ATTEMPT_WINDOW_MS);
-      return true;
-    });
+    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now));
   }
 
   refundAttempt(key: string): void {
-    this.run('DELETE FROM attempts WHERE rowid = (SELECT rowid FROM attempts WHERE key = ? ORDER BY at DESC LIMIT 1)', key);
+    this.exec(this.core.refundAttempt(key));
   }
 
   clearAttempts(key: string): void {
-    this.run('DELETE FROM attempts WHERE key = ?', key);
+    this.exec(this.core.clearAttempts(key));
   }
 
   // reset links
 
   createResetToken(row: ResetTokenRow): void {
-    this.run('INSERT INTO reset_tokens (token_hash, user_id, expires_at, used_at) VALUES (?, ?, ?, NULL)', row.tokenHash, row.userId, row.expiresAt);
+    this.exec(this.core.createResetToken(row));
   }
 
   resetTokenValid(tokenHash: string, now: number): boolean {
-    return !!this.get('SELECT 1 FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', tokenHash, now);
+    return this.exec(this.core.resetTokenValid(tokenHash, now));
   }
 
   consumeResetToken(tokenHash: string, now: number): string | null {
-    return this.transaction(() => {
-      const r = this.get('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', tokenHash, now);
-      if (!r) return null;
-      this.run('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?', now, tokenHash);
-      return String(r.user_id);
-    });
+    return this.exec(this.core.consumeResetToken(tokenHash, now));
   }
 
   // events
 
   createEvent(event: NewEvent): EventRow {
-    try {
-      const r = this.run(
-        `INSERT INTO events (name, description, date_from, date_to, qr_code, organiser_code_hash, owner_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        event.name,
-        event.description ?? '',
-        event.dateFrom ?? null,
-        event.dateTo ?? null,
-        event.qrCode,
-        event.organiserCodeHash,
-        event.ownerId ?? null,
-        this.now(),
-      );
-      return this.eventById(String(r.lastInsertRowid)) as EventRow;
-    } catch (err) {
-      const field = isUniqueViolation(err);
-      if (field) throw new DuplicateError(field === 'qr_code' ? 'qrCode' : field);
-      throw err;
-    }
+    return this.exec(this.core.createEvent(event));
   }
 
   eventById(id: string): EventRow | null {
-    const r = this.get('SELECT * FROM events WHERE id = ?', id);
-    return r ? toEvent(r) : null;
+    return this.exec(this.core.eventById(id));
   }
 
   eventByQrCode(qrCode: string): EventRow | null {
-    const r = this.get('SELECT * FROM events WHERE qr_code = ?', qrCode);
-    return r ? toEvent(r) : null;
+    return this.exec(this.core.eventByQrCode(qrCode));
   }
 
   listEvents(): EventRow[] {
-    return this.all('SELECT * FROM events ORDER BY id').map(toEvent);
+    return this.exec(this.core.listEvents());
   }
 
   closeEvent(id: string, at: number): boolean {
-    return this.run('UPDATE events SET closed_at = COALESCE(closed_at, ?) WHERE id = ?', at, id).changes > 0;
+    return this.exec(this.core.closeEvent(id, at));
   }
 
   join(eventId: string, userId: string): void {
     this.recipientCache.clear();
-    this.transaction(() => {
-      this.run(
-        `INSERT INTO attendance (event_id, user_id, isgone, changed) VALUES (?, ?, 0, ?)
-         ON CONFLICT(event_id, user_id) DO UPDATE SET isgone = 0, changed = excluded.changed`,
-        eventId,
-        userId,
-        this.nextStamp(eventId),
-      );
-      this.run('UPDATE users SET current_event = ? WHERE id = ?', eventId, userId);
-    });
+    this.inTransaction(this.core.join(eventId, userId));
   }
 
   leave(eventId: string, userId: string): void {
     this.recipientCache.clear();
-    this.transaction(() => {
-      this.run('UPDATE attendance SET isgone = 1, changed = ? WHERE event_id = ? AND user_id = ?', this.nextStamp(eventId), eventId, userId);
-      this.run('UPDATE users SET current_event = NULL WHERE id = ? AND current_event = ?', userId, eventId);
-    });
+    this.inTransaction(this.core.leave(eventId, userId));
   }
 
   isAttendee(eventId: string, userId: string): boolean {
-    return !!this.get('SELECT 1 FROM attendance WHERE event_id = ? AND user_id = ? AND isgone = 0', eventId, userId);
+    return this.exec(this.core.isAttendee(eventId, userId));
   }
 
   attendedEvent(eventId: string, userId: string): EventRow | null {
@@ -507,68 +399,32 @@ export class SqliteStore implements Store {
     const key = `${eventId}|${userId}`;
     const kept = this.reads.attended.get(key);
     if (kept) return { ...kept };
-    const r = this.get('SELECT e.* FROM attendance a JOIN events e ON e.id = a.event_id WHERE a.event_id = ? AND a.user_id = ? AND a.isgone = 0', eventId, userId);
-    if (!r) return null;
-    const event = toEvent(r);
+    const event = this.exec(this.core.attendedEvent(eventId, userId));
+    if (!event) return null;
     this.reads.keepAttended(key, event);
     return { ...event };
   }
 
   attendeeIds(eventId: string): string[] {
-    return this.all('SELECT user_id FROM attendance WHERE event_id = ? AND isgone = 0', eventId).map((r) => String(r.user_id));
+    return this.exec(this.core.attendeeIds(eventId));
   }
 
   shareEvent(a: string, b: string): boolean {
-    return !!this.get(
-      `SELECT 1 FROM attendance x JOIN attendance y ON y.event_id = x.event_id
-       WHERE x.user_id = ? AND y.user_id = ? AND x.isgone = 0 AND y.isgone = 0 LIMIT 1`,
-      a,
-      b,
-    );
+    return this.exec(this.core.shareEvent(a, b));
   }
 
   attendeesSince(eventId: string, viewerId: string, since: number): AttendeeRow[] {
-    const rows = this.all(
-      `SELECT u.id, u.username, u.fullname, u.short_description, u.description, u.avatar_token, u.gender, u.birthdate,
-              a.isgone, a.changed AS a_changed, COALESCE(b.locked, 0) AS locked, COALESCE(b.changed, 0) AS b_changed
-       FROM attendance a
-       JOIN users u ON u.id = a.user_id
-       LEFT JOIN blocks b ON b.event_id = a.event_id AND b.blocker = ? AND b.blocked = a.user_id
-       WHERE a.event_id = ? AND (a.changed > ? OR b.changed > ?)
-       ORDER BY a.user_id`,
-      viewerId,
-      eventId,
-      since,
-      since,
-    );
-    return rows.map(toAttendee);
+    return this.exec(this.core.attendeesSince(eventId, viewerId, since));
   }
 
   // blocks
 
   setBlocked(eventId: string, blocker: string, blocked: string, locked: boolean): void {
-    this.transaction(() => {
-      this.run(
-        `INSERT INTO blocks (event_id, blocker, blocked, locked, changed) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(event_id, blocker, blocked) DO UPDATE SET locked = excluded.locked, changed = excluded.changed`,
-        eventId,
-        blocker,
-        blocked,
-        locked ? 1 : 0,
-        this.nextStamp(eventId),
-      );
-    });
+    this.inTransaction(this.core.setBlocked(eventId, blocker, blocked, locked));
   }
 
   blockedEitherWay(eventId: string, a: string, b: string): boolean {
-    return !!this.get(
-      `SELECT 1 FROM blocks WHERE event_id = ? AND locked = 1 AND ((blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?)) LIMIT 1`,
-      eventId,
-      a,
-      b,
-      b,
-      a,
-    );
+    return this.exec(this.core.blockedEitherWay(eventId, a, b));
   }
 
   // messages
@@ -579,8 +435,9 @@ export class SqliteStore implements Store {
    * after the commit that holds its row. A row that fails fails alone.
    */
   addMessage(m: NewMessage, notice?: (stored: MessageRow) => NoticeSpec): Promise<AddedMessage> {
+    const message = { ...m, text: storable(m.text), fileToken: storable(m.fileToken), clientId: m.clientId === null ? null : storable(m.clientId) };
     return new Promise((resolve, reject) => {
-      this.pendingMessages.push({ message: m, notice, resolve, reject });
+      this.pendingMessages.push({ message, notice, resolve, reject });
       if (this.pendingMessages.length === 1) setImmediate(() => this.flushMessages());
     });
   }
@@ -646,7 +503,7 @@ export class SqliteStore implements Store {
 
   // the notice outbox
 
-  private insertNotice(n: NoticeSpec): void {
+  private insertNotice(n: NoticeSpec): OutboxNotice {
     const createdAt = this.now();
     const toEvent = 'event' in n.to ? n.to.event : null;
     const except = 'event' in n.to ? n.to.except : null;
@@ -660,7 +517,14 @@ export class SqliteStore implements Store {
       JSON.stringify(n.payload),
       createdAt,
     );
-    this.uncommittedNotices.push({ ...n, id: Number(r.lastInsertRowid), createdAt });
+    const notice: OutboxNotice = { ...n, id: Number(r.lastInsertRowid), createdAt };
+    this.uncommittedNotices.push(notice);
+    return notice;
+  }
+
+  // eslint-disable-next-line require-yield -- written at once on this connection, for the shared operations
+  private *noticeOp(n: NoticeSpec): Op<OutboxNotice> {
+    return this.insertNotice(n);
   }
 
   /** After a commit: the listeners hear the notices it wrote. */
@@ -730,8 +594,7 @@ export class SqliteStore implements Store {
   }
 
   messageByClientId(userId: string, clientId: string): MessageRow | null {
-    const r = this.get('SELECT * FROM messages WHERE user_id = ? AND client_id = ?', userId, clientId);
-    return r ? toMessage(r) : null;
+    return this.exec(this.core.messageByClientId(userId, clientId));
   }
 
   /** Puts a committed new message into its event's window, in commit order. */
@@ -740,16 +603,7 @@ export class SqliteStore implements Store {
   }
 
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): MessageRow[] {
-    return this.all(
-      `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
-       WHERE event_id = ? AND date > ? AND (dest_id IS NULL OR user_id = ? OR dest_id = ?)
-       ORDER BY date LIMIT ?`,
-      eventId,
-      since,
-      viewerId,
-      viewerId,
-      limit,
-    ).map(toMessage);
+    return this.exec(this.core.messagesSince(eventId, viewerId, since, limit));
   }
 
   messagePageJson(eventId: string, viewerId: string, since: number, limit: number): { json: string; last: number | null; hasMore: boolean } {
@@ -773,18 +627,11 @@ export class SqliteStore implements Store {
   }
 
   addAlert(eventId: string, userId: string, message: string, notice?: (stored: AlertRow) => NoticeSpec): AlertRow {
-    const alert = this.transaction(() => {
-      const date = this.nextStamp(eventId);
-      const r = this.run('INSERT INTO alerts (event_id, user_id, date, message) VALUES (?, ?, ?, ?)', eventId, userId, date, message);
-      const stored = toAlert(this.get('SELECT * FROM alerts WHERE id = ?', r.lastInsertRowid) as Row);
-      if (notice) this.insertNotice(notice(stored));
-      return stored;
-    });
-    return alert;
+    return this.inTransaction(this.core.addAlert(eventId, userId, message, notice)).alert;
   }
 
   alertsSince(eventId: string, since: number): AlertRow[] {
-    return this.all('SELECT * FROM alerts WHERE event_id = ? AND date > ? ORDER BY date, id', eventId, since).map(toAlert);
+    return this.exec(this.core.alertsSince(eventId, since));
   }
 
   // files
@@ -797,15 +644,7 @@ export class SqliteStore implements Store {
     if (Buffer.isBuffer(source)) await writeFile(target, source, { flag: 'wx' });
     else await moveFile(source.path, target);
     try {
-      this.run(
-        "INSERT INTO files (token, owner_id, content_type, size, created_at, content, path) VALUES (?, ?, ?, ?, ?, x'', ?)",
-        row.token,
-        row.ownerId,
-        row.contentType,
-        row.size,
-        row.createdAt,
-        name,
-      );
+      this.exec(this.core.insertFile(row, { path: name }));
     } catch (err) {
       await rm(target, { force: true });
       throw err;
@@ -813,48 +652,34 @@ export class SqliteStore implements Store {
   }
 
   fileByToken(token: string): (FileRow & { body: { content: Buffer } | { path: string } }) | null {
-    const r = this.get('SELECT token, owner_id, content_type, size, created_at, path, CASE WHEN path IS NULL THEN content END AS content FROM files WHERE token = ?', token);
-    return r ? toFile(r, this.filesDir) : null;
+    return this.exec(this.core.fileByToken(token, this.filesDir));
   }
 
   fileExists(token: string): boolean {
-    return !!this.get('SELECT 1 FROM files WHERE token = ?', token);
+    return this.exec(this.core.fileExists(token));
   }
 
   // push and mail
 
   subscribePush(userId: string, pushToken: string): void {
     this.recipientCache.clear();
-    this.run(
-      `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
-      pushToken,
-      userId,
-      this.now(),
-    );
+    this.inTransaction(this.core.subscribePush(userId, pushToken));
   }
 
   unsubscribePush(userId: string, pushToken: string): void {
     this.recipientCache.clear();
-    this.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', pushToken, userId);
+    this.exec(this.core.unsubscribePush(userId, pushToken));
   }
 
-  noticeRecipients(userIds: readonly string[], kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
-    if (userIds.length === 0) return [];
-    return groupTokens(
-      this.all(
-        `SELECT u.id, p.token FROM json_each(?) j JOIN users u ON u.id = j.value LEFT JOIN push_tokens p ON p.user_id = u.id
-         WHERE u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
-        JSON.stringify(userIds.map(Number)),
-      ),
-    );
+  noticeRecipients(userIds: readonly string[], kind: NoticeKind): NoticeRecipient[] {
+    return this.exec(this.core.noticeRecipients(userIds, kind));
   }
 
-  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
+  eventNoticeRecipients(eventId: string, exceptUserId: string, kind: NoticeKind): NoticeRecipient[] {
     return this.eventNoticeAudience(eventId, kind).filter((r) => r.userId !== exceptUserId);
   }
 
-  eventNoticeAudience(eventId: string, kind: 'alert' | 'group' | 'user'): readonly { userId: string; pushTokens: string[] }[] {
+  eventNoticeAudience(eventId: string, kind: NoticeKind): readonly NoticeRecipient[] {
     const key = `${eventId}|${kind}`;
     let all = this.recipientCache.get(key);
     if (!all) {
@@ -864,21 +689,15 @@ export class SqliteStore implements Store {
     return all;
   }
 
-  private eventRecipientsFromTable(eventId: string, kind: 'alert' | 'group' | 'user'): { userId: string; pushTokens: string[] }[] {
-    return groupTokens(
-      this.all(
-        `SELECT u.id, p.token FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
-         WHERE a.event_id = ? AND a.isgone = 0 AND u.${NOTICE_SWITCH[kind]} = 1 ORDER BY u.id, p.created_at`,
-        eventId,
-      ),
-    );
+  private eventRecipientsFromTable(eventId: string, kind: NoticeKind): NoticeRecipient[] {
+    return this.exec(this.core.eventRecipients(eventId, kind));
   }
 
   addMailOutbox(to: string, subject: string, body: string): void {
-    this.run('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', to, subject, body, this.now());
+    this.exec(this.core.addMailOutbox(to, subject, body));
   }
 
   mailOutbox(): MailOutboxRow[] {
-    return this.all('SELECT * FROM mail_outbox ORDER BY id').map(toMail);
+    return this.exec(this.core.mailOutbox());
   }
 }

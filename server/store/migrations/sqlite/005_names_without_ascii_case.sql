@@ -1,0 +1,2 @@
+-- Nothing to do in SQLite: user names and e-mail addresses are NOCASE columns, unique without
+-- regard to the case of ASCII letters.
