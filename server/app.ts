@@ -29,6 +29,7 @@ import { userRoutes } from './routes/users';
 import { checkAnswers } from './http/answerCheck';
 import { openApiRoutes } from './http/openapi';
 import { healthRoute } from './routes/health';
+import { translateErrorAnswers } from './texts/errorTexts';
 
 export interface RunningServer {
   /** "http://127.0.0.1:PORT" */
@@ -166,6 +167,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     });
   }
 
+  translateErrorAnswers(app);
   app.setErrorHandler((err: FastifyError | ApiError, _request, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send(err.body);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
