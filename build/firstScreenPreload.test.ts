@@ -29,6 +29,6 @@ it('the page asks for the first screen\'s chunk and styles beside the entry, and
   const style = assets.find((f) => /\.css$/.test(f));
   const other = assets.find((f) => /^other-.+\.js$/.test(f));
   expect(html).toContain(`<link rel="modulepreload" crossorigin="" href="./assets/${intro}">`);
-  expect(html).toContain(`<link rel="preload" as="style" href="./assets/${style}">`);
+  expect(html).toContain(`<link rel="preload" as="style" crossorigin="" href="./assets/${style}">`);
   expect(html).not.toContain(String(other));
 });

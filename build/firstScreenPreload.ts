@@ -30,7 +30,9 @@ export function firstScreenPreload(screen: RegExp): Plugin {
         const base = './';
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file }, injectTo: 'head' })),
-          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + file }, injectTo: 'head' })),
+          // Vite loads a chunk's styles with crossorigin: a preload without it is not used and the
+          // stylesheet is downloaded twice.
+          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + file }, injectTo: 'head' })),
         ];
         return tags;
       },

@@ -59,6 +59,12 @@ test('the intro loads compressed scripts and only what it shows; overlays, video
   await expect.poll(async () => (await marks(page)).swRegistered).toBeGreaterThanOrEqual(firstScreen);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
+  // Each stylesheet once: a preload that the page's own request cannot use (another credentials
+  // mode) would download it a second time.
+  const styles = seen.filter((s) => s.path.endsWith('.css')).map((s) => s.path);
+  expect(styles.length).toBeGreaterThan(0);
+  expect(styles.filter((path, at) => styles.indexOf(path) !== at)).toEqual([]);
+
   const entry = first(/\/assets\/index-[^/]+\.js$/);
   expect(entry?.encoding).toBe('br');
   expect(seen.filter((s) => /db\.worker|\.wasm$|sqlite3/.test(s.path))).toEqual([]);
