@@ -147,10 +147,7 @@ export class StoreCore {
   /** Users whose name is the same (but for case) as this one or looks like it. */
   private *namesLike(name: string): Op<{ id: string; username: string; row: Row }[]> {
     const found = yield* rows(
-      this.q
-        .selectFrom('users')
-        .selectAll()
-        .where((eb) => eb.or([eb('username_key', '=', nameSkeleton(name)), eb(this.withoutCase('username'), '=', asciiLower(name))])),
+      this.q.selectFrom('users').selectAll().where((eb) => eb.or([eb('username_key', '=', nameSkeleton(name)), eb(this.withoutCase('username'), '=', asciiLower(name))])),
     );
     return found.map((r) => ({ id: String(r.id), username: text(r.username), row: r as Row }));
   }
@@ -232,10 +229,7 @@ export class StoreCore {
     if (!session) {
       const r = yield* first(
         this.prepared.bind('session', [tokenHash], (hash) =>
-          this.q
-            .selectFrom('sessions')
-            .select((eb) => ['user_id', eb.fn.coalesce('last_used', 'created_at').as('used')])
-            .where('token_hash', '=', hash),
+          this.q.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used', 'created_at').as('used')]).where('token_hash', '=', hash),
         ),
       );
       if (!r) return null;
@@ -261,11 +255,7 @@ export class StoreCore {
   *takeAttempt(key: string, max: number, windowMs: number, now: number): Op<boolean> {
     yield* this.hooks.lockAttempts(key);
     const r = yield* first(
-      this.q
-        .selectFrom('attempts')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('key', '=', key)
-        .where('at', '>', now - windowMs),
+      this.q.selectFrom('attempts').select((eb) => eb.fn.countAll().as('n')).where('key', '=', key).where('at', '>', now - windowMs),
     );
     if (Number(r?.n) >= max) return false;
     yield* run(this.q.insertInto('attempts').values({ key, at: now }));

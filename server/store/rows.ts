@@ -4,6 +4,7 @@
  */
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Message } from '../../src/platform/wire';
 import type { AlertRow, AttendeeRow, EventRow, FileRow, MailOutboxRow, MessageRow, NoticeKind, NoticeRecipient, OutboxNotice, UserRow } from './types';
 
 export type Row = Record<string, unknown>;
@@ -95,9 +96,10 @@ export function toMessage(r: Row): MessageRow {
   };
 }
 
-/** The JSON of a message as pages carry it: the same fields, in the same order, as the table's JSON. */
+/** The JSON of a message as pages carry it: the same fields, in the same order, as the SQLite store's page written by SQL. */
 export function messageJson(m: MessageRow): string {
-  return JSON.stringify({ id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken });
+  const record: Message = { id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken };
+  return JSON.stringify(record);
 }
 
 export function toAlert(r: Row): AlertRow {
