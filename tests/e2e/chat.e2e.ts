@@ -156,7 +156,8 @@ for (const lang of ['en', 'es'] as const) {
     await write(b.page, 'Hi Ana, visit example.com');
     await expect(messages(a.page, 'Hi Ana')).toHaveCount(1);
     await expect(messages(b.page, 'Hi Ana')).toHaveCount(1);
-    await expect(messages(a.page, 'Hi Ana').locator('[data-role="link"]')).toHaveAttribute('href', 'https://Hi Ana, visit example.com');
+    await expect(messages(a.page, 'Hi Ana').locator('[data-role="link"]')).toHaveAttribute('href', 'https://example.com/');
+    await expect(messages(a.page, 'Hi Ana').locator('[data-role="text"]')).toHaveText('Hi Ana, visit example.com');
     await write(a.page, '<b>not bold</b>');
     await expect(messages(b.page, '<b>not bold</b>')).toHaveCount(1);
     await shoot(a.page, 'chat-group', lang);

@@ -2,8 +2,9 @@
 // server: a phone number kept as it was typed, and more of what a new attendee meets in the first
 // hour. Every screen reached is saved as a screenshot and checked with axe, in English and Spanish.
 import { mkdirSync } from 'node:fs';
-import { type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import type { Person } from './people';
 import { expectAccessible } from './accessibility';
 
 test.use({ actionTimeout: 10_000 });
@@ -50,6 +51,39 @@ async function fillSignup(page: Page, username: string, password: string, extra:
   if (extra.phone !== undefined) await field(page, 'phone').fill(extra.phone);
 }
 
+/** The person's id, from a login through the interface. */
+async function idOf(request: APIRequestContext, who: Person): Promise<string> {
+  const login = (await (await request.post('rest/user/login', { form: { username: who.username, password: who.password } })).json()) as { user: string };
+  return String((JSON.parse(login.user) as { id: unknown }).id);
+}
+
+/** Logs the person in on the page; they are in an event, so the attendee list opens. */
+async function logIn(page: Page, who: Person): Promise<void> {
+  await page.goto('./');
+  await action(page, 'go-login').click();
+  await field(page, 'username').fill(who.username);
+  await field(page, 'password').fill(who.password);
+  await action(page, 'login').click();
+  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Answers every request to a host below example.org with a small page, so links can be opened. */
+async function serveExampleHosts(page: Page): Promise<void> {
+  await page.context().route((url) => url.hostname.endsWith('example.org'), (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Elsewhere</title><p>Elsewhere</p>' }));
+}
+
+/** Taps the link and gives the address of the page it opened. */
+async function opened(page: Page, link: ReturnType<Page['locator']>): Promise<string> {
+  const popup = page.waitForEvent('popup');
+  await link.click();
+  const other = await popup;
+  await other.waitForLoadState();
+  const address = other.url();
+  await other.close();
+  return address;
+}
+
 let counter = 0;
 const unique = (first: string) => `${first}${(counter += 1)}${Date.now().toString(36)}`;
 
@@ -83,6 +117,40 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-detail="TNumber"]')).toHaveText(typed);
     await action(page, 'edit-profile').click();
     await expect(field(page, 'phone')).toHaveValue(typed);
+    await page.context().close();
+  });
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`links inside a message and a profile's description open their own addresses (${lang})`, async ({ browser, baseURL, request, newPerson, freshEvent }) => {
+    const ana = await newPerson('Ana');
+    const ben = await newPerson('Ben');
+    const benId = await idOf(request, ben);
+    const sentence = 'Mira el programa: https://programa.example.org/hoy?dia=1, y el mapa mapa.example.org/sala.';
+    expect((await request.post(`rest/chat/send/${freshEvent.id}`, { headers: { Authorization: ben.token }, form: { text: sentence, fileToken: '', dest: '' } })).ok()).toBe(true);
+    expect((await request.post(`rest/user/edit/${benId}`, { headers: { Authorization: ben.token }, form: { description: 'My talk: https://talks.example.org/ben (room 2)' } })).ok()).toBe(true);
+
+    const page = await newPage(browser, lang, baseURL);
+    await serveExampleHosts(page);
+    await logIn(page, ana);
+    await page.locator('[data-tab="0"]').click();
+    await expect(screen(page, 'event_chat')).toBeVisible();
+    const message = page.locator('[data-role="message"]', { hasText: 'Mira el programa' });
+    await expect(message.locator('[data-role="text"]')).toHaveText(sentence);
+    const links = message.locator('[data-role="link"]');
+    await expect(links).toHaveText(['https://programa.example.org/hoy?dia=1', 'mapa.example.org/sala']);
+    await shoot(page, 'chat-links', lang);
+    expect(await opened(page, links.nth(0))).toBe('https://programa.example.org/hoy?dia=1');
+    expect(await opened(page, links.nth(1))).toBe('https://mapa.example.org/sala');
+
+    // The author's profile: the description's address is a link too.
+    await page.locator('[data-tab="1"]').click();
+    await page.locator(`[data-user="${benId}"] .who`).click();
+    await expect(screen(page, 'attendant-profile')).toBeVisible();
+    const description = page.locator('[data-detail="Description"]');
+    await expect(description).toHaveText('My talk: https://talks.example.org/ben (room 2)');
+    await shoot(page, 'profile-link', lang);
+    expect(await opened(page, description.locator('[data-role="link"]'))).toBe('https://talks.example.org/ben');
     await page.context().close();
   });
 }

@@ -1,14 +1,15 @@
 // Files in the chat as the user sees them: opening a file (downloaded first unless stored), the
-// previews of pictures, and links in texts opened in the in-app browser.
+// previews of pictures, and the links found in texts, opened in the in-app browser.
 import { UploadRefusedError, hasPreview } from '../../services/fileService';
-import { isLink, linkAddress } from './chatLinks';
+import { webAddress } from './chatLinks';
 import type { ChatContext, ChatDeps } from './chatScreenTypes';
 
 export interface ChatFileViews {
   openFile(token: string): Promise<void>;
   /** Fills model.previews[token] for a picture (jpg/png), from the stored copy or a download. */
   getPreview(token: string): Promise<void>;
-  getURL(text: string): void;
+  /** Opens a link of a message's text; only web addresses open. */
+  getURL(address: string): void;
 }
 
 export function createChatFileViews(ctx: ChatContext): ChatFileViews {
@@ -40,8 +41,9 @@ export function createChatFileViews(ctx: ChatContext): ChatFileViews {
     }
   }
 
-  function getURL(text: string): void {
-    if (isLink(text)) deps.openInApp(linkAddress(text));
+  function getURL(address: string): void {
+    const web = webAddress(address);
+    if (web !== null) deps.openInApp(web);
   }
 
   return { openFile, getPreview, getURL };

@@ -454,11 +454,12 @@ describe('attachments', () => {
   });
 });
 
-describe('the link test', () => {
-  it('a tapped link opens in the in-app browser; other texts open nothing', () => {
+describe('links', () => {
+  it('a tapped link opens in the in-app browser; an address of another scheme opens nothing', () => {
     const chat = world.open();
-    chat.getURL('look at name.com now');
-    chat.getURL('https://www.name.es');
-    expect(world.opened).toEqual(['https://www.name.es']);
+    chat.getURL('javascript:alert(1)');
+    chat.getURL('ftp://files.example.org/a');
+    chat.getURL('https://www.name.es/prog');
+    expect(world.opened).toEqual(['https://www.name.es/prog']);
   });
 });

@@ -52,7 +52,8 @@ export interface EventChatController {
   popupFile(): Promise<void>;
   openFile(token: string): Promise<void>;
   getPreview(token: string): Promise<void>;
-  getURL(text: string): void;
+  /** Opens a link found in a message's text (only web addresses open). */
+  getURL(address: string): void;
   /** The composer's text changed: kept as the chat's draft. */
   draftChanged(): void;
   destroy(): void;

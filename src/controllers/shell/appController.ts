@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import { CONST_STATES } from '../../constants';
 import type { Services } from '../../app';
-import type { Device, ImageCache, Log } from '../../platform/ports';
+import type { Browser, Device, ImageCache, Log } from '../../platform/ports';
+import { webAddress } from '../chat/chatLinks';
 import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import type { NavState, Navigation, StateName } from '../../platform/navigation';
 import { isWithin, type StateTable } from '../../services/stateTable';
@@ -34,6 +35,8 @@ export interface AppControllerDeps {
   /** The picture address of a file token (HttpClient.tokenToUrl). */
   tokenToUrl(token: string | null | undefined): string;
   imageCache?: ImageCache;
+  /** Opens links found in users' texts (profiles' descriptions). */
+  browser?: Browser;
   log: Log;
   /** The state shown when the page was loaded (a reload or a typed address), if any. */
   initialState?: () => NavState;
@@ -236,6 +239,12 @@ export class AppController {
     return this.deps.tokenToUrl(token);
   }
 
+  /** Opens a link found in a user's text in the in-app browser; only web addresses open. */
+  openLink(address: string): void {
+    const web = webAddress(address);
+    if (web !== null) this.deps.browser?.openInApp(web);
+  }
+
   /** Takes the focus away from the element that received the event, closing the on-screen keyboard. */
   doBlur(event: Event): void {
     const target = event.target as { blur?: () => void } | null;
@@ -293,6 +302,7 @@ export function appControllerFromServices(services: Services, states: StateTable
     goIndex: () => appUtil.goIndex(),
     tokenToUrl: (token) => httpClient.tokenToUrl(token ?? ''),
     imageCache: adapters.imageCache,
+    browser: adapters.browser,
     log: adapters.log,
     initialState: () => initial,
     canGoBack: () => navigation.canGoBack?.() ?? true,
