@@ -293,6 +293,12 @@ export interface MessageStore {
   /** Messages visible to the viewer (group, and the viewer's own private chats) after the stamp. */
   messagesSince(eventId: string, viewerId: string, since: number, limit: number): Awaitable<MessageRow[]>;
   /**
+   * The newest messages of one chat dated before `before` (null: the newest of all), newest first,
+   * at most `limit`: the group chat when `partnerId` is null, else the viewer's private chat with
+   * that attendee.
+   */
+  chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): Awaitable<MessageRow[]>;
+  /**
    * One page of `messagesSince` as the JSON text of its list (records shaped as the answer
    * carries them: `id`, `user`, `dest`, `date`, `text`, `fileToken`), with the page's last date
    * and whether more rows follow. Pages are the hottest answer, so the store may serve them

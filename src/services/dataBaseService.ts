@@ -129,7 +129,7 @@ export class DataBaseService {
   async getChatPage(
     chatKey: string,
     myId: string,
-    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string> },
+    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string>; oldestFirst?: boolean },
   ): Promise<Message[]> {
     const chat = String(chatKey ?? '');
     const me = String(myId ?? '');
@@ -140,13 +140,15 @@ export class DataBaseService {
     else read += await this.countAtDate(chat, me, page.before, page.exclude);
     const bounds = `${page.before !== null ? ' AND "date" <= :before' : ''}${page.after !== undefined ? ' AND "date" > :after' : ''}`;
     const named: Record<string, SqlValue> = { ':chat': chat, ':me': me, ':before': page.before, ':after': page.after ?? null, ':read': read };
+    // Newest first (paging back), or oldest first (reading on towards the newest after a far page).
+    const order = page.oldestFirst === true ? 'ASC' : 'DESC';
     let sql: string;
     if (chat === '') {
-      sql = `SELECT * FROM "message" WHERE "dest" = ''${bounds} ORDER BY "date" DESC, "id" DESC LIMIT :read`;
+      sql = `SELECT * FROM "message" WHERE "dest" = ''${bounds} ORDER BY "date" ${order}, "id" ${order} LIMIT :read`;
     } else {
-      const sent = `SELECT * FROM (SELECT * FROM "message" WHERE "dest" = :chat AND +"user" = :me${bounds} ORDER BY "date" DESC LIMIT :read)`;
-      const received = `SELECT * FROM (SELECT * FROM "message" WHERE +"dest" = :me AND "user" = :chat${bounds} ORDER BY "date" DESC LIMIT :read)`;
-      sql = `SELECT * FROM (${chat === me ? sent : `${sent} UNION ALL ${received}`}) ORDER BY "date" DESC, "id" DESC LIMIT :read`;
+      const sent = `SELECT * FROM (SELECT * FROM "message" WHERE "dest" = :chat AND +"user" = :me${bounds} ORDER BY "date" ${order} LIMIT :read)`;
+      const received = `SELECT * FROM (SELECT * FROM "message" WHERE +"dest" = :me AND "user" = :chat${bounds} ORDER BY "date" ${order} LIMIT :read)`;
+      sql = `SELECT * FROM (${chat === me ? sent : `${sent} UNION ALL ${received}`}) ORDER BY "date" ${order}, "id" ${order} LIMIT :read`;
     }
     const rows = await this.read(bindNamed(sql, named));
     const fresh: Message[] = [];

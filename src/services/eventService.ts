@@ -183,6 +183,30 @@ export class EventService {
     };
   }
 
+  /**
+   * The server's newest messages of one chat ("" the group chat, else the partner's id) dated before
+   * `before` (null: the newest of all), newest first: for a chat opened while the phone's history is
+   * still being read. Not stored: the synchronisation stores every message in its turn.
+   */
+  async getChatPage(chatKey: unknown, before: number | null, limit: number): Promise<MessageRecord[]> {
+    const guard = this.guard();
+    if (guard.eventId === '') throw new Error('no event is open');
+    const query = new URLSearchParams({ limit: String(limit) });
+    const partner = idText(chatKey);
+    if (partner !== '') query.set('with', partner);
+    if (before !== null) query.set('before', String(before));
+    const answer = requireRecord(await this.deps.http.get(`chat/page/${segment(guard.eventId)}?${query.toString()}`));
+    guard.check();
+    const list = Array.isArray(answer.list) ? answer.list : [];
+    const records: MessageRecord[] = [];
+    for (const item of list) {
+      if (!item || typeof item !== 'object' || !hasUsableId((item as { id?: unknown }).id)) continue;
+      const record = item as MessageRecord;
+      records.push({ ...record, id: idText(record.id), user: idText(record.user), dest: idText(record.dest) });
+    }
+    return records;
+  }
+
   /** A user's full record (with `imagesTokens`). */
   async getUserInfo(userId: unknown): Promise<Record<string, unknown>> {
     return answerRecord(await this.deps.http.call('users.info', { params: { id: idText(userId) } }));

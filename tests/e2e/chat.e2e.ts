@@ -319,8 +319,8 @@ test('a blocked partner\'s composer is disabled with the notice', async ({ brows
   }
 });
 
-test('scrolling up pages in the older messages of a chat of 200, each once', async ({ browser, request }) => {
-  test.setTimeout(120_000);
+test('scrolling up pages in the older messages of a chat of 200: each once, the place kept, only a screenful in the page', async ({ browser, request }) => {
+  test.setTimeout(150_000);
   const api = new Api(request);
   const event = await api.event();
   const carla = await api.user('Carla', event);
@@ -332,22 +332,33 @@ test('scrolling up pages in the older messages of a chat of 200, each once', asy
     await openGroupChat(a.page);
     const all = a.page.locator('[data-role="message"]');
     await expect(messages(a.page, 'history 200')).toBeVisible();
-    const first = await all.count();
-    expect(first).toBeLessThan(200);
     await shoot(a.page, 'chat-history', lang);
-    // Each scroll to the top brings one more page; a scroll while a page is still coming in is tried again.
+    const seen = new Set<string>();
     const noOlder = a.page.locator('[data-role="no-older"]');
-    for (let guard = 0; guard < 40 && (await noOlder.count()) === 0; guard += 1) {
-      const before = await all.count();
-      await a.page.locator('[data-role="messages"]').evaluate((el) => el.scrollTo({ top: 0 }));
-      const grew = await expect.poll(async () => (await all.count()) > before || (await noOlder.count()) > 0, { timeout: 3_000 }).toBe(true).then(() => true, () => false);
-      // A page holds its slot a moment after it came in; the next scroll waits for that (or is simply tried again).
-      if (grew) await a.page.waitForTimeout(300);
+    const list = a.page.locator('[data-role="messages"]');
+    for (let guard = 0; guard < 60 && (await noOlder.count()) === 0; guard += 1) {
+      const shown = await all.allInnerTexts();
+      const names = shown.map((t) => /history \d{3}/.exec(t)?.[0] ?? '');
+      // Never a message twice in the page, and never the whole history mounted.
+      expect(new Set(names).size).toBe(names.length);
+      expect(names.length).toBeLessThan(60);
+      for (const name of names) seen.add(name);
+      // The message at the top stays where it is on screen when the older page comes in above it.
+      const before = await list.evaluate((el) => {
+        el.scrollTo({ top: 0 });
+        const top = el.getBoundingClientRect().top;
+        const first = [...el.querySelectorAll<HTMLElement>('[data-role="message"]')].find((m) => m.getBoundingClientRect().bottom > top);
+        return first ? { id: first.dataset.id ?? '', at: first.getBoundingClientRect().top } : null;
+      });
+      await a.page.waitForTimeout(700);
+      if (before) {
+        const after = await list.evaluate((_el, id) => document.querySelector<HTMLElement>(`[data-role="message"][data-id="${id}"]`)?.getBoundingClientRect().top ?? null, before.id);
+        if (after !== null && (await list.evaluate((el) => el.scrollTop)) > 0) expect(Math.abs(after - before.at)).toBeLessThan(60);
+      }
     }
-    await expect(a.page.locator('[data-role="no-older"]')).toHaveText(TEXT[lang].noOlder);
-    await expect(all).toHaveCount(200);
-    const texts = await all.allInnerTexts();
-    for (let i = 1; i <= 200; i += 1) expect(texts.filter((t) => t.includes(`history ${String(i).padStart(3, '0')}`))).toHaveLength(1);
+    for (const name of await all.allInnerTexts()) seen.add(/history \d{3}/.exec(name)?.[0] ?? '');
+    await expect(noOlder).toHaveText(TEXT[lang].noOlder);
+    for (let i = 1; i <= 200; i += 1) expect(seen.has(`history ${String(i).padStart(3, '0')}`)).toBe(true);
     await shoot(a.page, 'chat-history-top', lang);
     await a.context.close();
   }

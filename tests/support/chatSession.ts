@@ -17,8 +17,14 @@ export function chatSessionOn(data: EventData, extra: (index: MessageIndex) => P
     retryMessage: async () => null,
     deleteMessage: () => undefined,
     ensureChat: (key) => index.ensureList(String(key)),
-    addMessages: (key, records) => index.append(String(key), records, true),
+    addMessages: (key, records, own) => index.append(String(key), records, true, own ? 'own' : 'history'),
     isListed: (key, id) => index.has(String(key), String(id)),
+    watchChat: (key, listener) => index.watchChat(String(key), listener),
+    setChatWindow: (key, state) => index.setWindow(String(key), state),
+    releaseMessages: (key, records) => {
+      index.release(String(key), records);
+    },
+    historyStored: () => true,
     ...extra(index),
   };
 }

@@ -67,8 +67,9 @@ export function createChatAttachments(ctx: ChatContext, scroll: ChatScroll): Cha
     };
     // The server's copy may have come first by notice or synchronisation.
     if (message.id === '' || session.isListed(chatKey, message.id)) return;
-    session.addMessages(chatKey, [message]);
+    // Its own place first, then the list's reaction to it (the bottom, where it is).
     scroll.scrollTo(`message-${message.date}`);
+    session.addMessages(chatKey, [message], true);
     if (!ctx.privateChat) return;
     noteChatMessage(data, chatKey, '', ctx.now(), {
       sort: () => session.sortUsersByDate(),

@@ -9,6 +9,8 @@ export interface ChatLife {
    * next one back must not hold it for good (the chat opened anew would never page again).
    */
   pause(ms: number): Promise<void>;
+  /** Runs `step` when the screen ends (a subscription's withdrawal). */
+  onEnd(step: () => void): void;
   /** Ends the screen: clears its timers and lets its pauses end. Later calls do nothing. */
   end(): void;
 }
@@ -17,6 +19,7 @@ export function createChatLife(): ChatLife {
   let live = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const pauses = new Set<() => void>();
+  const endings: (() => void)[] = [];
   const schedule = (ms: number, step: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -39,12 +42,17 @@ export function createChatLife(): ChatLife {
       pauses.add(done);
       schedule(ms, done);
     }),
+    onEnd(step) {
+      if (live) endings.push(step);
+      else step();
+    },
     end() {
       if (!live) return;
       live = false;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const done of [...pauses]) done();
+      for (const step of endings.splice(0)) step();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Message } from '../../services/dataBaseService';
 import type { Navigation, StateName } from '../../platform/navigation';
 import type { Toolkit } from '../../platform/toolkit';
 import type { EventData } from '../session/eventModel';
+import type { ChatListener, ChatWindowState } from '../session/messageIndex';
 import type { ChatLife } from './chatScreenLife';
 import type { TextLookup } from '../../services/translations';
 
@@ -21,17 +22,35 @@ export interface ChatSession {
   deleteMessage(message: MessageRecord): void;
   /** The chat's list, created empty when it has none (lists change only through the session). */
   ensureChat(chatKey: unknown): MessageRecord[];
-  /** Appends the messages the chat does not list yet (by its id index), in one change. */
-  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
+  /** Appends messages the chat read itself (a page of history), or `own` ones it sent (a file message). */
+  addMessages(chatKey: unknown, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
   /** True when the chat lists a message with this id. */
   isListed(chatKey: unknown, id: unknown): boolean;
+  /** Tells every change of the chat's list (what was added, changed, removed) until withdrawn. */
+  watchChat(chatKey: unknown, listener: ChatListener): () => void;
+  /** How the open chat holds its list (null once it is left). */
+  setChatWindow(chatKey: unknown, state: ChatWindowState | null): void;
+  /** Lets messages of a far page go from memory. */
+  releaseMessages(chatKey: unknown, records: readonly MessageRecord[]): void;
+  /**
+   * False while the phone's database may lack the newest messages of the event (a first
+   * synchronisation still reading a long history): the chat then reads its newest pages from the
+   * server.
+   */
+  historyStored(): boolean;
+}
+
+/** The server's pages of one chat, newest first (for a chat opened while its history is still read). */
+export interface ChatServerPages {
+  /** Up to `limit` messages of the chat dated before `before` (null: the newest), newest first. */
+  before(chatKey: string, before: number | null, limit: number): Promise<readonly MessageRecord[]>;
 }
 
 export interface ChatDataBase {
   getChatPage(
     chatKey: string,
     myId: string,
-    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string> },
+    page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string>; oldestFirst?: boolean },
   ): Promise<readonly Message[]>;
   insertUser(user: unknown): Promise<void>;
 }
@@ -53,6 +72,8 @@ export interface ChatFiles {
 export interface ChatDeps {
   session: ChatSession;
   db: ChatDataBase;
+  /** The server's pages; without them the chat reads only the phone's database. */
+  serverPages?: ChatServerPages;
   markers: ChatMarkers;
   files: ChatFiles;
   sendFileToken(fileToken: string, dest: string): Promise<Record<string, unknown>>;
@@ -83,7 +104,7 @@ export interface ChatDeps {
   now?: () => number;
 }
 
-export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage';
+export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage' | 'burst' | 'burstFrom';
 
 export interface ScrollRequest {
   target: string;
@@ -108,8 +129,13 @@ export interface ChatModel {
   scroll: ScrollRequest | null;
   /** Picture addresses of file messages' previews, by token. */
   previews: Record<string, string>;
-  /** A polite announcement of a message that arrived while the chat is open. */
-  announcement: string;
+  /**
+   * Polite announcements of messages that arrived while the chat is open, newest last (a few kept):
+   * each is a new entry, so a repeat of the same words is announced again.
+   */
+  announcements: { id: number; text: string }[];
+  /** The chat let its newest messages go (the user reads far back): they are read again at the bottom. */
+  hasNewer: boolean;
   /** Set while an attachment is picked, uploaded and sent. */
   attaching: boolean;
 }

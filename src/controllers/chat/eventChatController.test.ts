@@ -13,6 +13,7 @@ import { SessionEpoch } from '../../services/sessionEpoch';
 import { RecordingToolkit } from '../../platform/memory/recordingToolkit';
 import type { StateName } from '../../platform/navigation';
 import { createEventData, type EventData } from '../session/eventModel';
+import type { MessageIndex } from '../session/messageIndex';
 import { chatDepsOn, chatSessionOn } from '../../../tests/support/chatSession';
 import {
   BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatFiles, type EventChatController,
@@ -38,6 +39,9 @@ interface World {
   shellPresses: number;
   opened: string[];
   controllers: EventChatController[];
+  /** The id index of the chat opened last: messages arrive through it as a notice's would. */
+  index: MessageIndex | null;
+  arrive(key: string, records: MessageRecord[]): void;
   open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
 }
 
@@ -56,8 +60,12 @@ async function newWorld(): Promise<World> {
     appUtil: new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log }),
     files: new MemoryFiles(),
     sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
+    index: null,
+    arrive(key, records) {
+      world.index?.append(key, records, true, 'live');
+    },
     open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
-      const session = chatSessionOn(data, (index) => ({
+      const session = chatSessionOn(data, (index) => (world.index = index, {
         sendMessage: async (text: string, key: unknown) => {
           world.sent.push({ text, key: String(key) });
           const pending: MessageRecord = { id: String(9_000_000 + world.sent.length), user: ME, dest: String(key), date: '', text, fileToken: '', state: 'pending' };
@@ -288,12 +296,13 @@ describe('entry, unread mark and read marker', () => {
     await settle();
     expect(world.markers.getMessagesDate('')).toBe(5018);
     chat.isBottomChat(false);
-    world.data.messages[''].push({ id: 'n1', user: BEN, dest: '', date: 6000, text: 'a', fileToken: '' });
-    world.data.messages[''].push({ id: 'n2', user: BEN, dest: '', date: 6001, text: 'b', fileToken: '' });
+    world.arrive('', [{ id: 'n1', user: BEN, dest: '', date: 6000, text: 'a', fileToken: '' }]);
+    world.arrive('', [{ id: 'n2', user: BEN, dest: '', date: 6001, text: 'b', fileToken: '' }]);
     world.data.badge.messages[''] = 2;
     await nextTick();
     expect(chat.model.newMessages).toBe(true);
-    expect(chat.model.announcement).toBe('Ben Okafor: b');
+    await settle();
+    expect(chat.model.announcements.map((a) => a.text)).toEqual(['burstFrom']);
     chat.destroy();
     expect(world.data.badge.messages['']).toBe(0);
     expect(world.markers.getMessagesDate('')).toBe(6001);
@@ -461,5 +470,36 @@ describe('links', () => {
     chat.getURL('ftp://files.example.org/a');
     chat.getURL('https://www.name.es/prog');
     expect(world.opened).toEqual(['https://www.name.es/prog']);
+  });
+});
+
+describe('read marker and watch after leaving', () => {
+  it('a message that arrived while open still moves the marker when older pages were read after it', async () => {
+    await storeGroup(world.db, Array.from({ length: 60 }, (_, i) => 1000 + i));
+    world.markers.setMessagesDate(5018, '');
+    world.data.messages[''] = Array.from({ length: 19 }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+    const chat = world.open();
+    await settle();
+    world.arrive('', [{ id: 'n1', user: BEN, dest: '', date: 6000, text: 'seen', fileToken: '' }]);
+    await nextTick();
+    chat.isBottomChat(false);
+    void chat.loadMore();
+    await settle();
+    void chat.loadMore();
+    await settle();
+    chat.destroy();
+    expect(world.markers.getMessagesDate('')).toBe(6000);
+  });
+
+  it('a chat left stops watching: a later message in it raises its badge', async () => {
+    world.data.messages[''] = Array.from({ length: 19 }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+    const chat = world.open();
+    await settle();
+    chat.destroy();
+    world.data.badge.messages[''] = 1;
+    world.arrive('', [{ id: 'late', user: BEN, dest: '', date: 7000, text: 'later', fileToken: '' }]);
+    await nextTick();
+    await settle();
+    expect(world.data.badge.messages['']).toBe(1);
   });
 });

@@ -4,7 +4,7 @@
 // (chatArrivals), scrolling (chatScroll), the composer and drafts (chatComposer), attachments and
 // their sending (chatAttachments), opening files and previews (chatFileViews), and the ways out
 // (chatBack). Everything it starts (timers, the watch, the back-button handler) ends with destroy().
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { CONST_STATES } from '../../constants';
 import { idText, type MessageRecord, type UserRecord } from '../../services/eventRecords';
 import { stateNameOf } from '../../platform/navigation';
@@ -15,19 +15,21 @@ import { createChatFileViews } from './chatFileViews';
 import { createChatComposer, readDraft } from './chatComposer';
 import { createChatHistory } from './chatHistory';
 import { createChatReadMarker } from './chatReadMarker';
-import { buildRows, type ChatRow } from './chatRows';
+import { ChatRowModel, type ChatRow } from './chatRows';
+import type { ChatChange } from '../session/messageIndex';
 import { createChatLife } from './chatScreenLife';
 import type { ChatContext, ChatDeps, ChatModel } from './chatScreenTypes';
-import { createChatScroll } from './chatScroll';
+import { createChatScroll, MARK_ANCHOR } from './chatScroll';
 import { isSet } from '../session/eventModel';
 import { displayName } from '../attendees/userNames';
 
 export type {
   ChatDataBase, ChatDeps, ChatFiles, ChatMarkers, ChatModel, ChatOwnText, ChatSession, ScrollRequest,
 } from './chatScreenTypes';
-export { buildRows, type ChatRow } from './chatRows';
+export { buildRows, ChatRowModel, type ChatRow, type MessageRow } from './chatRows';
 export { BOTTOM_ANCHOR, MARK_ANCHOR, SCROLL_DELAY_MS, SCROLL_RESET_MS } from './chatScroll';
-export { PAGE_HOLD_MS, UNREAD_READ_LIMIT } from './chatHistory';
+export { PAGE_HOLD_MS, UNREAD_READ_LIMIT, WINDOW_KEEP, WINDOW_MAX } from './chatHistory';
+export { BURST_MS } from './chatArrivals';
 export { CHAT_DRAFTS_KEY } from './chatComposer';
 export { PROFILE_STATE } from './chatBack';
 
@@ -36,7 +38,14 @@ export const PRIVATE_CHAT_STATE = CONST_STATES.ATTENDANT_CHAT;
 
 export interface EventChatController {
   model: ChatModel;
-  rows: ComputedRef<ChatRow[]>;
+  /** The chat's lines, oldest first: a new array when a change touched a line, the others kept. */
+  rows: ShallowRef<readonly ChatRow[]>;
+  /** True when the last change of the lines was at their start (a page, a release): the list keeps its place from the end. */
+  rowsShift: ShallowRef<boolean>;
+  /** The line index of a scroll target ("message-<date>", the unread mark), -1 when not held. */
+  rowOf(anchor: string): number;
+  /** The list reached its bottom: newer messages are read when the chat let them go. */
+  reachedBottom(): void;
   blocked: ComputedRef<boolean>;
   loadMore(scrollTo?: number | string, isFirstLoad?: boolean): Promise<void>;
   scrolltomessage(id?: string): void;
@@ -66,18 +75,48 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
 
   const scroll = createChatScroll(ctx);
   const marker = createChatReadMarker(ctx);
+  const { session } = deps;
   const arrivals = createChatArrivals(ctx, scroll, senderName);
   const history = createChatHistory(ctx, { scroll, marker, arrivals });
   const composer = createChatComposer(ctx, scroll);
   const attachments = createChatAttachments(ctx, scroll);
   const fileViews = createChatFileViews(ctx);
   const exits = createChatBack(ctx);
-  const rows = computed<ChatRow[]>(() => buildRows(data.messages[chatKey] ?? [], deps.myId, model.CountUnread, model.oldDateReading));
+  const rows = shallowRef<readonly ChatRow[]>([]);
+  const rowsShift = shallowRef(false);
+  let rowModel: ChatRowModel | null = null;
+
+  /** Applies one change of the chat's list to its lines. */
+  function onChange(change: ChatChange): void {
+    if (!rowModel || !ctx.life.isLive()) return;
+    const before = rows.value;
+    rowModel.remove(change.removed);
+    rowModel.update(change.changed);
+    rowModel.add(change.added);
+    const after = rowModel.rows;
+    if (after !== before) {
+      rowsShift.value = before.length > 0 && after.length > 0 && before[0] !== after[0] && before[before.length - 1] === after[after.length - 1];
+      rows.value = after;
+    }
+    marker.saw(change.added);
+    marker.saw(change.changed);
+    if (change.origin !== 'history') {
+      arrivals.arrived(change.added);
+      history.trim();
+    }
+  }
 
   function enter(): void {
     exits.register();
     data.scrollEnabled = false;
     const unreadAtEntry = marker.enter();
+    rowModel = new ChatRowModel({ myId: deps.myId, unreadCount: model.CountUnread, marker: model.oldDateReading });
+    const held = data.messages[chatKey] ?? [];
+    rowModel.add(held);
+    rows.value = rowModel.rows;
+    marker.saw(held);
+    // The chat follows its list from now until it is left (the watch ends with the screen).
+    ctx.life.onEnd(session.watchChat(chatKey, onChange));
     if (unreadAtEntry > 0) scroll.aimAtMarkOnce();
     history.enter(unreadAtEntry);
   }
@@ -85,8 +124,8 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   function destroy(): void {
     if (!ctx.life.isLive()) return;
     marker.leave();
+    session.setChatWindow(chatKey, null);
     ctx.life.end();
-    arrivals.stop();
     exits.withdraw();
   }
 
@@ -95,12 +134,23 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   return {
     model,
     rows,
+    rowsShift,
+    rowOf: (anchor) => rowModel?.indexOfAnchor(anchor, MARK_ANCHOR) ?? -1,
+    reachedBottom: () => void history.loadNewer(),
     blocked: ctx.blocked,
     loadMore: history.loadMore,
     scrolltomessage: scroll.scrollTo,
-    goToBottom: scroll.goToBottom,
+    goToBottom: () => {
+      if (model.hasNewer) void history.toNewest();
+      scroll.goToBottom();
+    },
     isBottomChat: scroll.isBottomChat,
     ...composer,
+    sendMessage: async () => {
+      // Written far back in the history: the chat goes to its newest messages, where the text lands.
+      if (model.hasNewer) void history.toNewest();
+      await composer.sendMessage();
+    },
     back: exits.back,
     attendantProfile: exits.attendantProfile,
     authorProfile: exits.authorProfile,
@@ -132,7 +182,8 @@ function chatContext(deps: ChatDeps): ChatContext {
     CountUnread: 0,
     scroll: null,
     previews: {},
-    announcement: '',
+    announcements: [],
+    hasNewer: false,
     attaching: false,
   }) as ChatModel;
   const partner = (): UserRecord | undefined => (privateChat ? data.users[chatKey] : undefined);

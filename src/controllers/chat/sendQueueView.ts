@@ -85,7 +85,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
       if (typeof text !== 'string' || text.trim() === '') return null;
       const key = idText(chatKey);
       const pending = messageService.createPendingMessage(text, key);
-      index.append(key, [pending], true);
+      index.append(key, [pending], true, 'own');
       const listed = index.get(key, pending.id) ?? pending;
       deps.afterSend(key, listed);
       return deliver(key, pending, () => messageService.sendPending(toRaw(pending)));
@@ -109,7 +109,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
 
     addPending(chatKey, message) {
       const key = idText(chatKey);
-      index.append(key, [message], true);
+      index.append(key, [message], true, 'own');
       return index.get(key, idText(message.id)) ?? message;
     },
 
@@ -134,7 +134,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
         const key = idText(entry.dest);
         const { event: _event, failure, ...message } = entry;
         const failed = entry.state === 'failed';
-        index.append(key, [{ ...message, date: '', state: failed ? 'failed' : 'pending', ...(failed ? { failure: failure ?? '' } : {}) }], true);
+        index.append(key, [{ ...message, date: '', state: failed ? 'failed' : 'pending', ...(failed ? { failure: failure ?? '' } : {}) }], true, 'own');
       }
     },
   };

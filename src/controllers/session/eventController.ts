@@ -25,7 +25,7 @@ import {
 import { noteChatMessage } from '../chat/chatListEntry';
 import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from './firstScreen';
 import type { FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
-import { MessageIndex } from './messageIndex';
+import { MessageIndex, type ChatListener, type ChatWindowState } from './messageIndex';
 import { createSendQueueView, type SendQueueView } from '../chat/sendQueueView';
 import { createSessionLifetime } from './sessionLifetime';
 import { openSession } from './sessionOpening';
@@ -133,7 +133,15 @@ export interface EventSession {
   /** True when the chat's list holds a message with this id (the chat's id index). */
   isListed(chatKey: unknown, id: unknown): boolean;
   /** Appends messages (a page of history) the chat does not list yet, in one change; returns them. */
-  addMessages(chatKey: unknown, records: readonly MessageRecord[]): MessageRecord[];
+  addMessages(chatKey: unknown, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
+  /** Tells every change of a chat's list until withdrawn (an open chat's lines follow it). */
+  watchChat(chatKey: unknown, listener: ChatListener): () => void;
+  /** How an open chat holds its list: a synchronisation appends only what continues it. */
+  setChatWindow(chatKey: unknown, state: ChatWindowState | null): void;
+  /** Lets an open chat's far messages go from memory. */
+  releaseMessages(chatKey: unknown, records: readonly MessageRecord[]): void;
+  /** False while the phone's database may lack the event's newest messages (a long first synchronisation). */
+  historyStored(): boolean;
   /** One synchronisation through serialised execution (shares one in progress). */
   tryUpdateData(): Promise<void>;
   /** Sends the offline queue now. */
@@ -183,7 +191,13 @@ export function createEventController(services: EventSessionServices): EventSess
     failureText: (message: MessageRecord) => queue.failureText(message),
     ensureChat: (chatKey: unknown) => index.ensureList(idText(chatKey)),
     isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
-    addMessages: (chatKey: unknown, records: readonly MessageRecord[]) => index.append(idText(chatKey), records),
+    addMessages: (chatKey: unknown, records: readonly MessageRecord[], own?: boolean) => index.append(idText(chatKey), records, false, own ? 'own' : 'history'),
+    watchChat: (chatKey: unknown, listener: ChatListener) => index.watchChat(idText(chatKey), listener),
+    setChatWindow: (chatKey: unknown, state: ChatWindowState | null) => index.setWindow(idText(chatKey), state),
+    releaseMessages: (chatKey: unknown, records: readonly MessageRecord[]) => {
+      index.release(idText(chatKey), records);
+    },
+    historyStored: () => historyStored(),
     tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
     flushQueue: () => queue.flush(),
     ready: Promise.resolve() as Promise<void>,
@@ -237,6 +251,15 @@ export function createEventController(services: EventSessionServices): EventSess
         db.insertUser(toRaw(partner)).catch(logFailure('storing an attendee failed'));
       },
     });
+  }
+
+  /**
+   * Whether the phone's database holds the event's history up to the last synchronisation: not while
+   * a first visit (or a refill) has not finished, a synchronisation is still reading message pages,
+   * or the last one stopped with more pages to read.
+   */
+  function historyStored(): boolean {
+    return unread.firstVisit === 'running' && session.syncProgress === null && kv.get(storageKeys.hasMore) !== 'true';
   }
 
   /** Draws the event's screens; the loading dialog gives way to them, and a preview to the records. */

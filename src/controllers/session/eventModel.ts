@@ -151,12 +151,18 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     lastChat = chat;
     const date = typeof message.date === 'number' ? message.date : dateValue(message.date);
     const writer = chat.writer;
+    let listed = false;
     if (writer) {
       // Listed already (it came by notice or an earlier page): neither appended nor counted again.
       if (writer.byId.has(id)) continue;
-      writer.byId.set(id, message);
-      writer.raw.push(message);
-      chat.added += 1;
+      // History older than what an open chat shows stays in the database: the chat pages into it.
+      if (writer.takes(date)) {
+        writer.byId.set(id, message);
+        writer.raw.push(message);
+        writer.added.push(message);
+        chat.added += 1;
+        listed = true;
+      }
     }
     if (trackLast && key !== '' && (chat.newest === null || chat.newestDate <= date)) {
       chat.newest = message;
@@ -164,7 +170,7 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     }
     if (sender === myId) continue;
     if (chat.marker === undefined) chat.marker = unread.markerOf(key, markers);
-    if (unread.countAfter(chat.marker, id, date, writer !== null)) chat.raised += 1;
+    if (unread.countAfter(chat.marker, id, date, listed)) chat.raised += 1;
   }
 
   const counts = data.badge.messages;

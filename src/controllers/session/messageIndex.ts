@@ -5,8 +5,36 @@
 // `data.messages[key]` as usual (the model unwraps the ref and tracks it) and change lists and
 // messages only through the session, whose every operation notifies once.
 import { isReactive, isRef, shallowRef, toRaw, triggerRef, type ShallowRef } from 'vue';
-import { idText, type AlertRecord, type MessageRecord } from '../../services/eventRecords';
+import { dateValue, idText, type AlertRecord, type MessageRecord } from '../../services/eventRecords';
 import type { EventData } from './eventModel';
+
+/**
+ * What changed in one chat's list, told to the screens that watch it. `origin` says where added
+ * messages came from: "live" (a notice, a synchronisation's new messages), "history" (a page a
+ * screen read), "own" (the user's own send on this phone).
+ */
+export interface ChatChange {
+  added: readonly MessageRecord[];
+  /** Held messages changed in place: dated by the server, failed, pending again. */
+  changed: readonly MessageRecord[];
+  removed: readonly MessageRecord[];
+  origin: ChatOrigin;
+}
+
+export type ChatOrigin = 'live' | 'history' | 'own';
+
+/**
+ * How an open chat holds its list. "filling": its first page is being read, so a synchronisation
+ * appends nothing to it (the page decides where the chat starts). "detached": the chat let its
+ * newest messages go while the user reads far back, so nothing newer is appended until it comes
+ * back to them (it reads them again).
+ */
+export interface ChatWindowState {
+  filling: boolean;
+  detached: boolean;
+}
+
+export type ChatListener = (change: ChatChange) => void;
 
 /**
  * A chat's index during a batch (see MessageIndex.writer): look an id up in `byId`; append a record
@@ -15,6 +43,13 @@ import type { EventData } from './eventModel';
 export interface ChatWriter {
   readonly byId: Map<string, MessageRecord>;
   readonly raw: MessageRecord[];
+  /** The records appended during the batch, told to the chat's watchers by notify. */
+  readonly added: MessageRecord[];
+  /**
+   * Whether a fetched message of this date continues the list: not history older than the oldest
+   * dated message held, not while the chat's first page is read, not past a detached window.
+   */
+  takes(date: number): boolean;
 }
 
 interface Slot {
@@ -23,12 +58,17 @@ interface Slot {
   ref: ShallowRef<MessageRecord[]> | null;
 }
 
-interface ChatEntry {
+interface ChatEntry extends ChatWriter {
   /** The raw array the index describes; a list replaced by a screen is indexed afresh. */
   raw: MessageRecord[];
   /** How much of the raw array is indexed: entries pushed past it by others are indexed on next use. */
   length: number;
   byId: Map<string, MessageRecord>;
+  added: MessageRecord[];
+  /** The oldest and newest dates of dated messages held (null: none, or to be counted again). */
+  oldest: number | null;
+  newest: number | null;
+  datesKnown: boolean;
 }
 
 /** Pushes diffusions in chunks, so that a huge batch never exceeds the engine's argument limit. */
@@ -36,6 +76,8 @@ const PUSH_CHUNK = 5000;
 
 export class MessageIndex {
   private readonly chats = new Map<string, ChatEntry>();
+  private readonly listeners = new Map<string, Set<ChatListener>>();
+  private readonly windows = new Map<string, ChatWindowState>();
   private alertIds: { raw: AlertRecord[]; length: number; ids: Set<string> } | null = null;
 
   constructor(private readonly data: EventData) {}
@@ -49,6 +91,26 @@ export class MessageIndex {
   hasList(chatKey: string): boolean {
     const held: unknown = toRaw(this.data.messages)[chatKey];
     return held !== undefined && held !== null;
+  }
+
+  /** Tells `listener` every change of the chat's list until the returned withdrawal is called. */
+  watchChat(chatKey: string, listener: ChatListener): () => void {
+    let set = this.listeners.get(chatKey);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(chatKey, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(chatKey) === set) this.listeners.delete(chatKey);
+    };
+  }
+
+  /** How an open chat holds its list (see ChatWindowState); cleared when it is left. */
+  setWindow(chatKey: string, state: ChatWindowState | null): void {
+    if (state === null) this.windows.delete(chatKey);
+    else this.windows.set(chatKey, { ...state });
   }
 
   /** The listed message with this id, as the model holds it. */
@@ -73,35 +135,79 @@ export class MessageIndex {
     return this.entry(chatKey);
   }
 
-  /** Tells the screens that the chat's list or one of its messages changed. */
-  notify(chatKey: string): void {
+  /**
+   * Tells the screens that the chat's list or one of its messages changed: the records a writer
+   * added during its batch, and `change` when given.
+   */
+  notify(chatKey: string, change?: Partial<ChatChange>): void {
     const slot = this.slot(chatKey);
     const entry = this.chats.get(chatKey);
     if (entry && slot && entry.raw === slot.raw) entry.length = entry.raw.length;
+    const added = [...(change?.added ?? [])];
+    if (entry && entry.added.length > 0) {
+      for (const record of entry.added) noteDate(entry, record);
+      added.push(...entry.added);
+      entry.added = [];
+    }
     if (slot?.ref) triggerRef(slot.ref);
+    const listeners = this.listeners.get(chatKey);
+    if (!listeners || listeners.size === 0) return;
+    const told: ChatChange = { added, changed: change?.changed ?? [], removed: change?.removed ?? [], origin: change?.origin ?? 'live' };
+    if (told.added.length === 0 && told.changed.length === 0 && told.removed.length === 0) return;
+    for (const listener of [...listeners]) listener(told);
   }
 
   /**
    * Appends the records whose ids the chat does not list yet (nor repeat within the batch), in one
    * change. Only to a list that exists unless `create`. Returns the records appended.
    */
-  append(chatKey: string, records: readonly MessageRecord[], create = false): MessageRecord[] {
+  append(chatKey: string, records: readonly MessageRecord[], create = false, origin: ChatOrigin = 'live'): MessageRecord[] {
     if (records.length === 0) return [];
     if (!create && !this.hasList(chatKey)) return [];
     this.ensureList(chatKey);
     const entry = this.entry(chatKey) as ChatEntry;
+    const window = this.windows.get(chatKey);
     const fresh: MessageRecord[] = [];
     for (const record of records) {
       const id = idText(record.id);
       if (id === '' || entry.byId.has(id)) continue;
+      // A live message past a detached window would leave a gap: the chat reads it when it comes back.
+      if (origin === 'live' && window?.detached && dateValue(record.date) > 0) continue;
       const plain = toRaw(record);
       entry.byId.set(id, plain);
       entry.raw.push(plain);
       fresh.push(plain);
+      noteDate(entry, plain);
     }
     entry.length = entry.raw.length;
-    if (fresh.length > 0) this.notify(chatKey);
+    if (fresh.length > 0) this.notify(chatKey, { added: fresh, origin });
     return fresh;
+  }
+
+  /**
+   * Lets messages of an open chat go from memory (a far page): out of the list and the id index.
+   * Returns those released.
+   */
+  release(chatKey: string, records: readonly MessageRecord[]): MessageRecord[] {
+    const entry = this.entry(chatKey);
+    if (!entry || records.length === 0) return [];
+    const gone = new Set<MessageRecord>();
+    for (const record of records) {
+      const plain = toRaw(record);
+      const id = idText(plain.id);
+      if (entry.byId.get(id) !== plain) continue;
+      entry.byId.delete(id);
+      gone.add(plain);
+    }
+    if (gone.size === 0) return [];
+    const kept = entry.raw.filter((m) => !gone.has(m));
+    entry.raw.length = 0;
+    entry.raw.push(...kept);
+    entry.length = entry.raw.length;
+    entry.datesKnown = false;
+    const removed = [...gone];
+    this.notify(chatKey, { removed });
+    return removed;
   }
 
   /**
@@ -125,7 +231,8 @@ export class MessageIndex {
     Object.assign(pending, toRaw(record), { id: serverId });
     entry.byId.delete(temporaryId);
     entry.byId.set(serverId, pending);
-    this.notify(chatKey);
+    noteDate(entry, pending);
+    this.notify(chatKey, { changed: [pending], origin: 'own' });
     return pending;
   }
 
@@ -135,7 +242,7 @@ export class MessageIndex {
     if (!found || !isUnsettled(found)) return null;
     found.state = 'failed';
     found.failure = reason;
-    this.notify(chatKey);
+    this.notify(chatKey, { changed: [found], origin: 'own' });
     return found;
   }
 
@@ -145,7 +252,7 @@ export class MessageIndex {
     if (!found || !isUnsettled(found)) return null;
     found.state = 'pending';
     delete found.failure;
-    this.notify(chatKey);
+    this.notify(chatKey, { changed: [found], origin: 'own' });
     return found;
   }
 
@@ -215,11 +322,30 @@ export class MessageIndex {
     const { raw } = slot;
     let entry = this.chats.get(chatKey);
     if (!entry || entry.raw !== raw || raw.length < entry.length) {
-      entry = { raw, length: 0, byId: new Map() };
+      entry = this.newEntry(chatKey, raw);
       this.chats.set(chatKey, entry);
     }
-    for (let i = entry.length; i < raw.length; i += 1) entry.byId.set(idText(raw[i].id), raw[i]);
+    for (let i = entry.length; i < raw.length; i += 1) {
+      entry.byId.set(idText(raw[i].id), raw[i]);
+      noteDate(entry, raw[i]);
+    }
     entry.length = raw.length;
+    return entry;
+  }
+
+  private newEntry(chatKey: string, raw: MessageRecord[]): ChatEntry {
+    const windows = this.windows;
+    const entry: ChatEntry = {
+      raw, length: 0, byId: new Map(), added: [], oldest: null, newest: null, datesKnown: true,
+      takes(date: number): boolean {
+        const window = windows.get(chatKey);
+        if (window?.filling) return false;
+        if (!entry.datesKnown) countDates(entry);
+        if (date <= 0) return true;
+        if (entry.oldest !== null && date < entry.oldest) return false;
+        return !(window?.detached && (entry.newest === null || date > entry.newest));
+      },
+    };
     return entry;
   }
 
@@ -230,8 +356,26 @@ export class MessageIndex {
     if (at < 0) return;
     entry.raw.splice(at, 1);
     entry.length = entry.raw.length;
-    this.notify(chatKey);
+    entry.datesKnown = false;
+    this.notify(chatKey, { removed: [record], origin: 'own' });
   }
+}
+
+/** Widens the held dates by a message's date. */
+function noteDate(entry: ChatEntry, message: MessageRecord): void {
+  if (!entry.datesKnown) return;
+  const date = dateValue(message.date);
+  if (date <= 0) return;
+  if (entry.oldest === null || date < entry.oldest) entry.oldest = date;
+  if (entry.newest === null || date > entry.newest) entry.newest = date;
+}
+
+/** Counts the held dates again after messages left the list. */
+function countDates(entry: ChatEntry): void {
+  entry.oldest = null;
+  entry.newest = null;
+  entry.datesKnown = true;
+  for (const message of entry.raw) noteDate(entry, message);
 }
 
 /** A message the server has not accepted yet: no date, or a send state. */

@@ -27,6 +27,8 @@ const KEYS = {
   unread: 'chatUnread',
   fileMessage: 'chatFile',
   noMessageYet: 'chatWaiting',
+  burst: 'chatBurst',
+  burstFrom: 'chatBurstFrom',
 } as const;
 
 export type ChatText = keyof typeof KEYS;
