@@ -5,6 +5,7 @@ import { badRequest, forbidden } from '../http/errors';
 import { pathId, watermark } from '../http/fields';
 import { wireRoute, type WireRequest } from '../http/wireRoute';
 import { wire, type BodyOf } from '../../src/platform/wire';
+import { CHAT_PAGE_MAX } from '../../src/platform/wire/limits';
 import { messageView } from '../http/views';
 import { isSameMessage, type MessageRow } from '../store/types';
 import { messagePayload, type MessagePushPayload } from '../../src/platform/pushPayload';
@@ -40,30 +41,24 @@ function messageListRoutes(app: FastifyInstance, ctx: Context): void {
   wireRoute(app, wire.chat.messagesSince, session, list);
 }
 
-/** Most messages one page of "chat/page/" holds (a chat screen reads 20 at a time). */
-export const CHAT_PAGE_MAX = 100;
-
 /**
  * "chat/page/<id>?with=<partner>&before=<date>&limit=<n>" → `{ list, hasMore }`: the newest messages
- * of one chat dated before `before` (absent: the newest of all), newest first, at most `limit`
- * (default 20, at most CHAT_PAGE_MAX). Without `with` the group chat, else the caller's private chat
- * with that attendee. A chat screen reads it while the phone's first synchronisation is still
- * reading a long history oldest first, so that it can show the newest messages at once.
+ * of one chat before a date, newest first (see the contract's chatPage).
  */
 function chatPageRoute(app: FastifyInstance, ctx: Context): void {
-  app.get('/rest/chat/page/:id', { onRequest: sessionHook(ctx) }, async (request, reply) => {
-    const params = request.params as { id: string };
-    const query = asBody(request.query);
-    const event = await attendedEvent(ctx, pathId(params.id, 'The event'), request.userId);
-    const withText = textField(query, 'with', { label: 'The partner', max: 20 }).trim();
+  wireRoute(app, wire.chat.chatPage, { onRequest: sessionHook(ctx) }, async (request) => {
+    const { id } = request.params();
+    const query = request.query();
+    const event = await attendedEvent(ctx, id, request.userId);
+    const withText = (query.with ?? '').trim();
     const partner = withText === '' ? null : pathId(withText, 'The partner');
-    const beforeText = textField(query, 'before', { label: 'The date', max: 20 }).trim();
+    const beforeText = (query.before ?? '').trim();
     const before = beforeText === '' ? null : watermark(beforeText);
-    const limitText = textField(query, 'limit', { label: 'The limit', max: 5 }).trim();
+    const limitText = (query.limit ?? '').trim();
     const limit = limitText === '' ? 20 : Number(pathId(limitText, 'The limit'));
     if (limit < 1 || limit > CHAT_PAGE_MAX) throw badRequest(`The limit must be between 1 and ${CHAT_PAGE_MAX}`);
     const rows = await ctx.store.chatMessagesBefore(event.id, request.userId, partner, before, limit + 1);
-    return reply.send({ list: rows.slice(0, limit).map(messageView), hasMore: rows.length > limit });
+    return { list: rows.slice(0, limit).map(messageView), hasMore: rows.length > limit };
   });
 }
 

@@ -9,7 +9,7 @@ import {
   idText, openEventId,
   type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UsersMap,
 } from './eventRecords';
-import { answerRecord, readAlertList, readAttendeeList, readBlock, readMessagePage, readSentAlert, readYes } from './wireAnswers';
+import { answerRecord, readAlertList, readAttendeeList, readBlock, readChatPage, readMessagePage, readSentAlert, readYes } from './wireAnswers';
 import type { HttpAnswer } from './httpClient';
 
 
@@ -191,20 +191,11 @@ export class EventService {
   async getChatPage(chatKey: unknown, before: number | null, limit: number): Promise<MessageRecord[]> {
     const guard = this.guard();
     if (guard.eventId === '') throw new Error('no event is open');
-    const query = new URLSearchParams({ limit: String(limit) });
     const partner = idText(chatKey);
-    if (partner !== '') query.set('with', partner);
-    if (before !== null) query.set('before', String(before));
-    const answer = requireRecord(await this.deps.http.get(`chat/page/${segment(guard.eventId)}?${query.toString()}`));
+    const query = { limit: String(limit), ...(partner !== '' ? { with: partner } : {}), ...(before !== null ? { before: String(before) } : {}) };
+    const answer = readChatPage(await this.deps.http.call('chat.chatPage', { params: { id: guard.eventId }, query }));
     guard.check();
-    const list = Array.isArray(answer.list) ? answer.list : [];
-    const records: MessageRecord[] = [];
-    for (const item of list) {
-      if (!item || typeof item !== 'object' || !hasUsableId((item as { id?: unknown }).id)) continue;
-      const record = item as MessageRecord;
-      records.push({ ...record, id: idText(record.id), user: idText(record.user), dest: idText(record.dest) });
-    }
-    return records;
+    return answer.list;
   }
 
   /** A user's full record (with `imagesTokens`). */

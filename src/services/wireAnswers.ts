@@ -76,6 +76,12 @@ export function readMessagePage(answer: HttpAnswer): MessagePage {
   return { newMinDate: watermark(body.newMinDate), list: listOf(body.list, readMessage), hasMore: body.hasMore === true };
 }
 
+/** One chat's page, newest first (records that cannot be read are left out). */
+export function readChatPage(answer: HttpAnswer): { list: MessageRecord[]; hasMore: boolean } {
+  const body = answerRecord(answer) as Partial<Record<keyof WireAnswer<'chat.chatPage'>, unknown>>;
+  return { list: listOf(body.list, readMessage), hasMore: body.hasMore === true };
+}
+
 export function readAlertList(answer: HttpAnswer): { newMinDate: string | null; list: AlertRecord[] } {
   const body = answerRecord(answer) as Partial<Record<keyof WireAnswer<'events.alertsSince'>, unknown>>;
   return { newMinDate: watermark(body.newMinDate), list: listOf(body.list, readAlert) };

@@ -1,6 +1,6 @@
 // The chat routes: the incremental message list, sending, and blocking an attendee.
 import Type from 'typebox';
-import { LIMITS } from './limits';
+import { CHAT_PAGE_MAX, LIMITS } from './limits';
 import { Message } from './records';
 import { IdSegment, route, Text, WatermarkSegment } from './schema';
 
@@ -35,6 +35,27 @@ export const messagesSince = route({
   session: true,
   params: Type.Object({ id: IdSegment('The event'), since: WatermarkSegment }),
   answer: MessagePage,
+  errors: EVENT_ERRORS,
+});
+
+export const chatPage = route({
+  method: 'GET',
+  path: '/rest/chat/page/:id',
+  summary: "The newest messages of one chat dated before `before` (absent: the newest of all), newest first: the group chat, or with `with` the caller's private chat with that attendee. A chat opened while the phone's first synchronisation still reads a long history shows its newest messages from here",
+  session: true,
+  params: EventPath,
+  query: Type.Object({
+    with: Type.Optional(Text('The partner', 20, { description: "The other attendee's id; absent or empty for the group chat" })),
+    before: Type.Optional(Text('The date', 20, { description: 'Milliseconds; only messages dated strictly before it' })),
+    limit: Type.Optional(Text('The limit', 5, { description: `How many at most, 1 to ${CHAT_PAGE_MAX} (20 when absent)` })),
+  }),
+  answer: Type.Object(
+    {
+      list: Type.Array(Message, { description: 'Newest first' }),
+      hasMore: Type.Boolean({ description: 'True when older messages of the chat follow the last one listed' }),
+    },
+    { additionalProperties: false },
+  ),
   errors: EVENT_ERRORS,
 });
 

@@ -16,3 +16,6 @@ export const LIMITS = {
   clientId: 64,
   code: 100,
 } as const;
+
+/** Most messages one page of "chat/page/" holds (a chat screen reads 20 at a time). */
+export const CHAT_PAGE_MAX = 100;

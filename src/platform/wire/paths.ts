@@ -20,6 +20,7 @@ export const WIRE_PATHS = {
   'events.validateAdminCode': { method: 'POST', path: 'event/validateAdminCode/:id' },
   'events.sendAlert': { method: 'POST', path: 'event/sendalert/:id' },
   'chat.messagesSince': { method: 'GET', path: 'chat/list/:id/:since' },
+  'chat.chatPage': { method: 'GET', path: 'chat/page/:id' },
   'chat.send': { method: 'POST', path: 'chat/send/:id' },
   'chat.block': { method: 'POST', path: 'chat/locked/:id' },
   'chat.unblock': { method: 'POST', path: 'chat/unlocked/:id' },
