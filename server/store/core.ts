@@ -497,6 +497,24 @@ export class StoreCore {
     return found.map((r) => toMessage(r as Row));
   }
 
+  /** The newest messages of one chat before a date, newest first (the group chat when no partner). */
+  *chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): Op<MessageRow[]> {
+    if (!isId(eventId) || !isId(viewerId) || (partnerId !== null && !isId(partnerId))) return [];
+    let query = this.q
+      .selectFrom('messages')
+      .select(['id', 'event_id', 'user_id', 'dest_id', 'date', 'text', 'file_token', 'client_id'])
+      .where('event_id', '=', eventId)
+      .where('date', '<', before ?? Number.MAX_SAFE_INTEGER);
+    query = partnerId === null
+      ? query.where('dest_id', 'is', null)
+      : query.where((eb) => eb.or([
+        eb.and([eb('user_id', '=', viewerId), eb('dest_id', '=', partnerId)]),
+        eb.and([eb('user_id', '=', partnerId), eb('dest_id', '=', viewerId)]),
+      ]));
+    const found = yield* rows(query.orderBy('date', 'desc').orderBy('id', 'desc').limit(limit));
+    return found.map((r) => toMessage(r as Row));
+  }
+
   // diffusions
 
   /** To be run in a transaction; answers the notice written, which the store tells once committed. */

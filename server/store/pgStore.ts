@@ -551,18 +551,8 @@ export class PgStore implements Store {
     return this.exec(this.core.messagesSince(eventId, viewerId, since, limit));
   }
 
-  async chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): Promise<MessageRow[]> {
-    const bound = before ?? Number.MAX_SAFE_INTEGER;
-    const [chat, values] = partnerId === null
-      ? ['dest_id IS NULL', [eventId, bound, limit]]
-      : ['((user_id = $4 AND dest_id = $5) OR (user_id = $5 AND dest_id = $4))', [eventId, bound, limit, viewerId, partnerId]];
-    return (
-      await this.rows(
-        `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
-         WHERE event_id = $1 AND date < $2 AND ${chat} ORDER BY date DESC, id DESC LIMIT $3`,
-        values,
-      )
-    ).map(toMessage);
+  chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): Promise<MessageRow[]> {
+    return this.exec(this.core.chatMessagesBefore(eventId, viewerId, partnerId, before, limit));
   }
 
   /** Read from the table every time: a window in memory would miss what other instances wrote. */

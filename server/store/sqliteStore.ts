@@ -607,15 +607,7 @@ export class SqliteStore implements Store {
   }
 
   chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): MessageRow[] {
-    const bound = before ?? Number.MAX_SAFE_INTEGER;
-    const chat = partnerId === null
-      ? 'dest_id IS NULL'
-      : '((user_id = @viewer AND dest_id = @partner) OR (user_id = @partner AND dest_id = @viewer))';
-    return this.all(
-      `SELECT id, event_id, user_id, dest_id, date, text, file_token, client_id FROM messages
-       WHERE event_id = @event AND date < @before AND ${chat} ORDER BY date DESC, id DESC LIMIT @limit`,
-      { event: eventId, viewer: viewerId, partner: partnerId, before: bound, limit },
-    ).map(toMessage);
+    return this.exec(this.core.chatMessagesBefore(eventId, viewerId, partnerId, before, limit));
   }
 
   messagePageJson(eventId: string, viewerId: string, since: number, limit: number): { json: string; last: number | null; hasMore: boolean } {
