@@ -56,7 +56,8 @@ function chatPageRoute(app: FastifyInstance, ctx: Context): void {
     const before = beforeText === '' ? null : watermark(beforeText);
     const limitText = (query.limit ?? '').trim();
     const limit = limitText === '' ? 20 : Number(pathId(limitText, 'The limit'));
-    if (limit < 1 || limit > CHAT_PAGE_MAX) throw badRequest(`The limit must be between 1 and ${CHAT_PAGE_MAX}`);
+    // The text names CHAT_PAGE_MAX as written, so that its Spanish is found.
+    if (limit < 1 || limit > CHAT_PAGE_MAX) throw badRequest('The limit must be between 1 and 100');
     const rows = await ctx.store.chatMessagesBefore(event.id, request.userId, partner, before, limit + 1);
     return { list: rows.slice(0, limit).map(messageView), hasMore: rows.length > limit };
   });
