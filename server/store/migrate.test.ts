@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migratePostgres, migrateSqlite, migrationsOf, type Migration } from './migrate';
@@ -26,13 +26,20 @@ function tempDir(): string {
   return dir;
 }
 
-/** The dialect's migrations as they are, plus `extra` files, in a folder of the test's own. */
+/** The migrations as they are, plus `extra` files (by path below the folder), in a folder of the test's own. */
 function migrationsWith(dialect: 'sqlite' | 'postgres', extra: Record<string, string>): Migration[] {
-  const dir = tempDir();
-  for (const f of readdirSync(join(MIGRATIONS, dialect))) copyFileSync(join(MIGRATIONS, dialect, f), join(dir, f));
-  for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
-  return migrationsOf(dialect, dir);
+  const root = tempDir();
+  cpSync(MIGRATIONS, root, { recursive: true });
+  for (const [path, text] of Object.entries(extra)) {
+    const file = join(root, path.includes('/') ? path : `${dialect}/${path}`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  return migrationsOf(dialect, root);
 }
+
+/** A migration both dialects run as it is. */
+const SHARED_NICKNAME = "ALTER TABLE users ADD COLUMN nickname text NOT NULL DEFAULT '';";
 
 describe('migration files', () => {
   it('have the same numbers and names for both dialects', () => {
@@ -42,12 +49,11 @@ describe('migration files', () => {
   });
 
   it.each([
-    ['two files with one number', { '005_sessions_lifetime.sql': '', '005_notice_ids.sql': '' }, /Two migrations numbered 5/],
-    ['a name out of the pattern', { '5-notice ids.sql': '' }, /not named NNN_lower_case_name\.sql/],
+    ['two files with one number', { 'sqlite/900_sessions_lifetime.sql': '', 'sqlite/900_notice_ids.sql': '' }, /Two migrations numbered 900/],
+    ['a shared file and a dialect’s with one number', { 'shared/900_sessions_lifetime.sql': '', 'sqlite/900_notice_ids.sql': '' }, /Two migrations numbered 900/],
+    ['a name out of the pattern', { 'shared/900-notice ids.sql': '' }, /not named NNN_lower_case_name\.sql/],
   ])('refuse %s', (_case, files, message) => {
-    const dir = tempDir();
-    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-    expect(() => migrationsOf('sqlite', dir)).toThrow(message);
+    expect(() => migrationsWith('sqlite', files)).toThrow(message);
   });
 });
 
@@ -132,13 +138,13 @@ describe.runIf(!onPostgres)('SQLite', () => {
     }
   });
 
-  it('applies a migration added later to a migrated file, and nothing else', () => {
+  it('applies a migration added later (a shared one) to a migrated file, and nothing else', () => {
     const file = join(tempDir(), 'duvadev.db');
     const db = new Database(file);
     cleanups.push(() => db.close());
     expect(migrateSqlite(db)).toEqual(migrationsOf('sqlite').map((m) => m.version));
     db.prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES ('ana', 'ana@x.org', 'x', 1)").run();
-    const later = migrationsWith('sqlite', { '900_users_nickname.sql': "ALTER TABLE users ADD COLUMN nickname TEXT NOT NULL DEFAULT '';" });
+    const later = migrationsWith('sqlite', { 'shared/900_users_nickname.sql': SHARED_NICKNAME });
     expect(migrateSqlite(db, later)).toEqual([900]);
     expect(db.prepare('SELECT username, nickname FROM users').all()).toEqual([{ username: 'ana', nickname: '' }]);
     expect(migrateSqlite(db, later)).toEqual([]);
@@ -202,13 +208,13 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
   }
   const versions = async (p: pg.Pool) => (await p.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r) => Number(r.version));
 
-  it('migrates an empty database, then a database at that version only by what was added since', async () => {
+  it('migrates an empty database, then a database at that version only by what was added since (a shared migration)', async () => {
     const p = await pool();
     const all = migrationsOf('postgres').map((m) => m.version);
     expect(await migratePostgres(p)).toEqual(all);
     expect(await versions(p)).toEqual(all);
     await p.query("INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES ('ana', 'ana', 'ana@x.org', 'x', 1)");
-    const later = migrationsWith('postgres', { '900_users_nickname.sql': "ALTER TABLE users ADD COLUMN nickname text NOT NULL DEFAULT '';" });
+    const later = migrationsWith('postgres', { 'shared/900_users_nickname.sql': SHARED_NICKNAME });
     expect(await migratePostgres(p, later)).toEqual([900]);
     expect((await p.query('SELECT username, nickname FROM users')).rows).toEqual([{ username: 'ana', nickname: '' }]);
     expect(await migratePostgres(p, later)).toEqual([]);

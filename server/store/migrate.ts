@@ -1,9 +1,9 @@
 /**
- * The schema of both stores, by numbered migrations: `migrations/sqlite/NNN_name.sql` and
- * `migrations/postgres/NNN_name.sql`, one file per dialect for each number (a change one dialect
- * does not need is a file that says why). One runner applies those a database has not had, in
- * order, in one transaction, and records each in its `schema_migrations` table, so a database is
- * at one known version whichever store opened it.
+ * The schema of both stores, by numbered migrations: `migrations/shared/NNN_name.sql` for SQL
+ * both dialects run as it is, else `migrations/sqlite/NNN_name.sql` and
+ * `migrations/postgres/NNN_name.sql` (a change one dialect does not need is a file that says why).
+ * One runner applies those a database has not had, in order, in one transaction, and records each
+ * in its `schema_migrations` table, so a database is at one known version whichever store opened it.
  *
  * SQLite files made before numbered migrations (they had their tables made with IF NOT EXISTS and
  * the columns added later put in as they opened) are taken over: their missing columns are added,
@@ -11,7 +11,7 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
@@ -36,21 +36,25 @@ const FILE_NAME = /^(\d{3,})_([a-z0-9_]+)\.sql$/;
 const MIGRATION_LOCK = 7_140_001;
 
 /**
- * The dialect's migrations in order. A file that does not follow the naming, or two files with one
- * number (two changes made at the same time), stop the start instead of one of them being skipped.
+ * The dialect's migrations in order: its own folder's and the shared folder's (portable SQL, run
+ * on both). A file that does not follow the naming, or two files with one number (two changes
+ * made at the same time), stop the start instead of one of them being skipped.
  */
-export function migrationsOf(dialect: Dialect, dir = join(MIGRATIONS_DIR, dialect)): Migration[] {
-  const list: Migration[] = [];
-  for (const file of readdirSync(dir)) {
-    if (!file.endsWith('.sql')) continue;
-    const parts = FILE_NAME.exec(file);
-    if (!parts) throw new Error(`Migration file ${join(dir, file)} is not named NNN_lower_case_name.sql`);
-    const version = Number(parts[1]);
-    const twin = list.find((m) => m.version === version);
-    if (twin) throw new Error(`Two migrations numbered ${version} in ${dir}: ${twin.name} and ${parts[2]}; renumber the newer one`);
-    list.push({ version, name: parts[2], sql: readFileSync(join(dir, file), 'utf8') });
+export function migrationsOf(dialect: Dialect, root = MIGRATIONS_DIR): Migration[] {
+  const list: (Migration & { file: string })[] = [];
+  for (const dir of [join(root, dialect), join(root, 'shared')]) {
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir)) {
+      if (!file.endsWith('.sql')) continue;
+      const parts = FILE_NAME.exec(file);
+      if (!parts) throw new Error(`Migration file ${join(dir, file)} is not named NNN_lower_case_name.sql`);
+      const version = Number(parts[1]);
+      const twin = list.find((m) => m.version === version);
+      if (twin) throw new Error(`Two migrations numbered ${version}: ${twin.file} and ${join(dir, file)}; renumber the newer one`);
+      list.push({ version, name: parts[2], sql: readFileSync(join(dir, file), 'utf8'), file: join(dir, file) });
+    }
   }
-  return list.sort((a, b) => a.version - b.version);
+  return list.sort((a, b) => a.version - b.version).map(({ version, name, sql }) => ({ version, name, sql }));
 }
 
 /** The versions recorded in the database, in order. */
