@@ -64,8 +64,11 @@ describe('admin command', () => {
     [['reset-password', 'ana', '--password', '123'], /at least 6/],
     [['frobnicate'], /Unknown command/],
     [['create-event', '--nmae', 'X'], /Usage/],
+    [['create-event', '--name', 'X', '--qr', 'TAKEN-QR'], /has the QR code TAKEN-QR already/],
+    [['create-event', '--name', 'X', '--qr', 'taken-qr'], /taken-qr is the code TAKEN-QR of event \d+ in other case/],
   ])('refuses %j with a message and exit code 1', async (argv, message) => {
     io.store.createUser({ username: 'ana', email: 'ana@example.org', passwordHash: 'x' });
+    io.store.createEvent({ name: 'Taken', qrCode: 'TAKEN-QR', organiserCodeHash: 'x' });
     expect(await runAdmin(argv, io)).toBe(1);
     expect(io.lines.join('\n')).toMatch(message);
   });

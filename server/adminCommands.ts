@@ -59,12 +59,20 @@ async function createEvent(args: string[], io: AdminIo): Promise<void> {
   const dateTo = parseDate(values.to, true, '--to');
   if (dateFrom !== null && dateTo !== null && dateTo < dateFrom) throw new AdminError('--to is before --from');
   if (values.code !== undefined && values.code.length < 6) throw new AdminError('--code needs at least 6 characters');
+  const qrCode = values.qr?.trim() || undefined;
+  const taken = qrCode === undefined ? null : await io.store.eventByQrCode(qrCode);
+  if (taken) {
+    // People type codes from posters: one that differs from another only in case would join the other event.
+    throw new AdminError(taken.qrCode === qrCode
+      ? `Event ${taken.id} has the QR code ${qrCode} already.`
+      : `The QR code ${qrCode} is the code ${taken.qrCode} of event ${taken.id} in other case: codes are the same whatever the case of their letters.`);
+  }
   const { event, organiserCode } = await createEventWithCodes(io.store, io.hasher, {
     name: values.name.trim(),
     description: values.description,
     dateFrom,
     dateTo,
-    qrCode: values.qr?.trim() || undefined,
+    qrCode,
     organiserCode: values.code,
   });
   io.out(`Event created: id ${event.id}, "${event.name}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);

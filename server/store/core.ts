@@ -314,6 +314,7 @@ export class StoreCore {
             date_from: event.dateFrom ?? null,
             date_to: event.dateTo ?? null,
             qr_code: storable(event.qrCode),
+            qr_code_key: asciiLower(storable(event.qrCode)),
             organiser_code_hash: event.organiserCodeHash,
             owner_id: event.ownerId ?? null,
             created_at: this.now(),
@@ -332,8 +333,14 @@ export class StoreCore {
     return r ? toEvent(r as Row) : null;
   }
 
+  /**
+   * The event of a QR code, whatever the case of its letters: the code exactly as it was made first
+   * (of two old events whose codes differ only in case each keeps its own), then without regard to case.
+   */
   *eventByQrCode(qrCode: string): Op<EventRow | null> {
-    const r = yield* first(this.q.selectFrom('events').selectAll().where('qr_code', '=', qrCode));
+    const exact = yield* first(this.q.selectFrom('events').selectAll().where('qr_code', '=', qrCode));
+    if (exact) return toEvent(exact as Row);
+    const r = yield* first(this.q.selectFrom('events').selectAll().where('qr_code_key', '=', asciiLower(qrCode)));
     return r ? toEvent(r as Row) : null;
   }
 

@@ -155,7 +155,7 @@ describe.runIf(!onPostgres)('SQLite', () => {
     CREATE TABLE events_new (
       id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT '', date_from INTEGER, date_to INTEGER,
       qr_code TEXT NOT NULL UNIQUE COLLATE NOCASE, organiser_code_hash TEXT NOT NULL, owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-      closed_at INTEGER, created_at INTEGER NOT NULL);
+      closed_at INTEGER, created_at INTEGER NOT NULL, qr_code_key TEXT);
     INSERT INTO events_new SELECT * FROM events WHERE ${keep};
     DROP TABLE events;
     ALTER TABLE events_new RENAME TO events;`;

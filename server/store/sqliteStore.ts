@@ -40,7 +40,7 @@ function duplicateField(err: unknown): string | null {
   if (err instanceof Error && 'code' in err && (err as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
     const m = /UNIQUE constraint failed: \w+\.(\w+)/.exec(err.message);
     if (!m) return 'value';
-    return m[1] === 'qr_code' ? 'qrCode' : m[1];
+    return m[1] === 'qr_code' || m[1] === 'qr_code_key' ? 'qrCode' : m[1];
   }
   return null;
 }

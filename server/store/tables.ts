@@ -59,6 +59,8 @@ export interface EventsTable {
   date_from: Int | null;
   date_to: Int | null;
   qr_code: string;
+  /** The code in ASCII lower case: unique, so codes differ in more than case (empty on old look-alikes). */
+  qr_code_key: string | null;
   organiser_code_hash: string;
   owner_id: Id | null;
   closed_at: Int | null;

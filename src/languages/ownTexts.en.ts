@@ -53,6 +53,7 @@ export const OWN_TEXTS_EN = {
   hello: 'Hello',
   noEvent: 'You are not in an event yet.',
   orType: 'No camera at hand? Type the code of the event.',
+  codeUnknown: 'No event has this code. Check it and try again.',
   noAttendants: 'Nobody else has joined this event yet.',
   you: 'You',
   profile: 'My profile',

@@ -49,6 +49,7 @@ export const OWN_TEXTS_ES: OwnTexts = {
   hello: 'Hola',
   noEvent: 'Todavía no estás en ningún evento.',
   orType: '¿Sin cámara a mano? Escribe el código del evento.',
+  codeUnknown: 'Ningún evento tiene este código. Revísalo e inténtalo de nuevo.',
   noAttendants: 'Todavía no se ha unido nadie más a este evento.',
   you: 'Tú',
   profile: 'Mi perfil',

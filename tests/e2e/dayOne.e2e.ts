@@ -154,3 +154,23 @@ for (const lang of ['en', 'es'] as const) {
     await page.context().close();
   });
 }
+
+test('an event\'s code typed in lower case joins it', async ({ browser, baseURL, request, freshEvent }) => {
+  const username = unique('lower');
+  expect((await request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password: 'lower-pass-1', checkpassword: 'lower-pass-1' } })).ok()).toBe(true);
+  const page = await newPage(browser, 'en', baseURL);
+  await page.goto('./');
+  await action(page, 'go-login').click();
+  await field(page, 'username').fill(username);
+  await field(page, 'password').fill('lower-pass-1');
+  await action(page, 'login').click();
+  await expect(screen(page, 'home')).toBeVisible();
+  expect(freshEvent.qrCode).not.toBe(freshEvent.qrCode.toLowerCase());
+  await action(page, 'type-code').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input').fill(freshEvent.qrCode.toLowerCase());
+  await dialog.locator('button:not(.alert-button-role-cancel)').last().click();
+  await expect(screen(page, 'event-attendants')).toBeVisible();
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('event'))) ?? '{}')).toMatchObject({ id: freshEvent.id });
+  await page.context().close();
+});

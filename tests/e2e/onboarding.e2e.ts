@@ -20,8 +20,8 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 /** The texts the test looks for, as the translation tables give them. */
 const TEXT = {
-  en: { wrong: 'Incorrect username or password', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'Could not complete registration, try again', enterCode: 'Enter your code', resetSent: (address: string) => `We have sent an email to ${address} to reset your password.` },
-  es: { wrong: 'Usuario o contraseña no válidos', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'No se ha podido completar el registro, inténtalo de nuevo', enterCode: 'Introduce el código', resetSent: (address: string) => `Hemos enviado un email a ${address} para recuperar la contraseña.` },
+  en: { wrong: 'Incorrect username or password', users: 'Users', taken: 'There is a user with this nick', joinRefused: 'No event has this code. Check it and try again.', enterCode: 'Enter your code', resetSent: (address: string) => `We have sent an email to ${address} to reset your password.` },
+  es: { wrong: 'Usuario o contraseña no válidos', users: 'Asistentes', taken: 'Ya existe un usuario con este nick', joinRefused: 'Ningún evento tiene este código. Revísalo e inténtalo de nuevo.', enterCode: 'Introduce el código', resetSent: (address: string) => `Hemos enviado un email a ${address} para recuperar la contraseña.` },
 } as const;
 
 // The seeded attendees of the demo event (its demo login has not joined it).

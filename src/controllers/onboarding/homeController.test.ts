@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { onboardingWorld } from '../../../tests/support/onboardingWorld';
-import { screenBed } from '../../../tests/support/screenBed';
+import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
 import type { ScanResult, Scanner } from '../../platform/ports';
 import { createHomeController, type HomeController } from './homeController';
 
@@ -96,22 +96,38 @@ describe('joining by a scanned code', () => {
   it.each([
     ['an unknown code', 'https://duvadev.example/?qrCode=NOPE'],
     ['a text without a code', 'https://duvadev.example/'],
-  ])('%s is refused by the server: registration error, nothing changes', async (_what, text) => {
+  ])('%s is refused by the server: the code is not known, nothing changes', async (_what, text) => {
     const home = homeScreen(new FakeScanner([scanned(text)]));
     await home.scanQR();
     await settle();
     expect(qrRequests()).toEqual(['qr/register']);
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Could not complete registration, try again']);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['No event has this code. Check it and try again.']);
     expect(bed.world.services.authenticationService.event).toEqual({});
     expect(bed.world.adapters.navigation.requests).toEqual([]);
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });
 
-  it('a closed event is refused with the registration error', async () => {
+  it('a closed event says the event is over', async () => {
     const closed = await server.createEvent();
     await server.closeEvent(closed.id);
     await homeScreen(new FakeScanner([scanned(closed.qrText)])).scanQR();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['The event is over']);
+  });
+
+  it('a join the server could not answer keeps the registration error', async () => {
+    bed.world.transport.rewrite('qr/register', () => NO_ANSWER);
+    await homeScreen(new FakeScanner([scanned(event.qrText)])).scanQR();
     expect(bed.world.adapters.toolkit.toasts()).toEqual(['Could not complete registration, try again']);
+    expect(bed.world.adapters.navigation.requests).toEqual([]);
+  });
+
+  it('a wrong code is not known in Spanish too', async () => {
+    const es = onboardingWorld(server.restUrl, { language: 'es-ES' });
+    await es.services.authenticationService.login(bed.user.username, bed.user.password);
+    bed.world = es;
+    es.adapters.toolkit.replies.prompt.push('NOPE-NOPE');
+    await homeScreen(undefined).typeCode();
+    expect(es.adapters.toolkit.toasts()).toEqual(['Ningún evento tiene este código. Revísalo e inténtalo de nuevo.']);
   });
 
   it('an answer that names no event opens the error screen', async () => {
@@ -178,7 +194,9 @@ describe('joining by a scanned code', () => {
 describe('joining by a typed code', () => {
   it.each([
     ['the bare code', 'EV 1'],
+    ['the bare code in lower case', 'ev 1'],
     ['the text of the QR code', `  ${'https://duvadev.example/?qrCode=EV%201'}  `],
+    ['the text of the QR code in lower case', 'https://duvadev.example/?qrCode=ev%201'],
   ])('joins with %s', async (_what, typed) => {
     bed.world.adapters.toolkit.replies.prompt.push(typed);
     await homeScreen(undefined).typeCode();

@@ -10,6 +10,7 @@ import type { SessionEpoch } from '../../services/sessionEpoch';
 import type { PromptOptions } from '../../platform/toolkit';
 import { idOf, isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
 import { displayName } from '../attendees/userNames';
+import { classifyFailure } from '../../services/failure';
 
 /** The operation key of a join: one join at a time, whichever home screen started it. */
 export const JOIN_OPERATION = 'qrJoin';
@@ -203,7 +204,7 @@ export class HomeController {
       util.hideLoading();
       if (!stale()) {
         this.deps.log.debug('joining refused', isRecord(failure) ? { status: failure.status } : undefined);
-        util.showToast(t('ERegister'));
+        util.showToast(joinRefusal(failure, t));
       }
       return;
     }
@@ -235,6 +236,17 @@ export class HomeController {
     // In place of the home entry: back from the event must not show a home screen without one.
     await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
   }
+}
+
+/**
+ * What a refused join tells the user: a code the server does not know (or no code at all) says so,
+ * an event that is over says that; anything else (no answer, a refusal of another kind) asks to try again.
+ */
+function joinRefusal(failure: unknown, t: TextLookup): string {
+  const reason = classifyFailure(failure);
+  if (reason.kind === 'eventClosed') return t('EndEvent');
+  if (reason.kind === 'http' && (reason.status === 404 || reason.status === 400)) return t('codeUnknown');
+  return t('ERegister');
 }
 
 export function createHomeController(deps: HomeControllerDeps): HomeController {
