@@ -32,6 +32,8 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ SESSION_MAX_AGE_DAYS: '30' }, { sessionMaxAgeMs: 30 * 86_400_000 }],
+    [{}, { sessionLifetimeMs: 365 * 86_400_000 }],
+    [{ SESSION_LIFETIME_DAYS: '30' }, { sessionLifetimeMs: 30 * 86_400_000 }],
     [{}, { noticeRetentionMs: 86_400_000 }],
     [{ NOTICE_RETENTION_HOURS: '6' }, { noticeRetentionMs: 6 * 3_600_000 }],
     [{}, { allowedOrigins: [] }],
@@ -45,8 +47,8 @@ describe('settings from the environment', () => {
     expect(() => configFromEnv({ ALLOWED_ORIGINS: origins })).toThrow(/ALLOWED_ORIGINS must list origins/);
   });
 
-  it.each(['0', 'soon', '-3'])('refuses SESSION_MAX_AGE_DAYS=%s with a clear message', (days) => {
-    expect(() => configFromEnv({ SESSION_MAX_AGE_DAYS: days })).toThrow(/SESSION_MAX_AGE_DAYS must be a whole number of days/);
+  it.each(['SESSION_MAX_AGE_DAYS', 'SESSION_LIFETIME_DAYS'].flatMap((name) => ['0', 'soon', '-3'].map((days) => [name, days])))('refuses %s=%s with a clear message', (name, days) => {
+    expect(() => configFromEnv({ [name]: days })).toThrow(new RegExp(`${name} must be a whole number of days`));
   });
 
   it.each(['abc', '80x', '70000', '-1'])('refuses PORT=%s with a clear message', (port) => {

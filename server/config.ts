@@ -48,6 +48,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** A session not used for this long ends; every use renews it. */
   sessionMaxAgeMs: number;
+  /** A session ends this long after its login, however often it is used. */
+  sessionLifetimeMs: number;
   /** Live notice streams one session may hold open at once. */
   maxStreamsPerSession: number;
   /** Delivered notices stay in the notice outbox this long, then they are deleted. */
@@ -97,6 +99,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     noticeHeartbeatMs: options.noticeHeartbeatMs ?? 25_000,
     trustProxy: options.trustProxy ?? false,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
+    sessionLifetimeMs: options.sessionLifetimeMs ?? 365 * DAY,
     maxStreamsPerSession: options.maxStreamsPerSession ?? 3,
     noticeRetentionMs: options.noticeRetentionMs ?? DAY,
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
@@ -184,6 +187,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     fcmServiceAccountFile: nonEmpty(env.FCM_SERVICE_ACCOUNT_FILE) ?? null,
     trustProxy: trustProxyOf(nonEmpty(env.TRUST_PROXY)),
     sessionMaxAgeMs: periodOf('SESSION_MAX_AGE_DAYS', nonEmpty(env.SESSION_MAX_AGE_DAYS), 'days'),
+    sessionLifetimeMs: periodOf('SESSION_LIFETIME_DAYS', nonEmpty(env.SESSION_LIFETIME_DAYS), 'days'),
     allowedOrigins: originsOf(nonEmpty(env.ALLOWED_ORIGINS)),
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
     apiDocsPage: flag(env.API_DOCS_PAGE),

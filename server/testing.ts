@@ -59,6 +59,8 @@ export interface NewTestUser {
   password?: string;
   /** Further registration fields (fullname, shortDescription, gender, phone, ...). */
   profile?: Record<string, string>;
+  /** The client address to register and log in from (X-Forwarded-For; honoured behind a trusted proxy). */
+  address?: string;
 }
 
 export interface PushOutboxEntry {
@@ -154,14 +156,15 @@ export async function startTestServer(
   const get = async (path: string, token?: string): Promise<TestAnswer> =>
     answerOf(await fetch(server.restUrl + path, { headers: token ? { Authorization: token } : {} }));
 
-  const post = async (path: string, body: Record<string, unknown>, token?: string): Promise<TestAnswer> =>
+  const postFrom = async (address: string | undefined, path: string, body: Record<string, unknown>, token?: string): Promise<TestAnswer> =>
     answerOf(
       await fetch(server.restUrl + path, {
         method: 'POST',
-        headers: { 'Content-Type': CLIENT_CONTENT_TYPE, ...(token ? { Authorization: token } : {}) },
+        headers: { 'Content-Type': CLIENT_CONTENT_TYPE, ...(token ? { Authorization: token } : {}), ...(address ? { 'X-Forwarded-For': address } : {}) },
         body: encodeClientForm(body),
       }),
     );
+  const post = (path: string, body: Record<string, unknown>, token?: string) => postFrom(undefined, path, body, token);
 
   const login = (username: string, password: string) => post('user/login', { username, password });
 
@@ -185,8 +188,8 @@ export async function startTestServer(
       const username = wanted.username ?? `user${process.pid}x${counter}`;
       const email = wanted.email ?? `${username}@example.org`;
       const password = wanted.password ?? 'secret-pass';
-      const created = expectOk(await post('user/edit/NEW/', { ...wanted.profile, username, email, password, checkpassword: password }), 'registration');
-      const answer = expectOk(await login(username, password), 'login');
+      const created = expectOk(await postFrom(wanted.address, 'user/edit/NEW/', { ...wanted.profile, username, email, password, checkpassword: password }), 'registration');
+      const answer = expectOk(await postFrom(wanted.address, 'user/login', { username, password }), 'login');
       if (answer.success !== true) throw new Error('login after registration failed');
       return { id: String(created.id), username, email, password, token: String(answer.token) };
     },

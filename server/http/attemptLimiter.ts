@@ -4,19 +4,44 @@ import { ApiError } from './errors';
 export interface LimitRule {
   max: number;
   windowMs: number;
+  /** How long the next attempt must wait after the latest, given how many the window holds. */
+  spacing?: (counted: number) => number;
 }
 
 const MINUTE = 60 * 1000;
+
+/**
+ * Clients an account does not know share a growing wait: the first ten guesses are free (as many
+ * as one client may make), then each one doubles the wait before the next is judged (1 s, 2 s,
+ * 4 s, ... at most 5 minutes).
+ */
+export function unknownClientSpacing(counted: number): number {
+  return counted < 10 ? 0 : Math.min(1000 * 2 ** (counted - 10), 5 * MINUTE);
+}
 
 /**
  * How many attempts each kind of request may make. Guesses (passwords, organiser codes, QR
  * codes) are counted per account and per client address; mails per account.
  */
 export const LIMIT_RULES = {
-  /** Password guesses per account, by user name and e-mail address alike. */
+  /**
+   * Password guesses per account and client (a known client by its token, another by its
+   * address), by user name and e-mail address alike.
+   */
   login: { max: 10, windowMs: 15 * MINUTE },
-  /** Failed logins per client address, over every account (spraying one password at many). */
-  loginAddress: { max: 100, windowMs: 15 * MINUTE },
+  /** Guesses per account from every client it does not know, spaced by a growing wait. */
+  loginUnknownClients: { max: 100, windowMs: 15 * MINUTE, spacing: unknownClientSpacing },
+  /**
+   * Failed logins of unknown clients per address, over every account (spraying one password at
+   * many). A success gives back its account's failures from that address, so what counts is
+   * failures nobody followed with the right password: a venue of 2,000 attendees behind one
+   * address holds far fewer at once, a sprayer reaches it.
+   */
+  loginAddress: { max: 300, windowMs: 15 * MINUTE },
+  /** Registrations per client address. */
+  registration: { max: 100, windowMs: 15 * MINUTE },
+  /** Availability checks of names and e-mail addresses per client address. */
+  availability: { max: 300, windowMs: 15 * MINUTE },
   /** Wrong current passwords in a profile edit, per account. */
   currentPassword: { max: 10, windowMs: 15 * MINUTE },
   /** Organiser code guesses per attendee and event. */
@@ -47,7 +72,7 @@ export class AttemptLimiter {
   async take(...limits: [key: string, rule: LimitRule][]): Promise<void> {
     const taken: string[] = [];
     for (const [key, rule] of limits) {
-      if (!(await this.store.takeAttempt(key, rule.max, rule.windowMs, this.now()))) {
+      if (!(await this.store.takeAttempt(key, rule.max, rule.windowMs, this.now(), rule.spacing))) {
         for (const k of taken) await this.store.refundAttempt(k);
         throw tooMany();
       }
@@ -60,8 +85,8 @@ export class AttemptLimiter {
     for (const key of keys) await this.store.refundAttempt(key);
   }
 
-  /** Forgets the key's attempts (a success). */
-  async clear(key: string): Promise<void> {
-    await this.store.clearAttempts(key);
+  /** Forgets the key's attempts (a success); answers how many the rule's window held. */
+  async clear(key: string, rule?: LimitRule): Promise<number> {
+    return this.store.clearAttempts(key, rule ? this.now() - rule.windowMs : undefined);
   }
 }

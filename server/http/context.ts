@@ -47,9 +47,10 @@ export function sessionHook(ctx: Context) {
   };
 }
 
-/** The user of a session that has not passed its maximum age (and is renewed by this use). */
+/** The user of a session that has passed neither its idle age nor its lifetime (and is renewed by this use). */
 export function sessionUser(ctx: Context, tokenHash: string): Promise<string | null> {
-  return Promise.resolve(ctx.store.userIdBySession(tokenHash, { now: ctx.now(), maxAgeMs: ctx.config.sessionMaxAgeMs }));
+  const { sessionMaxAgeMs, sessionLifetimeMs } = ctx.config;
+  return Promise.resolve(ctx.store.userIdBySession(tokenHash, { now: ctx.now(), maxAgeMs: sessionMaxAgeMs, lifetimeMs: sessionLifetimeMs }));
 }
 
 export function isClosed(event: EventRow, now: number): boolean {

@@ -106,9 +106,9 @@ describe('reset mails', () => {
 
 describe('client addresses', () => {
   it('without a trusted proxy a forwarded address is ignored, so one client cannot claim many', async () => {
-    // 150 distinct unknown names, each from a different claimed address: all are one client.
-    const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => postFrom(`10.0.${i >> 8}.${i & 255}`, 'user/login', { username: `ghost${i}`, password: 'whatever' })));
-    expect(statuses(answers)[200]).toBeLessThanOrEqual(100);
+    // 350 distinct unknown names, each from a different claimed address: all are one client.
+    const answers = await Promise.all(Array.from({ length: 350 }, (_, i) => postFrom(`10.0.${i >> 8}.${i & 255}`, 'user/login', { username: `ghost${i}`, password: 'whatever' })));
+    expect(statuses(answers)[200]).toBeLessThanOrEqual(300);
     expect(statuses(answers)[429]).toBeGreaterThanOrEqual(50);
   });
 });
@@ -127,7 +127,7 @@ describe('a trusted proxy', () => {
         headers: { 'Content-Type': CLIENT_CONTENT_TYPE, 'X-Forwarded-For': address },
         body: encodeClientForm({ username: `ghost${i}`, password: 'whatever' }),
       }).then((r) => r.status);
-    const first = await Promise.all(Array.from({ length: 120 }, (_, i) => send('10.1.1.1', i)));
+    const first = await Promise.all(Array.from({ length: 350 }, (_, i) => send('10.1.1.1', i)));
     expect(first.filter((s) => s === 429).length).toBeGreaterThan(0);
     const other = await Promise.all(Array.from({ length: 20 }, (_, i) => send('10.2.2.2', 1000 + i)));
     expect(other.every((s) => s === 200)).toBe(true);

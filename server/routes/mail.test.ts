@@ -39,10 +39,10 @@ describe('reset-password mail', () => {
     },
   );
 
-  it('answers an unknown user with 404 and sends nothing', async () => {
+  it('answers an unknown user as it answers a known one, and sends nothing', async () => {
     const before = (await server.mailOutbox()).length;
     const answer = await server.post('user/sendMailResetPassword', { username: 'nobody-here' });
-    expect(answer.status).toBe(404);
+    expect(answer).toEqual({ status: 200, body: { email: expect.stringMatching(/^n\*\*\*@[a-z]+\.com$/) } });
     expect(await server.mailOutbox()).toHaveLength(before);
   });
 

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../http/context';
 import { isClosed, sessionHook, sessionUser } from '../http/context';
 import { LIMIT_RULES } from '../http/attemptLimiter';
+import { knownClientToken, MAX_KNOWN_CLIENTS } from '../security/knownClients';
+import { takeLoginAttempt } from '../security/loginGuard';
 import { busyAware } from '../http/busy';
 import { normalizeName } from '../security/names';
 import { badRequest, forbidden, notFound } from '../http/errors';
@@ -13,7 +15,7 @@ import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
 import { otherUserView, ownUserView } from '../http/views';
 import { requestLanguage, resetTexts } from '../mail/mailTexts';
-import { maskEmail } from '../mail/mailer';
+import { lookalikeMaskedAddress, maskEmail } from '../mail/mailer';
 import { newSecretToken, sha256 } from '../security/tokens';
 import { profileEditRoute } from './profileEdit';
 import { profileFields, refuseTakenEmail, refuseTakenName, refusingDuplicates } from './userFields';
@@ -23,6 +25,12 @@ async function optionalCaller(ctx: Context, request: FastifyRequest): Promise<st
   const header = request.headers.authorization;
   if (typeof header !== 'string' || header === '') return undefined;
   return (await sessionUser(ctx, sha256(header))) ?? undefined;
+}
+
+/** The known-client tokens a login carries (a text or a list of texts); anything else counts as none. */
+function knownClientTokens(value: unknown): string[] {
+  const listed: unknown[] = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+  return listed.filter((t): t is string => typeof t === 'string' && t.length <= 200).slice(0, MAX_KNOWN_CLIENTS);
 }
 
 /** The open event the user last entered and still attends, or null. */
@@ -35,7 +43,7 @@ async function currentEventOf(ctx: Context, userId: string): Promise<string | nu
   return event.id;
 }
 
-/** "user/login" and "user/available/<field>/". */
+/** "user/login", "user/knownClient" and "user/available/<field>/". */
 function loginRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, hasher } = ctx;
 
@@ -49,17 +57,23 @@ function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const username = normalizeName(body.username);
     const password = body.password;
     const user = await store.userByLogin(username);
-    // One budget per account, whichever of its names is typed; unknown names by the name.
-    const accountKey = user ? `login:user:${user.id}` : `login:name:${username.toLowerCase()}`;
-    const addressKey = `login:address:${request.ip}`;
-    await ctx.limiter.take([accountKey, LIMIT_RULES.login], [addressKey, LIMIT_RULES.loginAddress]);
-    const ok = await busyAware(hasher.verify(password, user?.passwordHash ?? ''), () => ctx.limiter.refund(accountKey, addressKey));
+    const attempt = await takeLoginAttempt(ctx.limiter, user, username, { address: request.ip, knownTokens: knownClientTokens(body.knownClients) });
+    const ok = await busyAware(hasher.verify(password, user?.passwordHash ?? ''), () => attempt.giveBack());
     if (!user || !ok) return { success: false } as const;
-    await ctx.limiter.clear(accountKey);
-    await ctx.limiter.refund(addressKey);
+    await attempt.succeeded();
     const token = newSecretToken();
     await store.createSession(user.id, sha256(token));
     return { success: true, user: JSON.stringify(ownUserView(user)), token, currentEvent: await currentEventOf(ctx, user.id) } as const;
+  });
+
+  /**
+   * "user/knownClient" → `{ knownClient }`: the token a client keeps (across logouts) and sends
+   * with its next logins as `knownClients`, so that other clients' failures never refuse it.
+   */
+  wireRoute(app, wire.users.knownClient, { onRequest: sessionHook(ctx) }, async (request) => {
+    const user = await store.userById(request.userId);
+    if (!user) throw notFound('This user does not exist');
+    return { knownClient: knownClientToken(user, sha256(String(request.headers.authorization))) };
   });
 
   /** "user/available/<field>/" { <field>: value } → `{ available }`; the caller's own value counts as free. */
@@ -68,6 +82,8 @@ function loginRoutes(app: FastifyInstance, ctx: Context): void {
     if (field !== 'username' && field !== 'email') throw badRequest('Only username and email can be checked');
     // The path names the field, so the body's rule is the route's own.
     const value = textField(asBody(request.body()), field, { label: field === 'email' ? 'The email' : 'The user name', max: LIMITS.email, required: true }).trim();
+    // Needs no session, so an address may not run through lists of names and addresses.
+    await ctx.limiter.take([`available:address:${request.ip}`, LIMIT_RULES.availability]);
     return { available: !(await store.isTaken(field, value, await optionalCaller(ctx, request.raw))) };
   });
 }
@@ -84,8 +100,16 @@ function registrationRoute(app: FastifyInstance, ctx: Context): void {
     const profile = profileFields(body);
     await refuseTakenName(store, username);
     await refuseTakenEmail(store, email);
-    const passwordHash = await busyAware(hasher.hash(password));
-    return refusingDuplicates(async () => ownUserView(await store.createUser({ ...profile, username, email, passwordHash })));
+    // Counted before the hash, so that a burst cannot pass together; what creates no account gives it back.
+    const key = `registration:address:${request.ip}`;
+    await ctx.limiter.take([key, LIMIT_RULES.registration]);
+    try {
+      const passwordHash = await busyAware(hasher.hash(password));
+      return await refusingDuplicates(async () => ownUserView(await store.createUser({ ...profile, username, email, passwordHash })));
+    } catch (err) {
+      await ctx.limiter.refund(key);
+      throw err;
+    }
   });
 }
 
@@ -102,6 +126,19 @@ function userInfoRoute(app: FastifyInstance, ctx: Context): void {
     const other = await store.userById(id);
     if (!other || !(await store.shareEvent(request.userId, id))) throw forbidden('You cannot see this user');
     return otherUserView(other);
+  });
+}
+
+/**
+ * "user/logout" → `{ success: true }`: ends the session the request carries, on the server, so a
+ * copy of its token is worth nothing afterwards; its live streams end with it. The app calls it,
+ * then forgets the token whatever the answer (offline, the session ends by age).
+ */
+function logoutRoute(app: FastifyInstance, ctx: Context): void {
+  wireRoute(app, wire.users.logout, { onRequest: sessionHook(ctx) }, async (request) => {
+    await ctx.store.endSession(sha256(String(request.headers.authorization)));
+    ctx.bus.sessionsEnded(request.userId);
+    return { success: true } as const;
   });
 }
 
@@ -138,13 +175,18 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
 
   /**
    * "user/sendMailResetPassword" { username (name or e-mail) }: mails a single-use link, valid for
-   * one hour, to the user's address → `{ email }` with the address masked.
+   * one hour, to the user's address → `{ email }` with the address masked. A name or address of no
+   * account answers alike (and is limited alike), so the answer tells no one who has an account;
+   * the mail goes only where an account exists.
    */
   wireRoute(app, wire.users.sendMailResetPassword, {}, async (request) => {
     const name = request.body().username.trim();
     const user = await store.userByLogin(name);
-    if (!user) throw notFound('No user has this user name or email');
-    await ctx.limiter.take([`reset:user:${user.id}`, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);
+    const accountKey = user ? `reset:user:${user.id}` : `reset:name:${name.toLowerCase()}`;
+    await ctx.limiter.take([accountKey, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);
+    // What the person typed is masked when it is an address; a user name shows its account's address.
+    const shown = name.includes('@') ? maskEmail(name.toLowerCase()) : user ? maskEmail(user.email) : lookalikeMaskedAddress(name);
+    if (!user) return { email: shown };
     const token = newSecretToken();
     await store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
     // The mail and the page its link opens speak the language the app asked in.
@@ -152,7 +194,7 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
     const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}&lang=${language}`;
     const texts = resetTexts(language);
     await ctx.mailer.send(user.email, texts.subject, texts.mail(user.username, link));
-    return { email: maskEmail(user.email) };
+    return { email: shown };
   });
 }
 
@@ -161,6 +203,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   registrationRoute(app, ctx);
   profileEditRoute(app, ctx);
   userInfoRoute(app, ctx);
+  logoutRoute(app, ctx);
   pushTokenRoutes(app, ctx);
   userMailRoutes(app, ctx);
 }

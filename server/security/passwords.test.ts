@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from './passwords';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 
 describe('password hasher', () => {
   it('runs at most its cap of hashes at once and queues the rest in order', async () => {
@@ -14,9 +14,34 @@ describe('password hasher', () => {
     expect(hasher.load()).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('refuses work past its queue instead of holding every request of a flood', async () => {
-    const hasher = createPasswordHasher({ cost: 1024, maxConcurrent: 1, maxWaiting: 3 });
-    const jobs = Array.from({ length: 6 }, (_, i) => hasher.hash(`p-${i}`).then(() => 'done', (err: Error) => err.name));
+  it.each([
+    ['new hashes', { maxWaitingHashes: 3 }, (h: PasswordHasher, i: number) => h.hash(`p-${i}`)],
+    ['checks', { maxWaiting: 3 }, (h: PasswordHasher, i: number) => h.verify(`p-${i}`, 'not a hash')],
+  ])('refuses %s past their queue instead of holding every request of a flood', async (_kind, limits, job) => {
+    const hasher = createPasswordHasher({ cost: 1024, maxConcurrent: 1, ...limits });
+    const jobs = Array.from({ length: 6 }, (_, i) => job(hasher, i).then(() => 'done', (err: Error) => err.name));
     expect(await Promise.all(jobs)).toEqual(['done', 'done', 'done', 'done', 'BusyError', 'BusyError']);
+  });
+
+  it('serves checks before the new hashes that wait, and leaves them a place of their own', async () => {
+    const hasher = createPasswordHasher({ cost: 1024, maxConcurrent: 2 });
+    const stored = await hasher.hash('right-password');
+    const order: string[] = [];
+    const hashes = Array.from({ length: 10 }, (_, i) => hasher.hash(`new-${i}`).then(() => order.push(`hash ${i}`)));
+    // New hashes take one place; the other is free for a check at once.
+    expect(hasher.load()).toEqual({ running: 1, waiting: 9 });
+    const checks = Array.from({ length: 3 }, (_, i) => hasher.verify('right-password', stored).then(() => order.push(`check ${i}`)));
+    expect(hasher.load()).toEqual({ running: 2, waiting: 11 });
+    await Promise.all([...hashes, ...checks]);
+    expect(order.indexOf('check 2')).toBeLessThan(order.indexOf('hash 3'));
+  });
+
+  it('a busy refusal of the first unknown-user check does not refuse the later ones', async () => {
+    const hasher = createPasswordHasher({ cost: 1024, maxConcurrent: 1, maxWaiting: 0 });
+    const stored = await hasher.hash('right-password');
+    // The only place is taken: the unknown user's check finds no room.
+    const first = await Promise.allSettled([hasher.verify('right-password', stored), hasher.verify('a', '')]);
+    expect(first.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(await hasher.verify('c', '')).toBe(false);
   });
 });

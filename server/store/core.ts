@@ -47,9 +47,17 @@ import {
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
+  type SessionClock,
   type UserPatch,
   type UserRow,
 } from './types';
+
+/** A session as a store may keep it between requests. */
+export interface KnownSession {
+  userId: string;
+  created: number;
+  used: number;
+}
 
 /** What each store does its own way, inside the operation's transaction. */
 export interface CoreHooks {
@@ -221,23 +229,27 @@ export class StoreCore {
   }
 
   /**
-   * The session's user and last use, aged and renewed by the clock; `known` is the session as a
-   * store keeps it in memory, read from the table when absent.
+   * The session's user, start and last use, aged and renewed by the clock; `known` is the session
+   * as a store keeps it in memory, read from the table when absent.
    */
-  *userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }, known?: { userId: string; used: number }): Op<{ userId: string; used: number } | null> {
+  *userIdBySession(tokenHash: string, clock?: SessionClock, known?: KnownSession): Op<KnownSession | null> {
     let session = known;
     if (!session) {
       const r = yield* first(
         this.prepared.bind('session', [tokenHash], (hash) =>
-          this.q.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used', 'created_at').as('used')]).where('token_hash', '=', hash),
+          this.q
+            .selectFrom('sessions')
+            .select((eb) => ['user_id', 'created_at', eb.fn.coalesce('last_used', 'created_at').as('used')])
+            .where('token_hash', '=', hash),
         ),
       );
       if (!r) return null;
-      session = { userId: String(r.user_id), used: Number(r.used) };
+      session = { userId: String(r.user_id), created: Number(r.created_at), used: Number(r.used) };
     }
     if (clock) {
-      if (session.used <= clock.now - clock.maxAgeMs) {
-        yield* run(this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash));
+      const tooOld = clock.lifetimeMs !== undefined && session.created <= clock.now - clock.lifetimeMs;
+      if (tooOld || session.used <= clock.now - clock.maxAgeMs) {
+        yield* this.endSession(tokenHash);
         return null;
       }
       // Renewed at most once an hour: a write per request would cost every call.
@@ -249,15 +261,25 @@ export class StoreCore {
     return session;
   }
 
+  *endSession(tokenHash: string): Op<void> {
+    yield* run(this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash));
+  }
+
   // attempt limits
 
   /** To be run in a transaction. */
-  *takeAttempt(key: string, max: number, windowMs: number, now: number): Op<boolean> {
+  *takeAttempt(key: string, max: number, windowMs: number, now: number, spacing?: (counted: number) => number): Op<boolean> {
     yield* this.hooks.lockAttempts(key);
     const r = yield* first(
-      this.q.selectFrom('attempts').select((eb) => eb.fn.countAll().as('n')).where('key', '=', key).where('at', '>', now - windowMs),
+      this.q
+        .selectFrom('attempts')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('at').as('last')])
+        .where('key', '=', key)
+        .where('at', '>', now - windowMs),
     );
-    if (Number(r?.n) >= max) return false;
+    const counted = Number(r?.n);
+    if (counted >= max) return false;
+    if (spacing && counted > 0 && now - Number(r?.last) < spacing(counted)) return false;
     yield* run(this.q.insertInto('attempts').values({ key, at: now }));
     // Old attempts of every key go now and then, so keys never tried again do not stay.
     this.attemptsTaken += 1;
@@ -271,8 +293,17 @@ export class StoreCore {
     yield* run(sql`DELETE FROM attempts WHERE ${id} = (SELECT ${id} FROM attempts WHERE key = ${key} ORDER BY at DESC, ${id} DESC LIMIT 1)`.compile(this.q));
   }
 
-  *clearAttempts(key: string): Op<void> {
+  /** To be run in a transaction; answers how many of the key's attempts were made after `since`. */
+  *clearAttempts(key: string, since = 0): Op<number> {
+    const r = yield* first(
+      this.q
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', since),
+    );
     yield* run(this.q.deleteFrom('attempts').where('key', '=', key));
+    return Number(r?.n ?? 0);
   }
 
   // reset links

@@ -33,6 +33,7 @@ import {
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
+  type SessionClock,
   type Store,
   type UserPatch,
   type UserRow,
@@ -298,22 +299,26 @@ export class PgStore implements Store {
     return this.exec(this.core.createSession(userId, tokenHash));
   }
 
-  async userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): Promise<string | null> {
+  async userIdBySession(tokenHash: string, clock?: SessionClock): Promise<string | null> {
     return (await this.exec(this.core.userIdBySession(tokenHash, clock)))?.userId ?? null;
+  }
+
+  endSession(tokenHash: string): Promise<void> {
+    return this.exec(this.core.endSession(tokenHash));
   }
 
   // attempt limits
 
-  takeAttempt(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
-    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now));
+  takeAttempt(key: string, max: number, windowMs: number, now: number, spacing?: (counted: number) => number): Promise<boolean> {
+    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now, spacing));
   }
 
   refundAttempt(key: string): Promise<void> {
     return this.exec(this.core.refundAttempt(key));
   }
 
-  clearAttempts(key: string): Promise<void> {
-    return this.exec(this.core.clearAttempts(key));
+  clearAttempts(key: string, since?: number): Promise<number> {
+    return this.inTransaction(this.core.clearAttempts(key, since));
   }
 
   // reset links

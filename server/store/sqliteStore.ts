@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
-import { StoreCore, storable, type CoreHooks } from './core';
+import { StoreCore, storable, type CoreHooks, type KnownSession } from './core';
 import { sqliteValues } from './engines';
 import { migrateSqlite } from './migrate';
 import { first, queryBuilder, runSync, type Op, type SyncEngine } from './ops';
@@ -30,6 +30,7 @@ import {
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
+  type SessionClock,
   type Store,
   type UserPatch,
   type UserRow,
@@ -59,12 +60,14 @@ const KEEPS_REQUEST_READS =
 /** At most this many of each kind are kept; past it they start again from none. */
 const MAX_KEPT_READS = 20_000;
 
+type KeptSession = KnownSession;
+
 class RequestReads {
-  readonly sessions = new Map<string, { userId: string; used: number }>();
+  readonly sessions = new Map<string, KeptSession>();
   /** Positive answers only, by "event|user". */
   readonly attended = new Map<string, EventRow>();
 
-  keepSession(tokenHash: string, session: { userId: string; used: number }): void {
+  keepSession(tokenHash: string, session: KeptSession): void {
     if (this.sessions.size >= MAX_KEPT_READS) this.sessions.clear();
     this.sessions.set(tokenHash, session);
   }
@@ -305,13 +308,17 @@ export class SqliteStore implements Store {
     this.exec(this.core.createSession(userId, tokenHash));
   }
 
-  userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): string | null {
+  userIdBySession(tokenHash: string, clock?: SessionClock): string | null {
     this.noticeOtherWrites();
     const kept = this.reads.sessions.get(tokenHash);
     const session = this.exec(this.core.userIdBySession(tokenHash, clock, kept));
     // Unknown tokens are not kept: guessing must not fill memory.
     if (session && !kept) this.reads.keepSession(tokenHash, session);
     return session?.userId ?? null;
+  }
+
+  endSession(tokenHash: string): void {
+    this.exec(this.core.endSession(tokenHash));
   }
 
   /**
@@ -332,16 +339,16 @@ export class SqliteStore implements Store {
 
   // attempt limits
 
-  takeAttempt(key: string, max: number, windowMs: number, now: number): boolean {
-    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now));
+  takeAttempt(key: string, max: number, windowMs: number, now: number, spacing?: (counted: number) => number): boolean {
+    return this.inTransaction(this.core.takeAttempt(key, max, windowMs, now, spacing));
   }
 
   refundAttempt(key: string): void {
     this.exec(this.core.refundAttempt(key));
   }
 
-  clearAttempts(key: string): void {
-    this.exec(this.core.clearAttempts(key));
+  clearAttempts(key: string, since?: number): number {
+    return this.inTransaction(this.core.clearAttempts(key, since));
   }
 
   // reset links

@@ -201,6 +201,13 @@ export interface NoticeRecipient {
  * event) is one operation. Modules that need one concern take only that part.
  */
 
+/** When sessions end: unused for `maxAgeMs`, or `lifetimeMs` after they began (when given). */
+export interface SessionClock {
+  now: number;
+  maxAgeMs: number;
+  lifetimeMs?: number;
+}
+
 /** Users, their sessions, attempt limits and password reset links. */
 export interface AccountStore {
   // users
@@ -227,22 +234,26 @@ export interface AccountStore {
   createSession(userId: string, tokenHash: string): Awaitable<void>;
   /**
    * The session's user, when the session exists and was used within `maxAgeMs` before `now`;
-   * the use renews it (the store may record uses coarsely, e.g. once an hour). Without a clock,
-   * sessions never age (the admin command, tests that look behind the interface).
+   * the use renews it (the store may record uses coarsely, e.g. once an hour). A session older
+   * than `lifetimeMs` ends however often it is used. Without a clock, sessions never age (the
+   * admin command, tests that look behind the interface).
    */
-  userIdBySession(tokenHash: string, clock?: { now: number; maxAgeMs: number }): Awaitable<string | null>;
+  userIdBySession(tokenHash: string, clock?: SessionClock): Awaitable<string | null>;
+  /** Ends one session (a logout); its token is then unknown. */
+  endSession(tokenHash: string): Awaitable<void>;
 
   // attempt limits (shared by every instance, so a client cannot spread its guesses across them)
   /**
    * Counts one attempt under the key, unless `max` attempts were counted within the window
-   * already: then nothing is counted and the answer is false. Atomic, so that of a burst of
+   * already, or `spacing` (given how many were counted) asks for a longer wait after the latest
+   * one: then nothing is counted and the answer is false. Atomic, so that of a burst of
    * concurrent attempts at most `max` are let through.
    */
-  takeAttempt(key: string, max: number, windowMs: number, now: number): Awaitable<boolean>;
+  takeAttempt(key: string, max: number, windowMs: number, now: number, spacing?: (counted: number) => number): Awaitable<boolean>;
   /** Gives back one attempt taken under the key (an attempt that turned out to be no guess). */
   refundAttempt(key: string): Awaitable<void>;
-  /** Forgets every attempt under the key (a success). */
-  clearAttempts(key: string): Awaitable<void>;
+  /** Forgets every attempt under the key (a success); answers how many were made after `since`. */
+  clearAttempts(key: string, since?: number): Awaitable<number>;
 
   // password reset links
   createResetToken(row: ResetTokenRow): Awaitable<void>;

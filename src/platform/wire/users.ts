@@ -45,9 +45,29 @@ export const login = route({
   body: Type.Object({
     username: Text('The user name', LIMITS.email, { required: true, description: 'The user name or the e-mail address' }),
     password: Text('The password', LIMITS.password, { required: true }),
+    // Anything but texts counts as no token: a stale or broken entry on the phone never stops a login.
+    knownClients: Type.Optional(Type.Unknown({ description: 'Known-client tokens the device holds (from "user/knownClient"), a text or a list of at most 5' })),
   }),
   answer: Type.Union([LoginAccepted, LoginRefused]),
   errors: [400, 429, 503],
+});
+
+export const knownClient = route({
+  method: 'POST',
+  path: '/rest/user/knownClient',
+  summary: 'The known-client token of the calling session: kept by the device across logouts and sent with its logins, so that other clients\' failures never refuse it',
+  session: true,
+  answer: Type.Object({ knownClient: Type.String({ description: 'The token: the same for every ask of one session' }) }, { additionalProperties: false }),
+  errors: [401, 404],
+});
+
+export const logout = route({
+  method: 'POST',
+  path: '/rest/user/logout',
+  summary: 'Ends the calling session on the server (and its live notice streams)',
+  session: true,
+  answer: Type.Object({ success: Type.Literal(true) }, { additionalProperties: false }),
+  errors: [401],
 });
 
 export const available = route({
@@ -59,7 +79,7 @@ export const available = route({
   // The field named in the path carries the value; it is read by the route.
   body: Type.Object({ username: Type.Optional(Type.String()), email: Type.Optional(Type.String()) }),
   answer: Type.Object({ available: Type.Boolean() }, { additionalProperties: false }),
-  errors: [400],
+  errors: [400, 429],
 });
 
 export const register = route({
@@ -150,11 +170,11 @@ export const sendMail = route({
 export const sendMailResetPassword = route({
   method: 'POST',
   path: '/rest/user/sendMailResetPassword',
-  summary: 'Mails a single-use link (valid one hour) to reset the password',
+  summary: 'Mails a single-use link (valid one hour) to reset the password; a name or address of no account answers alike and gets no mail',
   session: false,
   body: Type.Object({ username: Text('The user name or email', LIMITS.email, { required: true }) }),
-  answer: Type.Object({ email: Type.String({ description: 'The address the link went to, masked (a***@example.org)' }) }, { additionalProperties: false }),
-  errors: [400, 404, 429],
+  answer: Type.Object({ email: Type.String({ description: 'The address the link went to, masked (a***@example.org): the typed address, or the account\'s for a user name' }) }, { additionalProperties: false }),
+  errors: [400, 429],
 });
 
 const Page = Type.String({ description: 'An HTML page' });
