@@ -155,12 +155,21 @@ describe('reset-password mail', () => {
     expect(bed.world.transport.seen).toHaveLength(0);
   });
 
-  it('shows the server\'s reason when it refuses', async () => {
+  it('answers a name of no account as it answers an account: the server tells no one who has one', async () => {
     const { controller } = loginScreen();
-    controller.model.data.username = 'nobody-has-this-name';
+    controller.model.data.username = 'nobody@example.net';
     await controller.sendMailResetPassword();
     await settle();
-    expect(bed.world.adapters.toolkit.toasts()).toEqual(['No user has this user name or email']);
+    expect(controller.model.data.error).toBe('We have sent an email to retrieve the password to n***@example.net');
+  });
+
+  it('shows the server\'s reason when it refuses', async () => {
+    for (let i = 0; i < 5; i += 1) await server.post('user/sendMailResetPassword', { username: 'asked-too-often' });
+    const { controller } = loginScreen();
+    controller.model.data.username = 'asked-too-often';
+    await controller.sendMailResetPassword();
+    await settle();
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['Too many attempts, try again in a few minutes']);
     expect(controller.model.data.error).toBe('');
   });
 });
