@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { createPasswordHasher, hashingGate, type PasswordHasher, type Priority } from './passwords';
 
 describe('password hasher', () => {
   it('runs at most its cap of hashes at once and queues the rest in order', async () => {
@@ -24,16 +24,34 @@ describe('password hasher', () => {
   });
 
   it('serves checks before the new hashes that wait, and leaves them a place of their own', async () => {
-    const hasher = createPasswordHasher({ cost: 1024, maxConcurrent: 2 });
-    const stored = await hasher.hash('right-password');
-    const order: string[] = [];
-    const hashes = Array.from({ length: 10 }, (_, i) => hasher.hash(`new-${i}`).then(() => order.push(`hash ${i}`)));
+    const gate = hashingGate(2, 100, 100);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (priority: Priority, name: string) =>
+      gate.run(priority, () => {
+        started.push(name);
+        return new Promise<void>((resolve) => finish.set(name, resolve));
+      });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const jobs = [job('new', 'hash 0'), job('new', 'hash 1'), job('new', 'hash 2')];
+    await settle();
     // New hashes take one place; the other is free for a check at once.
-    expect(hasher.load()).toEqual({ running: 1, waiting: 9 });
-    const checks = Array.from({ length: 3 }, (_, i) => hasher.verify('right-password', stored).then(() => order.push(`check ${i}`)));
-    expect(hasher.load()).toEqual({ running: 2, waiting: 11 });
-    await Promise.all([...hashes, ...checks]);
-    expect(order.indexOf('check 2')).toBeLessThan(order.indexOf('hash 3'));
+    expect(started).toEqual(['hash 0']);
+    jobs.push(job('check', 'check 0'), job('check', 'check 1'), job('check', 'check 2'));
+    await settle();
+    expect(started).toEqual(['hash 0', 'check 0']);
+    for (const name of ['hash 0', 'check 0', 'check 1']) {
+      finish.get(name)?.();
+      await settle();
+    }
+    expect(started).toEqual(['hash 0', 'check 0', 'check 1', 'check 2', 'hash 1']);
+    for (const name of ['check 2', 'hash 1']) {
+      finish.get(name)?.();
+      await settle();
+    }
+    finish.get('hash 2')?.();
+    await Promise.all(jobs);
+    expect(gate.load()).toEqual({ running: 0, waiting: 0 });
   });
 
   it('a busy refusal of the first unknown-user check does not refuse the later ones', async () => {

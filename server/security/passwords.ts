@@ -42,7 +42,7 @@ function scryptKey(secret: string, salt: Buffer, N: number, r: number, p: number
 }
 
 /** Checks a person waits for (a login) go before new hashes (a registration). */
-type Priority = 'check' | 'new';
+export type Priority = 'check' | 'new';
 
 interface Lane {
   waiting: (() => void)[];
@@ -56,7 +56,7 @@ interface Lane {
  * served first; new hashes hold at most all places but one, so a flood of registrations leaves a
  * place to logins and never stands before them.
  */
-function gate(max: number, maxWaitingChecks: number, maxWaitingNew: number) {
+export function hashingGate(max: number, maxWaitingChecks: number, maxWaitingNew: number) {
   const lanes: Record<Priority, Lane> = {
     check: { waiting: [], maxWaiting: maxWaitingChecks, running: 0, maxRunning: max },
     new: { waiting: [], maxWaiting: maxWaitingNew, running: 0, maxRunning: Math.max(1, max - 1) },
@@ -94,7 +94,7 @@ export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const N = options.cost;
   const r = 8;
   const p = 1;
-  const slots = gate(options.maxConcurrent ?? 2, options.maxWaiting ?? 1000, options.maxWaitingHashes ?? 100);
+  const slots = hashingGate(options.maxConcurrent ?? 2, options.maxWaiting ?? 1000, options.maxWaitingHashes ?? 100);
   const derive = (priority: Priority, secret: string, salt: Buffer, n: number, rr: number, pp: number) => slots.run(priority, () => scryptKey(secret, salt, n, rr, pp));
   const newHash = async (priority: Priority, secret: string) => {
     const salt = randomBytes(16);
