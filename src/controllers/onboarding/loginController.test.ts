@@ -160,7 +160,7 @@ describe('reset-password mail', () => {
     controller.model.data.username = 'nobody@example.net';
     await controller.sendMailResetPassword();
     await settle();
-    expect(controller.model.data.error).toBe('We have sent an email to retrieve the password to n***@example.net');
+    expect(controller.model.data.error).toBe('We have sent an email to n***@example.net to reset your password.');
   });
 
   it('shows the server\'s reason when it refuses', async () => {
