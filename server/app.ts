@@ -1,5 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import qs from 'qs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -180,6 +182,24 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/rest/')) return reply.code(404).send({ error: 'Not found' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  // The interface's JSON answers above a small size go compressed as the client accepts (brotli,
+  // else gzip), at a quality fast enough for answers made per request: a page of 1,000 messages is
+  // a fraction of its size on a phone network. Only JSON: the app's files have their precompressed
+  // copies, and the live notice stream writes its own response (no notice waits for a buffer).
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+  // The app's own files go as the build wrote them (their .br/.gz copies, or as they are).
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith('/rest/')) request.headers['x-no-compression'] = '1';
+    done();
   });
 
   if (config.checkAnswers) checkAnswers(app);
