@@ -134,7 +134,7 @@ export function buildServices(adapters: Adapters): Services {
     onSessionEnded: (): Promise<void> => {
       // The server no longer knows the token: notices for it stop here too (no unsubscribe can be sent).
       fcmService.releaseNotices();
-      const ended: Promise<void> = authenticationService.logout();
+      const ended: Promise<void> = authenticationService.logout({ serverRefusedSession: true });
       navigation.go(CONST_STATES.LOGIN).catch((error: unknown) => log.warn('Opening the login screen failed', String(error)));
       return ended;
     },

@@ -11,6 +11,13 @@ export const storageKeys = Object.freeze({
   event: 'event',
   /** The session token, exactly as the server issued it. */
   token: 'token',
+  /**
+   * The known-client tokens of the accounts that logged in on this device, the latest first (JSON
+   * list of texts). Sent with each login so that other devices' failed guesses never refuse this
+   * one; kept across logouts, as their purpose is the next login. Not a credential (no one logs in
+   * with it), but never logged.
+   */
+  knownClients: 'knownClients',
   /** The id of the event being joined, kept while the join is under way. */
   eventId: 'eventId',
   /** Synchronisation watermarks: server timestamps (digits), sent back to the server as they are. */
@@ -53,6 +60,7 @@ export interface StorageValues {
   authenticationUser: JsonRecord;
   event: JsonRecord;
   token: string;
+  knownClients: string[];
   eventId: string;
   minDateUser: string;
   minDateAlerts: string;
@@ -118,6 +126,14 @@ const list: Codec<unknown[]> = {
   encode: (value) => JSON.stringify(value),
 };
 
+const texts: Codec<string[]> = {
+  decode: (value) => {
+    const parsed = parseJson(value);
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : undefined;
+  },
+  encode: (value) => JSON.stringify(value),
+};
+
 const firstScreen: Codec<FirstScreenSnapshot> = {
   decode: (value) => decodeFirstScreen(parseJson(value)),
   encode: (value) => JSON.stringify(value),
@@ -127,6 +143,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   authenticationUser: record,
   event: record,
   token: text,
+  knownClients: texts,
   eventId: text,
   minDateUser: text,
   minDateAlerts: text,

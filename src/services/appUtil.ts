@@ -11,7 +11,7 @@ import { classifyFailure, failureToast } from './failure';
 export interface AppUtilSession {
   readonly user: unknown;
   readonly event: { id?: unknown } | null | undefined;
-  logout(): Promise<unknown>;
+  logout(options?: { serverRefusedSession?: boolean }): Promise<unknown>;
   /** Forgets the Event record (the event is over); the session store has it. */
   removeEvent?(): void;
 }
@@ -149,7 +149,7 @@ export class AppUtil {
       // A refusal of a token that a profile change has already replaced ends nothing: the session
       // that is stored now is still good, so only the failed action is reported.
       if (reason.kind === 'sessionEnded' && !reason.staleToken) {
-        this.deps.session.logout().catch((error: unknown) => this.deps.log.debug('logout failed', String(error)));
+        this.deps.session.logout({ serverRefusedSession: true }).catch((error: unknown) => this.deps.log.debug('logout failed', String(error)));
         this.go(CONST_STATES.INIT);
         return;
       }

@@ -207,6 +207,47 @@ describe('AuthenticationService with a scripted server', () => {
   });
 
   describe('logout', () => {
+    it('logs out here when the server refuses the call', async () => {
+      server.route('POST', 'user/login', loginAnswer());
+      await s.auth.login('ana', 'secret');
+      server.route('POST', 'user/logout', { status: 500, body: { error: 'down' } });
+      await s.auth.logout();
+      expect([s.auth.user, s.auth.token()]).toEqual([null, null]);
+      await s.auth.lastServerLogout;
+      expect(server.last('user/logout')?.headers.authorization).toBe('T-1|abc');
+    });
+
+    it('logs out here when the server cannot be reached', async () => {
+      const offline = createSession(await refusedRestUrl());
+      offline.kv.set('token', 'T-9');
+      offline.auth.setAuthenticationUser({ id: '7' });
+      await offline.auth.logout();
+      await offline.auth.lastServerLogout;
+      expect([offline.auth.user, offline.kv.keys()]).toEqual([null, []]);
+    });
+
+    it('asks the server nothing after the server refused the session', async () => {
+      server.route('POST', 'user/login', loginAnswer());
+      await s.auth.login('ana', 'secret');
+      const before = server.last('user/logout');
+      await s.auth.logout({ serverRefusedSession: true });
+      await s.auth.lastServerLogout;
+      expect(server.last('user/logout')).toBe(before);
+    });
+
+    it('sends the kept known-client tokens with the next login, the latest first, one per account', async () => {
+      s.kv.set('knownClients', JSON.stringify(['9.n.m']));
+      server.route('POST', 'user/login', loginAnswer());
+      server.route('POST', 'user/knownClient', { body: { knownClient: '7.a.b' } });
+      await s.auth.login('ana', 'secret');
+      expect(server.last('user/login')?.body).toBe('knownClients%5B%5D=9.n.m&password=secret&username=ana');
+      await s.auth.lastKnownClientAsk;
+      server.route('POST', 'user/knownClient', { body: { knownClient: '7.c.d' } });
+      await s.auth.login('ana', 'secret');
+      await s.auth.lastKnownClientAsk;
+      expect(JSON.parse(s.kv.get('knownClients') ?? '')).toEqual(['7.c.d', '9.n.m']);
+    });
+
     it('forgets user and event, empties key-value storage and the local database', async () => {
       server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
       await s.auth.login('ana', 'secret');
@@ -386,6 +427,36 @@ describe('AuthenticationService against the reference server', () => {
     expect(String(s.auth.user?.id)).toBe(ana.id);
     const http = new HttpClient({ transport: new FetchTransport(), serverUrl: server.restUrl, token: () => s.auth.token() });
     expect((await http.get(`user/info/${encodeURIComponent(ana.id)}`)).status).toBe(200);
+    await s.sql.inner.close();
+  });
+
+  it('logout ends the session on the server too, and keeps only the device\'s known-client token', async () => {
+    const cleo = await server.registerUser({ username: 'cleo_ref', password: 'cleo-secret' });
+    const s = createSession(server.restUrl);
+    await s.auth.login('cleo_ref', 'cleo-secret');
+    await s.auth.lastKnownClientAsk;
+    const token = s.auth.token() ?? '';
+    expect((await server.get(`user/info/${cleo.id}`, token)).status).toBe(200);
+    await s.auth.logout();
+    await s.auth.lastServerLogout;
+    // A copy of the token taken before the logout is worth nothing now.
+    expect(await server.get(`user/info/${cleo.id}`, token)).toEqual({ status: 401, body: { class: 'NoSessionException' } });
+    expect(s.kv.keys()).toEqual(['knownClients']);
+    expect(s.log.text()).not.toContain(token);
+    await s.sql.inner.close();
+  });
+
+  it('a device that logged in before still gets in after someone else guessed its password wrong', async () => {
+    await server.registerUser({ username: 'dan_ref', password: 'dan-secret' });
+    const s = createSession(server.restUrl);
+    await s.auth.login('dan_ref', 'dan-secret');
+    await s.auth.lastKnownClientAsk;
+    await s.auth.logout();
+    // The same address, another client: its guesses use up what a client unknown to the account may try.
+    for (let i = 0; i < 12; i += 1) await server.login('dan_ref', `guess-${i}`);
+    expect((await server.login('dan_ref', 'dan-secret')).status).toBe(429);
+    expect(await s.auth.login('dan_ref', 'dan-secret')).toEqual({ currentEvent: null });
+    expect(s.log.text()).not.toMatch(/knownClient=|dan-secret/);
     await s.sql.inner.close();
   });
 

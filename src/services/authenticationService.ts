@@ -50,6 +50,9 @@ export interface SessionDataBase {
 }
 
 
+/** Known-client tokens a device keeps and sends: one per account, as many as the server reads. */
+const MAX_KNOWN_CLIENTS = 5;
+
 export interface AuthenticationServiceDeps {
   kv: KeyValueStore;
   http: Pick<HttpClient, 'call'>;
@@ -175,8 +178,9 @@ export class AuthenticationService {
     this.deps.kv.remove(storageKeys.eventId);
 
     let answer: HttpAnswer;
+    const knownClients = readStored(this.deps.kv, storageKeys.knownClients) ?? [];
     try {
-      answer = await this.deps.http.call('users.login', { body: { username, password } });
+      answer = await this.deps.http.call('users.login', { body: knownClients.length > 0 ? { username, password, knownClients } : { username, password } });
     } catch (error) {
       throw isHttpFailure(error) ? error.statusText : '';
     }
@@ -204,16 +208,61 @@ export class AuthenticationService {
 
     writeStored(this.deps.kv, storageKeys.token, token);
     this.setAuthenticationUser(user);
+    this.lastKnownClientAsk = this.rememberThisClient();
     return { currentEvent };
   }
 
-  /** Ends the session: forgets user and event, empties key-value storage, then clears the database. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session: asks the server to end it too, forgets user and event, empties key-value
+   * storage (but the known-client tokens), then clears the database. The server's answer is not
+   * waited for: offline, the session is forgotten here and ends on the server by age.
+   * `serverRefusedSession`: the logout follows the server's refusal of the token (no call then).
+   */
+  async logout(options: { serverRefusedSession?: boolean } = {}): Promise<void> {
     this.beginChange();
+    // A session the server refused is over there already: nothing to ask.
+    this.lastServerLogout = options.serverRefusedSession ? Promise.resolve() : this.endSessionOnServer();
     this.currentUser = null;
     this.currentEvent = null;
+    const knownClients = readStored(this.deps.kv, storageKeys.knownClients);
     this.deps.kv.clear();
+    if (knownClients !== null) writeStored(this.deps.kv, storageKeys.knownClients, knownClients);
     await this.deps.dataBase.clearDataBase();
+  }
+
+  /** The last logout's call to the server, settled whatever its outcome (tests wait for it). */
+  lastServerLogout: Promise<void> = Promise.resolve();
+
+  /** The last ask for this device's known-client token, settled whatever its outcome. */
+  lastKnownClientAsk: Promise<void> = Promise.resolve();
+
+  /** Asks the server to end the stored session; the request carries the token as it is now. */
+  private async endSessionOnServer(): Promise<void> {
+    if (this.token() === null) return;
+    try {
+      await this.deps.http.call('users.logout', {});
+    } catch (failure) {
+      // Refused (the session had ended already) or unreachable: the session is over here either way.
+      this.deps.log.debug('Ending the session on the server failed', isHttpFailure(failure) ? String(failure.status) : '');
+    }
+  }
+
+  /**
+   * Keeps the server's known-client token for the account just logged in, so that its next logins
+   * from this device are told apart from other clients' guesses. Up to five accounts, latest first.
+   */
+  private async rememberThisClient(): Promise<void> {
+    try {
+      const answer = await this.deps.http.call('users.knownClient', {});
+      const token = asRecord(answer.body)?.knownClient;
+      if (typeof token !== 'string' || token === '') return;
+      const account = token.split('.')[0];
+      const kept = (readStored(this.deps.kv, storageKeys.knownClients) ?? []).filter((t) => t.split('.')[0] !== account);
+      writeStored(this.deps.kv, storageKeys.knownClients, [token, ...kept].slice(0, MAX_KNOWN_CLIENTS));
+    } catch (failure) {
+      // Without one the next login counts as a new device's: nothing else changes.
+      this.deps.log.debug('Asking for this device\'s known-client token failed', isHttpFailure(failure) ? String(failure.status) : '');
+    }
   }
 
   /** Asks the server to mail a password reset; completes with the address it was sent to. */

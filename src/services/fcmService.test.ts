@@ -61,9 +61,10 @@ describe('subscribing the push token', () => {
     setUp(push);
     const { app, fcm } = await world(push);
     await expect(fcm.subscribeToken()).rejects.toBeDefined();
-    expect(app.transport.paths('user/')).toEqual(['user/login']);
+    const accountCalls = () => app.transport.paths('user/').filter((path) => path !== 'user/knownClient');
+    expect(accountCalls()).toEqual(['user/login']);
     await fcm.unsubscribeToken();
-    expect(app.transport.paths('user/')).toEqual(['user/login']);
+    expect(accountCalls()).toEqual(['user/login']);
   });
 });
 

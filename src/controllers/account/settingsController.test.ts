@@ -193,7 +193,8 @@ describe('logout', () => {
     bed.world.services.fcmService.token = 'push-token';
     await settings().logout();
     await vi.runAllTimersAsync();
-    expect(bed.world.adapters.kv.keys()).toEqual([]);
+    // Only the device's known-client tokens outlive a logout.
+    expect(bed.world.adapters.kv.keys().filter((key) => key !== 'knownClients')).toEqual([]);
     expect(bed.world.services.authenticationService.user).toBeNull();
     expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.init', replace: true });
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);

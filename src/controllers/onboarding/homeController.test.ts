@@ -247,7 +247,8 @@ describe('the home screen', () => {
     await home.logout();
     await settle();
     expect(bed.world.services.authenticationService.user).toBeNull();
-    expect(bed.world.adapters.kv.keys()).toEqual([]);
+    // Only the device's known-client tokens outlive a logout.
+    expect(bed.world.adapters.kv.keys().filter((key) => key !== 'knownClients')).toEqual([]);
     expect(bed.world.adapters.navigation.lastState()).toBe('app.init');
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
   });

@@ -342,7 +342,8 @@ describe('session boundaries', () => {
     await app.services.authenticationService.logout();
     held.open();
     await running.catch(() => undefined);
-    expect(app.kv.keys()).toEqual([]);
+    // Only the device's known-client tokens outlive a logout.
+    expect(app.kv.keys().filter((key) => key !== 'knownClients')).toEqual([]);
     expect(session.data.messages['']).toBeUndefined();
     expect(session.data.badge.messages['']).toBeUndefined();
   });
@@ -386,7 +387,7 @@ describe('session boundaries', () => {
     await session.ready;
     app.kv.set('token', 'not-a-valid-token');
     await expect(session.tryUpdateData()).rejects.toMatchObject({ status: 401 });
-    await until(() => app.kv.keys().length === 0, 'the logout');
+    await until(() => app.kv.keys().every((key) => key === 'knownClients'), 'the logout');
     expect(app.services.authenticationService.user).toBeFalsy();
     expect(app.navigation.requests.map((r) => r.state)).toContain('app.login');
     // The notices of the ended session stop with it.

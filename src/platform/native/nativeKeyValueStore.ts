@@ -1,6 +1,6 @@
 // Key-value storage on a phone. The app reads and writes it synchronously, so an in-memory mirror is
 // loaded before the app starts and every change is written through, in order, to @capacitor/preferences;
-// the session's secrets ("token" and "event") go to the platform's secure storage instead (Keychain on
+// the session's secrets ("token", "event" and the known-client tokens) go to the platform's secure storage instead (Keychain on
 // iOS, a Keystore-encrypted store on Android, through @aparajita/capacitor-secure-storage), never to
 // the plain preferences. Loading moves values stored before once: secrets kept in plain preferences, and
 // everything an earlier build kept in the web view's localStorage.
@@ -12,7 +12,7 @@ import type { StorageKey } from '../storageKeys';
 import { SerialQueue } from '../sqlite/serialQueue';
 
 /** The keys whose values are secrets of the session. */
-export const SECURE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.token, storageKeys.event]);
+export const SECURE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.token, storageKeys.event, storageKeys.knownClients]);
 
 /**
  * Keychain items readable after the first unlock since start-up (a tapped notice may start the app

@@ -14,6 +14,8 @@ export const WIRE_PATHS = {
   'users.unsubscribe': { method: 'POST', path: 'user/unsubscribe' },
   'users.sendMail': { method: 'POST', path: 'user/sendMail' },
   'users.sendMailResetPassword': { method: 'POST', path: 'user/sendMailResetPassword' },
+  'users.knownClient': { method: 'POST', path: 'user/knownClient' },
+  'users.logout': { method: 'POST', path: 'user/logout' },
   'events.eventInfo': { method: 'GET', path: 'event/info/:id' },
   'events.attendeesSince': { method: 'GET', path: 'event/users/:id/:since' },
   'events.alertsSince': { method: 'GET', path: 'event/alerts/:id/:since' },
