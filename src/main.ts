@@ -63,7 +63,9 @@ async function main(): Promise<void> {
   let busyShown = false;
   const sql = new SqliteWorkerEngine(log, undefined, (opening) => void opening.then(
     (info) => {
-      if (!info.persistent) void toolkit.toast(ownText('notKept', language), 6000);
+      if (info.persistent) return;
+      services.connectivity.nothingKept();
+      void toolkit.toast(ownText('notKept', language), 6000);
     },
     (error: unknown) => {
       if (!(error instanceof DatabaseBusyError)) {

@@ -16,4 +16,21 @@ describe('Connectivity', () => {
     }
     expect(seen).toEqual([true, false, true, false]);
   });
+
+  it.each([
+    // [what the storage keeps, answers in this run, offline now] → the shell says there is nothing to show
+    ['kept', [200, -1], false],
+    ['kept, offline from the start', [-1], false],
+    ['nothing kept, online', [200], false],
+    ['nothing kept, offline after this run received the event', [200, -1], false],
+    ['nothing kept, offline from the start', [-1, -1], true],
+    ['nothing kept, offline from the start, then back', [-1, 200], false],
+  ] as const)('%s', async (name, statuses, expected) => {
+    const connectivity = new Connectivity();
+    if (name.startsWith('nothing kept')) connectivity.nothingKept();
+    const queue = [...statuses];
+    const transport = connectivity.watch({ send: async () => answer(queue.shift() ?? 200) });
+    for (let i = 0; i < statuses.length; i += 1) await transport.send({ method: 'GET', url: 'x', headers: {} });
+    expect(connectivity.nothingToShow).toBe(expected);
+  });
 });

@@ -1,11 +1,18 @@
 // Whether the server can be reached, as the last request found it: a request that got no answer
 // (status -1) means offline until the next one that gets any answer. The shell shows an indicator
-// while the app works from what the phone holds.
+// while the app works from what the phone holds, and says so when the phone holds nothing: where the
+// browser lets the app keep no data, the local database lives in memory for this run only.
 import { reactive } from 'vue';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 
 export class Connectivity {
-  readonly state = reactive({ offline: false });
+  readonly state = reactive({
+    offline: false,
+    /** The local database lives in memory only: nothing of the event outlives this run. */
+    keepsNothing: false,
+    /** Some request got an answer in this run (what it brought is in memory, kept or not). */
+    answered: false,
+  });
 
   /** The transport with every answer noted. */
   watch(transport: HttpTransport): HttpTransport {
@@ -13,6 +20,7 @@ export class Connectivity {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
         const response = await transport.send(request);
         this.state.offline = response.status === -1;
+        if (!this.state.offline) this.state.answered = true;
         return response;
       },
     };
@@ -21,5 +29,18 @@ export class Connectivity {
   /** The device said its network went away (the browser's "offline" event). */
   lost(): void {
     this.state.offline = true;
+  }
+
+  /** The local database could not be kept (no storage allowed): it lives in memory for this run. */
+  nothingKept(): void {
+    this.state.keepsNothing = true;
+  }
+
+  /**
+   * Offline with nothing kept and nothing received in this run: the screens would show an empty
+   * event (no messages, no attendees) that is not the event, so the shell says why instead.
+   */
+  get nothingToShow(): boolean {
+    return this.state.offline && this.state.keepsNothing && !this.state.answered;
   }
 }

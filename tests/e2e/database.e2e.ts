@@ -3,6 +3,7 @@
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DbCheck } from './harness/dbCheck';
+import { E2E_DEMO } from '../../server/seed';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('db-check.html');
@@ -50,4 +51,47 @@ test('rows written through the web SQLite engine survive a reload; a second tab 
   await page.close();
   await expect.poll(async () => (await call(second, 'open')).ok, { timeout: 20_000 }).toBe(true);
   expect(await call(second, 'getMessages', '', '1')).toEqual({ ok: true, value: [messages[1], messages[0]] });
+});
+
+/**
+ * A browser that lets the app keep nothing: the database worker finds neither an origin-private file
+ * system nor IndexedDB (both taken away before the worker's code runs, the service worker's copy of
+ * it included), so the database lives in memory for the run.
+ */
+const NO_STORAGE = `
+  Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true });
+  Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined, configurable: true });
+`;
+
+test('where the browser keeps nothing, the offline notice says so, and an offline start shows why instead of an empty event', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'en-US' });
+  await context.route(/\/assets\/db\.worker-[^/]*\.js$/, async (route) => {
+    const original = await route.fetch();
+    await route.fulfill({ response: original, body: NO_STORAGE + (await original.text()) });
+  });
+  const page = await context.newPage();
+  await page.goto('./');
+  await page.locator('[data-action="go-login"]').click();
+  await page.locator('[data-field="username"] input').fill('ben');
+  await page.locator('[data-field="password"] input').fill(E2E_DEMO.password);
+  await page.locator('[data-action="login"]').click();
+  await expect(page.locator('ion-toast')).toContainText('does not let Duvadev keep its data');
+  await page.locator('[data-tab="0"]').click();
+  await expect(page.locator('[data-role="message"]', { hasText: 'Pizza arrives at 20:00' })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+  // Offline in the same run: what this run received is still shown, and the notice says it goes.
+  await context.route('**/*', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  await expect(page.locator('[data-role="offline"]')).toContainText('keep nothing on this phone');
+  await expect(page.locator('[data-role="message"]', { hasText: 'Pizza arrives at 20:00' })).toBeVisible();
+  await expect(page.locator('[data-role="nothing-kept"]')).toHaveCount(0);
+
+  // A start without a connection has nothing to show: it says so, not "no messages yet".
+  await page.reload();
+  await expect(page.locator('[data-role="nothing-kept"]')).toContainText('Nothing to show without a connection');
+  await expect(page.locator('[data-role="offline"]')).toContainText('keep nothing on this phone');
+  await expect(page.getByText('No messages yet')).toBeHidden();
+  await page.screenshot({ path: 'test-results/screens/nothing-kept-en.png' });
+  await context.close();
 });
