@@ -60,6 +60,10 @@ export interface PushContext {
   /** The stored session token (read through the session store). */
   token: () => string | null;
   log: Log;
+  /** The connection coming back (a live connection is opened again at once). */
+  signals?: AppSignals;
+  /** The app coming back to the foreground. */
+  onForeground?: (listener: () => void) => () => void;
 }
 export type PushFactory = (context: PushContext) => Push;
 
@@ -159,7 +163,13 @@ export function buildServices(adapters: Adapters): Services {
   const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const push = typeof adapters.push === 'function'
-    ? adapters.push({ serverUrl: environment.SERVER_URL, token: () => authenticationService.token() ?? null, log })
+    ? adapters.push({
+      serverUrl: environment.SERVER_URL,
+      token: () => authenticationService.token() ?? null,
+      log,
+      signals: adapters.signals,
+      onForeground: adapters.device.onForeground?.bind(adapters.device),
+    })
     : adapters.push;
   const fcmService = new FcmService({ http: httpClient, push, log });
   const backButtonDispatcher = new BackButtonDispatcher(navigation, adapters.backButton);

@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     signals: new WebSignals(window),
     ...facilities,
     // Browsers get notices through the server's live stream (no device push client here).
-    push: (context) => new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log }),
+    push: (context) => new LiveNoticePush(context),
   }, async () => {
     // Inside the phone shells: the native adapters, and the typed code where no scanner can run.
     const { loadNativeAdapters } = await import('./platform/native/nativeAdapters');

@@ -86,6 +86,14 @@ export class FcmService {
   }
 
   /**
+   * True when notices come through a connection of the app's own (the live notice stream), which
+   * misses what was written while it was closed; device push delivers what came meanwhile.
+   */
+  deliversByConnection(): boolean {
+    return this.deps.push?.deliversWithoutSubscription === true;
+  }
+
+  /**
    * Opens the push client's connection (adapters that hold one). It stays open while the handler
    * stays registered, also outside the event screens, until stop() or unsubscribing.
    */

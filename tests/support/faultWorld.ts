@@ -38,8 +38,8 @@ export type TransportAction =
   /** The request reaches the server, which handles it; the app gets no answer (status -1) and runs on. */
   | 'answerLost'
   | { status: number; body: unknown }
-  /** The request passes; its answer waits until the gate opens. */
-  | { hold: Promise<void> };
+  /** The request passes; its answer waits until the gate opens (`held` is called once it is there). */
+  | { hold: Promise<void>; held?: () => void };
 
 export interface TransportRule {
   /** Matches the path below "/rest/" (e.g. "chat/send/3") and the method. */
@@ -85,6 +85,7 @@ export class FaultTransport implements HttpTransport {
     }
     if (typeof action === 'object' && 'hold' in action) {
       const answer = await this.inner.send(request);
+      action.held?.();
       await action.hold;
       this.onAnswer?.(path, answer);
       return answer;
@@ -228,7 +229,7 @@ export function startApp(
     navigation,
     toolkit,
     // The web adapter on the server's live notice stream, or the memory push client.
-    push: options.live ? (context) => (live = new LiveNoticePush({ ...context, initialDelayMs: 50 })) : push,
+    push: options.live ? (context) => (live = new LiveNoticePush({ ...context, retryMs: [50, 50] })) : push,
     serverUrl: server.restUrl,
     signals,
   });

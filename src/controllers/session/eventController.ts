@@ -218,6 +218,7 @@ export function createEventController(services: EventSessionServices): EventSess
   });
   const loop = new SyncLoop({
     run: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
+    idle: () => appUtil.whenIdle(SYNC_KEY),
     period: () => syncPeriod(services),
     onPeriod: (period) => {
       session.interval = period;

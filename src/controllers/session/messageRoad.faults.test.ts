@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TestEvent, TestUser } from '../../../server/testing';
 import {
-  eventWithUsers, loseDatabase, newDevice, signIn, startApp, until, type App, type Device,
+  eventWithUsers, flushAsync, gate, loseDatabase, newDevice, signIn, startApp, until, type App, type Device,
 } from '../../../tests/support/faultWorld';
 import { sessionBed } from '../../../tests/support/sessionBed';
 import { MemoryPush } from '../../platform/memory/memoryPush';
@@ -139,6 +139,54 @@ describe('delivery as soon as the message can go', () => {
     await until(async () => (await serverTexts(event, ana)).length === 1, 'the queued message on the server');
     expect(sends(app)).toBe(before + 1);
     expect(app.services.messageService.getOfflineMessages()).toEqual([]);
+  });
+
+  const catchUpSignals: [string, (app: App) => void][] = [
+    ['the browser reports the connection back', (app) => app.signals.goOnline()],
+    ['the app comes back to the foreground', (app) => app.signals.comeToForeground()],
+    ['the notice stream reconnects', (app) => {
+      app.push.setDeliverable(false);
+      app.push.setDeliverable(true);
+    }],
+  ];
+
+  it.each(catchUpSignals)('%s: what the others wrote meanwhile shows without waiting for the timer', async (_label, signal) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { event, users: [ana, ben] } = await eventWithUsers(server, ['ana', 'ben']);
+    const { app, session } = await started(newDevice(), ana, event);
+    await until(() => session.interval > 0 && app.services.fcmService.canDeliver(), 'the timer and the push subscription');
+    session.ensureChat('');
+    // No notice brings it (the memory push client delivers nothing by itself), and the timer is held.
+    const missed = await server.sendMessage(ben, event.id, 'written while away');
+    const lists = app.transport.paths('chat/list/').length;
+    signal(app);
+    await until(() => session.isListed('', missed.id), 'the missed message');
+    expect(app.transport.paths('chat/list/').length).toBe(lists + 1);
+  });
+
+  it('signals that come while a synchronisation runs make one more after it, not one each', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { event, users: [ana, ben] } = await eventWithUsers(server, ['ana', 'ben']);
+    const { app, session } = await started(newDevice(), ana, event);
+    await until(() => session.interval > 0 && app.services.fcmService.canDeliver(), 'the timer and the push subscription');
+    session.ensureChat('');
+    const held = gate();
+    let answered = false;
+    app.transport.rule({ match: (p) => p.startsWith('chat/list/'), action: { hold: held.hold, held: () => (answered = true) }, times: 1 });
+    const running = session.tryUpdateData();
+    await until(() => answered, 'the running fetch to be answered');
+    const lists = app.transport.paths('chat/list/').length;
+    // Written after the running fetch was answered: only a synchronisation begun later can bring it.
+    const missed = await server.sendMessage(ben, event.id, 'after the fetch');
+    for (const [, signal] of catchUpSignals) signal(app);
+    app.signals.goOnline();
+    await flushAsync();
+    expect(app.transport.paths('chat/list/').length).toBe(lists);
+    held.open();
+    await running;
+    await until(() => session.isListed('', missed.id), 'the message written during the running one');
+    await flushAsync(10);
+    expect(app.transport.paths('chat/list/').length).toBe(lists + 1);
   });
 
   it('a synchronisation owed when the period grows still runs', async () => {

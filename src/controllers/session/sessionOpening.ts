@@ -6,7 +6,7 @@ import type { EventData } from './eventModel';
 import type { PushNotice } from '../../platform/ports';
 import type { SendQueueView } from '../chat/sendQueueView';
 import type { SessionLifetime } from './sessionLifetime';
-import { flushWhenItCanGo } from './sessionPush';
+import { catchUpWhenConnected } from './sessionPush';
 import { loadStored, type FirstVisitDeps } from './sessionStart';
 import type { SessionSync } from './sessionSync';
 import type { SyncLoop } from './syncLoop';
@@ -95,7 +95,7 @@ function afterFirstSync(deps: SessionOpeningDeps): void {
     () => services.adapters.log.debug('push token subscribed'),
     logFailure('push token not subscribed'),
   );
-  flushWhenItCanGo({ services, lifetime, queue, loop, logFailure });
+  catchUpWhenConnected({ services, lifetime, queue, loop, logFailure });
   appUtil.hideLoading();
   loop.start();
 }

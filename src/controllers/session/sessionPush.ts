@@ -1,6 +1,6 @@
 // The event session and the push side: the notice handler (stored records, diffusion dialog, taps
-// leading to their screen), the synchronisation period the push switches allow, and sending the
-// queue as soon as it can go (connection back, app in front, notices arriving again).
+// leading to their screen), the synchronisation period the push switches allow, and catching up as
+// soon as the connection is back, the app in front or the notice stream connected again.
 import { toRaw } from 'vue';
 import { CONST_CONFIG } from '../../constants';
 import { openEventId } from '../../services/eventRecords';
@@ -63,7 +63,7 @@ export function syncPeriod(services: EventSessionServices): number {
   return switchesOn && services.fcmService.canDeliver() ? CONST_CONFIG.TIME_UPDATE_DATA_MAX : CONST_CONFIG.TIME_UPDATE_DATA_MIN;
 }
 
-export interface FlushTriggers {
+export interface CatchUpTriggers {
   services: EventSessionServices;
   lifetime: SessionLifetime;
   queue: SendQueueView;
@@ -71,21 +71,36 @@ export interface FlushTriggers {
   logFailure(what: string): (error: unknown) => void;
 }
 
-/** Sends the queue as soon as it can go: connection back, app in front, notices arriving again. */
-export function flushWhenItCanGo({ services, lifetime, queue, loop, logFailure }: FlushTriggers): void {
+/**
+ * Catches up the moment it can: when the connection comes back, the app returns to the foreground
+ * or notices can arrive again (the notice stream connected, again or for the first time), the queue
+ * goes at once and a synchronisation runs at once (after the one running, if any), instead of
+ * waiting for the timer: what was missed meanwhile shows within a round trip.
+ */
+export function catchUpWhenConnected({ services, lifetime, queue, loop, logFailure }: CatchUpTriggers): void {
   const { fcmService } = services;
   const { signals, device } = services.adapters;
-  const flush = () => {
-    if (lifetime.isLive()) queue.flush().catch(logFailure('sending the queue failed'));
+  const flush = () => queue.flush().catch(logFailure('sending the queue failed'));
+  const catchUp = () => {
+    if (!lifetime.isLive()) return;
+    flush();
+    void loop.catchUp();
   };
-  if (signals) lifetime.onDispose(signals.onOnline(flush));
-  if (device?.onForeground) lifetime.onDispose(device.onForeground(flush));
+  if (signals) lifetime.onDispose(signals.onOnline(catchUp));
+  if (device?.onForeground) lifetime.onDispose(device.onForeground(catchUp));
   let couldDeliver = fcmService.canDeliver();
+  let couldEver = couldDeliver;
   lifetime.onDispose(fcmService.onDeliveryChange(() => {
     if (!lifetime.isLive()) return;
     loop.periodMayHaveChanged();
     const can = fcmService.canDeliver();
-    if (can && !couldDeliver) flush();
+    // Device push able to deliver for the first time (its subscription) missed nothing: the device
+    // received meanwhile. A stream's first connection did: it was not open.
+    if (can && !couldDeliver) {
+      if (couldEver || fcmService.deliversByConnection()) catchUp();
+      else flush();
+    }
     couldDeliver = can;
+    couldEver ||= can;
   }));
 }

@@ -49,4 +49,38 @@ describe('the synchronisation loop', () => {
     expect(runs).toBe(3);
     l.stop();
   });
+
+  it('a catch-up runs at once, waits for a run in progress, and puts the next tick one full period after it', async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const runs: number[] = [];
+    let finish: () => void = () => undefined;
+    let busy: Promise<void> | null = null;
+    const l = new SyncLoop({
+      run: async () => {
+        runs.push(Date.now() - start);
+      },
+      idle: () => busy ?? Promise.resolve(),
+      period: () => 10_000,
+    });
+    l.start();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await l.catchUp();
+    expect(runs).toEqual([4_000]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(runs).toEqual([4_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toEqual([4_000, 14_000]);
+    // Three calls while another synchronisation runs: one run, once it has ended.
+    busy = new Promise<void>((resolve) => (finish = resolve));
+    const calls = [l.catchUp(), l.catchUp(), l.catchUp()];
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(runs).toEqual([4_000, 14_000]);
+    finish();
+    await Promise.all(calls);
+    expect(runs).toEqual([4_000, 14_000, 15_000]);
+    l.stop();
+    await l.catchUp();
+    expect(runs).toHaveLength(3);
+  });
 });

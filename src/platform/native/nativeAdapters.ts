@@ -81,7 +81,7 @@ export async function loadNativeAdapters(options: NativeAdapterOptions): Promise
       fetch: (url) => fetch(url),
     }),
     browser: new NativeBrowser(plugins.browser, plugins.appLauncher, log),
-    push: (context) => new PushWithStream(fcm, new LiveNoticePush({ serverUrl: context.serverUrl, token: context.token, log: context.log })),
+    push: (context) => new PushWithStream(fcm, new LiveNoticePush(context)),
     simInfo: NO_SIM_INFO,
     imageCache: WEB_VIEW_IMAGE_CACHE,
     video: undefined,

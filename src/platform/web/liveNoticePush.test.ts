@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { MemoryLog } from '../memory/memoryLog';
+import { MemorySignals } from '../memory/memorySignals';
 import type { PushNotice } from '../ports';
 import { until } from '../../../tests/support/faultWorld';
 import { LiveNoticePush } from './liveNoticePush';
@@ -55,59 +56,156 @@ describe('reconnection', () => {
     };
   }
 
-  it('retries with doubling delays after failures and starts over once connected', async () => {
-    vi.useFakeTimers();
+  /** A fetch whose answers the test scripts: a stream it can write to, a status, or a network failure. */
+  function scriptedFetch(answers: ('stream' | 'offline' | number)[]) {
+    const urls: string[] = [];
     const streams: ReturnType<typeof streamResponse>[] = [];
-    let calls = 0;
-    const fakeFetch = (async () => {
-      calls += 1;
-      if (calls <= 3) throw new TypeError('offline');
+    const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      urls.push(String(input));
+      const answer = answers.shift() ?? 'stream';
+      if (answer === 'offline') throw new TypeError('Failed to fetch');
+      if (typeof answer === 'number') return new Response('{}', { status: answer });
       const stream = streamResponse();
+      init?.signal?.addEventListener('abort', () => stream.end());
       streams.push(stream);
       return stream.response;
     }) as typeof fetch;
+    return { fetchImpl, urls, streams };
+  }
+
+  function livePush(fetchImpl: typeof fetch, extra: Partial<ConstructorParameters<typeof LiveNoticePush>[0]> = {}) {
+    const signals = new MemorySignals();
+    const push = new LiveNoticePush({
+      serverUrl: 'http://x.test/rest/', token: () => 't', log: new MemoryLog(), fetch: fetchImpl,
+      signals, onForeground: (l) => signals.onForeground(l), random: () => 0.5, ...extra,
+    });
+    return { push, signals };
+  }
+
+  it.each([
+    ['a refused connection while online', 1500, 'offline' as const, true],
+    ['a server error while online', 1500, 503, true],
+    ['an ended session', 30_000, 401, true],
+    ['too many streams', 30_000, 429, true],
+    ['a refused connection while offline (the connection coming back brings the next)', 30_000, 'offline' as const, false],
+  ])('after %s, the next try comes in %i ms', async (_case, delay, first, online) => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls } = scriptedFetch([first, first]);
+    const { push } = livePush(fetchImpl, { online: () => online });
+    push.start();
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls).toHaveLength(2);
+    // Failing again does not make it wait longer.
+    await vi.advanceTimersByTimeAsync(delay);
+    expect(urls).toHaveLength(3);
+    push.stop();
+  });
+
+  it('connects again at once when the connection comes back, without waiting for its timer', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls } = scriptedFetch(['offline']);
+    let online = false;
+    const { push, signals } = livePush(fetchImpl, { online: () => online });
+    push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls).toHaveLength(1);
+    online = true;
+    signals.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls).toHaveLength(2);
+    expect(push.canDeliver()).toBe(false);
+    push.stop();
+    signals.goOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('reads notices, names the last one when it connects again, and never moves that id back', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls, streams } = scriptedFetch([]);
     const notices: PushNotice[] = [];
-    const push = new LiveNoticePush({ serverUrl: 'http://x.test/rest/', token: () => 't', log: new MemoryLog(), fetch: fakeFetch, initialDelayMs: 100, maxDelayMs: 250 });
+    const { push } = livePush(fetchImpl);
     push.onNotice((n) => notices.push(n));
     push.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toBe(1);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(calls).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toBe(2);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(calls).toBe(3);
-    await vi.advanceTimersByTimeAsync(249);
-    expect(calls).toBe(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toBe(4);
-    streams[0].push('event: ready\ndata: {}\n\n: ping\n\nevent: notice\r\ndata: {"action":"ALERT","event":"5","id":9,"message":"hi"}\r\n\r\nevent: notice\ndata: not json\n\n');
+    expect(urls[0]).toBe('http://x.test/rest/notices/stream');
+    streams[0].push('id: 40\nevent: ready\ndata: {}\n\n: ping\n\nid: 41\r\nevent: notice\r\ndata: {"action":"ALERT","event":"5","id":9,"message":"hi"}\r\n\r\nid: 43\nevent: notice\ndata: not json\n\nid: 42\nevent: notice\ndata: {"action":"ALERT","event":"5","id":10,"message":"late"}\n\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(push.canDeliver()).toBe(true);
-    expect(notices.map((n) => n.data)).toEqual([{ action: 'ALERT', event: '5', id: '9', message: 'hi' }]);
+    expect(notices.map((n) => n.data.message)).toEqual(['hi', 'late']);
+    expect(notices[0].data).toEqual({ action: 'ALERT', event: '5', id: '9', message: 'hi' });
     streams[0].end();
     await vi.advanceTimersByTimeAsync(0);
     expect(push.canDeliver()).toBe(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(calls).toBe(5);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(urls[1]).toBe('http://x.test/rest/notices/stream?lastEventId=43');
     push.stop();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(calls).toBe(5);
   });
 
-  it('without a token it asks nothing and tries again later', async () => {
+  it('drops a stream silent for two ping intervals (held clock) and opens another at once; pings keep it', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls, streams } = scriptedFetch([]);
+    const changes: boolean[] = [];
+    const { push } = livePush(fetchImpl, { pingIntervalMs: 8000 });
+    push.onDeliveryChange(() => changes.push(push.canDeliver()));
+    push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    streams[0].push('id: 7\nevent: ready\ndata: {}\n\n');
+    // A ping every 8 s: alive however long it lasts.
+    for (let i = 0; i < 5; i += 1) {
+      await vi.advanceTimersByTimeAsync(8000);
+      streams[0].push(': ping\n\n');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls).toHaveLength(1);
+    // Then nothing: the socket stays open, but no byte comes.
+    await vi.advanceTimersByTimeAsync(15_999);
+    expect(urls).toHaveLength(1);
+    expect(push.canDeliver()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls).toHaveLength(2);
+    expect(urls[1]).toContain('lastEventId=7');
+    expect(changes).toEqual([true, false]);
+    push.stop();
+  });
+
+  it('back in the foreground, a stream that has been silent longer than a ping interval is opened again at once', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls, streams } = scriptedFetch([]);
+    const { push, signals } = livePush(fetchImpl, { pingIntervalMs: 8000 });
+    push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    streams[0].push('event: ready\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(5000);
+    signals.comeToForeground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    signals.comeToForeground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls).toHaveLength(2);
+    push.stop();
+  });
+
+  it('without a token it asks nothing and tries again later; another user\'s token starts without the last id', async () => {
     vi.useFakeTimers();
     let token: string | null = null;
-    const fakeFetch = vi.fn(async () => new Response('', { status: 401 })) as unknown as typeof fetch;
-    const push = new LiveNoticePush({ serverUrl: 'http://x.test/rest/', token: () => token, log: new MemoryLog(), fetch: fakeFetch, initialDelayMs: 100 });
+    const { fetchImpl, urls, streams } = scriptedFetch([]);
+    const push = new LiveNoticePush({ serverUrl: 'http://x.test/rest/', token: () => token, log: new MemoryLog(), fetch: fetchImpl, slowRetryMs: 100, random: () => 0 });
     push.start();
     await vi.advanceTimersByTimeAsync(150);
-    expect(fakeFetch).not.toHaveBeenCalled();
+    expect(urls).toHaveLength(0);
     token = 'now';
-    await vi.advanceTimersByTimeAsync(200);
-    expect(fakeFetch).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(fakeFetch).mock.calls[0][1]).toMatchObject({ headers: { Authorization: 'now' } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(urls).toHaveLength(1);
+    streams[0].push('id: 12\nevent: ready\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    token = 'another user';
+    streams[0].end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(urls[1]).toBe('http://x.test/rest/notices/stream');
     push.stop();
   });
 });
