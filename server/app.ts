@@ -13,6 +13,7 @@ import { AttemptLimiter } from './http/attemptLimiter';
 import { builtConnectOrigins, commonHeaders, isHashedAsset } from './http/securityHeaders';
 import cors from '@fastify/cors';
 import { createMailer } from './mail/mailer';
+import { LiveStreams } from './notices/liveStreams';
 import { NoticeBus } from './notices/noticeBus';
 import { Notifier } from './notices/notifier';
 import { createFcmSender } from './notices/fcm';
@@ -239,6 +240,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const config = resolveConfig(settings);
   const store = await openStore(config, now);
   const bus = new NoticeBus();
+  const streams = new LiveStreams();
+  const stopHearing = store.onStreamEvents((event) => streams.hear(event));
   const log = { warn: (m: string) => console.warn(m) };
   let origin = '';
   const context: Context = {
@@ -246,6 +249,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     config,
     hasher: createPasswordHasher({ cost: config.scryptCost }),
     bus,
+    streams,
     notifier: new Notifier(store, bus, createFcmSender(config.fcmServiceAccountFile, log, config.fcmEndpoint), log, {
       recordDeliveries: config.testMode,
       retentionMs: config.noticeRetentionMs,
@@ -263,6 +267,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await buildApp(context);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    stopHearing();
     await context.notifier.stop();
     await store.close();
     throw err;
@@ -282,6 +287,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (closed) return;
       closed = true;
       await app.close();
+      stopHearing();
       await context.notifier.stop();
       await store.close();
       if (config.memory || config.databaseUrl) rmSync(context.uploadDir, { recursive: true, force: true });

@@ -38,8 +38,13 @@ export interface ServerConfig {
   fcmEndpoint: string;
   /** scrypt cost parameter N. */
   scryptCost: number;
-  /** Interval of the live stream's keep-alive line and session check. */
+  /**
+   * Interval of the live stream's keep-alive line: small, and short enough for NATs and proxies
+   * that drop idle connections; a client counts its stream dead after two without a byte.
+   */
   noticeHeartbeatMs: number;
+  /** How often a live stream reads its session again (a session's end anywhere closes it at once; this catches its age). */
+  noticeSessionCheckMs: number;
   /**
    * Which proxies in front of the server to believe about the client's address
    * ("X-Forwarded-For"): false (none, the default), true (any), a hop count, or a comma list of
@@ -50,8 +55,8 @@ export interface ServerConfig {
   sessionMaxAgeMs: number;
   /** A session ends this long after its login, however often it is used. */
   sessionLifetimeMs: number;
-  /** Live notice streams one session may hold open at once. */
-  maxStreamsPerSession: number;
+  /** Live notice streams one user may hold open at once, on all instances; a newer one closes the oldest. */
+  maxStreamsPerUser: number;
   /** Delivered notices stay in the notice outbox this long, then they are deleted. */
   noticeRetentionMs: number;
   /** Largest upload of a picture, a document or a sound. */
@@ -96,11 +101,12 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     fcmServiceAccountFile: options.fcmServiceAccountFile ?? null,
     fcmEndpoint: options.fcmEndpoint ?? 'https://fcm.googleapis.com',
     scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
-    noticeHeartbeatMs: options.noticeHeartbeatMs ?? 25_000,
+    noticeHeartbeatMs: options.noticeHeartbeatMs ?? 8_000,
+    noticeSessionCheckMs: options.noticeSessionCheckMs ?? 30_000,
     trustProxy: options.trustProxy ?? false,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
     sessionLifetimeMs: options.sessionLifetimeMs ?? 365 * DAY,
-    maxStreamsPerSession: options.maxStreamsPerSession ?? 3,
+    maxStreamsPerUser: options.maxStreamsPerUser ?? 5,
     noticeRetentionMs: options.noticeRetentionMs ?? DAY,
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
     maxVideoBytes: options.maxVideoBytes ?? 100 * MB,

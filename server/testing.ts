@@ -12,6 +12,9 @@
  * await server.close();
  * ```
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { encodeForm } from '../src/services/formEncoder';
 import { startServer, type RunningServer } from './app';
 import type { ServerConfig } from './config';
@@ -24,6 +27,19 @@ function postgresForTests(): string {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (the test run starts a PostgreSQL cluster when PostgreSQL is installed)');
   return url;
+}
+
+/**
+ * Data that outlives a test server, so that another can start on it (a restart, a second instance,
+ * the admin command beside it): a data folder, or (TEST_STORE=postgres) a database of its own.
+ */
+export async function lastingData(): Promise<{ settings: Partial<ServerConfig>; kind: 'sqlite' | 'postgres'; dispose(): Promise<void> }> {
+  if (process.env.TEST_STORE === 'postgres') {
+    const database = await createThrowAwayDatabase(postgresForTests());
+    return { settings: { databaseUrl: database.url }, kind: 'postgres', dispose: () => database.drop() };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'duvadev-lasting-'));
+  return { settings: { memory: false, dataDir }, kind: 'sqlite', dispose: async () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
 /** What the server answered: the status and the body (parsed JSON, else text). */
@@ -128,7 +144,7 @@ let counter = 0;
 /**
  * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
  * `now` replaces the clock (stamps still strictly increase within an event); `noticeHeartbeatMs`
- * shortens the live stream's keep-alive and session check (25 s); `settings` sets any other
+ * shortens the live stream's keep-alive (8 s); `settings` sets any other
  * server setting (e.g. `trustProxy`, `scryptCost`).
  */
 export async function startTestServer(

@@ -112,27 +112,90 @@ describe('two instances on one database', () => {
     expect((await b.get(`user/info/${cleo.id}`, cleo.token)).status).toBe(200);
   });
 
-  it('hold at most 3 notice streams per session across both instances; a closed one frees its place on either', async () => {
+  it('hold at most 5 notice streams per user across both instances: a newer one on either ends the oldest, wherever it is', async () => {
     const gil = await a.registerUser();
-    const open = (server: TestServer) => fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } });
-    const held = [await open(a), await open(a), await open(b)];
-    expect(held.map((r) => r.status)).toEqual([200, 200, 200]);
-    const fourth = await open(b);
-    expect(fourth.status).toBe(429);
-    expect(await fourth.json()).toHaveProperty('error');
-    expect((await open(a)).status).toBe(429);
-    await held[0].body!.cancel();
-    let again = 429;
-    for (const deadline = Date.now() + 10_000; again === 429 && Date.now() < deadline; ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const r = await open(b);
-      again = r.status;
-      if (r.status === 200) held[0] = r;
-      else await r.body?.cancel();
-    }
-    expect(again).toBe(200);
-    for (const r of held) await r.body!.cancel();
+    const second = String(((await b.login(gil.username, gil.password)).body as { token: string }).token);
+    const open = async (server: TestServer, token: string) => {
+      const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: token } });
+      const reader = response.body!.getReader();
+      await reader.read();
+      let ended = false;
+      void (async () => {
+        for (;;) if ((await reader.read().catch(() => ({ done: true }))).done) return (ended = true);
+      })();
+      return { status: response.status, ended: () => ended, close: () => reader.cancel() };
+    };
+    const held = [await open(a, gil.token), await open(a, second), await open(b, gil.token), await open(b, second), await open(a, gil.token)];
+    expect(held.map((h) => h.status)).toEqual([200, 200, 200, 200, 200]);
+    const sixth = await open(b, second);
+    for (const deadline = Date.now() + 5_000; !held[0].ended() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    expect([...held, sixth].map((h) => h.ended())).toEqual([true, false, false, false, false, false]);
+    for (const h of [...held.slice(1), sixth]) await h.close();
   });
+
+  it('replay to a stream that reconnects on the other instance what both accepted meanwhile, in two events at once: each owed notice once, none skipped', async () => {
+    const [one, two] = [await a.createEvent(), await b.createEvent()];
+    const [reader, x, y] = [await a.registerUser(), await a.registerUser(), await b.registerUser()];
+    for (const ev of [one, two]) for (const u of [reader, x, y]) await a.joinEvent(u, ev);
+    const heard: { id: number; message: string }[] = [];
+    let last: string | null = null;
+    let turn = 0;
+    let stopped = false;
+    let current = null as AbortController | null;
+    let ready = false;
+    // Reads a stream (resuming after the last id heard) for a few notices, then drops it and goes to the other instance.
+    const reading = (async () => {
+      while (!stopped) {
+        const server = turn++ % 2 ? b : a;
+        const controller = new AbortController();
+        current = controller;
+        const query = last === null ? '' : `?lastEventId=${last}`;
+        const response = await fetch(`${server.restUrl}notices/stream${query}`, { headers: { Authorization: reader.token }, signal: controller.signal });
+        const body = response.body!.getReader();
+        const decoder = new TextDecoder();
+        let buffer = '';
+        let taken = 0;
+        try {
+          while (taken < 3 && !stopped) {
+            const { value, done } = await body.read();
+            if (done) break;
+            buffer += decoder.decode(value, { stream: true });
+            if (buffer.includes('event: ready')) ready = true;
+            let end;
+            while ((end = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              const id = /^id: (\d+)$/m.exec(block)?.[1];
+              if (id !== undefined) last = id;
+              const data = /^data: (\{.*\})$/m.exec(block)?.[1];
+              if (/^event: notice$/m.test(block) && data && id !== undefined) {
+                heard.push({ id: Number(id), message: String((JSON.parse(data) as { id: string }).id) });
+                taken += 1;
+              }
+            }
+          }
+        } catch {
+          // dropped
+        }
+        controller.abort();
+      }
+    })();
+    // What is written before the first stream is ready is no stream's to replay (the client synchronises then).
+    for (const deadline = Date.now() + 5_000; !ready && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 10));
+    // Each instance writes to an event of its own: their transactions do not wait for each other's stamp.
+    const sends = Array.from({ length: 200 }, (_, i) => (i % 2 ? a.sendMessage(i % 3 ? x : y, one.id, `one ${i}`) : b.sendMessage(i % 3 ? x : y, two.id, `two ${i}`)));
+    const sent = (await Promise.all(sends)) as { id: string }[];
+    for (const deadline = Date.now() + 15_000; heard.length < sent.length && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    stopped = true;
+    current?.abort();
+    await reading;
+    expect(heard.map((h) => h.message).sort()).toEqual(sent.map((m) => String(m.id)).sort());
+    // Heard in the order of their ids, which is the order they committed in.
+    expect(heard.map((h) => h.id)).toEqual([...heard.map((h) => h.id)].sort((p, q) => p - q));
+  }, 30_000);
+
 
   it('carry to a live stream the messages that both instances accepted at once, in their stored order', async () => {
     // An event and users of its own: no notice of an earlier test, however late, is owed to this stream.

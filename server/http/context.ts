@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { LiveStreams } from '../notices/liveStreams';
 import type { NoticeBus } from '../notices/noticeBus';
 import type { Notifier } from '../notices/notifier';
 import type { PasswordHasher } from '../security/passwords';
@@ -23,6 +24,8 @@ export interface Context {
   hasher: PasswordHasher;
   notifier: Notifier;
   bus: NoticeBus;
+  /** The live notice streams open here: the store's word that a session ended closes theirs. */
+  streams: LiveStreams;
   mailer: Mailer;
   limiter: AttemptLimiter;
   /** Folder where uploads are written while they arrive, before the store takes them. */

@@ -14,10 +14,24 @@ export type NoticeAudience = readonly { readonly userId: string }[];
 
 /**
  * The server-sent-events frame of a notice, encoded once: every stream writes the same bytes
- * (a text would be encoded again for each of them).
+ * (a text would be encoded again for each of them). Its `id` is the notice's in the outbox, which
+ * a reconnecting stream names to be sent what came after it.
  */
-export function noticeFrame(payload: NoticePayload): Buffer {
-  return Buffer.from(`event: notice\ndata: ${JSON.stringify(payload)}\n\n`, 'utf8');
+export function noticeFrame(id: number, payload: NoticePayload): Buffer {
+  return Buffer.from(`id: ${id}\nevent: notice\ndata: ${JSON.stringify(payload)}\n\n`, 'utf8');
+}
+
+/** The id of each frame in a chunk of whole frames as `noticeFrame` writes them, with where the frame ends. */
+export function* framesOf(chunk: Buffer): Generator<{ id: number; start: number; end: number }> {
+  let start = 0;
+  while (start < chunk.length) {
+    const close = chunk.indexOf('\n\n', start);
+    const end = close < 0 ? chunk.length : close + 2;
+    const head = chunk.subarray(start, Math.min(end, start + 24)).toString('latin1');
+    const m = /^id: (\d+)\n/.exec(head);
+    yield { id: m ? Number(m[1]) : Number.NaN, start, end };
+    start = end;
+  }
 }
 
 /**
@@ -89,26 +103,6 @@ export class NoticeBus {
   /** Whether the user has a live stream here. */
   listening(userId: string): boolean {
     return this.listeners.has(userId);
-  }
-
-  private readonly sessionWatchers = new Map<string, Set<() => void>>();
-
-  /** Calls `check` whenever sessions of the user may have ended (a new password), so streams need not wait for their keep-alive. */
-  watchSessions(userId: string, check: () => void): () => void {
-    let set = this.sessionWatchers.get(userId);
-    if (!set) {
-      set = new Set();
-      this.sessionWatchers.set(userId, set);
-    }
-    set.add(check);
-    return () => {
-      set.delete(check);
-      if (set.size === 0) this.sessionWatchers.delete(userId);
-    };
-  }
-
-  sessionsEnded(userId: string): void {
-    for (const check of [...(this.sessionWatchers.get(userId) ?? [])]) check();
   }
 
   /**

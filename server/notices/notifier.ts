@@ -201,7 +201,7 @@ export class Notifier {
   }
 
   private fanOut(notice: OutboxNotice, recipients: readonly NoticeRecipient[], leftOut: string | null, reach: NoticeReach): void {
-    if (reach !== 'devices' && this.bus.anyListening()) this.bus.publish(noticeFrame(notice.payload), recipients, leftOut);
+    if (reach !== 'devices' && this.bus.anyListening()) this.bus.publish(noticeFrame(notice.id, notice.payload), recipients, leftOut);
     if (reach === 'streams' || (!this.sender && !this.options.recordDeliveries)) return;
     for (const { userId, pushTokens } of recipients) {
       if (userId === leftOut) continue;

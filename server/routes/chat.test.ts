@@ -207,6 +207,8 @@ describe('push notices', () => {
     for (const u of [quiet, loud, sender]) await server.joinEvent(u, event2);
     await server.post('user/subscribe', { token: 'push-quiet' }, quiet.token);
     await server.post('user/subscribe', { token: 'push-loud' }, loud.token);
+    // The sender has a device too, with every switch on: it must hear nothing of its own writing.
+    await server.post('user/subscribe', { token: 'push-sender' }, sender.token);
     await server.post(`user/edit/${quiet.id}`, { pushAlert: false, pushGroup: false, pushUser: false }, quiet.token);
     const E2 = encodeURIComponent(event2.id);
 
@@ -216,12 +218,15 @@ describe('push notices', () => {
     const alert = (await server.post(`event/sendalert/${E2}`, { message: 'news', adminCode: 'CODE-PUSH' }, sender.token)).body as { id: string; date: number };
 
     expect(await server.pushOutbox(quiet.id)).toEqual([]);
-    expect((await server.pushOutbox(sender.id)).length).toBe(0);
+    expect(await server.pushOutbox(sender.id)).toEqual([]);
     expect((await server.pushOutbox(loud.id)).map((e) => [e.pushToken, e.payload])).toEqual([
       ['push-loud', { action: 'MESSAGE.GROUP', event: event2.id, id: group.id, date: String(group.date), user: sender.id, text: 'to all' }],
       ['push-loud', { action: 'MESSAGE.INDIVIDUAL', event: event2.id, id: priv.id, date: String(priv.date), user: sender.id, dest: loud.id, text: 'to loud' }],
       ['push-loud', { action: 'ALERT', event: event2.id, id: alert.id, date: String(alert.date), message: 'news' }],
     ]);
+    // The sender's device does hear what others write to it: its silence above was no accident.
+    await server.sendMessage(loud, event2.id, 'to the sender', sender.id);
+    expect((await server.pushOutbox(sender.id)).map((e) => [e.pushToken, e.payload.text])).toEqual([['push-sender', 'to the sender']]);
 
     // Switching one kind back on brings only that kind.
     await server.post(`user/edit/${quiet.id}`, { pushUser: true }, quiet.token);

@@ -1,6 +1,10 @@
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeClientForm, startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
+import { runAdmin } from '../adminCommands';
+import { PgStore } from '../store/pgStore';
+import { SqliteStore } from '../store/sqliteStore';
+import { encodeClientForm, lastingData, startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let event: TestEvent;
@@ -17,19 +21,35 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Waits for a condition against a deadline (real time). */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 interface SseEvent {
   event: string;
   data: string;
+  /** The frame's id, when it has one. */
+  id?: string;
 }
 
 /** Opens the stream as the web client does (fetch with the Authorization header) and collects events. */
-function openStream(token: string) {
-  return openStreamOn(server, token);
+function openStream(token: string, resume?: Resume) {
+  return openStreamOn(server, token, resume);
 }
 
-async function openStreamOn(on: TestServer, token: string) {
+/** Resuming after a notice id: named in the query (as the web client does) or in the Last-Event-ID header. */
+type Resume = { after: string; by: 'query' | 'header' };
+
+async function openStreamOn(on: TestServer, token: string, resume?: Resume) {
   const controller = new AbortController();
-  const response = await fetch(`${on.restUrl}notices/stream`, { headers: { Authorization: token }, signal: controller.signal });
+  const query = resume?.by === 'query' ? `?lastEventId=${encodeURIComponent(resume.after)}` : '';
+  const headers: Record<string, string> = { Authorization: token, ...(resume?.by === 'header' ? { 'Last-Event-ID': resume.after } : {}) };
+  const response = await fetch(`${on.restUrl}notices/stream${query}`, { headers, signal: controller.signal });
   const events: SseEvent[] = [];
   const waiters: (() => void)[] = [];
   const reader = response.body!.getReader();
@@ -50,7 +70,7 @@ async function openStreamOn(on: TestServer, token: string) {
           const lines = block.split('\n').filter((l) => !l.startsWith(':'));
           if (lines.length === 0) continue;
           const field = (name: string) => lines.filter((l) => l.startsWith(`${name}: `)).map((l) => l.slice(name.length + 2)).join('\n');
-          events.push({ event: field('event'), data: field('data') });
+          events.push({ event: field('event'), data: field('data'), id: field('id') || undefined });
           waiters.splice(0).forEach((w) => w());
         }
       }
@@ -78,7 +98,7 @@ describe('live notice stream', () => {
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     await stream.waitFor(1);
-    expect(stream.events[0]).toEqual({ event: 'ready', data: '{}' });
+    expect(stream.events[0]).toEqual({ event: 'ready', data: '{}', id: expect.stringMatching(/^\d+$/) });
 
     const group = (await server.sendMessage(ana, event.id, 'hello stream')) as { id: string; date: number };
     const priv = (await server.sendMessage(ana, event.id, 'only ben', ben.id)) as { id: string; date: number };
@@ -86,6 +106,10 @@ describe('live notice stream', () => {
     const alert = (await server.post(`event/sendalert/${event.id}`, { message: 'ana: news', adminCode: 'STREAM-CODE' }, ana.token)).body as { id: string; date: number };
 
     const events = await stream.waitFor(4);
+    // Each notice's id follows the one before, after the one the stream began with.
+    const ids = events.map((e) => Number(e.id));
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    expect(new Set(ids).size).toBe(4);
     expect(events.slice(1).map((e) => [e.event, JSON.parse(e.data)])).toEqual([
       ['notice', { action: 'MESSAGE.GROUP', event: event.id, id: group.id, date: String(group.date), user: ana.id, text: 'hello stream' }],
       ['notice', { action: 'MESSAGE.INDIVIDUAL', event: event.id, id: priv.id, date: String(priv.date), user: ana.id, dest: ben.id, text: 'only ben' }],
@@ -288,23 +312,210 @@ describe('live notice stream', () => {
     }
   });
 
-  it('holds at most 3 streams per session at once; a closed one frees its place', async () => {
+  it('holds at most 5 streams per user whatever the sessions: 20 logins opening 3 each leave 5, a newer one ends the oldest, a closed one frees its place', async () => {
     const gil = await server.registerUser();
-    const answers = await Promise.all(Array.from({ length: 50 }, () => fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } })));
-    const open = answers.filter((r) => r.status === 200);
-    expect(open).toHaveLength(3);
-    const refused = answers.filter((r) => r.status === 429);
-    expect(refused).toHaveLength(47);
-    expect(await refused[0].json()).toHaveProperty('error');
-    await open[0].body!.cancel();
-    let again = 429;
-    for (let i = 0; i < 50 && again === 429; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const r = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: gil.token } });
-      again = r.status;
-      await r.body?.cancel();
+    const tokens = [gil.token];
+    for (let i = 1; i < 20; i += 1) tokens.push(String(((await server.login(gil.username, gil.password)).body as { token: string }).token));
+    const streams = await Promise.all(tokens.flatMap((token) => [0, 1, 2].map(() => openStream(token))));
+    expect(streams.every((s) => s.response.status === 200)).toBe(true);
+    const stillOpen = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const ended = await Promise.all(streams.map((s) => Promise.race([s.ended, Promise.resolve(false)])));
+      return streams.filter((_, i) => !ended[i]);
+    };
+    await until(async () => (await stillOpen()).length === 5, 'the oldest streams to end');
+    expect(server.context.streams.count(gil.id)).toBe(5);
+    // One more ends the oldest of the five; the newest four stay.
+    const five = await stillOpen();
+    for (const s of five) await s.waitFor(1);
+    const sixth = await openStream(gil.token);
+    await sixth.waitFor(1);
+    streams.push(sixth);
+    await until(async () => (await stillOpen()).length === 5, 'one of the five to end');
+    const now = await stillOpen();
+    expect(now).toContain(sixth);
+    expect(now.filter((s) => five.includes(s))).toHaveLength(4);
+    // A stream its reader closed gives its place back: the next one ends nobody.
+    now[0].close();
+    streams.splice(streams.indexOf(now[0]), 1);
+    await until(() => server.context.streams.count(gil.id) === 4, 'the closed stream to leave');
+    const seventh = await openStream(gil.token);
+    await seventh.waitFor(1);
+    streams.push(seventh);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await stillOpen()).toHaveLength(5);
+    expect(server.context.streams.count(gil.id)).toBe(5);
+    for (const s of streams) s.close();
+  });
+
+});
+
+describe('a stream that reconnects', () => {
+  const notices = (events: SseEvent[]) => events.filter((e) => e.event === 'notice').map((e) => JSON.parse(e.data) as { id: string; text?: string });
+
+  it.each([['query' as const], ['header' as const]])(
+    'naming the last notice it received (in the %s) gets what it missed in commit order, then the live ones, each once',
+    async (by) => {
+      const ev = await server.createEvent();
+      const [writer, reader, other] = [await server.registerUser(), await server.registerUser(), await server.registerUser()];
+      for (const u of [writer, reader, other]) await server.joinEvent(u, ev);
+      const first = await openStream(reader.token);
+      await first.waitFor(1);
+      await server.sendMessage(writer, ev.id, 'heard');
+      const [, heard] = await first.waitFor(2);
+      first.close();
+      // Missed: group messages, a private one for the reader; not owed: another's private one, the reader's own.
+      const missed = [
+        await server.sendMessage(writer, ev.id, 'missed 1'),
+        await server.sendMessage(writer, ev.id, 'for the reader', reader.id),
+        await server.sendMessage(writer, ev.id, 'for someone else', other.id),
+        await server.sendMessage(reader, ev.id, 'the reader’s own'),
+        await server.sendMessage(writer, ev.id, 'missed 2'),
+      ];
+      // More while it reconnects: the replay and the live notices meet with nothing lost or doubled.
+      const [again, ...during] = await Promise.all([
+        openStream(reader.token, { after: heard.id!, by }),
+        ...Array.from({ length: 20 }, (_, i) => server.sendMessage(writer, ev.id, `during ${i}`)),
+      ]);
+      const owed = [...missed.filter((_, i) => i !== 2 && i !== 3), ...during].sort((a, b) => Number(a.date) - Number(b.date)).map((m) => String(m.id));
+      const events = await again.waitFor(1 + owed.length);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(events[0]).toEqual({ event: 'ready', data: '{}' });
+      expect(notices(again.events).map((n) => n.id)).toEqual(owed);
+      const ids = again.events.slice(1).map((e) => Number(e.id));
+      expect(ids.every((id, i) => id > (i === 0 ? Number(heard.id) : ids[i - 1]))).toBe(true);
+      const live = await server.sendMessage(writer, ev.id, 'live');
+      await again.waitFor(2 + owed.length);
+      expect(notices(again.events).at(-1)?.id).toBe(String(live.id));
+      again.close();
+    },
+  );
+
+  it.each([
+    ['an id whose notices are no longer kept', 'pruned'],
+    ['an id this server never gave', 'unknown'],
+  ])('naming %s is told the missed notices are too old, with a fresh id to go on from', async (_case, kind) => {
+    let clock = Date.now();
+    const own = await startTestServer({ now: () => clock });
+    try {
+      const ev = await own.createEvent();
+      const [writer, reader] = [await own.registerUser(), await own.registerUser()];
+      for (const u of [writer, reader]) await own.joinEvent(u, ev);
+      const first = await openStreamOn(own, reader.token);
+      await first.waitFor(1);
+      await own.sendMessage(writer, ev.id, 'long ago');
+      const [, heard] = await first.waitFor(2);
+      first.close();
+      await own.sendMessage(writer, ev.id, 'missed, then pruned');
+      await own.pushOutbox();
+      clock += 25 * 3_600_000;
+      await own.context.notifier.prune();
+      await own.sendMessage(writer, ev.id, 'kept');
+      // Its notice has gone out to the streams there were (a stream opened at once may still get it, which is harmless).
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const after = kind === 'pruned' ? heard.id! : String(Number(heard.id) + 1000);
+      const again = await openStreamOn(own, reader.token, { after, by: 'query' });
+      const [ready] = await again.waitFor(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(ready).toEqual({ event: 'ready', data: '{"replay":"too old"}', id: expect.stringMatching(/^\d+$/) });
+      expect(Number(ready.id)).toBeGreaterThan(Number(heard.id));
+      expect(notices(again.events)).toEqual([]);
+      again.close();
+    } finally {
+      await own.close();
     }
-    expect(again).toBe(200);
-    for (const r of open.slice(1)) await r.body!.cancel();
+  });
+
+  it('naming something that is no id starts afresh, as if it named none', async () => {
+    const stream = await openStream(ana.token, { after: '12; DROP TABLE notice_outbox', by: 'query' });
+    const [ready] = await stream.waitFor(1);
+    expect(ready).toEqual({ event: 'ready', data: '{}', id: expect.stringMatching(/^\d+$/) });
+    stream.close();
+  });
+
+  it('resumes across a restart of the server: ids go on increasing, and what was written before and after it is sent', async () => {
+    const data = await lastingData();
+    let own = await startTestServer({ settings: data.settings });
+    try {
+      const ev = await own.createEvent();
+      const [writer, reader] = [await own.registerUser(), await own.registerUser()];
+      for (const u of [writer, reader]) await own.joinEvent(u, ev);
+      const first = await openStreamOn(own, reader.token);
+      await first.waitFor(1);
+      await own.sendMessage(writer, ev.id, 'before');
+      const [, heard] = await first.waitFor(2);
+      first.close();
+      const beforeRestart = await own.sendMessage(writer, ev.id, 'written, then the server stopped');
+      await own.close();
+      own = await startTestServer({ settings: data.settings });
+      const afterRestart = await own.sendMessage(writer, ev.id, 'written after the restart');
+      const again = await openStreamOn(own, reader.token, { after: heard.id!, by: 'query' });
+      const events = await again.waitFor(3);
+      expect(notices(events).map((n) => n.id)).toEqual([String(beforeRestart.id), String(afterRestart.id)]);
+      const ids = [heard, ...events.slice(1)].map((e) => Number(e.id));
+      expect(ids[1]).toBeGreaterThan(ids[0]);
+      expect(ids[2]).toBeGreaterThan(ids[1]);
+      again.close();
+    } finally {
+      await own.close();
+      await data.dispose();
+    }
+  });
+});
+
+describe('a stream whose session ends', () => {
+  it('ends at once when the admin command, on a connection of its own, ends the session', async () => {
+    const data = await lastingData();
+    // The streams' own session checks come only once a minute here: only the word of the session's end can close it.
+    const own = await startTestServer({ settings: { ...data.settings, noticeSessionCheckMs: 60_000 } });
+    const admin = data.kind === 'postgres' ? await PgStore.open(data.settings.databaseUrl!) : new SqliteStore(join(data.settings.dataDir!, 'duvadev.db'));
+    try {
+      const ev = await own.createEvent();
+      const [writer, victim] = [await own.registerUser(), await own.registerUser()];
+      for (const u of [writer, victim]) await own.joinEvent(u, ev);
+      const stream = await openStreamOn(own, victim.token);
+      await stream.waitFor(1);
+      const lines: string[] = [];
+      expect(await runAdmin(['reset-password', victim.username], { store: admin, hasher: own.context.hasher, publicUrl: own.origin, out: (l) => lines.push(l) })).toBe(0);
+      await expect(Promise.race([stream.ended, new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))])).resolves.toBe(true);
+      await own.sendMessage(writer, ev.id, 'after the reset', victim.id);
+      expect(stream.events.map((e) => e.event)).toEqual(['ready']);
+      expect((await fetch(`${own.restUrl}notices/stream`, { headers: { Authorization: victim.token } })).status).toBe(401);
+    } finally {
+      await admin.close();
+      await own.close();
+      await data.dispose();
+    }
+  });
+
+  it('ends at its next session check once the session has passed its maximum age', async () => {
+    let clock = Date.now();
+    const own = await startTestServer({ now: () => clock, settings: { sessionMaxAgeMs: 3_600_000, noticeSessionCheckMs: 50 } });
+    try {
+      const user = await own.registerUser();
+      const stream = await openStreamOn(own, user.token);
+      await stream.waitFor(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await Promise.race([stream.ended, Promise.resolve('open')])).toBe('open');
+      clock += 2 * 3_600_000;
+      await expect(Promise.race([stream.ended, new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))])).resolves.toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['its reader closes it', async (s: Awaited<ReturnType<typeof openStream>>) => s.close()],
+    ['its session ends', async (_s: Awaited<ReturnType<typeof openStream>>, user: TestUser) => {
+      expect((await server.post(`user/edit/${user.id}`, { oldPassword: user.password, password: 'another-pass-9' }, user.token)).status).toBe(200);
+    }],
+  ])('leaves the notice bus and the live streams when %s', async (_case, end) => {
+    const user = await server.registerUser();
+    const stream = await openStream(user.token);
+    await stream.waitFor(1);
+    expect(server.context.bus.listening(user.id)).toBe(true);
+    expect(server.context.streams.count(user.id)).toBe(1);
+    await end(stream, user);
+    await until(() => !server.context.bus.listening(user.id) && server.context.streams.count(user.id) === 0, 'the stream to leave');
   });
 });

@@ -123,8 +123,8 @@ export function profileEditRoute(app: FastifyInstance, ctx: Context): void {
       // Pictures are stored first: if the profile change then fails, they are only unused files.
       await storePictures(ctx, id, pictures, patch);
       // A new password ends every session; the answer's token is the only one left.
+      // The sessions it ends close their live streams, on every instance (the store tells them).
       const updated = await ctx.store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
-      if (newToken) ctx.bus.sessionsEnded(id);
       await tellOldAddress(ctx, request, user, patch);
       return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
     });

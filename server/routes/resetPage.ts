@@ -73,9 +73,8 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     const passwordHash = await busyAware(ctx.hasher.hash(password));
     const userId = await ctx.store.consumeResetToken(tokenHash, ctx.now());
     if (userId === null) return page(reply, language, 410, texts.title, invalid(language));
-    // A new password ends every session of the user.
+    // A new password ends every session of the user (and their live streams, which the store tells).
     await ctx.store.updateUser(userId, { passwordHash });
-    ctx.bus.sessionsEnded(userId);
     return page(reply, language, 200, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`);
   });
 }

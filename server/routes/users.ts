@@ -136,8 +136,8 @@ function userInfoRoute(app: FastifyInstance, ctx: Context): void {
  */
 function logoutRoute(app: FastifyInstance, ctx: Context): void {
   wireRoute(app, wire.users.logout, { onRequest: sessionHook(ctx) }, async (request) => {
+    // Its live streams, on every instance, end as the store tells them.
     await ctx.store.endSession(sha256(String(request.headers.authorization)));
-    ctx.bus.sessionsEnded(request.userId);
     return { success: true } as const;
   });
 }

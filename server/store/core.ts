@@ -71,6 +71,11 @@ export interface CoreHooks {
   insertNotice(notice: NoticeSpec, recipientsAt: number): Op<OutboxNotice>;
   /** Keeps other writers away from a key's attempts until the transaction ends (where there are any). */
   lockAttempts(key: string): Op<void>;
+  /**
+   * These users' sessions were ended: every instance's live streams must hear it once the
+   * transaction commits (so that a stream of an ended session closes at once, wherever it is).
+   */
+  sessionsEnded(userIds: string[]): Op<void>;
   /** The field of a unique rule that the error broke, or null for any other error. */
   duplicateField(err: unknown): string | null;
 }
@@ -185,6 +190,7 @@ export class StoreCore {
     try {
       if (patch.passwordHash !== undefined) {
         yield* run(this.q.deleteFrom('sessions').where('user_id', '=', id));
+        yield* this.hooks.sessionsEnded([id]);
         // The devices of the ended sessions must stop receiving the user's notices too; a live
         // session subscribes its device again.
         yield* run(this.q.deleteFrom('push_tokens').where('user_id', '=', id));
@@ -262,7 +268,8 @@ export class StoreCore {
   }
 
   *endSession(tokenHash: string): Op<void> {
-    yield* run(this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash));
+    const gone = yield* rows(this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id'));
+    if (gone.length > 0) yield* this.hooks.sessionsEnded(gone.map((r) => String(r.user_id)));
   }
 
   // attempt limits

@@ -183,24 +183,67 @@ describe('notices across instances', () => {
   });
 });
 
+describe('notice ids', () => {
+  it('are taken in commit order across events: a writer waits for the notice another began before it to commit, so no later id is seen first', async () => {
+    const { url } = await database();
+    const store = await open(url);
+    const f = await anEvent(store);
+    const other = await store.createEvent({ name: 'other', qrCode: 'Q2', organiserCodeHash: 'x' });
+    await store.join(other.id, f.ana);
+    // A writer of the other event, slow to commit, following the writers' rule (the notice lock before its notice).
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
+    cleanups.push(() => slow.end());
+    await slow.query('BEGIN');
+    await slow.query('SELECT pg_advisory_xact_lock(7140004)');
+    const early = Number((await slow.query<{ id: string }>(
+      `INSERT INTO notice_outbox (kind, to_event, except_user, payload, created_at) VALUES ('group', $1, $2, '{}', 0) RETURNING id`, [other.id, f.ana],
+    )).rows[0].id);
+    let done = false;
+    const later = send(store, f, 'written while the other had not committed').then((r) => {
+      done = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(done).toBe(false);
+    expect((await store.noticesAfter(0, 10)).notices).toEqual([]);
+    await slow.query('COMMIT');
+    await later;
+    const ids = (await store.noticesAfter(0, 10)).notices.map((n) => n.id);
+    expect(ids[0]).toBe(early);
+    expect(ids[1]).toBeGreaterThan(early);
+  });
+});
+
 describe('live notice streams', () => {
-  it('of an instance that died no longer count for their session', async () => {
+  it('of an instance that died no longer count for their user', async () => {
     const { url } = await database();
     // It will not connect again within the test.
     const dying = await open(url, { reconnectMs: 60_000 });
     const other = await open(url);
-    for (let i = 0; i < 3; i += 1) expect(await dying.openNoticeStream('s', 3)).not.toBeNull();
-    expect(await other.openNoticeStream('s', 3)).toBeNull();
+    const user = (await other.createUser({ username: 'streamer', email: 's@x.org', passwordHash: 'x' })).id;
+    await other.createSession(user, 's');
+    const closed: string[] = [];
+    other.onStreamEvents((e) => {
+      if ('closeStreams' in e) closed.push(...e.closeStreams);
+    });
+    const stream = { userId: user, sessionHash: 's' };
+    const dead = [await dying.openNoticeStream(stream, 3), await dying.openNoticeStream(stream, 3), await dying.openNoticeStream(stream, 3)];
     await query(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'duvadev-notice-listener' AND datname = current_database()");
     // The other instance's own listener was cut too; it comes back at once and holds its lock again.
-    let handle: string | null = null;
-    for (const deadline = Date.now() + 10_000; handle === null && Date.now() < deadline; ) {
-      await new Promise((r) => setTimeout(r, 20));
-      handle = await other.openNoticeStream('s', 3);
+    const held: { n: number }[] = [{ n: 0 }];
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      held[0] = (await query<{ n: number }>(url, "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = 7140002 AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())"))[0];
+      if (held[0].n === 1) break;
     }
-    expect(handle).not.toBeNull();
-    expect(await other.openNoticeStream('s', 3)).not.toBeNull();
-    expect(await other.openNoticeStream('s', 3)).not.toBeNull();
-    expect(await other.openNoticeStream('s', 3)).toBeNull();
+    expect(held[0].n).toBe(1);
+    // Three of its own take no place from the dead instance's (those no longer count), nor from each other.
+    for (let i = 0; i < 3; i += 1) await other.openNoticeStream(stream, 3);
+    const fourth = await other.openNoticeStream(stream, 3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closed).toHaveLength(1);
+    expect(dead).not.toContain(closed[0]);
+    expect(closed[0]).not.toBe(fourth);
   });
 });

@@ -30,11 +30,13 @@ import {
   type NoticeKind,
   type NoticeReach,
   type NoticeRecipient,
+  type NoticeReplay,
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
   type SessionClock,
   type Store,
+  type StreamEvent,
   type UserPatch,
   type UserRow,
 } from './types';
@@ -57,8 +59,16 @@ const LIVE_INSTANCES = `SELECT l.objid::bigint AS instance FROM pg_locks l
  * pushes it: an instance whose listening connection is being made again looks dead for a moment.
  */
 const TAKEOVER_GRACE_MS = 5_000;
+/**
+ * The key of the advisory lock every writer of notices takes in its transaction, after the event's
+ * stamp row and just before its notices' ids: it is held to the commit, so notice ids are taken in
+ * commit order and a reconnecting stream can ask for "every notice after the last one it received".
+ */
+const NOTICE_ORDER_LOCK = 7_140_004;
 /** The channel committed notices are announced on. */
 const NOTICE_CHANNEL = 'duvadev_notices';
+/** The channel of what every instance's live streams must hear: sessions that ended, streams that gave their place. */
+const STREAM_CHANNEL = 'duvadev_streams';
 /** NOTIFY refuses payloads of 8,000 bytes or more: a larger notice goes by its outbox id. */
 const NOTIFY_LIMIT = 7_500;
 /**
@@ -107,6 +117,7 @@ export class PgStore implements Store {
    * instance's from the listener, in commit order, for the live streams ("streams").
    */
   private readonly listeners = new Set<(notices: OutboxNotice[], reach: NoticeReach) => void>();
+  private readonly streamListeners = new Set<(event: StreamEvent) => void>();
   /** Marks this instance's announcements (the `origin` of their payload). */
   private readonly instanceId = randomBytes(9).toString('base64url');
   /** This instance's number, under which it claims the notices it pushes (see INSTANCE_LOCK). */
@@ -152,6 +163,8 @@ export class PgStore implements Store {
     insertNotice: (notice, recipientsAt) => this.insertNotice(notice, recipientsAt),
     // One key's attempts are counted one transaction at a time, on every instance.
     lockAttempts: (key) => this.statement(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`),
+    // Announced in the transaction: every instance's listener hears it when (and only if) it commits.
+    sessionsEnded: (userIds) => this.statement(sql`SELECT pg_notify(${STREAM_CHANNEL}, ${JSON.stringify({ ended: userIds })})`),
     duplicateField,
   };
 
@@ -171,6 +184,8 @@ export class PgStore implements Store {
         tell: (notices) => store.tell(notices, 'streams'),
         byRef: (id) => store.noticeById(id),
         since: (horizon, afterId) => store.noticesSince(horizon, afterId),
+        newestId: async () => Number((await store.row('SELECT COALESCE(max(id), 0) AS id FROM notice_outbox'))?.id ?? 0),
+        streamEvent: (event) => store.tellStreams(event),
         markHorizon: () => store.markHorizon(),
         reconnectMs: options.reconnectMs ?? 500,
         horizonEveryMs: options.horizonEveryMs ?? 1_000,
@@ -503,9 +518,11 @@ export class PgStore implements Store {
          SELECT r.ord, m.id, m.date, r.kind, r.to_event, r.except_user, r.to_users, r.to_json, r.recipients,
                 replace(replace(r.payload, to_json($15::text)::text, to_json(m.id::text)::text), to_json($16::text)::text, to_json(m.date::text)::text) AS payload
          FROM m JOIN ranked r ON r.event_id = m.event_id AND r.date = m.date
+       ), l AS (
+         SELECT pg_advisory_xact_lock(${NOTICE_ORDER_LOCK}) FROM (SELECT 1 FROM p WHERE payload IS NOT NULL LIMIT 1) x
        ), n AS (
          INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
-         SELECT kind, to_event, except_user, to_users, payload, $14, $18, recipients FROM p WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
+         SELECT kind, to_event, except_user, to_users, payload, $14, $18, recipients FROM p CROSS JOIN l WHERE payload IS NOT NULL ORDER BY ord RETURNING id, payload
        ), announced AS (
          SELECT n.id, n.payload, p.ord, pg_notify('${NOTICE_CHANNEL}', CASE WHEN octet_length(j) < ${NOTIFY_LIMIT} THEN j ELSE json_build_object('ref', n.id, 'origin', $17::text)::text END) AS sent
          FROM n JOIN p ON p.payload = n.payload
@@ -677,17 +694,25 @@ export class PgStore implements Store {
 
   // live notice streams
 
-  /** Counted under the session's advisory lock, so that concurrent opens on any instances let only `max` through. */
-  async openNoticeStream(sessionHash: string, max: number): Promise<string | null> {
+  /**
+   * Counted under the user's advisory lock, so that concurrent opens on any instances leave at most
+   * `max`. The user's streams are those of the user's sessions; the oldest beyond `max` give their
+   * place, and their instances hear it on the streams channel.
+   */
+  async openNoticeStream(stream: { userId: string; sessionHash: string }, max: number): Promise<string> {
     return this.transaction(async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [STREAM_LOCK, sessionHash]);
-      const open = await this.row(
-        `SELECT count(*) AS n FROM live_streams WHERE session_hash = $1 AND (instance = $2 OR instance IN (${LIVE_INSTANCES}))`,
-        [sessionHash, this.instanceNo],
+      await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [STREAM_LOCK, stream.userId]);
+      const added = await this.row('INSERT INTO live_streams (session_hash, instance, opened_at) VALUES ($1, $2, $3) RETURNING id', [stream.sessionHash, this.instanceNo, this.now()], db);
+      const given = await this.rows(
+        `DELETE FROM live_streams WHERE id IN (
+           SELECT ls.id FROM live_streams ls JOIN sessions s ON s.token_hash = ls.session_hash
+           WHERE s.user_id = $1 AND (ls.instance = $2 OR ls.instance IN (${LIVE_INSTANCES}))
+           ORDER BY ls.id DESC OFFSET $3
+         ) RETURNING id`,
+        [stream.userId, this.instanceNo, max],
         db,
       );
-      if (Number(open?.n) >= max) return null;
-      const added = await this.row('INSERT INTO live_streams (session_hash, instance, opened_at) VALUES ($1, $2, $3) RETURNING id', [sessionHash, this.instanceNo, this.now()], db);
+      if (given.length > 0) await db.query('SELECT pg_notify($1, $2)', [STREAM_CHANNEL, JSON.stringify({ close: given.map((r) => String(r.id)) })]);
       return String(added?.id);
     });
   }
@@ -697,11 +722,39 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM live_streams WHERE id = $1', [handle]);
   }
 
+  /** The newest notice this instance's listener has heard: every later one is heard after it (ids follow commit order). */
+  noticeCursor(): number {
+    return this.listener?.newestHeard ?? 0;
+  }
+
+  async noticesAfter(afterId: number, limit: number): Promise<NoticeReplay> {
+    const bounds = await this.row(
+      `SELECT (SELECT min(id) FROM notice_outbox) AS oldest,
+              COALESCE(pg_sequence_last_value(pg_get_serial_sequence('notice_outbox', 'id')::regclass), 0) AS last`,
+    );
+    const last = Number(bounds?.last ?? 0);
+    const oldest = bounds?.oldest === null || bounds?.oldest === undefined ? null : Number(bounds.oldest);
+    // A gap in the ids (a transaction that rolled back) right at the oldest kept notice counts as gone: the client then synchronises.
+    if (afterId > last || (oldest === null ? afterId < last : oldest > afterId + 1)) return { notices: [], more: false, gone: true };
+    const rows = (await this.rows('SELECT * FROM notice_outbox WHERE id > $1 ORDER BY id LIMIT $2', [afterId, limit + 1])).map(toNotice);
+    return { notices: rows.slice(0, limit), more: rows.length > limit, gone: false };
+  }
+
+  onStreamEvents(listener: (event: StreamEvent) => void): () => void {
+    this.streamListeners.add(listener);
+    return () => this.streamListeners.delete(listener);
+  }
+
+  private tellStreams(event: StreamEvent): void {
+    for (const listener of [...this.streamListeners]) listener(event);
+  }
+
   // the notice outbox
 
   /** Writes the notice and announces it; PostgreSQL delivers the announcement when (and only if) the transaction commits. */
   private *insertNotice(n: NoticeSpec, recipientsAt: number): Op<OutboxNotice> {
     const createdAt = this.now();
+    yield* this.statement(sql`SELECT pg_advisory_xact_lock(${sql.lit(NOTICE_ORDER_LOCK)})`);
     const r = yield* first(
       sql<{ id: string; xact: string }>`INSERT INTO notice_outbox (kind, to_event, except_user, to_users, payload, created_at, claimed_by, recipients)
         VALUES (${n.kind}, ${'event' in n.to ? n.to.event : null}, ${'event' in n.to ? n.to.except : null}, ${'users' in n.to ? JSON.stringify(n.to.users) : null},
@@ -821,6 +874,10 @@ interface NoticeListenerOptions {
   since: (horizon: string, afterId: number) => Promise<{ notices: HeardNotice[]; horizon: string }>;
   /** Announces the horizon on the channel (heard back when every older notice was heard). */
   markHorizon: () => Promise<void>;
+  /** The newest notice id committed before the listener first listened. */
+  newestId: () => Promise<number>;
+  /** What the streams channel tells: sessions that ended, streams that must close. */
+  streamEvent: (event: StreamEvent) => void;
   reconnectMs: number;
   horizonEveryMs: number;
   log: (message: string) => void;
@@ -858,6 +915,7 @@ class NoticeListener {
     if (resumed) this.catchingUpFrom ??= this.horizon;
     const client = new pg.Client({ connectionString: this.o.url, application_name: 'duvadev-notice-listener' });
     client.on('notification', (msg) => {
+      if (msg.channel === STREAM_CHANNEL && msg.payload) return this.streamAnnounced(msg.payload);
       if (msg.channel !== NOTICE_CHANNEL || !msg.payload) return;
       const payload = msg.payload;
       this.chain = this.chain.then(() => this.heard(payload)).catch(() => this.o.log('reading an announced notice failed'));
@@ -866,15 +924,19 @@ class NoticeListener {
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${NOTICE_CHANNEL}`);
+    await client.query(`LISTEN ${STREAM_CHANNEL}`);
     this.lockHeld = false;
     this.client = client;
     await this.takeLock();
     if (resumed) {
       // What was committed while no connection listened.
       this.chain = this.chain.then(() => this.catchUp()).catch(() => this.o.log('reading missed notices failed'));
+      // Sessions may have ended meanwhile, unheard: every stream checks its own.
+      this.o.streamEvent({ sessionsEnded: null });
     } else {
       // Notices committed before this start are the notifier's to recover, not the streams'.
       this.horizon = (await this.o.since('0', Number.MAX_SAFE_INTEGER)).horizon;
+      this.newestHeard = Math.max(this.newestHeard, await this.o.newestId());
     }
     this.ticker ??= setInterval(() => void this.tick(), this.o.horizonEveryMs);
     this.ticker.unref();
@@ -933,9 +995,29 @@ class NoticeListener {
     else this.emit([parsed]);
   }
 
+  /** An announcement of the streams channel; one that cannot be read is dropped (the streams' own checks remain). */
+  private streamAnnounced(payload: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return this.o.log('an announcement for the live streams could not be read');
+    }
+    const texts = (value: unknown) => (Array.isArray(value) ? value.map(String) : null);
+    const { ended, close } = (parsed ?? {}) as { ended?: unknown; close?: unknown };
+    const users = texts(ended);
+    const handles = texts(close);
+    if (users) this.o.streamEvent({ sessionsEnded: users });
+    if (handles) this.o.streamEvent({ closeStreams: handles });
+  }
+
+  /** The newest notice id told (or committed before the first start): ids follow commit order. */
+  newestHeard = 0;
+
   private emit(notices: HeardNotice[]): void {
     const fresh: OutboxNotice[] = [];
     for (const { xact, ...notice } of notices) {
+      if (notice.id > this.newestHeard) this.newestHeard = notice.id;
       if (this.told.has(notice.id)) continue;
       // An announcement without its transaction (an older writer's) is kept until the horizon next moves on.
       this.told.set(notice.id, xact === undefined || xact === '' ? BigInt(this.horizon) : BigInt(xact));

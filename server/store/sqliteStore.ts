@@ -27,11 +27,13 @@ import {
   type NoticeKind,
   type NoticeReach,
   type NoticeRecipient,
+  type NoticeReplay,
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
   type SessionClock,
   type Store,
+  type StreamEvent,
   type UserPatch,
   type UserRow,
 } from './types';
@@ -114,6 +116,11 @@ export class SqliteStore implements Store {
   /** Whether this turn of the event loop has looked for other connections' commits yet. */
   private otherWritesChecked = false;
   private dataVersion = 0;
+  private readonly streamListeners = new Set<(event: StreamEvent) => void>();
+  /** Users whose sessions the transaction in progress ends, told once it commits. */
+  private uncommittedSessionEnds: string[] = [];
+  /** While streams listen: looks now and then for other connections' commits (the admin command ending sessions). */
+  private otherWritesWatch: NodeJS.Timeout | null = null;
 
   /**
    * `file` is a path, or ":memory:" for a database that lives as long as the process.
@@ -205,6 +212,7 @@ export class SqliteStore implements Store {
     insertNotice: (notice) => this.noticeOp(notice),
     // Writes run one at a time on this connection.
     lockAttempts: function* () {},
+    sessionsEnded: (userIds) => this.sessionsEndedOp(userIds),
     duplicateField,
   };
 
@@ -239,6 +247,7 @@ export class SqliteStore implements Store {
       if (outermost) {
         this.checkpointer?.committed();
         this.tellNotices();
+        this.tellSessionEnds();
       }
       return result;
     } catch (err) {
@@ -250,6 +259,7 @@ export class SqliteStore implements Store {
         this.reads.clear();
         this.recent.clear();
         this.uncommittedNotices = [];
+        this.uncommittedSessionEnds = [];
       }
       throw err;
     }
@@ -268,6 +278,7 @@ export class SqliteStore implements Store {
   close(): void {
     // Messages still waiting for their commit get it now.
     this.flushMessages();
+    if (this.otherWritesWatch) clearInterval(this.otherWritesWatch);
     this.checkpointer?.close();
     this.db.close();
     if (this.ownFolder) rmSync(this.ownFolder, { recursive: true, force: true });
@@ -334,7 +345,47 @@ export class SqliteStore implements Store {
     if (version !== this.dataVersion) {
       this.dataVersion = version;
       this.reads.clear();
+      // Whose sessions another connection ended is not known: every stream checks its own.
+      this.tellStreams({ sessionsEnded: null });
     }
+  }
+
+  /** The live streams hear of ended sessions once the transaction commits (at once outside one). */
+  // eslint-disable-next-line require-yield
+  private *sessionsEndedOp(userIds: string[]): Op<void> {
+    this.uncommittedSessionEnds.push(...userIds);
+    if (!this.db.inTransaction) this.tellSessionEnds();
+  }
+
+  private tellSessionEnds(): void {
+    const users = this.uncommittedSessionEnds;
+    if (users.length === 0) return;
+    this.uncommittedSessionEnds = [];
+    this.tellStreams({ sessionsEnded: users });
+  }
+
+  /** Told on a turn of its own: a listener that reads sessions again must not run inside this store's own read. */
+  private tellStreams(event: StreamEvent): void {
+    if (this.streamListeners.size === 0) return;
+    queueMicrotask(() => {
+      for (const listener of [...this.streamListeners]) listener(event);
+    });
+  }
+
+  onStreamEvents(listener: (event: StreamEvent) => void): () => void {
+    this.streamListeners.add(listener);
+    if (this.otherWritesWatch === null) {
+      // Cheap (a counter in memory): the admin command's ended sessions close their streams within half a second.
+      this.otherWritesWatch = setInterval(() => this.noticeOtherWrites(), 500);
+      this.otherWritesWatch.unref();
+    }
+    return () => {
+      this.streamListeners.delete(listener);
+      if (this.streamListeners.size === 0 && this.otherWritesWatch) {
+        clearInterval(this.otherWritesWatch);
+        this.otherWritesWatch = null;
+      }
+    };
   }
 
   // attempt limits
@@ -486,26 +537,47 @@ export class SqliteStore implements Store {
 
   // live notice streams (this process is the only instance: counted in memory)
 
-  private readonly streams = new Map<string, string>();
-  private readonly streamsPerSession = new Map<string, number>();
+  /** Per user, the handles of the open streams, oldest first. */
+  private readonly userStreams = new Map<string, string[]>();
+  private readonly streamUsers = new Map<string, string>();
   private streamsOpened = 0;
 
-  openNoticeStream(sessionHash: string, max: number): string | null {
-    const held = this.streamsPerSession.get(sessionHash) ?? 0;
-    if (held >= max) return null;
-    this.streamsPerSession.set(sessionHash, held + 1);
+  openNoticeStream(stream: { userId: string; sessionHash: string }, max: number): string {
     const handle = String((this.streamsOpened += 1));
-    this.streams.set(handle, sessionHash);
+    let open = this.userStreams.get(stream.userId);
+    if (!open) this.userStreams.set(stream.userId, (open = []));
+    open.push(handle);
+    this.streamUsers.set(handle, stream.userId);
+    if (open.length > max) {
+      const given = open.splice(0, open.length - max);
+      for (const h of given) this.streamUsers.delete(h);
+      this.tellStreams({ closeStreams: given });
+    }
     return handle;
   }
 
   closeNoticeStream(handle: string): void {
-    const session = this.streams.get(handle);
-    if (session === undefined) return;
-    this.streams.delete(handle);
-    const left = (this.streamsPerSession.get(session) ?? 1) - 1;
-    if (left > 0) this.streamsPerSession.set(session, left);
-    else this.streamsPerSession.delete(session);
+    const userId = this.streamUsers.get(handle);
+    if (userId === undefined) return;
+    this.streamUsers.delete(handle);
+    const open = (this.userStreams.get(userId) ?? []).filter((h) => h !== handle);
+    if (open.length > 0) this.userStreams.set(userId, open);
+    else this.userStreams.delete(userId);
+  }
+
+  /** The last id the outbox handed out: every notice committed so far was told at its commit, in this one process. */
+  noticeCursor(): number {
+    return Number(this.get("SELECT seq FROM sqlite_sequence WHERE name = 'notice_outbox'")?.seq ?? 0);
+  }
+
+  /** Ids follow commit order here (one writer), without gaps: one missing after `afterId` was pruned. */
+  noticesAfter(afterId: number, limit: number): NoticeReplay {
+    const last = this.noticeCursor();
+    const oldest = this.get('SELECT min(id) AS id FROM notice_outbox')?.id;
+    const gone = afterId > last || (oldest === null || oldest === undefined ? afterId < last : Number(oldest) > afterId + 1);
+    if (gone) return { notices: [], more: false, gone: true };
+    const rows = this.all('SELECT * FROM notice_outbox WHERE id > ? ORDER BY id LIMIT ?', afterId, limit + 1).map(toNotice);
+    return { notices: rows.slice(0, limit), more: rows.length > limit, gone: false };
   }
 
   // the notice outbox

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type StoreUnderTest } from './openTestStore';
-import { DuplicateError, type NoticeSpec, type OutboxNotice, type Store } from './types';
+import { DuplicateError, type NoticeSpec, type OutboxNotice, type Store, type StreamEvent } from './types';
 
 // The store's contract, on the store of this run (SQLite, or PostgreSQL with TEST_STORE=postgres).
 // What several instances could race on is written as concurrent calls.
@@ -9,9 +9,11 @@ let t: StoreUnderTest;
 let store: Store;
 let users: string[];
 let event: string;
+let clock: number;
 
 beforeEach(async () => {
-  t = await openTestStore({ now: () => 5_000 });
+  clock = 5_000;
+  t = await openTestStore({ now: () => clock });
   store = t.store;
   users = [];
   for (const n of ['ana', 'ben', 'carla']) users.push((await store.createUser({ username: n, email: `${n}@x.org`, passwordHash: 'x' })).id);
@@ -137,15 +139,93 @@ describe('the notice outbox', () => {
 });
 
 describe('live notice streams', () => {
-  it('are counted per session up to the most allowed, concurrent opens too, on every instance; a closed one frees its place', async () => {
-    const opened = await Promise.all(Array.from({ length: 10 }, () => store.openNoticeStream('session-1', 3)));
-    const handles = opened.filter((h): h is string => h !== null);
-    expect(handles).toHaveLength(3);
-    expect(await store.openNoticeStream('session-2', 3)).not.toBeNull();
+  /** What the store (and another instance on the same data) tells its streams. */
+  function heard(on: Store) {
+    const events: StreamEvent[] = [];
+    on.onStreamEvents((e) => events.push(e));
+    const closed = () => events.flatMap((e) => ('closeStreams' in e ? e.closeStreams : []));
+    const ended = () => events.flatMap((e) => ('sessionsEnded' in e ? (e.sessionsEnded ?? ['anyone']) : []));
+    return { events, closed, ended };
+  }
+  const settle = async (until: () => boolean) => {
+    for (const deadline = Date.now() + 5000; !until() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('are held at most `max` per user on every instance, concurrent opens too: the oldest give their place and every instance hears which', async () => {
+    await store.createSession(users[0], 'session-1');
+    await store.createSession(users[0], 'session-2');
+    await store.createSession(users[1], 'session-3');
     const elsewhere = t.another ? await t.another() : store;
-    expect(await elsewhere.openNoticeStream('session-1', 3)).toBeNull();
-    await store.closeNoticeStream(handles[0]);
-    expect(await elsewhere.openNoticeStream('session-1', 3)).not.toBeNull();
-    expect(await store.openNoticeStream('session-1', 3)).toBeNull();
+    const here = heard(store);
+    const there = heard(elsewhere);
+    const opened = await Promise.all(Array.from({ length: 10 }, (_, i) => store.openNoticeStream({ userId: users[0], sessionHash: i % 2 ? 'session-1' : 'session-2' }, 3)));
+    expect(new Set(opened).size).toBe(10);
+    await settle(() => here.closed().length >= 7 && there.closed().length >= 7);
+    expect(new Set(here.closed()).size).toBe(7);
+    expect(new Set(there.closed())).toEqual(new Set(here.closed()));
+    const kept = opened.filter((h) => !here.closed().includes(h));
+    expect(kept).toHaveLength(3);
+    // Another user's stream counts for that user alone; one closed frees its place.
+    await store.openNoticeStream({ userId: users[1], sessionHash: 'session-3' }, 3);
+    await store.closeNoticeStream(kept[0]);
+    await elsewhere.openNoticeStream({ userId: users[0], sessionHash: 'session-1' }, 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(here.closed()).toHaveLength(7);
+    const fourth = await elsewhere.openNoticeStream({ userId: users[0], sessionHash: 'session-2' }, 3);
+    await settle(() => here.closed().length === 8);
+    expect(here.closed().at(-1)).toBe(kept[1]);
+    expect(here.closed()).not.toContain(fourth);
+  });
+
+  it('hear that a user’s sessions ended when a new password ends them, on every instance', async () => {
+    await store.createSession(users[0], 'session-1');
+    const elsewhere = t.another ? await t.another() : store;
+    const here = heard(store);
+    const there = heard(elsewhere);
+    await store.updateUser(users[0], { fullname: 'no password' });
+    await elsewhere.updateUser(users[1], { passwordHash: 'new' });
+    await settle(() => here.ended().length > 0 && there.ended().length > 0);
+    expect(here.ended()).toEqual([users[1]]);
+    expect(there.ended()).toEqual([users[1]]);
+  });
+});
+
+describe('the notice outbox as a replay', () => {
+  const addGroup = (i: number) => store.addMessage(message(users[i % 2], `r${i}`), groupNotice(users[i % 2]));
+
+  it('gives the notices after an id in commit order, also when they were written at once', async () => {
+    const written = await Promise.all(Array.from({ length: 30 }, (_, i) => addGroup(i)));
+    const byDate = [...written].sort((a, b) => a.message.date - b.message.date).map((a) => a.message.id);
+    const all = await store.noticesAfter(0, 100);
+    expect(all.gone).toBe(false);
+    expect(all.more).toBe(false);
+    // Ids in commit order: the same order as the messages' dates.
+    expect(all.notices.map((n) => n.payload.id)).toEqual(byDate);
+    const ids = all.notices.map((n) => n.id);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    const after = await store.noticesAfter(ids[9], 5);
+    expect(after.notices.map((n) => n.id)).toEqual(ids.slice(10, 15));
+    expect(after.more).toBe(true);
+    expect((await store.noticesAfter(ids[29], 5)).notices).toEqual([]);
+    expect(await store.noticeCursor()).toBeLessThanOrEqual(ids[29]);
+  });
+
+  it.each([
+    ['an id this store never gave', (last: number) => last + 50, true],
+    ['the newest id', (last: number) => last, false],
+    ['an id whose next notice was pruned', (last: number) => last - 3, true],
+    ['an id whose next notice is kept', (last: number) => last - 2, false],
+  ])('says whether what followed is gone: %s', async (_case, idOf, gone) => {
+    for (let i = 0; i < 4; i += 1) {
+      if (i === 2) clock = 10_000;
+      await addGroup(i);
+    }
+    const ids = (await store.noticesAfter(0, 10)).notices.map((n) => n.id);
+    await store.noticesDelivered(ids);
+    // The first two fall out of the retention.
+    await store.pruneNotices(6_000);
+    const kept = (await store.noticesAfter(ids[2] - 1, 10));
+    expect(kept.notices.map((n) => n.id)).toEqual(ids.slice(2));
+    expect((await store.noticesAfter(idOf(ids[3]), 10)).gone).toBe(gone);
   });
 });

@@ -185,6 +185,16 @@ export function isSameMessage(stored: MessageRow, m: Omit<NewMessage, 'clientId'
  */
 export type NoticeReach = 'both' | 'streams' | 'devices';
 
+/** Notices a reconnecting stream missed (see `noticesAfter`). */
+export interface NoticeReplay {
+  notices: OutboxNotice[];
+  more: boolean;
+  gone: boolean;
+}
+
+/** What the live streams of an instance must hear: sessions that may have ended, or streams that must close. */
+export type StreamEvent = { sessionsEnded: readonly string[] | null } | { closeStreams: readonly string[] };
+
 /** A store may answer at once (the embedded SQLite one) or later (a networked database). */
 export type Awaitable<T> = T | Promise<T>;
 
@@ -376,13 +386,34 @@ export interface NoticeStore {
   /** Deletes delivered notices created before the time (and may drop ones never delivered that are as old); returns how many went. */
   pruneNotices(createdBefore: number): Awaitable<number>;
   /**
-   * Opens a place for a live notice stream of the session (a token's hash), unless `max` of its
-   * streams are open already, on any instance: then null. Atomic, so that of concurrent opens at
-   * most `max` get a place. Streams of an instance that died stop counting.
+   * Opens a place for a live notice stream of the user (through the session, a token's hash) and
+   * returns its handle. A user holds at most `max` on all instances together: past that the oldest
+   * of the user's streams give their place (their handles are told to `onStreamEvents`, on every
+   * instance), so a client whose old connection died unnoticed still gets a new one. Atomic, so
+   * that of concurrent opens at most `max` stay. Streams of an instance that died stop counting.
    */
-  openNoticeStream(sessionHash: string, max: number): Awaitable<string | null>;
+  openNoticeStream(stream: { userId: string; sessionHash: string }, max: number): Awaitable<string>;
   /** Frees the place of a stream that ended (its handle from `openNoticeStream`). */
   closeNoticeStream(handle: string): Awaitable<void>;
+  /**
+   * The id of the newest notice this instance's live streams have been told of (0 before any):
+   * a stream that connects now is owed every notice after it.
+   */
+  noticeCursor(): Awaitable<number>;
+  /**
+   * The notices committed after the id, in commit order (which is the order of their ids), at
+   * most `limit`, for a stream that reconnects naming the last one it received. `more`: others
+   * follow. `gone`: notices after the id are no longer kept (or the id is none this store gave),
+   * so what was missed must be fetched another way.
+   */
+  noticesAfter(afterId: number, limit: number): Awaitable<NoticeReplay>;
+  /**
+   * Calls the listener when sessions may have ended (a new password, a reset, the admin command,
+   * a logout, their age; on any instance or connection), with the users whose sessions they were
+   * (null: anyone's), and when streams gave their place to newer ones of their user. Returns the
+   * unsubscribe.
+   */
+  onStreamEvents(listener: (event: StreamEvent) => void): () => void;
   addMailOutbox(to: string, subject: string, text: string): Awaitable<void>;
   mailOutbox(): Awaitable<MailOutboxRow[]>;
 }
