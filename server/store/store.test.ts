@@ -163,7 +163,8 @@ describe('live notice streams', () => {
     await settle(() => here.closed().length >= 7 && there.closed().length >= 7);
     expect(new Set(here.closed()).size).toBe(7);
     expect(new Set(there.closed())).toEqual(new Set(here.closed()));
-    const kept = opened.filter((h) => !here.closed().includes(h));
+    // Oldest first: handles follow the order the places were taken in.
+    const kept = opened.filter((h) => !here.closed().includes(h)).sort((x, y) => Number(x) - Number(y));
     expect(kept).toHaveLength(3);
     // Another user's stream counts for that user alone; one closed frees its place.
     await store.openNoticeStream({ userId: users[1], sessionHash: 'session-3' }, 3);
