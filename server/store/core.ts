@@ -89,6 +89,18 @@ export const storable = (value: string): string => (value.includes('\0') ? value
 /** ASCII letters in lower case, the rest as it is: the case rule of names and addresses in both stores. */
 const asciiLower = (value: string): string => value.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
+/**
+ * What the clock makes of a session: past its lifetime or its age without use, due for renewal (at
+ * most once an hour: a write per request would cost every call), or neither. Without a clock
+ * sessions never age.
+ */
+export function sessionDue(session: KnownSession, clock?: SessionClock): 'ended' | 'renew' | 'fresh' {
+  if (!clock) return 'fresh';
+  const tooOld = clock.lifetimeMs !== undefined && session.created <= clock.now - clock.lifetimeMs;
+  if (tooOld || session.used <= clock.now - clock.maxAgeMs) return 'ended';
+  return clock.now - session.used > SESSION_RENEWAL_MS ? 'renew' : 'fresh';
+}
+
 /** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
 const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
 
@@ -252,17 +264,14 @@ export class StoreCore {
       if (!r) return null;
       session = { userId: String(r.user_id), created: Number(r.created_at), used: Number(r.used) };
     }
-    if (clock) {
-      const tooOld = clock.lifetimeMs !== undefined && session.created <= clock.now - clock.lifetimeMs;
-      if (tooOld || session.used <= clock.now - clock.maxAgeMs) {
-        yield* this.endSession(tokenHash);
-        return null;
-      }
-      // Renewed at most once an hour: a write per request would cost every call.
-      if (clock.now - session.used > SESSION_RENEWAL_MS) {
-        yield* run(this.q.updateTable('sessions').set({ last_used: clock.now }).where('token_hash', '=', tokenHash));
-        session.used = clock.now;
-      }
+    const due = sessionDue(session, clock);
+    if (due === 'ended') {
+      yield* this.endSession(tokenHash);
+      return null;
+    }
+    if (due === 'renew' && clock) {
+      yield* run(this.q.updateTable('sessions').set({ last_used: clock.now }).where('token_hash', '=', tokenHash));
+      session.used = clock.now;
     }
     return session;
   }

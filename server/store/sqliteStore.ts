@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
-import { StoreCore, storable, type CoreHooks, type KnownSession } from './core';
+import { sessionDue, StoreCore, storable, type CoreHooks, type KnownSession } from './core';
 import { sqliteValues } from './engines';
 import { migrateSqlite } from './migrate';
 import { first, queryBuilder, runSync, type Op, type SyncEngine } from './ops';
@@ -322,6 +322,8 @@ export class SqliteStore implements Store {
   userIdBySession(tokenHash: string, clock?: SessionClock): string | null {
     this.noticeOtherWrites();
     const kept = this.reads.sessions.get(tokenHash);
+    // The request path's most frequent answer, without the operation.
+    if (kept && sessionDue(kept, clock) === 'fresh') return kept.userId;
     const session = this.exec(this.core.userIdBySession(tokenHash, clock, kept));
     // Unknown tokens are not kept: guessing must not fill memory.
     if (session && !kept) this.reads.keepSession(tokenHash, session);
