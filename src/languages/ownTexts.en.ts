@@ -41,6 +41,8 @@ export const OWN_TEXTS_EN = {
   /** A count of unread messages read out beside a badge or a chat. */
   unreadCount: '{count} unread',
   chatWaiting: 'Waiting to be sent',
+  attendeesSearch: 'Search attendees',
+  attendeesNoMatch: 'No attendee matches your search',
   chatBurst: '{count} new messages',
   chatBurstFrom: '{count} new messages from {name}',
   // The event frame: while a long history still arrives.

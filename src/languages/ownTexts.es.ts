@@ -37,6 +37,8 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatBlockedWith: 'No podrás intercambiar mensajes con {name} mientras el bloqueo siga activo.',
   unreadCount: '{count} sin leer',
   chatWaiting: 'Pendiente de envío',
+  attendeesSearch: 'Buscar asistentes',
+  attendeesNoMatch: 'Ningún asistente coincide con tu búsqueda',
   chatBurst: '{count} mensajes nuevos',
   chatBurstFrom: '{count} mensajes nuevos de {name}',
   // The event frame: while a long history still arrives.

@@ -68,6 +68,8 @@ export interface EventAttendantsController {
   model: {
     myId: string;
     myVar: string;
+    /** What the user types in the search field: rows whose name, user name or description hold it. */
+    query: string;
     /** The element the view scrolls into view (without a history entry), once set. */
     scrollTarget: string;
   };
@@ -93,7 +95,7 @@ export interface EventAttendantsController {
 }
 
 export function createEventAttendantsController(deps: EventAttendantsDeps): EventAttendantsController {
-  const model = reactive({ myId: idText(deps.user()?.id), myVar: '', scrollTarget: '' });
+  const model = reactive({ myId: idText(deps.user()?.id), myVar: '', scrollTarget: '', query: '' });
   let alive = true;
   const timer = setTimeout(() => {
     if (!alive) return;
@@ -103,12 +105,16 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
   const fail = (what: string) => (error: unknown) => deps.log.debug(what, String(error));
 
   const attendants = computed(() => attendantEntries(deps.data.users, model.myId, deps.language));
+  // Each attendee's searchable text, made once per change of the list (not per key typed).
+  const searchable = computed(() => new Map(attendants.value.map((entry) => [entry, searchTextOf(entry)])));
   const others = computed(() => attendants.value.filter((entry) => !entry.mine).length);
   const preview = computed(() => deps.firstScreen?.preview() ?? null);
   const rows = computed<AttendantRow[]>(() => {
     const snapshot = preview.value;
     if (snapshot !== null) return snapshot.rows.map((row) => ({ ...row, user: null }));
-    return attendants.value.map(rowOf);
+    const wanted = searchKey(model.query);
+    const shown = wanted === '' ? attendants.value : attendants.value.filter((entry) => searchable.value.get(entry)?.includes(wanted));
+    return shown.map(rowOf);
   });
   const count = computed(() => preview.value?.count ?? attendants.value.length);
   const previewing = computed(() => preview.value !== null);
@@ -153,6 +159,17 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
       clearTimeout(timer);
     },
   };
+}
+
+/** A text as search compares it: accents and case ignored, spaces trimmed. */
+export function searchKey(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+}
+
+function searchTextOf(entry: AttendantEntry): string {
+  const { user } = entry;
+  const parts = [entry.name, user.username, user.fullname, user.shortDescription, user.description];
+  return searchKey(parts.filter((p): p is string => typeof p === 'string').join(' \n '));
 }
 
 /** The rows of the list: attendees still in the event, in the list's order. */
