@@ -101,7 +101,7 @@ describe('the attendee list', () => {
     const navigation = new MemoryNavigation();
     const data = { scrollEnabled: true, users: {} };
     const controller = createEventAttendantsController({ navigation, log: new MemoryLog(), user: () => ({ id: 12 }), data, language: 'en', viewProfile: () => undefined });
-    expect(controller.model).toEqual({ myId: '12', myVar: '', scrollTarget: '' });
+    expect(controller.model).toEqual({ myId: '12', myVar: '', scrollTarget: '', query: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.model.scrollTarget).toBe('attendants-list-top');
     expect(data.scrollEnabled).toBe(false);
