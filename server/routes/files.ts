@@ -3,13 +3,14 @@ import multipart from '@fastify/multipart';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Context } from '../http/context';
 import { sessionHook } from '../http/context';
 import { ApiError, badRequest, notFound } from '../http/errors';
 import { detectKind, FILE_KINDS, HEAD_BYTES, headIsVideo } from '../http/fileTypes';
 import { newFileName } from '../security/tokens';
+import type { FileBody } from '../store/types';
 import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
 
@@ -57,13 +58,27 @@ function kindLimiter(pictureLimit: number, videoLimit: number): Transform {
   });
 }
 
-/** "bytes=a-b", "bytes=a-" or "bytes=-n" of a file of `size` bytes; null when not satisfiable, undefined when absent or not understood. */
-function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
-  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The one byte range of a "Range" header for a file of `size` bytes ("bytes=a-b", "bytes=a-",
+ * "bytes=-n"): null when it cannot be satisfied (416), undefined when there is none or it is to be
+ * ignored (the whole file): another unit, several ranges, an end before its start, a malformed one.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | null | undefined {
+  const m = header === undefined ? null : /^bytes=(\d{0,15})-(\d{0,15})$/i.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  return start > end || start >= size ? null : { start, end };
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    return suffix === 0 ? null : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  if (start >= size) return null;
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
 }
 
 interface UploadLimits {
@@ -157,17 +172,21 @@ function downloadRoute(app: FastifyInstance, ctx: Context): void {
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('Accept-Ranges', 'bytes')
       .header('Content-Disposition', inline ? 'inline' : `attachment; filename="file.${ext}"`);
-    if ('content' in file.body) return reply.send(file.body.content);
-    const { size } = await stat(file.body.path);
+    const size = 'content' in file.body ? file.body.content.length : 'path' in file.body ? (await stat(file.body.path)).size : file.size;
     const range = byteRange(request.headers.range, size);
     if (range === null) return reply.code(416).type('application/json; charset=utf-8').header('Content-Range', `bytes */${size}`).send({ error: 'The range is outside the file' });
-    if (range === undefined) return reply.header('Content-Length', size).send(createReadStream(file.body.path));
-    return reply
-      .code(206)
-      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('Content-Length', range.end - range.start + 1)
-      .send(createReadStream(file.body.path, { start: range.start, end: range.end }));
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    return reply.header('Content-Length', end - start + 1).send(bytesOf(ctx, token, file.body, start, end));
   });
+}
+
+/** The bytes `start` to `end` of a stored file, read as the client takes them (never the whole file at once). */
+function bytesOf(ctx: Context, token: string, body: FileBody, start: number, end: number): Buffer | Readable {
+  if ('content' in body) return body.content.subarray(start, end + 1);
+  if ('path' in body) return createReadStream(body.path, { start, end });
+  // One chunk in flight: a client that stops reading holds one chunk, not the file.
+  return Readable.from(ctx.store.fileChunks(token, start, end), { objectMode: false, highWaterMark: 1 });
 }
 
 /** The upload and download of files (the multipart reader registered with the upload limits). */

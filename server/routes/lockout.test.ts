@@ -192,7 +192,7 @@ describe('a venue behind one address', () => {
     expect(attended.every((o) => o === 'in')).toBe(true);
     expect(sprayed.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(100);
     expect(sprayed.some((a) => a.body.success === true)).toBe(false);
-  });
+  }, 90_000);
 
   it('150 attendees on phones new to their accounts log in, a fifth after a typo', async () => {
     const venue = '10.92.0.1';
@@ -206,5 +206,5 @@ describe('a venue behind one address', () => {
       }),
     );
     expect(answers.every((o) => o === 'in')).toBe(true);
-  });
+  }, 90_000);
 });

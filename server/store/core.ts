@@ -37,6 +37,7 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type FileBody,
   type FileRow,
   type MailOutboxRow,
   type MessageRow,
@@ -589,7 +590,8 @@ export class StoreCore {
 
   // files (where the bytes go is each store's own)
 
-  *insertFile(row: FileRow, body: { content: Buffer } | { path: string }): Op<void> {
+  /** The file's row; its bytes are `content`, the file at `path`, or (`chunked`) the store's chunks written beside it. */
+  *insertFile(row: FileRow, body: { content: Buffer } | { path: string } | { chunked: true }): Op<void> {
     yield* run(
       this.q.insertInto('files').values({
         token: row.token,
@@ -605,7 +607,7 @@ export class StoreCore {
   }
 
   /** The row; bytes only of a file kept in the table. */
-  *fileByToken(token: string, folder: string): Op<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
+  *fileByToken(token: string, folder: string): Op<(FileRow & { body: FileBody }) | null> {
     const r = yield* first(
       this.q
         .selectFrom('files')

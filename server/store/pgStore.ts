@@ -7,7 +7,8 @@
  */
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { StoreCore, storable, type CoreHooks } from './core';
@@ -21,6 +22,7 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type FileBody,
   type FileRow,
   type MailOutboxRow,
   type MessageRow,
@@ -42,6 +44,13 @@ import {
 } from './types';
 
 type Db = pg.Pool | pg.PoolClient;
+
+/** The size of the pieces a file kept in the database is cut into. */
+const FILE_CHUNK_BYTES = 256 * 1024;
+
+function* piecesOf(content: Buffer): Iterable<Buffer> {
+  for (let at = 0; at < content.length; at += FILE_CHUNK_BYTES) yield content.subarray(at, at + FILE_CHUNK_BYTES);
+}
 
 /**
  * The first key of the advisory locks that tell running instances (the second key is the
@@ -601,8 +610,7 @@ export class PgStore implements Store {
 
   async addFile(row: FileRow, source: Buffer | { path: string }): Promise<void> {
     if ('database' in this.files) {
-      const content = Buffer.isBuffer(source) ? source : await readFile(source.path);
-      await this.exec(this.core.insertFile(row, { content }));
+      await this.addChunkedFile(row, source);
       if (!Buffer.isBuffer(source)) await rm(source.path, { force: true });
       return;
     }
@@ -619,8 +627,37 @@ export class PgStore implements Store {
     }
   }
 
-  fileByToken(token: string): Promise<(FileRow & { body: { content: Buffer } | { path: string } }) | null> {
+  /**
+   * The row and its chunks in one transaction, read from the source a chunk at a time: an upload
+   * of any size holds one chunk in memory, and a failed one leaves nothing behind.
+   */
+  private async addChunkedFile(row: FileRow, source: Buffer | { path: string }): Promise<void> {
+    await this.transaction(async (db) => {
+      await runAsync(this.core.insertFile(row, { chunked: true }), pgEngine(db));
+      let start = 0;
+      const pieces = Buffer.isBuffer(source) ? piecesOf(source) : createReadStream(source.path, { highWaterMark: FILE_CHUNK_BYTES });
+      for await (const piece of pieces as AsyncIterable<Buffer> | Iterable<Buffer>) {
+        await db.query('INSERT INTO file_chunks (token, start, data) VALUES ($1, $2, $3)', [row.token, start, piece]);
+        start += piece.length;
+      }
+    });
+  }
+
+  fileByToken(token: string): Promise<(FileRow & { body: FileBody }) | null> {
     return this.exec(this.core.fileByToken(token, 'folder' in this.files ? this.files.folder : ''));
+  }
+
+  /** One chunk per read, found by its start: a stalled reader holds one chunk, a range reads only its own. */
+  async *fileChunks(token: string, start: number, end: number): AsyncIterable<Buffer> {
+    let next = await this.row('SELECT start, data FROM file_chunks WHERE token = $1 AND start <= $2 ORDER BY start DESC LIMIT 1', [token, start]);
+    while (next) {
+      const at = Number(next.start);
+      const data = next.data as Buffer;
+      const piece = data.subarray(Math.max(0, start - at), Math.min(data.length, end - at + 1));
+      if (piece.length > 0) yield piece;
+      if (at + data.length > end) return;
+      next = await this.row('SELECT start, data FROM file_chunks WHERE token = $1 AND start > $2 ORDER BY start LIMIT 1', [token, at]);
+    }
   }
 
   fileExists(token: string): Promise<boolean> {

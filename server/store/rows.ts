@@ -5,7 +5,7 @@
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Message } from '../../src/platform/wire';
-import type { AlertRow, AttendeeRow, EventRow, FileRow, MailOutboxRow, MessageRow, NoticeKind, NoticeRecipient, OutboxNotice, UserRow } from './types';
+import type { AlertRow, AttendeeRow, EventRow, FileBody, FileRow, MailOutboxRow, MessageRow, NoticeKind, NoticeRecipient, OutboxNotice, UserRow } from './types';
 
 export type Row = Record<string, unknown>;
 export type AddedMessage = { message: MessageRow; created: boolean };
@@ -114,14 +114,15 @@ export function toNotice(r: Row): OutboxNotice {
 }
 
 /** A file's row, its bytes in the row or in a file of the folder. */
-export function toFile(r: Row, folder: string): FileRow & { body: { content: Buffer } | { path: string } } {
+export function toFile(r: Row, folder: string): FileRow & { body: FileBody } {
   return {
     token: text(r.token),
     ownerId: idOrNull(r.owner_id),
     contentType: text(r.content_type),
     size: Number(r.size),
     createdAt: Number(r.created_at),
-    body: r.path === null ? { content: r.content as Buffer } : { path: join(folder, text(r.path)) },
+    // Neither bytes nor a file: the bytes are in the store's chunks.
+    body: r.path !== null ? { path: join(folder, text(r.path)) } : r.content === null ? { chunked: true } : { content: r.content as Buffer },
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type FileBody,
   type FileRow,
   type MailOutboxRow,
   type MessageRow,
@@ -736,8 +737,14 @@ export class SqliteStore implements Store {
     }
   }
 
-  fileByToken(token: string): (FileRow & { body: { content: Buffer } | { path: string } }) | null {
+  fileByToken(token: string): (FileRow & { body: FileBody }) | null {
     return this.exec(this.core.fileByToken(token, this.filesDir));
+  }
+
+  /** This store keeps no chunks: its files are in its folder (or, from older versions, whole in the table). */
+  // eslint-disable-next-line require-yield
+  async *fileChunks(): AsyncIterable<Buffer> {
+    throw new Error('the SQLite store keeps no chunked files');
   }
 
   fileExists(token: string): boolean {

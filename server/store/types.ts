@@ -123,6 +123,9 @@ export interface FileRow {
   createdAt: number;
 }
 
+/** Where a stored file's bytes are. */
+export type FileBody = { content: Buffer } | { path: string } | { chunked: true };
+
 /** A notice as its payload carries it (the type the client's notice handler reads): every value is text. */
 export type NoticePayload = PushPayload;
 
@@ -344,8 +347,13 @@ export interface FileStore {
    * folder under a name of its own; never a name from the client).
    */
   addFile(row: FileRow, source: Buffer | { path: string }): Awaitable<void>;
-  /** The file's row and where its bytes are: in memory (files stored by older versions) or on disk. */
-  fileByToken(token: string): Awaitable<(FileRow & { body: { content: Buffer } | { path: string } }) | null>;
+  /**
+   * The file's row and where its bytes are: in memory (files stored whole by older versions), on
+   * disk, or in the store's chunks (read them with `fileChunks`).
+   */
+  fileByToken(token: string): Awaitable<(FileRow & { body: FileBody }) | null>;
+  /** The bytes `start` to `end` (both included) of a chunked file, a chunk at a time as they are read. */
+  fileChunks(token: string, start: number, end: number): AsyncIterable<Buffer>;
   fileExists(token: string): Awaitable<boolean>;
 }
 

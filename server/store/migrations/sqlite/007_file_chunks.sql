@@ -1,0 +1,1 @@
+-- Nothing to do in SQLite: a file's bytes are a file in the store's folder, read by ranges as they are.
