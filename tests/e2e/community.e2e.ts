@@ -304,7 +304,8 @@ for (const lang of ['en', 'es'] as const) {
     await action(page, 'logout').click();
     await confirmDialog(page);
     await expect(screen(page, 'init')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // Nothing of the session stays; only the marks of known clients, kept across logouts for the next login.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['knownClients']);
     await page.reload();
     await expect(screen(page, 'init')).toBeVisible();
     await page.goBack();
