@@ -44,6 +44,24 @@ describe('admin command', () => {
     expect(io.store.userIdBySession('hash-of-a-token')).toBeNull();
   });
 
+  it('lists the open reports, and with --all the closed ones, each on one line', async () => {
+    const event = io.store.createEvent({ name: 'Meetup', qrCode: 'MEET1', organiserCodeHash: 'x' });
+    const [ana, ben, org] = ['ana', 'ben', 'org'].map((name) => io.store.createUser({ username: name, email: `${name}@example.org`, passwordHash: 'x' }));
+    for (const u of [ana, ben, org]) io.store.join(event.id, u.id);
+    const { message } = await io.store.addMessage({ event: event.id, user: ana.id, dest: '', text: 'buy\nnow\u001b[31m', fileToken: '', clientId: null });
+    io.store.addReport({ event: event.id, reporter: ben.id, targetUser: ana.id, message, reason: 'spam', note: '' });
+    const profile = io.store.addReport({ event: event.id, reporter: ana.id, targetUser: ben.id, message: null, reason: 'other', note: 'odd' }).report;
+    io.store.dismissReport(event.id, profile.id, org.id);
+
+    expect(await runAdmin(['list-reports'], io)).toBe(0);
+    expect(io.lines).toHaveLength(1);
+    expect(io.lines[0]).toMatch(new RegExp(`^\\d+\tevent ${event.id}\t.+\tspam\tben reported ana\tmessage ${message.id}: "buy now \\[31m"\topen$`));
+    io.lines.length = 0;
+    expect(await runAdmin(['list-reports', event.id, '--all'], io)).toBe(0);
+    expect(io.lines[0]).toMatch(/\tother\tana reported ben\tprofile\tdismissed .+ by org\tnote: "odd"$/);
+    expect(await runAdmin(['list-reports', 'x1'], io)).toBe(1);
+  });
+
   it('seeds the demo once and prints its login and codes', async () => {
     expect(await runAdmin(['seed-demo'], io)).toBe(0);
     const printed = io.lines.join('\n');

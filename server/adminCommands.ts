@@ -19,6 +19,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
       Ends an event: its endpoints then answer "eventClosed".
   reset-password <user name or e-mail> [--password <new password>]
       Sets a new password (generated and printed once when not given) and ends the user's sessions.
+  list-reports [<event id>] [--all]
+      Lists the open reports of every event, or of one, newest first (with --all the closed ones
+      too): id, event, when, reason, who reported whom, the message as it was reported, its state.
   seed-demo
       Adds the demo event with its attendees, messages and diffusions (the first start does this
       on an empty data folder) and prints how to try it; its secrets are generated now.
@@ -117,6 +120,37 @@ async function resetPassword(args: string[], io: AdminIo): Promise<void> {
   if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
 }
 
+/** A text on one line of a terminal: no line breaks, tabs or control characters, cut at `max`. */
+function oneLine(text: string, max: number): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+async function listReports(args: string[], io: AdminIo): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { all: { type: 'boolean' } } });
+  const eventId = positionals[0] ?? null;
+  if (eventId !== null && !/^\d+$/.test(eventId)) throw new AdminError('list-reports takes an event id');
+  const reports = (await io.store.reports(eventId)).filter((r) => values.all === true || r.resolvedAt === null);
+  if (reports.length === 0) io.out(values.all ? 'No reports.' : 'No open reports.');
+  const names = new Map<string, string>();
+  const nameOf = async (id: string): Promise<string> => {
+    let name = names.get(id);
+    if (name === undefined) {
+      const user = await io.store.userById(id);
+      name = !user ? `#${id}` : user.deletedAt !== null ? `#${id} (deleted)` : user.username;
+      names.set(id, name);
+    }
+    return name;
+  };
+  for (const r of reports) {
+    const about = r.messageDate === null ? 'profile' : r.messageFile !== '' ? `message ${r.messageId ?? '-'} (a file)` : `message ${r.messageId ?? '-'}: "${oneLine(r.messageText, 80)}"`;
+    const state = r.resolvedAt === null ? 'open' : `${r.resolution ?? 'closed'} ${day(r.resolvedAt)} by ${r.resolvedBy === null ? '-' : await nameOf(r.resolvedBy)}`;
+    const note = r.note === '' ? '' : `\tnote: "${oneLine(r.note, 80)}"`;
+    io.out(`${r.id}\tevent ${r.event}\t${day(r.createdAt)}\t${r.reason}\t${await nameOf(r.reporter)} reported ${await nameOf(r.targetUser)}\t${about}\t${state}${note}`);
+  }
+}
+
 async function seedDemoCommand(_args: string[], io: AdminIo): Promise<void> {
   if (await io.store.userByLogin('demo')) throw new AdminError('The demo is there already (a user "demo" exists).');
   for (const line of demoInstructions(await seedDemo(io.store, io.hasher), io.publicUrl)) io.out(line);
@@ -127,6 +161,7 @@ const COMMANDS = new Map<string, Command>([
   ['list-events', listEvents],
   ['close-event', closeEvent],
   ['reset-password', resetPassword],
+  ['list-reports', listReports],
   ['seed-demo', seedDemoCommand],
 ]);
 

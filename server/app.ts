@@ -29,6 +29,8 @@ import { qrRoutes } from './routes/qr';
 import { resetPageRoutes } from './routes/resetPage';
 import { testModeRoutes } from './routes/testMode';
 import { userRoutes } from './routes/users';
+import { moderationRoutes } from './routes/moderation';
+import { accountDeletionRoutes } from './routes/accountDeletion';
 import { checkAnswers } from './http/answerCheck';
 import { openApiRoutes } from './http/openapi';
 import { healthRoute } from './routes/health';
@@ -213,6 +215,8 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await qrRoutes(app, ctx);
   await fileRoutes(app, ctx);
   await noticeRoutes(app, ctx);
+  await moderationRoutes(app, ctx);
+  await accountDeletionRoutes(app, ctx);
   if (config.testMode) await testModeRoutes(app, ctx);
 
   if (config.staticDir && existsSync(config.staticDir)) {

@@ -7,7 +7,7 @@ import type { Notifier } from '../notices/notifier';
 import type { PasswordHasher } from '../security/passwords';
 import type { EventRow, Store } from '../store/types';
 import { sha256 } from '../security/tokens';
-import { eventClosed, forbidden, noSession } from './errors';
+import { eventClosed, forbidden, noSession, removedFromEvent } from './errors';
 import { AttemptLimiter } from './attemptLimiter';
 
 declare module 'fastify' {
@@ -62,11 +62,15 @@ export function isClosed(event: EventRow, now: number): boolean {
 
 /**
  * The event the caller attends, open. Unknown events answer like events the caller does not
- * attend, so that ids reveal nothing.
+ * attend, so that ids reveal nothing; an attendee the organisers removed is told so.
  */
 export async function attendedEvent(ctx: Context, eventId: string, userId: string): Promise<EventRow> {
   const event = await ctx.store.attendedEvent(eventId, userId);
-  if (!event) throw forbidden('You are not an attendee of this event');
+  if (!event) {
+    // The client of an attendee the organisers removed leaves the event, telling them why.
+    if (await ctx.store.isRemovedFrom(eventId, userId)) throw removedFromEvent();
+    throw forbidden('You are not an attendee of this event');
+  }
   if (isClosed(event, ctx.now())) throw eventClosed();
   return event;
 }

@@ -15,3 +15,5 @@ export const notFound = (error: string): ApiError => new ApiError(404, { error }
 export const noSession = (): ApiError => new ApiError(401, { class: 'NoSessionException' });
 /** Every endpoint of an event that is over answers this; the client then leaves the event. */
 export const eventClosed = (): ApiError => new ApiError(410, { error: 'eventClosed' });
+/** Every endpoint of an event answers this to an attendee the organisers removed from it. */
+export const removedFromEvent = (): ApiError => new ApiError(403, { error: 'removedFromEvent' });

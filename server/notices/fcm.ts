@@ -1,6 +1,7 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { NoticePayload } from './noticeBus';
+import { isSilentPayload, type AlertPushPayload, type MessagePushPayload } from '../../src/platform/pushPayload';
 import type { NotifierLog, PushSender } from './notifier';
 
 interface ServiceAccount {
@@ -28,9 +29,20 @@ function assertion(account: ServiceAccount, nowSeconds: number): string {
   return `${unsigned}.${signature}`;
 }
 
-function titleOf(payload: NoticePayload): { title: string; body: string } {
+function titleOf(payload: MessagePushPayload | AlertPushPayload): { title: string; body: string } {
   if (payload.action === 'ALERT') return { title: 'Duvadev', body: payload.message ?? '' };
   return { title: 'Duvadev', body: payload.text || (payload.fileToken ? '📎' : '') };
+}
+
+/**
+ * The FCM message of a notice: shown as a notification, or, for a notice that only changes what the
+ * app holds (a removed message, a report count), a data message the app receives in the background.
+ */
+function fcmMessage(pushToken: string, payload: NoticePayload): Record<string, unknown> {
+  if (isSilentPayload(payload)) {
+    return { token: pushToken, data: payload, android: { priority: 'normal' }, apns: { headers: { 'apns-push-type': 'background', 'apns-priority': '5' }, payload: { aps: { 'content-available': 1 } } } };
+  }
+  return { token: pushToken, data: payload, notification: titleOf(payload), android: { priority: 'high' } };
 }
 
 /**
@@ -63,7 +75,7 @@ export function createFcmSender(serviceAccountFile: string | null, log: Notifier
       const response = await fetch(`${endpoint}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${await accessToken()}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ message: { token: pushToken, data: payload, notification: titleOf(payload), android: { priority: 'high' } } }),
+        body: JSON.stringify({ message: fcmMessage(pushToken, payload) }),
       });
       if (!response.ok) log.warn(`FCM answered ${response.status} for a ${payload.action} notice`);
     } catch (err) {

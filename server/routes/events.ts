@@ -69,7 +69,10 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
   wireRoute(app, events.validateAdminCode, session, async (request) => {
     const event = await attendedEvent(ctx, request.params().id, request.userId);
     const code = request.body().adminCode ?? '';
-    return { valid: await organiserCodeValid(ctx, event, request.userId, code) };
+    const valid = await organiserCodeValid(ctx, event, request.userId, code);
+    // The server knows its organisers from now on (the moderation routes take no code).
+    if (valid) await ctx.store.addOrganiser(event.id, request.userId);
+    return { valid };
   });
 
   /** The new diffusion is noticed ("ALERT") to every other attendee who wants diffusions. */
@@ -79,6 +82,8 @@ export async function eventRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (!(await organiserCodeValid(ctx, event, request.userId, adminCode ?? ''))) {
       throw forbidden('Only organisers can send diffusions: validate the organiser code first');
     }
+    // An organiser who validated the code before the server recorded organisers is recorded now.
+    await ctx.store.addOrganiser(event.id, request.userId);
     const alert = await store.addAlert(event.id, request.userId, message, (stored) => ({
       kind: 'alert',
       to: { event: event.id, except: request.userId },

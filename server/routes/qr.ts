@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Context } from '../http/context';
 import { isClosed, qrText, sessionHook } from '../http/context';
-import { badRequest, eventClosed, forbidden, notFound } from '../http/errors';
+import { badRequest, eventClosed, forbidden, notFound, removedFromEvent } from '../http/errors';
 import { pathId } from '../http/fields';
 import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
@@ -25,6 +25,7 @@ export async function qrRoutes(app: FastifyInstance, ctx: Context): Promise<void
     if (!event) throw notFound('No event has this QR code');
     await ctx.limiter.refund(key);
     if (isClosed(event, ctx.now())) throw eventClosed();
+    if (await store.isRemovedFrom(event.id, request.userId)) throw removedFromEvent();
     await store.join(event.id, request.userId);
     return { event: event.id };
   });

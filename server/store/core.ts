@@ -32,6 +32,7 @@ import {
   type Row,
 } from './rows';
 import type { Tables } from './tables';
+import { heldNameKey } from './deletedAccounts';
 import {
   DuplicateError,
   type AlertRow,
@@ -137,6 +138,7 @@ export class StoreCore {
     const key = nameSkeleton(user.username);
     try {
       if (yield* first(this.q.selectFrom('users').select('id').where('username_key', '=', key))) throw new DuplicateError('username');
+      if (yield* this.nameHeld(key)) throw new DuplicateError('username');
       const r = yield* first(
         this.q
           .insertInto('users')
@@ -194,7 +196,7 @@ export class StoreCore {
 
   *usernameConflict(name: string, exceptUserId?: string): Op<'same' | 'similar' | null> {
     const others = (yield* this.namesLike(name)).filter((u) => u.id !== exceptUserId);
-    if (others.length === 0) return null;
+    if (others.length === 0) return (yield* this.nameHeld(nameSkeleton(name))) ? 'same' : null;
     return others.some((u) => sameName(u.username, name)) ? 'same' : 'similar';
   }
 
@@ -238,6 +240,11 @@ export class StoreCore {
     } catch (err) {
       throw this.duplicate(err);
     }
+  }
+
+  /** Whether a deleted account's name with this skeleton is still held (see moderationCore.ts). */
+  private *nameHeld(skeleton: string): Op<boolean> {
+    return !!(yield* first(this.q.selectFrom('held_names').select('name_hash').where('name_hash', '=', heldNameKey(skeleton)).where('until', '>', this.now())));
   }
 
   // sessions
@@ -482,6 +489,7 @@ export class StoreCore {
           'u.gender',
           'u.birthdate',
           'a.isgone',
+          'u.deleted_at',
           'a.changed as a_changed',
           'b.locked',
           eb.fn.coalesce('b.changed', eb.lit(0)).as('b_changed'),

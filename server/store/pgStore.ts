@@ -12,6 +12,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { StoreCore, storable, type CoreHooks } from './core';
+import { ModerationCore } from './moderationCore';
 import { pgEngine } from './engines';
 import { migratePostgres } from './migrate';
 import { first, queryBuilder, run, runAsync, type Op } from './ops';
@@ -26,8 +27,13 @@ import {
   type FileRow,
   type MailOutboxRow,
   type MessageRow,
+  type ModerationActionRow,
   type NewEvent,
   type NewMessage,
+  type NewReport,
+  type RemovedAttendeeRow,
+  type RemovedMessageRow,
+  type ReportRow,
   type NewUser,
   type NoticeKind,
   type NoticeReach,
@@ -149,11 +155,13 @@ export class PgStore implements Store {
     this.now = options.now ?? Date.now;
     this.files = options.files ?? { database: true };
     this.core = new StoreCore(this.q, 'postgres', this.hooks, this.now);
+    this.moderation = new ModerationCore(this.q, this.hooks, this.now);
   }
 
   private readonly q = queryBuilder<Tables>('postgres');
   /** The queries both stores share, run here on the pool or a transaction's connection. */
   private readonly core: StoreCore;
+  private readonly moderation: ModerationCore;
 
   /** Runs a shared operation on the pool (each statement on any connection). */
   private exec<T>(op: Op<T>): Promise<T> {
@@ -889,6 +897,93 @@ export class PgStore implements Store {
 
   mailOutbox(): Promise<MailOutboxRow[]> {
     return this.exec(this.core.mailOutbox());
+  }
+
+  // moderation and account deletion
+
+  addOrganiser(eventId: string, userId: string): Promise<void> {
+    return this.exec(this.moderation.addOrganiser(eventId, userId));
+  }
+
+  isOrganiser(eventId: string, userId: string): Promise<boolean> {
+    return this.exec(this.moderation.isOrganiser(eventId, userId));
+  }
+
+  organiserIds(eventId: string): Promise<string[]> {
+    return this.exec(this.moderation.organiserIds(eventId));
+  }
+
+  eventMessage(eventId: string, messageId: string): Promise<{ message: MessageRow; removedAt: number | null } | null> {
+    return this.exec(this.moderation.eventMessage(eventId, messageId));
+  }
+
+  addReport(report: NewReport, notice?: (stored: ReportRow, open: number, organisers: string[]) => NoticeSpec | null): Promise<{ report: ReportRow; created: boolean }> {
+    return this.transaction(async (db, notices) => {
+      const done = await runAsync(this.moderation.addReport(report, notice), pgEngine(db));
+      if (done.notice) notices.push(done.notice);
+      return done;
+    });
+  }
+
+  openReports(eventId: string): Promise<ReportRow[]> {
+    return this.exec(this.moderation.openReports(eventId));
+  }
+
+  openReportCount(eventId: string): Promise<number> {
+    return this.exec(this.moderation.openReportCount(eventId));
+  }
+
+  reports(eventId: string | null): Promise<ReportRow[]> {
+    return this.exec(this.moderation.reports(eventId));
+  }
+
+  messageContext(message: MessageRow, before: number, after: number): Promise<MessageRow[]> {
+    return this.exec(this.moderation.messageContext(message, before, after));
+  }
+
+  dismissReport(eventId: string, reportId: string, actorId: string): Promise<boolean> {
+    return this.inTransaction(this.moderation.dismissReport(eventId, reportId, actorId));
+  }
+
+  removeMessage(eventId: string, messageId: string, actorId: string, notice?: (removed: RemovedMessageRow) => NoticeSpec): Promise<RemovedMessageRow | null> {
+    return this.transaction(async (db, notices) => {
+      const done = await runAsync(this.moderation.removeMessage(eventId, messageId, actorId, notice), pgEngine(db));
+      if (done?.notice) notices.push(done.notice);
+      return done?.removed ?? null;
+    });
+  }
+
+  removedMessagesSince(eventId: string, viewerId: string, since: number): Promise<RemovedMessageRow[]> {
+    return this.exec(this.moderation.removedMessagesSince(eventId, viewerId, since));
+  }
+
+  removeAttendee(eventId: string, userId: string, actorId: string): Promise<boolean> {
+    return this.inTransaction(this.moderation.removeAttendee(eventId, userId, actorId));
+  }
+
+  allowAttendee(eventId: string, userId: string, actorId: string): Promise<boolean> {
+    return this.inTransaction(this.moderation.allowAttendee(eventId, userId, actorId));
+  }
+
+  removedAttendees(eventId: string): Promise<RemovedAttendeeRow[]> {
+    return this.exec(this.moderation.removedAttendees(eventId));
+  }
+
+  isRemovedFrom(eventId: string, userId: string): Promise<boolean> {
+    return this.exec(this.moderation.isRemovedFrom(eventId, userId));
+  }
+
+  moderationActions(eventId: string): Promise<ModerationActionRow[]> {
+    return this.exec(this.moderation.moderationActions(eventId));
+  }
+
+  async deleteAccount(userId: string, holdNameUntil: number): Promise<boolean> {
+    const done = await this.inTransaction(this.moderation.deleteAccount(userId, holdNameUntil));
+    if (!done) return false;
+    // Bytes kept in the database went with their rows; those in the shared folder go now.
+    const files = this.files;
+    if ('folder' in files) await Promise.all(done.paths.map((name) => rm(join(files.folder, name), { force: true })));
+    return true;
   }
 }
 

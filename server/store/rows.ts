@@ -48,6 +48,7 @@ export function toUser(r: Row): UserRow {
     pushGroup: flag(r.push_group),
     pushUser: flag(r.push_user),
     currentEvent: idOrNull(r.current_event),
+    deletedAt: numOrNull(r.deleted_at),
   };
 }
 
@@ -70,7 +71,8 @@ export function toEvent(r: Row): EventRow {
 export function toAttendee(r: Row): AttendeeRow {
   return {
     id: String(r.id),
-    username: text(r.username),
+    // A deleted account has no name: its row's placeholder is not shown.
+    username: r.deleted_at === null || r.deleted_at === undefined ? text(r.username) : '',
     fullname: text(r.fullname),
     shortDescription: text(r.short_description),
     description: text(r.description),

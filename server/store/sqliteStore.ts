@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
 import { sessionDue, StoreCore, storable, type CoreHooks, type KnownSession } from './core';
+import { ModerationCore } from './moderationCore';
 import { sqliteValues } from './engines';
 import { migrateSqlite } from './migrate';
 import { first, queryBuilder, runSync, type Op, type SyncEngine } from './ops';
@@ -22,7 +23,12 @@ import {
   type FileRow,
   type MailOutboxRow,
   type MessageRow,
+  type ModerationActionRow,
   type NewEvent,
+  type NewReport,
+  type RemovedAttendeeRow,
+  type RemovedMessageRow,
+  type ReportRow,
   type NewMessage,
   type NewUser,
   type NoticeKind,
@@ -133,6 +139,7 @@ export class SqliteStore implements Store {
   private readonly ownFolder: string | null;
   /** The queries both stores share, run here on better-sqlite3. */
   private readonly core: StoreCore;
+  private readonly moderation: ModerationCore;
 
   constructor(file: string, options: { now?: () => number; recentMessages?: number; filesDir?: string; checkpoints?: Partial<WalCheckpointerOptions> } = {}) {
     this.db = new Database(file);
@@ -150,6 +157,7 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 268435456');
     migrateSqlite(this.db);
     this.core = new StoreCore(queryBuilder<Tables>('sqlite'), 'sqlite', this.hooks, this.now);
+    this.moderation = new ModerationCore(this.core.q, this.hooks, this.now);
     this.txn = this.db.transaction((work: () => unknown) => work());
     this.checkpointer = file === ':memory:' ? null : new WalCheckpointer(this.db, file, { everyMs: 250, maxFrames: 4000, ...options.checkpoints });
   }
@@ -227,7 +235,8 @@ export class SqliteStore implements Store {
     if (last === undefined) {
       const row = yield* first(
         sql<{ last: number }>`SELECT max(coalesce((SELECT max(date) FROM messages WHERE event_id = ${eventId}), 0), coalesce((SELECT max(date) FROM alerts WHERE event_id = ${eventId}), 0),
-                    coalesce((SELECT max(changed) FROM attendance WHERE event_id = ${eventId}), 0), coalesce((SELECT max(changed) FROM blocks WHERE event_id = ${eventId}), 0)) AS last`.compile(this.core.q),
+                    coalesce((SELECT max(changed) FROM attendance WHERE event_id = ${eventId}), 0), coalesce((SELECT max(changed) FROM blocks WHERE event_id = ${eventId}), 0),
+                    coalesce((SELECT max(removed_at) FROM messages WHERE event_id = ${eventId} AND removed_at IS NOT NULL), 0)) AS last`.compile(this.core.q),
       );
       last = row ? Number(row.last) : 0;
     }
@@ -791,5 +800,92 @@ export class SqliteStore implements Store {
 
   mailOutbox(): MailOutboxRow[] {
     return this.exec(this.core.mailOutbox());
+  }
+
+  // moderation and account deletion
+
+  addOrganiser(eventId: string, userId: string): void {
+    this.exec(this.moderation.addOrganiser(eventId, userId));
+  }
+
+  isOrganiser(eventId: string, userId: string): boolean {
+    return this.exec(this.moderation.isOrganiser(eventId, userId));
+  }
+
+  organiserIds(eventId: string): string[] {
+    return this.exec(this.moderation.organiserIds(eventId));
+  }
+
+  eventMessage(eventId: string, messageId: string): { message: MessageRow; removedAt: number | null } | null {
+    return this.exec(this.moderation.eventMessage(eventId, messageId));
+  }
+
+  addReport(report: NewReport, notice?: (stored: ReportRow, open: number, organisers: string[]) => NoticeSpec | null): { report: ReportRow; created: boolean } {
+    return this.inTransaction(this.moderation.addReport(report, notice));
+  }
+
+  openReports(eventId: string): ReportRow[] {
+    return this.exec(this.moderation.openReports(eventId));
+  }
+
+  openReportCount(eventId: string): number {
+    return this.exec(this.moderation.openReportCount(eventId));
+  }
+
+  reports(eventId: string | null): ReportRow[] {
+    return this.exec(this.moderation.reports(eventId));
+  }
+
+  messageContext(message: MessageRow, before: number, after: number): MessageRow[] {
+    return this.exec(this.moderation.messageContext(message, before, after));
+  }
+
+  dismissReport(eventId: string, reportId: string, actorId: string): boolean {
+    return this.inTransaction(this.moderation.dismissReport(eventId, reportId, actorId));
+  }
+
+  removeMessage(eventId: string, messageId: string, actorId: string, notice?: (removed: RemovedMessageRow) => NoticeSpec): RemovedMessageRow | null {
+    const done = this.inTransaction(this.moderation.removeMessage(eventId, messageId, actorId, notice));
+    // The window's copy of the message still holds its text: the next list reads the table again.
+    if (done) this.recent.drop(eventId);
+    return done?.removed ?? null;
+  }
+
+  removedMessagesSince(eventId: string, viewerId: string, since: number): RemovedMessageRow[] {
+    return this.exec(this.moderation.removedMessagesSince(eventId, viewerId, since));
+  }
+
+  removeAttendee(eventId: string, userId: string, actorId: string): boolean {
+    this.recipientCache.clear();
+    return this.inTransaction(this.moderation.removeAttendee(eventId, userId, actorId));
+  }
+
+  allowAttendee(eventId: string, userId: string, actorId: string): boolean {
+    return this.inTransaction(this.moderation.allowAttendee(eventId, userId, actorId));
+  }
+
+  removedAttendees(eventId: string): RemovedAttendeeRow[] {
+    return this.exec(this.moderation.removedAttendees(eventId));
+  }
+
+  isRemovedFrom(eventId: string, userId: string): boolean {
+    return this.exec(this.moderation.isRemovedFrom(eventId, userId));
+  }
+
+  moderationActions(eventId: string): ModerationActionRow[] {
+    return this.exec(this.moderation.moderationActions(eventId));
+  }
+
+  async deleteAccount(userId: string, holdNameUntil: number): Promise<boolean> {
+    this.recipientCache.clear();
+    const done = this.transaction(() => {
+      const erased = runSync(this.moderation.deleteAccount(userId, holdNameUntil), this.engine);
+      // The per-device table of older versions holds push tokens.
+      if (erased) this.run('DELETE FROM push_outbox WHERE user_id = ?', userId);
+      return erased;
+    });
+    if (!done) return false;
+    await Promise.all(done.paths.map((name) => rm(join(this.filesDir, name), { force: true })));
+    return true;
   }
 }

@@ -35,6 +35,8 @@ export interface UsersTable {
   push_user: Flag;
   current_event: Id | null;
   created_at: Int;
+  /** When the account was deleted; its row then holds no personal data. */
+  deleted_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -72,6 +74,8 @@ export interface AttendanceTable {
   user_id: Id;
   isgone: Flag;
   changed: Int;
+  /** When the organisers removed the attendee (who cannot join again); NULL otherwise. */
+  removed_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }
 
 export interface BlocksTable {
@@ -91,6 +95,8 @@ export interface MessagesTable {
   text: string;
   file_token: Defaulted<string>;
   client_id: string | null;
+  /** The stamp of its removal by the organisers (its text and file are then emptied); NULL otherwise. */
+  removed_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }
 
 export interface AlertsTable {
@@ -132,6 +138,59 @@ export interface MailOutboxTable {
   created_at: Int;
 }
 
+export interface OrganisersTable {
+  event_id: Id;
+  user_id: Id;
+  since: Int;
+}
+
+export interface ReportsTable {
+  id: NewId;
+  event_id: Id;
+  reporter_id: Id;
+  target_user_id: Id;
+  message_id: Id | null;
+  reason: string;
+  note: Defaulted<string>;
+  /** The message as it was reported (its text and file), kept when it changes or is removed. */
+  message_text: Defaulted<string>;
+  message_file: Defaulted<string>;
+  message_date: Int | null;
+  message_dest: Id | null;
+  created_at: Int;
+  resolved_at: Int | null;
+  resolved_by: Id | null;
+  resolution: string | null;
+}
+
+export interface ModerationActionsTable {
+  id: NewId;
+  event_id: Id;
+  actor_id: Id | null;
+  action: string;
+  message_id: Id | null;
+  user_id: Id | null;
+  report_id: Id | null;
+  at: Int;
+}
+
+export interface HeldNamesTable {
+  /** SHA-256 of a deleted account's name skeleton: that name stays taken until `until`. */
+  name_hash: string;
+  until: Int;
+}
+
+/** The columns of the notice outbox both stores have (each adds delivery columns of its own). */
+export interface NoticeOutboxTable {
+  id: NewId;
+  kind: string;
+  to_event: Id | null;
+  except_user: Id | null;
+  to_users: string | null;
+  payload: string;
+  created_at: Int;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,4 +204,9 @@ export interface Tables {
   push_tokens: PushTokensTable;
   attempts: AttemptsTable;
   mail_outbox: MailOutboxTable;
+  organisers: OrganisersTable;
+  reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
+  held_names: HeldNamesTable;
+  notice_outbox: NoticeOutboxTable;
 }

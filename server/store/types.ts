@@ -26,10 +26,12 @@ export interface UserRow {
   pushGroup: boolean;
   pushUser: boolean;
   currentEvent: string | null;
+  /** When the account was deleted (its row then holds no personal data), else null. */
+  deletedAt: number | null;
 }
 
 /** Fields a profile edit may change (the password travels separately, already hashed). */
-export type UserPatch = Partial<Omit<UserRow, 'id' | 'currentEvent'>>;
+export type UserPatch = Partial<Omit<UserRow, 'id' | 'currentEvent' | 'deletedAt'>>;
 
 export interface NewUser {
   username: string;
@@ -426,7 +428,123 @@ export interface NoticeStore {
   mailOutbox(): Awaitable<MailOutboxRow[]>;
 }
 
+/** What a report is about: a message (and its sender), or an attendee's profile. */
+export interface NewReport {
+  event: string;
+  reporter: string;
+  /** The reported attendee: the message's sender, or the profile's owner. */
+  targetUser: string;
+  /** The reported message as it stood, or null for a profile. */
+  message: MessageRow | null;
+  reason: string;
+  note: string;
+}
+
+/** How a report was closed. */
+export type ReportResolution = 'dismissed' | 'messageRemoved' | 'attendeeRemoved';
+
+export interface ReportRow {
+  id: string;
+  event: string;
+  reporter: string;
+  targetUser: string;
+  /** The reported message, or null for a profile (or a message that is gone). */
+  messageId: string | null;
+  reason: string;
+  note: string;
+  /** The message as it was reported, kept whatever happens to it later. */
+  messageText: string;
+  messageFile: string;
+  messageDate: number | null;
+  /** The reported message's recipient: "" for the group chat, null for a profile. */
+  messageDest: string | null;
+  createdAt: number;
+  resolvedAt: number | null;
+  resolvedBy: string | null;
+  resolution: ReportResolution | null;
+}
+
+/** A message the organisers removed, as the clients that hold it learn of it. */
+export interface RemovedMessageRow {
+  id: string;
+  user: string;
+  dest: string;
+  date: number;
+  /** The stamp of the removal (a change time of the event). */
+  removed: number;
+}
+
+export interface RemovedAttendeeRow {
+  userId: string;
+  username: string;
+  removedAt: number;
+}
+
+export type ModerationAction = 'removeMessage' | 'removeAttendee' | 'allowAttendee' | 'dismissReport';
+
+export interface ModerationActionRow {
+  id: string;
+  event: string;
+  actor: string | null;
+  action: ModerationAction;
+  messageId: string | null;
+  userId: string | null;
+  reportId: string | null;
+  at: number;
+}
+
+/** Organisers, reports and their actions; deleting an account. */
+export interface ModerationStore {
+  /** Records that the user validated the event's organiser code. */
+  addOrganiser(eventId: string, userId: string): Awaitable<void>;
+  /** Whether the user is an organiser of the event (recorded, or its owner) and still attends it. */
+  isOrganiser(eventId: string, userId: string): Awaitable<boolean>;
+  /** The organisers who attend the event. */
+  organiserIds(eventId: string): Awaitable<string[]>;
+  /** A message of the event, with the stamp of its removal (null while it stands). */
+  eventMessage(eventId: string, messageId: string): Awaitable<{ message: MessageRow; removedAt: number | null } | null>;
+  /**
+   * Stores a report, and the notice that `notice` makes of it (given the event's open reports and
+   * its organisers) in the same transaction; the reporter's open report of the same message (or
+   * profile) is answered instead of a second one (`created` false).
+   */
+  addReport(report: NewReport, notice?: (stored: ReportRow, open: number, organisers: string[]) => NoticeSpec | null): Awaitable<{ report: ReportRow; created: boolean }>;
+  openReports(eventId: string): Awaitable<ReportRow[]>;
+  openReportCount(eventId: string): Awaitable<number>;
+  /** Every report of the event, or of every event, newest first (the admin command). */
+  reports(eventId: string | null): Awaitable<ReportRow[]>;
+  /** Messages of the message's chat around it, oldest first (current texts: removed ones are empty). */
+  messageContext(message: MessageRow, before: number, after: number): Awaitable<MessageRow[]>;
+  /** Closes an open report of the event as dismissed; false when there is none such. */
+  dismissReport(eventId: string, reportId: string, actorId: string): Awaitable<boolean>;
+  /**
+   * Empties the message's text and file for good, stamps its removal, takes its text out of the
+   * notice outbox, closes its open reports and writes `notice` (the removal's) in the same
+   * transaction. Null when the event has no such message; a message removed already answers as it was.
+   */
+  removeMessage(eventId: string, messageId: string, actorId: string, notice?: (removed: RemovedMessageRow) => NoticeSpec): Awaitable<RemovedMessageRow | null>;
+  /** Removals visible to the viewer (group, and the viewer's private chats) stamped after `since`. */
+  removedMessagesSince(eventId: string, viewerId: string, since: number): Awaitable<RemovedMessageRow[]>;
+  /**
+   * Removes the attendee from the event: gone, no longer an organiser, and refused when joining
+   * again until `allowAttendee`; closes the open reports of them. False when they do not attend.
+   */
+  removeAttendee(eventId: string, userId: string, actorId: string): Awaitable<boolean>;
+  /** Lets a removed attendee join again; false when they were not removed. */
+  allowAttendee(eventId: string, userId: string, actorId: string): Awaitable<boolean>;
+  removedAttendees(eventId: string): Awaitable<RemovedAttendeeRow[]>;
+  isRemovedFrom(eventId: string, userId: string): Awaitable<boolean>;
+  moderationActions(eventId: string): Awaitable<ModerationActionRow[]>;
+  /**
+   * Erases the account: profile, pictures (rows and bytes), e-mail, phone, sessions, push tokens,
+   * reset links, blocks, attempts, mails and the reports the user wrote; the user's messages stay,
+   * from a user without a name; the name stays taken until `holdNameUntil`. False when there is
+   * no such account (or it is deleted already).
+   */
+  deleteAccount(userId: string, holdNameUntil: number): Awaitable<boolean>;
+}
+
 /** The whole store, each part small enough for another engine to implement on its own. */
-export interface Store extends AccountStore, EventStore, MessageStore, DiffusionStore, FileStore, NoticeStore {
+export interface Store extends AccountStore, EventStore, MessageStore, DiffusionStore, FileStore, NoticeStore, ModerationStore {
   close(): Awaitable<void>;
 }

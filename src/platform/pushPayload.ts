@@ -7,6 +7,10 @@ export const PUSH_ACTIONS = Object.freeze({
   ALERT: 'ALERT',
   GROUP: 'MESSAGE.GROUP',
   INDIVIDUAL: 'MESSAGE.INDIVIDUAL',
+  /** The organisers removed a message: clients that hold it show it as removed. */
+  REMOVED: 'MESSAGE.REMOVED',
+  /** A new report for the event's organisers (the count of open reports). */
+  REPORT: 'REPORT.NEW',
 } as const);
 
 export type PushAction = (typeof PUSH_ACTIONS)[keyof typeof PUSH_ACTIONS];
@@ -36,7 +40,34 @@ export type AlertPushPayload = {
   message: string;
 };
 
-export type PushPayload = MessagePushPayload | AlertPushPayload;
+/** A message that the organisers removed: its text and file are gone. */
+export type RemovedPushPayload = {
+  action: typeof PUSH_ACTIONS.REMOVED;
+  event: string;
+  /** The removed message's id. */
+  id: string;
+  /** The message's own date. */
+  date: string;
+  user: string;
+  /** Only on private messages. */
+  dest?: string;
+};
+
+/** To the organisers: a report came in; `open` is how many are open now. */
+export type ReportPushPayload = {
+  action: typeof PUSH_ACTIONS.REPORT;
+  event: string;
+  /** The report's id. */
+  id: string;
+  open: string;
+};
+
+export type PushPayload = MessagePushPayload | AlertPushPayload | RemovedPushPayload | ReportPushPayload;
+
+/** Notices that change what the app holds and show nothing by themselves (no system notification). */
+export function isSilentPayload(payload: PushPayload): payload is RemovedPushPayload | ReportPushPayload {
+  return payload.action === PUSH_ACTIONS.REMOVED || payload.action === PUSH_ACTIONS.REPORT;
+}
 
 /** What a message record must give for its notice (ids may be numbers where they come from). */
 export interface MessageNoticeSource {
@@ -71,6 +102,19 @@ export function alertPayload(alert: { event: unknown; id: unknown; date: unknown
   return { action: PUSH_ACTIONS.ALERT, event: text(alert.event), id: text(alert.id), date: text(alert.date), message: text(alert.message) };
 }
 
+/** The notice of a removed message. */
+export function removedPayload(removed: { event: unknown; id: unknown; date: unknown; user: unknown; dest?: unknown }): RemovedPushPayload {
+  const payload: RemovedPushPayload = { action: PUSH_ACTIONS.REMOVED, event: text(removed.event), id: text(removed.id), date: text(removed.date), user: text(removed.user) };
+  const dest = text(removed.dest);
+  if (dest !== '') payload.dest = dest;
+  return payload;
+}
+
+/** The notice of a new report, to the organisers. */
+export function reportPayload(report: { event: unknown; id: unknown; open: unknown }): ReportPushPayload {
+  return { action: PUSH_ACTIONS.REPORT, event: text(report.event), id: text(report.id), open: text(report.open) };
+}
+
 /**
  * A received notice's data as a payload, every field normalised to text once here; null when it is
  * no notice of ours (an unknown action, or no event or id).
@@ -82,6 +126,8 @@ export function readPushPayload(data: Readonly<Record<string, unknown>> | null |
   if (event === '' || id === '') return null;
   const action = data.action;
   if (action === PUSH_ACTIONS.ALERT) return { action, event, id, date: text(data.date), message: text(data.message) };
+  if (action === PUSH_ACTIONS.REMOVED) return removedPayload({ event, id, date: data.date, user: data.user, dest: data.dest });
+  if (action === PUSH_ACTIONS.REPORT) return reportPayload({ event, id, open: data.open });
   if (action !== PUSH_ACTIONS.GROUP && action !== PUSH_ACTIONS.INDIVIDUAL) return null;
   const payload: MessagePushPayload = { action, event, id, date: text(data.date), user: text(data.user), text: text(data.text) };
   const dest = text(data.dest);

@@ -7,9 +7,11 @@ import * as chat from './chat';
 import * as qr from './qr';
 import * as files from './files';
 import * as notices from './notices';
+import * as moderation from './moderation';
+import * as account from './account';
 import type { WireRoute } from './schema';
 
-export const wire = { users, events, chat, qr, files, notices } as const;
+export const wire = { users, events, chat, qr, files, notices, moderation, account } as const;
 
 /** Every route of the contract, in the order of its groups. */
 export const WIRE_ROUTES: readonly WireRoute[] = Object.values(wire).flatMap((group) => Object.values(group) as WireRoute[]);
@@ -17,3 +19,4 @@ export const WIRE_ROUTES: readonly WireRoute[] = Object.values(wire).flatMap((gr
 export * from './schema';
 export * from './records';
 export { LIMITS } from './limits';
+export * from './moderationRecords';

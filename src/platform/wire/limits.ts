@@ -15,6 +15,7 @@ export const LIMITS = {
   pushToken: 4096,
   clientId: 64,
   code: 100,
+  reportNote: 500,
 } as const;
 
 /** Most messages one page of "chat/page/" holds (a chat screen reads 20 at a time). */
