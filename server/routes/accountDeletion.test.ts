@@ -37,7 +37,7 @@ const WHERE_PERSONAL_DATA_LIVES: Record<string, Record<string, string>> = {
   reset_tokens: { token_hash: 'deleted', user_id: 'deleted', expires_at: 'deleted', used_at: 'deleted' },
   events: {
     id: 'not personal', name: 'not personal', description: 'not personal', date_from: 'not personal', date_to: 'not personal',
-    qr_code: 'not personal', organiser_code_hash: 'not personal', owner_id: 'emptied when the account owned the event', closed_at: 'not personal', created_at: 'not personal',
+    qr_code: 'not personal', qr_code_key: 'not personal', organiser_code_hash: 'not personal', owner_id: 'emptied when the account owned the event', closed_at: 'not personal', created_at: 'not personal',
   },
   event_stamps: { event_id: 'not personal', last: 'not personal', recipients: 'not personal' },
   attendance: { event_id: 'kept, gone', user_id: 'kept: clients that hold the profile forget it', isgone: 'set', changed: 'stamped', removed_at: 'kept' },

@@ -94,6 +94,7 @@ describe('Spanish error texts', () => {
     ['The main picture must be a JPEG or PNG picture', 'La foto principal debe ser una imagen JPEG o PNG'],
     ['The password must have at least 6 characters', 'La contraseña debe tener al menos 6 caracteres'],
     ['The user name must have 3 to 30 characters', 'El nombre de usuario debe tener de 3 a 30 caracteres'],
+    ['The reason must be one of spam, harassment, inappropriate, impersonation, other', 'El motivo debe ser uno de estos: spam, harassment, inappropriate, impersonation, other'],
   ])('%j → %j', (english, spanish) => {
     expect(spanishError(english)).toBe(spanish);
   });
@@ -117,7 +118,7 @@ describe('Spanish error texts', () => {
     const literal = /(?:badRequest|forbidden|notFound|ApiError\(\d+,\s*\{\s*error:|send\(\{\s*error:)\s*\(?\s*'((?:[^'\\]|\\.)+)'/g;
     const texts = [...new Set([...sources.matchAll(literal)].map((m) => m[1].replace(/\\'/g, "'")))];
     expect(texts.length).toBeGreaterThan(30);
-    expect(texts.filter((text) => text !== 'eventClosed' && spanishError(text) === null)).toEqual([]);
+    expect(texts.filter((text) => text !== 'eventClosed' && text !== 'removedFromEvent' && spanishError(text) === null)).toEqual([]);
   });
 
   it('has a Spanish name for every field label the routes put into their texts', () => {

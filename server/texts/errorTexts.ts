@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestLanguage } from '../mail/mailTexts';
 
 /** Texts the client reads as codes, never translated. */
-const CODES = new Set(['eventClosed']);
+const CODES = new Set(['eventClosed', 'removedFromEvent']);
 
 const EXACT: Readonly<Record<string, string>> = {
   // Bodies and uploads.
@@ -62,6 +62,18 @@ const EXACT: Readonly<Record<string, string>> = {
   'User blocked': 'Usuario bloqueado',
   'The limit must be between 1 and 100': 'El límite debe estar entre 1 y 100',
   'Only organisers can send diffusions: validate the organiser code first': 'Solo la organización puede enviar difusiones: valida antes el código del organizador',
+  // Reports and moderation; deleting an account.
+  'Report either a message or an attendee': 'Denuncia un mensaje o a un asistente, uno de los dos',
+  'This message does not exist': 'Este mensaje no existe',
+  'The organisers have removed this message already': 'La organización ya ha retirado este mensaje',
+  'You cannot report your own message': 'No puedes denunciar tu propio mensaje',
+  'You cannot report yourself': 'No puedes denunciarte a ti',
+  'Only the organisers of this event can do this: validate the organiser code first': 'Solo la organización de este evento puede hacer esto: valida antes el código del organizador',
+  'You cannot remove yourself: leave the event instead': 'No puedes retirarte a ti: sal del evento',
+  "The event's owner cannot be removed": 'No se puede retirar a quien creó el evento',
+  'The organisers have not removed this user': 'La organización no ha retirado a este usuario',
+  'This report does not exist or is closed': 'Esta denuncia no existe o está cerrada',
+  'The password is not correct': 'La contraseña no es correcta',
 };
 
 /** A field's name in error texts, in Spanish with its gender (for the words that agree with it). */
@@ -82,6 +94,7 @@ const LABELS: Readonly<Record<string, { es: string; feminine?: true }>> = {
   'The link': { es: 'El enlace' },
   'The main picture': { es: 'La foto principal', feminine: true },
   'The message': { es: 'El mensaje' },
+  'The note': { es: 'La nota', feminine: true },
   'The organiser code': { es: 'El código del organizador' },
   'The password confirmation': { es: 'La confirmación de la contraseña', feminine: true },
   'The partner': { es: 'El otro asistente' },
@@ -89,7 +102,9 @@ const LABELS: Readonly<Record<string, { es: string; feminine?: true }>> = {
   'The phone number': { es: 'El número de teléfono' },
   'The push token': { es: 'El token de notificaciones' },
   'The QR code': { es: 'El código QR' },
+  'The reason': { es: 'El motivo' },
   'The recipient': { es: 'El destinatario' },
+  'The report': { es: 'La denuncia', feminine: true },
   'The short description': { es: 'La descripción breve', feminine: true },
   'The text': { es: 'El texto' },
   'The user name or email': { es: 'El nombre de usuario o email' },
@@ -117,6 +132,7 @@ const PATTERNS: readonly [RegExp, (...parts: string[]) => string][] = [
   [/^(.+) must be a JPEG or PNG picture$/, (l) => `${labelOf(l).es} debe ser una imagen JPEG o PNG`],
   [/^A profile holds at most (\d+) further pictures$/, (n) => `Un perfil admite como mucho ${n} fotos más`],
   [/^The password must have at least (\d+) characters$/, (n) => `La contraseña debe tener al menos ${n} caracteres`],
+  [/^The reason must be one of ([a-z]+), ([a-z]+), ([a-z]+), ([a-z]+), ([a-z]+)$/, (...reasons) => `El motivo debe ser uno de estos: ${reasons.join(', ')}`],
   [/^The user name must have (\d+) to (\d+) characters$/, (a, b) => `El nombre de usuario debe tener de ${a} a ${b} caracteres`],
 ];
 
