@@ -203,4 +203,16 @@ describe('deleting one\'s account', () => {
     clockOffset = 31 * 24 * 60 * 60 * 1000;
     expect((await server.post('user/edit/NEW/', again)).status).toBe(200);
   });
+
+  it('ends the account\'s live notice stream at once', async () => {
+    const zed = await server.registerUser();
+    const response = await fetch(`${server.restUrl}notices/stream`, { headers: { Authorization: zed.token } });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    expect((await server.post('user/delete', { password: zed.password }, zed.token)).status).toBe(200);
+    const untilEnd = (async () => {
+      for (;;) if ((await reader.read()).done) return 'ended';
+    })();
+    expect(await Promise.race([untilEnd, new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))])).toBe('ended');
+  });
 });

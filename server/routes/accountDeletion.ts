@@ -12,7 +12,7 @@ import { NAME_HOLD_MS } from '../store/deletedAccounts';
 /**
  * { password } → `{ success: true }`. The store erases every personal field (see
  * ModerationStore.deleteAccount); the user's messages stay in their chats, from a deleted user, so
- * that the conversations of the others keep their sense. The live streams of the account end now.
+ * that the conversations of the others keep their sense.
  */
 export async function accountDeletionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   wireRoute(app, wire.account.deleteAccount, { onRequest: sessionHook(ctx) }, async (request) => {
@@ -25,8 +25,8 @@ export async function accountDeletionRoutes(app: FastifyInstance, ctx: Context):
     if (!(await busyAware(ctx.hasher.verify(password, user.passwordHash), () => ctx.limiter.refund(key)))) {
       throw badRequest('The password is not correct');
     }
+    // Its sessions end with it, and so do its live streams, on every instance.
     await ctx.store.deleteAccount(user.id, ctx.now() + NAME_HOLD_MS);
-    ctx.bus.sessionsEnded(user.id);
     return { success: true } as const;
   });
 }

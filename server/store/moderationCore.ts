@@ -411,6 +411,7 @@ export class ModerationCore {
         .where('id', '=', userId),
     );
     yield* run(this.q.deleteFrom('sessions').where('user_id', '=', userId));
+    yield* this.hooks.sessionsEnded([userId]);
     yield* run(this.q.deleteFrom('push_tokens').where('user_id', '=', userId));
     yield* run(this.q.deleteFrom('reset_tokens').where('user_id', '=', userId));
     yield* run(this.q.deleteFrom('organisers').where('user_id', '=', userId));
