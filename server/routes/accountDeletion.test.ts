@@ -51,6 +51,7 @@ const WHERE_PERSONAL_DATA_LIVES: Record<string, Record<string, string>> = {
     token: 'profile pictures and unsent uploads deleted', owner_id: 'emptied on attachments that stay', content_type: 'as the row', size: 'as the row',
     created_at: 'as the row', content: 'deleted with the row (and its file on disk)', path: 'deleted with the row (and its file on disk)',
   },
+  file_chunks: { token: 'deleted with their file', start: 'deleted with their file', data: 'deleted with their file' },
   push_tokens: { token: 'deleted', user_id: 'deleted', created_at: 'deleted' },
   push_outbox: { id: 'deleted', user_id: 'deleted', push_token: 'deleted', payload: 'deleted', created_at: 'deleted', sent_at: 'deleted' },
   notice_outbox: {
