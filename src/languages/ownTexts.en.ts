@@ -43,8 +43,8 @@ export const OWN_TEXTS_EN = {
   chatWaiting: 'Waiting to be sent',
   attendeesSearch: 'Search attendees',
   attendeesNoMatch: 'No attendee matches your search',
-  chatBurst: '{count} new messages',
-  chatBurstFrom: '{count} new messages from {name}',
+  chatBurst: { one: '{count} new message', other: '{count} new messages' },
+  chatBurstFrom: { one: '{count} new message from {name}', other: '{count} new messages from {name}' },
   // The event frame: while a long history still arrives.
   historyLoading: 'Loading the event\'s messages:',
   historyLoadingCount: 'Loading the event\'s messages: {count}',

@@ -39,8 +39,8 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatWaiting: 'Pendiente de envío',
   attendeesSearch: 'Buscar asistentes',
   attendeesNoMatch: 'Ningún asistente coincide con tu búsqueda',
-  chatBurst: '{count} mensajes nuevos',
-  chatBurstFrom: '{count} mensajes nuevos de {name}',
+  chatBurst: { one: '{count} mensaje nuevo', other: '{count} mensajes nuevos' },
+  chatBurstFrom: { one: '{count} mensaje nuevo de {name}', other: '{count} mensajes nuevos de {name}' },
   // The event frame: while a long history still arrives.
   historyLoading: 'Cargando los mensajes del evento:',
   historyLoadingCount: 'Cargando los mensajes del evento: {count}',

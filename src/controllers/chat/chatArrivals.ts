@@ -43,10 +43,8 @@ export function createChatArrivals(ctx: ChatContext, scroll: ChatScroll, senderN
       return;
     }
     const senders = new Set(told.map((m) => idText(m.user)));
-    const count = String(told.length);
-    announce(senders.size === 1
-      ? deps.ownText('burstFrom').replace('{count}', count).replace('{name}', senderName([...senders][0]))
-      : deps.ownText('burst').replace('{count}', count));
+    const count = told.length;
+    announce(senders.size === 1 ? deps.t('chatBurstFrom', { count, name: senderName([...senders][0]) }) : deps.t('chatBurst', { count }));
   }
 
   function gather(records: readonly MessageRecord[]): void {

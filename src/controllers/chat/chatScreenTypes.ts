@@ -104,7 +104,7 @@ export interface ChatDeps {
   now?: () => number;
 }
 
-export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage' | 'burst' | 'burstFrom';
+export type ChatOwnText = 'tooLarge' | 'videoTooLarge' | 'newMessage';
 
 export interface ScrollRequest {
   target: string;

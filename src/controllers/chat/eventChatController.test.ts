@@ -12,6 +12,8 @@ import { MemoryNavigation } from '../../platform/memory/memoryNavigation';
 import { SessionEpoch } from '../../services/sessionEpoch';
 import { RecordingToolkit } from '../../platform/memory/recordingToolkit';
 import type { StateName } from '../../platform/navigation';
+import { textsOf, type Language } from '../../languages/catalogue';
+import { chatText, type ChatText } from '../../views/chat/chatTexts';
 import { createEventData, type EventData } from '../session/eventModel';
 import type { MessageIndex } from '../session/messageIndex';
 import { chatDepsOn, chatSessionOn } from '../../../tests/support/chatSession';
@@ -41,6 +43,8 @@ interface World {
   controllers: EventChatController[];
   /** The id index of the chat opened last: messages arrive through it as a notice's would. */
   index: MessageIndex | null;
+  /** The language of the texts the chats opened from now on read (none: texts as their keys). */
+  language: Language | null;
   arrive(key: string, records: MessageRecord[]): void;
   open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
 }
@@ -61,6 +65,7 @@ async function newWorld(): Promise<World> {
     files: new MemoryFiles(),
     sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
     index: null,
+    language: null,
     arrive(key, records) {
       world.index?.append(key, records, true, 'live');
     },
@@ -111,6 +116,7 @@ async function newWorld(): Promise<World> {
         myId: ME,
         state,
         params,
+        ...(world.language ? { t: textsOf(world.language).t, ownText: (key: ChatText) => chatText(key, world.language ?? 'en') } : {}),
       });
       const controller = createEventChatController(deps);
       world.controllers.push(controller);
@@ -302,10 +308,27 @@ describe('entry, unread mark and read marker', () => {
     await nextTick();
     expect(chat.model.newMessages).toBe(true);
     await settle();
-    expect(chat.model.announcements.map((a) => a.text)).toEqual(['burstFrom']);
+    expect(chat.model.announcements.map((a) => a.text)).toEqual(['chatBurstFrom']);
     chat.destroy();
     expect(world.data.badge.messages['']).toBe(0);
     expect(world.markers.getMessagesDate('')).toBe(6001);
+  });
+
+  it.each([
+    { language: 'en' as const, from: [BEN, BEN, BEN, BEN], said: '4 new messages from Ben $& Okafor' },
+    { language: 'es' as const, from: [BEN, BEN, BEN, BEN], said: '4 mensajes nuevos de Ben $& Okafor' },
+    { language: 'en' as const, from: [BEN, 'carla', BEN], said: '3 new messages' },
+    { language: 'es' as const, from: [BEN, 'carla', BEN], said: '3 mensajes nuevos' },
+  ])('a burst is told as one sentence of the catalogue ($language, $said)', async ({ language, from, said }) => {
+    // A name holding a replacement pattern ("$&") is put in as it is written.
+    world.data.users[BEN].fullname = 'Ben $& Okafor';
+    world.language = language;
+    world.data.messages[''] = Array.from({ length: 19 }, (_, i) => ({ id: `h${i}`, user: BEN, dest: '', date: 5000 + i, text: '', fileToken: '' }));
+    const chat = world.open();
+    await settle();
+    from.forEach((user, i) => world.arrive('', [{ id: `n${i}`, user, dest: '', date: 6000 + i, text: 'x', fileToken: '' }]));
+    await settle();
+    expect(chat.model.announcements.map((a) => a.text)).toEqual([said]);
   });
 
   it('a private chat never read (marker 0) reads the whole chat and writes the marker when left', async () => {

@@ -27,8 +27,6 @@ const KEYS = {
   unread: 'chatUnread',
   fileMessage: 'chatFile',
   noMessageYet: 'chatWaiting',
-  burst: 'chatBurst',
-  burstFrom: 'chatBurstFrom',
 } as const;
 
 export type ChatText = keyof typeof KEYS;
