@@ -54,6 +54,9 @@ import {
   type UserRow,
 } from './types';
 
+/** The columns of a message as the stores read it. */
+const MESSAGE_FIELDS = ['id', 'event_id', 'user_id', 'dest_id', 'date', 'text', 'file_token', 'client_id'] as const;
+
 /** A session as a store may keep it between requests. */
 export interface KnownSession {
   userId: string;
@@ -560,22 +563,36 @@ export class StoreCore {
     return found.map((r) => toMessage(r as Row));
   }
 
-  /** The newest messages of one chat before a date, newest first (the group chat when no partner). */
+  /**
+   * The newest messages of one chat before a date, newest first (the group chat when no partner).
+   * A private chat reads each direction on its own, newest first through the chat index, and takes
+   * the newest of the two short lists: one OR over both directions would read every row of the
+   * event (or sort every row of the chat) for each page.
+   */
   *chatMessagesBefore(eventId: string, viewerId: string, partnerId: string | null, before: number | null, limit: number): Op<MessageRow[]> {
     if (!isId(eventId) || !isId(viewerId) || (partnerId !== null && !isId(partnerId))) return [];
-    let query = this.q
-      .selectFrom('messages')
-      .select(['id', 'event_id', 'user_id', 'dest_id', 'date', 'text', 'file_token', 'client_id'])
-      .where('event_id', '=', eventId)
-      .where('date', '<', before ?? Number.MAX_SAFE_INTEGER);
-    query = partnerId === null
-      ? query.where('dest_id', 'is', null)
-      : query.where((eb) => eb.or([
-        eb.and([eb('user_id', '=', viewerId), eb('dest_id', '=', partnerId)]),
-        eb.and([eb('user_id', '=', partnerId), eb('dest_id', '=', viewerId)]),
-      ]));
-    const found = yield* rows(query.orderBy('date', 'desc').orderBy('id', 'desc').limit(limit));
+    const until = before ?? Number.MAX_SAFE_INTEGER;
+    const found = yield* rows(
+      partnerId === null
+        ? this.prepared.bind('groupChatPage', [eventId, until, limit], (e, b, most) =>
+          this.q.selectFrom('messages').select(MESSAGE_FIELDS).where('event_id', '=', e).where('date', '<', b).where('dest_id', 'is', null)
+            .orderBy('date', 'desc').orderBy('id', 'desc').limit(most))
+        : partnerId === viewerId
+          // Notes to oneself: one direction, which is both.
+          ? this.prepared.bind('ownChatPage', [eventId, viewerId, until, limit], (e, me, b, most) => this.chatDirection(e, me, me, b, most))
+          : this.prepared.bind('privateChatPage', [eventId, viewerId, partnerId, until, limit], (e, me, other, b, most) =>
+            this.q.selectFrom(this.chatDirection(e, me, other, b, most).as('sent')).selectAll()
+              .unionAll(this.q.selectFrom(this.chatDirection(e, other, me, b, most).as('received')).selectAll())
+              .orderBy('date', 'desc').orderBy('id', 'desc').limit(most)),
+    );
     return found.map((r) => toMessage(r as Row));
+  }
+
+  /** One direction of a private chat before a date, newest first. */
+  private chatDirection(eventId: string, from: string, to: string, before: number, limit: number) {
+    return this.q.selectFrom('messages').select(MESSAGE_FIELDS)
+      .where('event_id', '=', eventId).where('user_id', '=', from).where('dest_id', '=', to).where('date', '<', before)
+      .orderBy('date', 'desc').orderBy('id', 'desc').limit(limit);
   }
 
   // diffusions
