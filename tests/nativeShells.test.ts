@@ -45,9 +45,12 @@ describe('the Android app', () => {
     ['no cloud backup or device transfer (Android 12+)', 'android:dataExtractionRules="@xml/data_extraction_rules"'],
     ['no cleartext traffic', 'android:usesCleartextTraffic="false"'],
     ['the network security config', 'android:networkSecurityConfig="@xml/network_security_config"'],
-    ['portrait', 'android:screenOrientation="portrait"'],
   ])('declares %s', (_name, attribute) => {
     expect(manifest).toContain(attribute);
+  });
+
+  it('turns with the phone (no orientation of its own)', () => {
+    expect(manifest).not.toContain('android:screenOrientation');
   });
 
   it('asks for the internet and the camera only', () => {
@@ -80,8 +83,8 @@ describe('the iOS app', () => {
     expect(infoPlist).not.toContain('NSExceptionDomains');
   });
 
-  it('runs in portrait on the iPhone', () => {
-    expect(plistValue(infoPlist, 'UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait']);
+  it('runs in portrait and in landscape on the iPhone', () => {
+    expect(plistValue(infoPlist, 'UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight']);
   });
 
   it('says why it asks for each permission, in English and Spanish', () => {

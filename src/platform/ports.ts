@@ -112,9 +112,9 @@ export interface Device {
   exitApp(): void;
   /** Optional device services used at start-up; each does nothing where it is missing. */
   styleStatusBar?(): Promise<void>;
-  lockPortrait?(): Promise<void>;
   hideSplash?(): Promise<void>;
-  ignoreSystemTextZoom?(): Promise<void>;
+  /** Sizes the page's text as the phone's accessibility setting asks (phones only). */
+  followSystemTextZoom?(): Promise<void>;
   /**
    * Calls the listener each time the app comes back to the foreground (the user returns to it);
    * returns a function that withdraws it.

@@ -120,10 +120,9 @@ export class AppController {
     await device.ready();
     await this.quietly('image cache', () => this.deps.imageCache?.start());
     await this.quietly('status bar', () => device.styleStatusBar?.());
-    await this.quietly('orientation', () => device.lockPortrait?.());
     const first = this.chooseFirstScreen();
     this.deps.dispatcher.start(() => this.goBack());
-    void this.quietly('text zoom', () => device.ignoreSystemTextZoom?.());
+    void this.quietly('text zoom', () => device.followSystemTextZoom?.());
     try {
       await first;
     } catch (error) {

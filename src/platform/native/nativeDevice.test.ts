@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
@@ -15,11 +14,10 @@ import { registerRecording } from './recordingPlugin';
 const app = registerRecording<AppPlugin>('App', ['exitApp']);
 const statusBar = registerRecording<StatusBarPlugin>('StatusBar', ['setStyle']);
 const splashScreen = registerRecording<SplashScreenPlugin>('SplashScreen', ['hide']);
-const screenOrientation = registerRecording<ScreenOrientationPlugin>('ScreenOrientation', ['lock']);
-const textZoom = registerRecording<TextZoomPlugin>('TextZoom', ['set']);
+const textZoom = registerRecording<TextZoomPlugin>('TextZoom', ['set', 'getPreferred']);
 const browser = registerRecording<BrowserPlugin>('Browser', ['open']);
 const launcher = registerRecording<AppLauncherPlugin>('AppLauncher', ['openUrl']);
-const all = [app, statusBar, splashScreen, screenOrientation, textZoom, browser, launcher];
+const all = [app, statusBar, splashScreen, textZoom, browser, launcher];
 
 let log: MemoryLog;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -32,7 +30,7 @@ beforeEach(() => {
 describe('the device', () => {
   const hideWebSplash = vi.fn();
   const device = () => new NativeDevice(
-    { app: app.plugin, statusBar: statusBar.plugin, splashScreen: splashScreen.plugin, screenOrientation: screenOrientation.plugin, textZoom: textZoom.plugin },
+    { app: app.plugin, statusBar: statusBar.plugin, splashScreen: splashScreen.plugin, textZoom: textZoom.plugin },
     { platform: 'android', language: 'es-ES', userAgent: 'Mozilla/5.0 (Linux; Android 14)', hideWebSplash },
   );
 
@@ -44,12 +42,27 @@ describe('the device', () => {
 
   it.each([
     ['styles the status bar', (d: NativeDevice) => d.styleStatusBar(), statusBar, 'setStyle', { style: 'DEFAULT' }],
-    ['locks portrait', (d: NativeDevice) => d.lockPortrait(), screenOrientation, 'lock', { orientation: 'portrait' }],
     ['hides the splash screen', (d: NativeDevice) => d.hideSplash(), splashScreen, 'hide', undefined],
-    ['keeps the app\'s own text size', (d: NativeDevice) => d.ignoreSystemTextZoom(), textZoom, 'set', { value: 1 }],
   ] as const)('%s', async (_name, act, binding, method, options) => {
     await act(device());
     expect(binding.recorder.calls).toEqual([{ method, options }]);
+  });
+
+  it('follows the phone\'s text size, and again each time the user comes back to the app', async () => {
+    textZoom.recorder.answer('getPreferred', () => ({ value: 1.6 }));
+    const d = device();
+    await d.followSystemTextZoom();
+    expect(textZoom.recorder.calls).toEqual([{ method: 'getPreferred', options: undefined }, { method: 'set', options: { value: 1.6 } }]);
+    textZoom.recorder.answer('getPreferred', () => ({ value: 2 }));
+    app.recorder.emit('resume', {});
+    await settle();
+    expect(textZoom.recorder.calls.at(-1)).toEqual({ method: 'set', options: { value: 2 } });
+  });
+
+  it('keeps the web view\'s size when the phone does not tell its own', async () => {
+    textZoom.recorder.answer('getPreferred', () => { throw new Error('not available'); });
+    await expect(device().followSystemTextZoom()).rejects.toThrow();
+    expect(textZoom.recorder.calls.filter((c) => c.method === 'set')).toEqual([]);
   });
 
   it('removes the page\'s own splash with the native one', async () => {

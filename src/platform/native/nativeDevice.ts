@@ -1,7 +1,7 @@
 // The device on a phone: the bridge is there as soon as the app's code runs; leaving the app, the status
-// bar, the splash screen, the portrait lock and the text size go through their Capacitor plugins.
+// bar, the splash screen and the text size go through their Capacitor plugins. The app turns with
+// the phone (no orientation lock).
 import type { AppPlugin } from '@capacitor/app';
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
@@ -11,8 +11,7 @@ export interface DevicePlugins {
   app: Pick<AppPlugin, 'exitApp' | 'addListener'>;
   statusBar: Pick<StatusBarPlugin, 'setStyle'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
-  screenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
-  textZoom: Pick<TextZoomPlugin, 'set'>;
+  textZoom: Pick<TextZoomPlugin, 'set' | 'getPreferred'>;
 }
 
 export interface NativeDeviceInfo {
@@ -30,6 +29,7 @@ const DEFAULT_STYLE = 'DEFAULT' as Style;
 export class NativeDevice implements Device {
   readonly hasBridge = true;
   readonly platform: Exclude<DevicePlatform, 'web'>;
+  private followingTextZoom = false;
 
   constructor(private readonly plugins: DevicePlugins, private readonly info: NativeDeviceInfo) {
     this.platform = info.platform;
@@ -56,10 +56,6 @@ export class NativeDevice implements Device {
     await this.plugins.statusBar.setStyle({ style: DEFAULT_STYLE });
   }
 
-  async lockPortrait(): Promise<void> {
-    await this.plugins.screenOrientation.lock({ orientation: 'portrait' });
-  }
-
   async hideSplash(): Promise<void> {
     this.info.hideWebSplash?.();
     await this.plugins.splashScreen.hide();
@@ -81,8 +77,20 @@ export class NativeDevice implements Device {
     };
   }
 
-  /** The app's own text sizes apply, not the system's preferred size. */
-  async ignoreSystemTextZoom(): Promise<void> {
-    await this.plugins.textZoom.set({ value: 1 });
+  /**
+   * Text in the phone's text size (the web views keep 100 % otherwise): the size the user chose in the
+   * system settings, again each time the user comes back, as it may have been changed meanwhile.
+   */
+  async followSystemTextZoom(): Promise<void> {
+    const apply = async () => {
+      const { value } = await this.plugins.textZoom.getPreferred();
+      if (Number.isFinite(value) && value > 0) await this.plugins.textZoom.set({ value });
+    };
+    await apply();
+    if (!this.followingTextZoom) {
+      this.followingTextZoom = true;
+      this.onForeground(() => void apply().catch(() => undefined));
+    }
   }
+
 }

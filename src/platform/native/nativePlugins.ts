@@ -16,7 +16,6 @@ import type { FileViewerPlugin } from '@capacitor/file-viewer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
@@ -43,7 +42,6 @@ export function nativePlugins() {
     preferences: registerPlugin<PreferencesPlugin>('Preferences'),
     push: registerPlugin<PushNotificationsPlugin>('PushNotifications'),
     scanner: registerPlugin<BarcodeScannerPlugin>('BarcodeScanner'),
-    screenOrientation: registerPlugin<ScreenOrientationPlugin>('ScreenOrientation'),
     secureStorage: SecureStorage,
     splashScreen: registerPlugin<SplashScreenPlugin>('SplashScreen'),
     sqlite: registerPlugin<CapacitorSQLitePlugin>('CapacitorSQLite'),

@@ -30,11 +30,6 @@ export class WebDevice implements Device {
     this.win.close();
   }
 
-  /** Browsers lock the orientation only in full screen; the layout is a phone's in any case. */
-  async lockPortrait(): Promise<void> {
-    return undefined;
-  }
-
   /** A tab shown again counts as the app coming back to the foreground. */
   onForeground(listener: () => void): () => void {
     const doc = this.win.document;
