@@ -9,6 +9,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './ui/theme.css';
 import { buildServices, chooseAdapters } from './app';
 import { hasId, hasRecord } from './controllers/shell/appController';
@@ -16,6 +17,7 @@ import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
 import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
+import { readStored, storageKeys } from './platform/storageKeys';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { FetchTransport } from './platform/web/fetchTransport';
 import { afterFirstScreen } from './platform/web/firstScreen';
@@ -115,6 +117,8 @@ async function main(): Promise<void> {
     return loadNativeAdapters({ log, typedCode, hideWebSplash: hideSplash });
   });
   const services = buildServices(adapters);
+  // The palette this phone chose (the system's by default), before the first screen is drawn.
+  toolkit.colorScheme(readStored(services.adapters.kv, storageKeys.colorScheme) ?? 'system');
   text = services.translations.t;
   // A returning user inside an event starts on the event's screen, which reads the database: its
   // worker starts beside the app's own start-up instead of after it.

@@ -121,6 +121,10 @@ export const OWN_TEXTS_EN = {
   /** The feedback as the user sees it once it is sent. */
   feedbackShown: '{name}: {text}\nEvent ID: {event}',
   ok: 'OK',
+  appearance: 'APPEARANCE',
+  themeSystem: 'As the system',
+  themeLight: 'Light',
+  themeDark: 'Dark',
   leaveConfirm: 'You will leave the event and its messages will be removed from this phone. You can join again with its QR code.',
   logoutConfirm: 'Close the session on this phone?',
   required: 'This field is required.',

@@ -3,6 +3,7 @@
 // as texts; `readStored`/`writeStored` convert them to and from the form declared in `StorageValues`.
 import { decodeFirstScreen, type FirstScreenSnapshot } from './firstScreenSnapshot';
 import type { KeyValueStore } from './ports';
+import { COLOR_SCHEME_CHOICES, type ColorSchemeChoice } from './toolkit';
 
 export const storageKeys = Object.freeze({
   /** The signed-in user's record (JSON). */
@@ -49,6 +50,8 @@ export const storageKeys = Object.freeze({
   eventFirstScreen: 'eventFirstScreen',
   /** Changes to the user's own settings the server has not confirmed yet: { user, fields } (JSON). */
   pendingUserChanges: 'pendingUserChanges',
+  /** This phone's choice of palette: "light", "dark" or "system"; kept when the session ends. */
+  colorScheme: 'colorScheme',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -79,6 +82,7 @@ export interface StorageValues {
   chatDrafts: JsonRecord;
   eventFirstScreen: FirstScreenSnapshot;
   pendingUserChanges: JsonRecord;
+  colorScheme: ColorSchemeChoice;
 }
 
 /**
@@ -89,6 +93,9 @@ export const LOCAL_DATA_KEYS: readonly StorageKey[] = Object.freeze([
   storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
   storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo, storageKeys.eventFirstScreen,
 ]);
+
+/** This phone's own preferences, not the session's: they stay when the user logs out. */
+export const DEVICE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.colorScheme]);
 
 /** The keys removed when the tables had to be created: the data they describe is not on this phone. */
 export const WATERMARK_KEYS: readonly StorageKey[] = Object.freeze([
@@ -134,6 +141,11 @@ const texts: Codec<string[]> = {
   encode: (value) => JSON.stringify(value),
 };
 
+const colorScheme: Codec<ColorSchemeChoice> = {
+  decode: (value) => COLOR_SCHEME_CHOICES.find((choice) => choice === value),
+  encode: (value) => value,
+};
+
 const firstScreen: Codec<FirstScreenSnapshot> = {
   decode: (value) => decodeFirstScreen(parseJson(value)),
   encode: (value) => JSON.stringify(value),
@@ -162,6 +174,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   chatDrafts: record,
   eventFirstScreen: firstScreen,
   pendingUserChanges: record,
+  colorScheme,
 };
 
 function parseJson(value: string): unknown {

@@ -66,6 +66,10 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** The palette the app is shown in: light, dark, or as the system says. */
+export type ColorSchemeChoice = 'light' | 'dark' | 'system';
+export const COLOR_SCHEME_CHOICES: readonly ColorSchemeChoice[] = Object.freeze(['system', 'light', 'dark']);
+
 export interface Toolkit {
   /** Shows a toast at the bottom for `durationMs`; a new toast replaces the one shown. */
   toast(text: string, durationMs: number): Promise<void>;
@@ -82,6 +86,8 @@ export interface Toolkit {
   bottomSheet(options: SheetOptions): Promise<string | null>;
   /** An anchored menu; resolves the chosen item's value, or null. */
   menu(options: MenuOptions): Promise<string | null>;
+  /** Shows the app in the light or the dark palette, or in the system's (following its changes). */
+  colorScheme(choice: ColorSchemeChoice): void;
   /** True while a dialog, sheet, menu or modal is open (the loading dialog and toasts do not count). */
   isOverlayOpen(): boolean;
   /** Closes the topmost overlay; resolves false when none was open. */

@@ -3,7 +3,7 @@
 // same session. It also performs login, logout and the two mail requests.
 import { shallowRef, triggerRef } from 'vue';
 import type { KeyValueStore, Log } from '../platform/ports';
-import { readStored, storageKeys, writeStored, type StorageKey } from '../platform/storageKeys';
+import { DEVICE_KEYS, readStored, storageKeys, writeStored, type StorageKey } from '../platform/storageKeys';
 import type { HttpAnswer, HttpClient } from './httpClient';
 import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
 import { SessionChangedError } from './sessionChangedError';
@@ -214,7 +214,7 @@ export class AuthenticationService {
 
   /**
    * Ends the session: asks the server to end it too, forgets user and event, empties key-value
-   * storage (but the known-client tokens), then clears the database. The server's answer is not
+   * storage (but the known-client tokens and this phone's own preferences), then clears the database. The server's answer is not
    * waited for: offline, the session is forgotten here and ends on the server by age.
    * `serverRefusedSession`: the logout follows the server's refusal of the token (no call then).
    */
@@ -225,8 +225,11 @@ export class AuthenticationService {
     this.currentUser = null;
     this.currentEvent = null;
     const knownClients = readStored(this.deps.kv, storageKeys.knownClients);
+    // This phone's own preferences (its palette) are not the session's: they outlive it.
+    const kept = DEVICE_KEYS.map((key) => [key, this.deps.kv.get(key)] as const);
     this.deps.kv.clear();
     if (knownClients !== null) writeStored(this.deps.kv, storageKeys.knownClients, knownClients);
+    for (const [key, value] of kept) if (value !== null) this.deps.kv.set(key, value);
     await this.deps.dataBase.clearDataBase();
   }
 

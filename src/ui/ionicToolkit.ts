@@ -3,8 +3,9 @@
 // overlay components load with the first one shown (ionicOverlays.ts), not with the first screen.
 import type { App, AppContext, Component } from 'vue';
 import type { Overlays } from './ionicOverlays';
+import { ColorScheme } from './colorScheme';
 import type {
-  AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, ModalOptions, PromptOptions, SheetOptions, Toolkit,
+  AlertOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, ModalOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../platform/toolkit';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -23,8 +24,10 @@ export class IonicToolkit implements Toolkit {
   private readonly closing = new WeakSet<EventTarget>();
   private appContext: AppContext | null = null;
   private loadingOverlays: Promise<Overlays> | null = null;
+  private readonly palette: ColorScheme;
 
   constructor(modals: Record<string, ModalLoader> = {}, private readonly doc: Document = document) {
+    this.palette = new ColorScheme(doc);
     for (const [name, loader] of Object.entries(modals)) this.modals.set(name, loader);
     doc.addEventListener('willDismiss', (event) => {
       if (event.target) this.closing.add(event.target);
@@ -37,6 +40,10 @@ export class IonicToolkit implements Toolkit {
   /** The app whose context (provided services, directives) modal and menu components render in. */
   attachApp(app: App): void {
     this.appContext = app._context;
+  }
+
+  colorScheme(choice: ColorSchemeChoice): void {
+    this.palette.apply(choice);
   }
 
   /** Loads the overlay components ahead of their first use; a failure is left to that use. */

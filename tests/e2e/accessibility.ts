@@ -1,6 +1,6 @@
-// The browser tests' accessibility check: axe-core on the page as it stands, failing on every
-// serious or critical finding (WCAG 2.2 A/AA and axe's best practices). Call it on each screen a test
-// reaches, in both languages:
+// The browser tests' accessibility check: axe-core on the page as it stands, in the light and in the
+// dark palette, failing on every serious or critical finding (WCAG 2.2 A/AA and axe's best
+// practices). Call it on each screen a test reaches, in both languages:
 //
 //   import { expectAccessible } from './accessibility';
 //   await expectAccessible(page, 'home-es');
@@ -44,15 +44,31 @@ export async function seriousA11yFindings(page: Page, within?: string): Promise<
     }));
 }
 
-/**
- * Fails the test (softly) when the page has a serious or critical finding; `name` names the screen.
- * `within` (a selector) checks only that part, e.g. a dialog on a test page that is not a screen.
- */
-export async function expectAccessible(page: Page, name: string, within?: string): Promise<A11yFinding[]> {
-  const findings = await seriousA11yFindings(page, within);
+/** Shows the page in a colour scheme as the system would ask for it; resolves once it is drawn so. */
+async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((dark) => window.matchMedia('(prefers-color-scheme: dark)').matches === dark, scheme === 'dark');
+}
+
+function record(name: string, findings: A11yFinding[]): void {
   mkdirSync(A11Y_RESULTS, { recursive: true });
   writeFileSync(`${A11Y_RESULTS}/${name}.json`, JSON.stringify({ screen: name, findings }, null, 2));
   const summary = findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(' | ')}`);
   expect.soft(summary, `accessibility of the screen "${name}"`).toEqual([]);
-  return findings;
+}
+
+/**
+ * Fails the test (softly) when the page has a serious or critical finding, in the scheme it is shown
+ * in and then in the other one (the page goes back to its own afterwards); `name` names the screen.
+ * `within` (a selector) checks only that part, e.g. a dialog on a test page that is not a screen.
+ */
+export async function expectAccessible(page: Page, name: string, within?: string): Promise<A11yFinding[]> {
+  const findings = await seriousA11yFindings(page, within);
+  record(name, findings);
+  const dark = await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches);
+  await showScheme(page, dark ? 'light' : 'dark');
+  const other = await seriousA11yFindings(page, within);
+  record(`${name}-${dark ? 'light' : 'dark'}`, other);
+  await showScheme(page, dark ? 'dark' : 'light');
+  return [...findings, ...other];
 }

@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { expectAccessible } from './accessibility';
 import { expectOneLanguage } from './oneLanguage';
 
 test.use({ actionTimeout: 10_000 });
@@ -44,9 +45,11 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]:visible`).first();
 const alert = (page: Page) => page.locator('ion-alert');
 
+/** The screen in one language alone, without a serious accessibility fault in either palette. */
 async function check(page: Page, lang: Lang, name: string): Promise<void> {
   await expectOneLanguage(page, lang, name);
   await page.screenshot({ path: `${SCREENS}/walk-${name}-${lang}.png` });
+  await expectAccessible(page, `walk-${name}-${lang}`);
 }
 
 async function cancelAlert(page: Page): Promise<void> {

@@ -34,6 +34,8 @@ function settings(): SettingsController {
     t: bed.world.t,
     log: adapters.log,
     contactEmail: 'contact@duvadev.example',
+    kv: adapters.kv,
+    showColorScheme: (choice) => adapters.toolkit.colorScheme(choice),
   });
 }
 
@@ -199,6 +201,33 @@ describe('logout', () => {
     expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.init', replace: true });
     expect(bed.world.adapters.toolkit.loadingOpen).toBe(0);
     expect(bed.world.transport.paths()).toContain('user/unsubscribe');
+  });
+});
+
+describe('appearance', () => {
+  const shown = () => bed.world.adapters.toolkit.calls.flatMap((c) => (c.kind === 'palette' ? [c.choice] : []));
+
+  it('follows the system until the user chooses; a choice is shown at once, stored first, and read on the next visit', async () => {
+    const screen = settings();
+    expect(screen.model.colorScheme).toBe('system');
+    screen.chooseColorScheme('dark');
+    expect([bed.world.adapters.kv.get('colorScheme'), shown()]).toEqual(['dark', ['dark']]);
+    expect(settings().model.colorScheme).toBe('dark');
+    screen.chooseColorScheme('system');
+    expect([bed.world.adapters.kv.get('colorScheme'), shown()]).toEqual(['system', ['dark', 'system']]);
+  });
+
+  it('reads a stored value that is no choice as the system\'s', () => {
+    bed.world.adapters.kv.set('colorScheme', 'purple');
+    expect(settings().model.colorScheme).toBe('system');
+  });
+
+  it('is this phone\'s: it stays when the user logs out', async () => {
+    settings().chooseColorScheme('light');
+    await settings().logout();
+    await vi.runAllTimersAsync();
+    expect(bed.world.adapters.kv.keys()).toEqual(['colorScheme']);
+    expect(bed.world.adapters.kv.get('colorScheme')).toBe('light');
   });
 });
 

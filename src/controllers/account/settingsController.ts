@@ -3,9 +3,10 @@
 // the stored records.
 import { reactive } from 'vue';
 import { CONST_STATES } from '../../constants';
-import type { Log } from '../../platform/ports';
+import type { KeyValueStore, Log } from '../../platform/ports';
 import type { Navigation } from '../../platform/navigation';
-import type { PromptOptions } from '../../platform/toolkit';
+import type { ColorSchemeChoice, PromptOptions } from '../../platform/toolkit';
+import { readStored, storageKeys, writeStored } from '../../platform/storageKeys';
 import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
 
 export type PushKey = 'pushAlert' | 'pushGroup' | 'pushUser';
@@ -63,6 +64,10 @@ export interface SettingsDeps {
   log: Log;
   /** The address that receives feedback (CONST_ENVIRONMENT.CONTACT_EMAIL). */
   contactEmail: string;
+  /** Where this phone keeps its palette. */
+  kv: KeyValueStore;
+  /** Shows the app in a palette. */
+  showColorScheme(choice: ColorSchemeChoice): void;
 }
 
 export interface SettingsModel {
@@ -73,6 +78,8 @@ export interface SettingsModel {
   eventId: string;
   /** True while leaving or logging out runs: the view disables the controls. */
   busy: boolean;
+  /** The palette chosen on this phone. */
+  colorScheme: ColorSchemeChoice;
 }
 
 /** A push flag as stored (true, 1, "1", "true") read as a boolean. */
@@ -107,6 +114,7 @@ export class SettingsController {
       isAuthorized: typeof event.authorized === 'string' && event.authorized !== '',
       eventId: event.id === undefined || event.id === null ? '' : String(event.id),
       busy: false,
+      colorScheme: readStored(deps.kv, storageKeys.colorScheme) ?? 'system',
     });
   }
 
@@ -239,6 +247,13 @@ export class SettingsController {
     const { confirm, t } = this.deps;
     if (!confirm) return true;
     return confirm({ title: t(titleKey), text, ok: t(titleKey), cancel: t('Cancel') });
+  }
+
+  /** Keeps the palette chosen, then shows it (a reload at once finds it stored). */
+  chooseColorScheme(choice: ColorSchemeChoice): void {
+    writeStored(this.deps.kv, storageKeys.colorScheme, choice);
+    this.model.colorScheme = choice;
+    this.deps.showColorScheme(choice);
   }
 
   goChangeEmail(): Promise<void> {

@@ -20,6 +20,7 @@ export function createChatAttachments(ctx: ChatContext, scroll: ChatScroll): Cha
     if (ctx.blocked.value) return;
     model.bottomChat = true;
     const choice = await deps.toolkit.bottomSheet({
+      label: deps.t('chatAttach'),
       buttons: [
         { text: deps.t('Files'), value: 'files' },
         { text: deps.t('Photos'), value: 'photos' },

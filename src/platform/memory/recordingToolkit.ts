@@ -1,5 +1,5 @@
 import type {
-  AlertOptions, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
+  AlertOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../toolkit';
 
 export type ToolkitCall =
@@ -11,7 +11,8 @@ export type ToolkitCall =
   | { kind: 'prompt'; options: PromptOptions }
   | { kind: 'modal'; name: string; props: Record<string, unknown> }
   | { kind: 'bottomSheet'; options: SheetOptions }
-  | { kind: 'menu'; options: MenuOptions };
+  | { kind: 'menu'; options: MenuOptions }
+  | { kind: 'palette'; choice: ColorSchemeChoice };
 
 /**
  * A toolkit that records every request and answers dialogs from queued replies
@@ -69,6 +70,10 @@ export class RecordingToolkit implements Toolkit {
   async menu(options: MenuOptions): Promise<string | null> {
     this.calls.push({ kind: 'menu', options });
     return this.replies.menu.shift() ?? null;
+  }
+
+  colorScheme(choice: ColorSchemeChoice): void {
+    this.calls.push({ kind: 'palette', choice });
   }
 
   isOverlayOpen(): boolean {
