@@ -78,7 +78,6 @@ export const OWN_TEXTS_EN = {
   fieldOk: 'Correct',
   skipToTabs: 'Skip to the event sections',
   chatsUnread: { one: '{count} chat with unread messages', other: '{count} chats with unread messages' },
-  diffusionsUnread: { one: '{count} unread diffusion', other: '{count} unread diffusions' },
   /** Said when a badge changes: the section and what its badge now says. */
   badgeNow: '{section}: {unread}',
   // Community and account screens: diffusions, profiles, settings, the account screens, the shell's indicator.

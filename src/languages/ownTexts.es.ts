@@ -73,7 +73,6 @@ export const OWN_TEXTS_ES: OwnTexts = {
   fieldOk: 'Correcto',
   skipToTabs: 'Saltar a las secciones del evento',
   chatsUnread: { one: '{count} chat con mensajes sin leer', other: '{count} chats con mensajes sin leer' },
-  diffusionsUnread: { one: '{count} difusión sin leer', other: '{count} difusiones sin leer' },
   badgeNow: '{section}: {unread}',
   // Community and account screens: diffusions, profiles, settings, the account screens, the shell's indicator.
   shareQR: 'Mostrar el código QR del evento',

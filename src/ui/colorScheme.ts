@@ -9,17 +9,19 @@ const THEME_COLOR = '#edc346';
 export class ColorScheme {
   private readonly query: MediaQueryList | null;
   private choice: ColorSchemeChoice = 'system';
+  private applied = false;
 
   constructor(private readonly doc: Document = document) {
     const view = doc.defaultView;
     this.query = view?.matchMedia ? view.matchMedia('(prefers-color-scheme: dark)') : null;
     this.query?.addEventListener('change', () => {
-      if (this.choice === 'system') this.render();
+      if (this.applied && this.choice === 'system') this.render();
     });
   }
 
   apply(choice: ColorSchemeChoice): void {
     this.choice = choice;
+    this.applied = true;
     this.render();
   }
 

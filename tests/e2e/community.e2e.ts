@@ -189,7 +189,8 @@ for (const lang of ['en', 'es'] as const) {
     const row = page.locator(`[data-user="${peer.id}"] .who`);
     await row.click();
     await expect(screen(page, 'attendant-profile')).toBeVisible();
-    await expect(page.locator('[data-role="title"]')).toHaveText(peer.username);
+    // The profile is named by the person's name.
+    await expect(page.locator('[data-role="title"]')).toHaveText(`${`peer${lang}`.toUpperCase()} Tester`);
     await shoot(page, 'attendant-profile', lang);
     await action(page, 'block').click();
     await expect(page.locator('ion-alert')).toBeVisible();

@@ -45,9 +45,17 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]:visible`).first();
 const alert = (page: Page) => page.locator('ion-alert');
 
-/** The screen in one language alone, without a serious accessibility fault in either palette. */
+/** The level-1 headings shown: a screen has one, which names it. */
+async function mainHeadings(page: Page): Promise<string[]> {
+  return page.locator('h1:visible, [role="heading"][aria-level="1"]:visible').allInnerTexts();
+}
+
+/** The screen in one language alone, named by one heading, without a serious accessibility fault in either palette. */
 async function check(page: Page, lang: Lang, name: string): Promise<void> {
   await expectOneLanguage(page, lang, name);
+  const headings = await mainHeadings(page);
+  expect.soft(headings.length, `level-1 headings on "${name}": ${JSON.stringify(headings)}`).toBe(1);
+  expect.soft(headings.join('').trim(), `the heading of "${name}"`).not.toBe('');
   await page.screenshot({ path: `${SCREENS}/walk-${name}-${lang}.png` });
   await expectAccessible(page, `walk-${name}-${lang}`);
 }

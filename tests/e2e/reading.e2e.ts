@@ -61,3 +61,53 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(await contrastOf(input, 'color'), 'code dialog: typed text').toBeGreaterThanOrEqual(4.5);
   });
 }
+
+/** A tab's name with its badge in words, and what is told when the badge grows. */
+const WORDS = {
+  en: { chats: 'Chats 1 chat with unread messages', toldChats: 'Chats: 1 chat with unread messages', group: 'Group Chat 1 unread', toldGroup: 'Group Chat: 1 unread', skip: 'Skip to the event sections' },
+  es: { chats: 'Chats 1 chat con mensajes sin leer', toldChats: 'Chats: 1 chat con mensajes sin leer', group: 'Chat grupal 1 sin leer', toldGroup: 'Chat grupal: 1 sin leer', skip: 'Saltar a las secciones del evento' },
+} as const;
+
+for (const lang of ['en', 'es'] as const) {
+  test(`badges are named in words and their changes told politely; a skip link leads to the tab bar (${lang})`, async ({ browser, newPerson, freshEvent, request }) => {
+    const reader = await newPerson('Rita');
+    const writer = await newPerson('Walt');
+    const context = await browser.newContext({ locale: lang === 'es' ? 'es-ES' : 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto('./');
+    await action(page, 'go-login').click();
+    await page.locator('[data-field="username"] input').fill(reader.username);
+    await page.locator('[data-field="password"] input').fill(reader.password);
+    await action(page, 'login').click();
+    await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    const readerId = await page.evaluate(() => String((JSON.parse(localStorage.getItem('authenticationUser') ?? '{}') as { id?: unknown }).id));
+    const send = (text: string, dest: string) => request.post(`rest/chat/send/${freshEvent.id}`, { form: { text, fileToken: '', dest }, headers: { Authorization: writer.token } });
+
+    // In the group chat a private message arrives: the chat list's tab says so in words, and it is told.
+    await page.locator('[data-tab="0"]').click();
+    await expect(screen(page, 'event_chat')).toBeVisible();
+    expect((await send('🙂 private', readerId)).ok()).toBe(true);
+    await expect(page.getByRole('button', { name: WORDS[lang].chats, exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('[data-role="badge-news"]')).toHaveText(WORDS[lang].toldChats);
+    await expect(page.locator('[data-role="badge-news"]')).toHaveAttribute('role', 'status');
+    // The number alone is not read out beside the name.
+    await expect(page.locator('[data-badge="tab-2"]')).toHaveAttribute('aria-hidden', 'true');
+
+    // On the attendee list a group message arrives.
+    await page.locator('[data-tab="1"]').click();
+    await expect(screen(page, 'event-attendants')).toBeVisible();
+    expect((await send('🙂 group', '')).ok()).toBe(true);
+    await expect(page.getByRole('button', { name: WORDS[lang].group, exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('[data-role="badge-news"]')).toHaveText(WORDS[lang].toldGroup);
+
+    // A screen opens with its heading focused: the next Tab reaches the skip link, which leads to the tab shown.
+    await page.locator('[data-screen-heading]:visible').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('[data-action="skip-to-tabs"]')).toBeFocused();
+    await expect(page.locator('[data-action="skip-to-tabs"]')).toHaveText(WORDS[lang].skip);
+    await expect(page.locator('[data-action="skip-to-tabs"]')).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-tab="1"]')).toBeFocused();
+    await context.close();
+  });
+}

@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import '../../../src/ui/theme.css';
 import { installDirectives } from '../../../src/directives/directives';
 import type { GoOptions, NavParams, NavState, Navigation } from '../../../src/platform/navigation';
@@ -30,6 +31,8 @@ class RecordedNavigation implements Navigation {
 
 const navigation = new RecordedNavigation();
 const toolkit = new IonicToolkit({ check: CheckModal });
+// The app's palettes, as the system asks (the accessibility checks look at both).
+toolkit.colorScheme('system');
 const app = createApp(ShellCheck);
 toolkit.attachApp(app);
 app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
