@@ -11,8 +11,8 @@ test.use({ actionTimeout: 10_000 });
 type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 const TEXT = {
-  en: { intro: 'Welcome to Duvadev', login: 'Login – Duvadev', loginHeading: 'Start', home: 'Join an event – Duvadev', users: 'Users', group: 'Group Chat', wrong: 'Incorrect username or password' },
-  es: { intro: 'Bienvenido a Duvadev', login: 'Entrar – Duvadev', loginHeading: 'Inicio', home: 'Únete a un evento – Duvadev', users: 'Asistentes', group: 'Chat grupal', wrong: 'Usuario o contraseña no válidos' },
+  en: { intro: 'Welcome to Duvadev', login: 'Login – Duvadev', loginHeading: 'Login', home: 'Join an event – Duvadev', homeHeading: 'Join an event', users: 'Users', group: 'Group Chat', wrong: 'Incorrect username or password' },
+  es: { intro: 'Bienvenido a Duvadev', login: 'Entrar – Duvadev', loginHeading: 'Entrar', home: 'Únete a un evento – Duvadev', homeHeading: 'Únete a un evento', users: 'Asistentes', group: 'Chat grupal', wrong: 'Usuario o contraseña no válidos' },
 } as const;
 
 /** What holds the focus: the element (or the shadow host of the element) and its facts. */
@@ -85,7 +85,7 @@ for (const lang of ['en', 'es'] as const) {
     await page.keyboard.press('Enter');
 
     // Home: the code dialog closed with Escape gives the focus back to its button.
-    await expectHeadingFocused(page, 'Duvadev', text.home);
+    await expectHeadingFocused(page, text.homeHeading, text.home);
     await tabUntil(page, 'the typed-code button', (f) => f.action === 'type-code');
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-alert input')).toBeVisible();
