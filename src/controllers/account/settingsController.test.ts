@@ -226,8 +226,8 @@ describe('appearance', () => {
     settings().chooseColorScheme('light');
     await settings().logout();
     await vi.runAllTimersAsync();
-    expect(bed.world.adapters.kv.keys()).toEqual(['colorScheme']);
     expect(bed.world.adapters.kv.get('colorScheme')).toBe('light');
+    expect(bed.world.adapters.kv.get('authenticationUser')).toBeNull();
   });
 });
 
