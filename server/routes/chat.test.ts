@@ -268,3 +268,36 @@ describe('push notices', () => {
     expect((await server.pushOutbox(second.id)).length).toBe(1);
   });
 });
+
+describe('files in messages', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 0x1f, 0x15, 0xc4, 0x89])]);
+  const upload = async (user: TestUser): Promise<string> => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'photo.png');
+    const response = await fetch(`${server.restUrl}file/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form });
+    return String(((await response.json()) as { token: string }).token);
+  };
+
+  it('a message carries only a file its sender uploaded; another’s token answers as an unknown one', async () => {
+    const own = await upload(ana);
+    const sent = await server.post(`chat/send/${E()}`, { text: '', fileToken: own, dest: '' }, ana.token);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toMatchObject({ user: ana.id, fileToken: own });
+    // An attendee of another event has seen the token (a link, a screenshot of the address).
+    const other = await server.createEvent();
+    const dora = await server.registerUser();
+    await server.joinEvent(dora, other);
+    const taken = await server.post(`chat/send/${encodeURIComponent(other.id)}`, { text: '', fileToken: own, dest: '' }, dora.token);
+    expect(taken).toEqual({ status: 400, body: { error: 'This file does not exist' } });
+    // Nor in the same event, in private.
+    const forBen = await server.post(`chat/send/${E()}`, { text: '', fileToken: own, dest: ana.id }, ben.token);
+    expect(forBen).toEqual({ status: 400, body: { error: 'This file does not exist' } });
+  });
+
+  it('a profile picture of the sender’s own can be sent; another attendee’s cannot', async () => {
+    const edited = await server.post(`user/edit/${carla.id}`, { avatarFileBase64: PNG.toString('base64') }, carla.token);
+    const avatar = String((edited.body as { avatarToken: string }).avatarToken);
+    expect((await server.post(`chat/send/${E()}`, { text: '', fileToken: avatar, dest: '' }, carla.token)).status).toBe(200);
+    expect((await server.post(`chat/send/${E()}`, { text: '', fileToken: avatar, dest: '' }, ben.token)).status).toBe(400);
+  });
+});

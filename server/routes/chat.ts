@@ -87,7 +87,9 @@ async function checkSendable(ctx: Context, eventId: string, userId: string, { te
   const { store } = ctx;
   if (text.trim() === '' && fileToken === '') throw badRequest('The message is empty');
   if (text !== '' && fileToken !== '') throw badRequest('A message carries either a text or a file');
-  if (fileToken !== '' && !(await store.fileExists(fileToken))) throw badRequest('This file does not exist');
+  // Only the sender's own uploads: a token seen elsewhere (a link, another event) attaches nothing,
+  // and answers as an unknown one, so it tells nothing either.
+  if (fileToken !== '' && (await store.fileOwner(fileToken)) !== userId) throw badRequest('This file does not exist');
   if (dest !== '') {
     if (dest === userId) throw badRequest('You cannot write to yourself');
     if (!(await store.isAttendee(eventId, dest))) throw forbidden('The recipient is not an attendee of this event');

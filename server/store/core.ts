@@ -642,6 +642,12 @@ export class StoreCore {
     return r ? toFile(r as Row, folder) : null;
   }
 
+  /** The uploader of the file (null for none), or undefined when there is no such file. */
+  *fileOwner(token: string): Op<string | null | undefined> {
+    const r = yield* first(this.q.selectFrom('files').select('owner_id').where('token', '=', token));
+    return r ? (r.owner_id === null ? null : String(r.owner_id)) : undefined;
+  }
+
   *fileExists(token: string): Op<boolean> {
     return !!(yield* first(this.q.selectFrom('files').select('token').where('token', '=', token)));
   }

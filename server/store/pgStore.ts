@@ -672,6 +672,10 @@ export class PgStore implements Store {
     return this.exec(this.core.fileExists(token));
   }
 
+  fileOwner(token: string): Promise<string | null | undefined> {
+    return this.exec(this.core.fileOwner(token));
+  }
+
   // push tokens
 
   subscribePush(userId: string, pushToken: string): Promise<void> {

@@ -760,6 +760,10 @@ export class SqliteStore implements Store {
     return this.exec(this.core.fileExists(token));
   }
 
+  fileOwner(token: string): string | null | undefined {
+    return this.exec(this.core.fileOwner(token));
+  }
+
   // push and mail
 
   subscribePush(userId: string, pushToken: string): void {

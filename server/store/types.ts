@@ -357,6 +357,8 @@ export interface FileStore {
   /** The bytes `start` to `end` (both included) of a chunked file, a chunk at a time as they are read. */
   fileChunks(token: string, start: number, end: number): AsyncIterable<Buffer>;
   fileExists(token: string): Awaitable<boolean>;
+  /** Who uploaded the file (null for no one), or undefined when there is no such file. */
+  fileOwner(token: string): Awaitable<string | null | undefined>;
 }
 
 /** Push tokens, the notice outbox and its delivery, the mail outbox. */
