@@ -84,11 +84,40 @@ describe('admin command', () => {
     [['create-event', '--nmae', 'X'], /Usage/],
     [['create-event', '--name', 'X', '--qr', 'TAKEN-QR'], /has the QR code TAKEN-QR already/],
     [['create-event', '--name', 'X', '--qr', 'taken-qr'], /taken-qr is the code TAKEN-QR of event \d+ in other case/],
+    [['create-event', '--name', 'X', '--from', '2027-02-30'], /--from: not a date: 2027-02-30/],
+    [['create-event', '--name', 'X', '--to', '2027-13-01'], /--to: not a date/],
+    [['create-event', '--name', 'X', '--from', '2027-02-29T10:00:00Z'], /not a date/],
+    [['create-event', '--name', 'X', '--from', '2027-03-01T24:30'], /not a date/],
+    [['create-event', '--name', 'X', '--from', 'March 3, 2027'], /not a date/],
+    [['create-event', '--name', 'X', '--qr', 'Q'.repeat(201)], /--qr: at most 200 characters/],
+    [['create-event', '--name', 'X', '--qr', 'EV-\u0007BELL'], /--qr: no control characters/],
+    [['create-event', '--name', 'Ev\u001b[2Jil'], /--name: no control characters/],
   ])('refuses %j with a message and exit code 1', async (argv, message) => {
     io.store.createUser({ username: 'ana', email: 'ana@example.org', passwordHash: 'x' });
     io.store.createEvent({ name: 'Taken', qrCode: 'TAKEN-QR', organiserCodeHash: 'x' });
     expect(await runAdmin(argv, io)).toBe(1);
     expect(io.lines.join('\n')).toMatch(message);
+  });
+});
+
+describe('what the command prints', () => {
+  it.each([
+    ['2028-02-29', Date.parse('2028-02-29T00:00:00Z')],
+    ['2027-03-01T09:30', Date.parse('2027-03-01T09:30:00Z')],
+    ['2027-03-01T09:30:15.250+02:00', Date.parse('2027-03-01T07:30:15.250Z')],
+  ])('takes the date %s', async (from, expected) => {
+    expect(await runAdmin(['create-event', '--name', 'Dated', '--from', from, '--qr', `D-${expected}`], io)).toBe(0);
+    expect(io.store.eventByQrCode(`D-${expected}`)?.dateFrom).toBe(expected);
+  });
+
+  it('shows control characters of stored names as escapes, never raw', async () => {
+    io.store.createEvent({ name: 'Fair\u001b[2J\u202e', qrCode: 'RAW\u0007', organiserCodeHash: 'x' });
+    expect(await runAdmin(['list-events'], io)).toBe(0);
+    const printed = io.lines.join('\n');
+    // eslint-disable-next-line no-control-regex -- the characters that must not come out
+    expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    expect(printed).toContain('Fair\\u{1b}[2J\\u{202e}');
+    expect(printed).toContain('RAW\\u{7}');
   });
 });
 

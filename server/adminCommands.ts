@@ -3,7 +3,7 @@ import type { PasswordHasher } from './security/passwords';
 import { newReadableCode } from './security/tokens';
 import { DuplicateError, type Store } from './store/types';
 import { createEventWithCodes } from './eventsAdmin';
-import { checkPassword } from './http/rules';
+import { checkPassword, LIMITS } from './http/rules';
 import { ApiError } from './http/errors';
 import { demoInstructions, seedDemo } from './seed';
 
@@ -36,16 +36,46 @@ export interface AdminIo {
 
 export class AdminError extends Error {}
 
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/**
+ * A day (YYYY-MM-DD, UTC; `endOfDay` takes its last millisecond) or an ISO date-time (UTC unless
+ * it names its offset). A day that does not exist (2027-02-30) is refused, not rolled on into March.
+ */
 function parseDate(text: string | undefined, endOfDay: boolean, label: string): number | null {
   if (text === undefined || text === '') return null;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
-    const start = Date.parse(`${text}T00:00:00Z`);
-    if (Number.isNaN(start)) throw new AdminError(`${label}: not a date: ${text}`);
-    return endOfDay ? start + 86_400_000 - 1 : start;
-  }
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new AdminError(`${label}: not a date: ${text}`);
-  return ms;
+  const refused = new AdminError(`${label}: not a date: ${printable(text)} (write YYYY-MM-DD or an ISO date-time such as 2027-03-01T09:30)`);
+  const m = DATE.exec(text.trim());
+  if (!m) throw refused;
+  const [year, month, dayOfMonth, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const milliseconds = Number((m[7] ?? '').padEnd(3, '0'));
+  const ms = Date.UTC(year, month - 1, dayOfMonth, hour, minute, second, milliseconds);
+  // Date.UTC rolls 30 February on into March and 24:30 into the next day: such a date is refused.
+  const date = new Date(ms);
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== dayOfMonth || date.getUTCHours() !== hour || date.getUTCMinutes() !== minute) throw refused;
+  if (m[4] === undefined) return endOfDay ? ms + 86_400_000 - 1 : ms;
+  return ms - offsetMs(m[8]);
+}
+
+/** A date-time's offset ("Z", "+02:00", none: UTC) in milliseconds. */
+function offsetMs(offset: string | undefined): number {
+  if (offset === undefined || offset === 'Z') return 0;
+  return (offset.startsWith('-') ? -1 : 1) * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(4, 6))) * 60_000;
+}
+
+/** Characters that would move the terminal's cursor, clear it, or turn the text around. */
+// eslint-disable-next-line no-control-regex -- these are the characters it exists to find
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A stored or typed text as the command prints it: control characters as escapes, never raw. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`);
+}
+
+/** Refuses an option's text that holds control characters (they cannot be typed into the app or shown). */
+function withoutControls(text: string, label: string): string {
+  if (new RegExp(UNPRINTABLE.source, 'u').test(text)) throw new AdminError(`${label}: no control characters, please (found in ${printable(text)})`);
+  return text;
 }
 
 const day = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
@@ -58,17 +88,21 @@ async function createEvent(args: string[], io: AdminIo): Promise<void> {
     options: { name: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, qr: { type: 'string' }, code: { type: 'string' }, description: { type: 'string' } },
   });
   if (!values.name?.trim()) throw new AdminError('create-event needs --name');
+  withoutControls(values.name, '--name');
   const dateFrom = parseDate(values.from, false, '--from');
   const dateTo = parseDate(values.to, true, '--to');
   if (dateFrom !== null && dateTo !== null && dateTo < dateFrom) throw new AdminError('--to is before --from');
   if (values.code !== undefined && values.code.length < 6) throw new AdminError('--code needs at least 6 characters');
   const qrCode = values.qr?.trim() || undefined;
+  // The app joins by codes of at most LIMITS.qrCode characters: a longer one could never be used.
+  if (qrCode !== undefined && [...qrCode].length > LIMITS.qrCode) throw new AdminError(`--qr: at most ${LIMITS.qrCode} characters`);
+  if (qrCode !== undefined) withoutControls(qrCode, '--qr');
   const taken = qrCode === undefined ? null : await io.store.eventByQrCode(qrCode);
   if (taken) {
     // People type codes from posters: one that differs from another only in case would join the other event.
     throw new AdminError(taken.qrCode === qrCode
-      ? `Event ${taken.id} has the QR code ${qrCode} already.`
-      : `The QR code ${qrCode} is the code ${taken.qrCode} of event ${taken.id} in other case: codes are the same whatever the case of their letters.`);
+      ? `Event ${taken.id} has the QR code ${printable(qrCode ?? '')} already.`
+      : `The QR code ${printable(qrCode ?? '')} is the code ${printable(taken.qrCode)} of event ${taken.id} in other case: codes are the same whatever the case of their letters.`);
   }
   const { event, organiserCode } = await createEventWithCodes(io.store, io.hasher, {
     name: values.name.trim(),
@@ -78,9 +112,9 @@ async function createEvent(args: string[], io: AdminIo): Promise<void> {
     qrCode,
     organiserCode: values.code,
   });
-  io.out(`Event created: id ${event.id}, "${event.name}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);
+  io.out(`Event created: id ${event.id}, "${printable(event.name)}", ${day(event.dateFrom)} .. ${day(event.dateTo)}`);
   io.out(`  QR text:        ${io.publicUrl}/?qrCode=${encodeURIComponent(event.qrCode)}`);
-  io.out(`  QR code:        ${event.qrCode}`);
+  io.out(`  QR code:        ${printable(event.qrCode)}`);
   io.out(`  Organiser code: ${organiserCode}   (shown only now)`);
 }
 
@@ -90,7 +124,7 @@ async function listEvents(_args: string[], io: AdminIo): Promise<void> {
   if (events.length === 0) io.out('No events.');
   for (const e of events) {
     const state = e.closedAt !== null ? 'closed' : e.dateTo !== null && e.dateTo < now ? 'over' : 'open';
-    io.out(`${e.id}\t${e.name}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${e.qrCode}\t${state}\t${(await io.store.attendeeIds(e.id)).length} attendees`);
+    io.out(`${e.id}\t${printable(e.name)}\t${day(e.dateFrom)} .. ${day(e.dateTo)}\t${printable(e.qrCode)}\t${state}\t${(await io.store.attendeeIds(e.id)).length} attendees`);
   }
 }
 
@@ -106,7 +140,7 @@ async function resetPassword(args: string[], io: AdminIo): Promise<void> {
   const name = positionals[0];
   if (!name) throw new AdminError('reset-password needs a user name or e-mail');
   const user = await io.store.userByLogin(name);
-  if (!user) throw new AdminError(`No user has the name or e-mail ${name}`);
+  if (!user) throw new AdminError(`No user has the name or e-mail ${printable(name)}`);
   const password = values.password ?? `${newReadableCode(12).toLowerCase()}`;
   try {
     checkPassword(password);
@@ -116,7 +150,7 @@ async function resetPassword(args: string[], io: AdminIo): Promise<void> {
   const passwordHash = await io.hasher.hash(password);
   // A new password ends every session of the user.
   await io.store.updateUser(user.id, { passwordHash });
-  io.out(`Password of "${user.username}" changed; every session of the user has ended.`);
+  io.out(`Password of "${printable(user.username)}" changed; every session of the user has ended.`);
   if (values.password === undefined) io.out(`  New password: ${password}   (shown only now)`);
 }
 
@@ -192,7 +226,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const run = COMMANDS.get(command);
-    if (!run) throw new AdminError(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
+    if (!run) throw new AdminError(`Unknown command "${printable(command)}"\n\n${ADMIN_USAGE}`);
     await run(rest, io);
     return 0;
   } catch (err) {
