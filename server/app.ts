@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
@@ -10,6 +10,7 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import type { Context } from './http/context';
 import { ApiError } from './http/errors';
 import { AttemptLimiter } from './http/attemptLimiter';
+import { bodyRateGuard, serverWithRules, type ConnectionRules } from './http/connections';
 import { builtConnectOrigins, commonHeaders, isHashedAsset } from './http/securityHeaders';
 import cors from '@fastify/cors';
 import { createMailer } from './mail/mailer';
@@ -92,19 +93,31 @@ function strictDecode(text: string): string {
 /** Builds the Fastify app on a context (no listening). */
 export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const { config } = ctx;
+  const rules: ConnectionRules = {
+    headersTimeoutMs: config.headersTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    requestTimeoutMs: 600_000,
+    minBodyBytesPerSecond: config.minBodyBytesPerSecond,
+    bodyRateWindowMs: config.bodyRateWindowMs,
+    // Behind a proxy every connection comes from its address: the proxy caps them.
+    maxConnectionsPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : 0,
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // A request (headers and body) must arrive within ten minutes: enough for a 100 MB video on a
-    // slow phone connection; headers must come within a minute, so a client that sends nothing
-    // holds no connection long.
-    requestTimeout: 600_000,
-    connectionTimeout: 0,
+    // Headers within 10 s, a body at a least rate, the whole request within ten minutes (a 100 MB
+    // video on a slow phone), idle kept-alive connections 10 s, and a cap per address: a client
+    // that sends nothing, or a byte now and then, holds no connection long.
+    serverFactory: serverWithRules(rules),
+    // A malformed address (a broken percent escape, an over-long segment) is answered like every
+    // other bad request, with our headers.
+    frameworkErrors: (err, request, reply) => answerError(err, request, reply),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
   });
   app.decorateRequest('userId', '');
+  app.addHook('onRequest', bodyRateGuard(rules));
 
   // The client sends "application/x-www-form-urlencoded; application/json; charset=UTF-8": a form.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -172,8 +185,13 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     });
   }
 
-  translateErrorAnswers(app);
-  app.setErrorHandler((err: FastifyError | ApiError, _request, reply) => {
+  /**
+   * Every failure's answer: the body the client relies on, with our headers (also for failures the
+   * router answers before any hook, such as a malformed address).
+   */
+  function answerError(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.headers(COMMON_HEADERS);
+    if (request.url.startsWith('/rest/')) reply.header('Cache-Control', 'no-store');
     if (err instanceof ApiError) return reply.code(err.status).send(err.body);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
@@ -181,7 +199,10 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'The request is not valid' });
     console.error(`internal error: ${err.name}: ${err.message}`);
     return reply.code(500).send({ error: 'Internal error' });
-  });
+  }
+
+  translateErrorAnswers(app);
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => answerError(err, request, reply));
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/rest/')) return reply.code(404).send({ error: 'Not found' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

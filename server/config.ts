@@ -59,6 +59,18 @@ export interface ServerConfig {
   maxStreamsPerUser: number;
   /** Delivered notices stay in the notice outbox this long, then they are deleted. */
   noticeRetentionMs: number;
+  /** Headers must be in within this time of the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A body must keep arriving at least this fast, over each window of `bodyRateWindowMs`. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /**
+   * Open connections one client address may hold (a venue's attendees share one). Not applied
+   * behind a trusted proxy, whose address every connection has: the proxy caps them there.
+   */
+  maxConnectionsPerAddress: number;
   /** Largest upload of a picture, a document or a sound. */
   maxPictureBytes: number;
   /** Largest upload of a video. */
@@ -108,6 +120,11 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     sessionLifetimeMs: options.sessionLifetimeMs ?? 365 * DAY,
     maxStreamsPerUser: options.maxStreamsPerUser ?? 5,
     noticeRetentionMs: options.noticeRetentionMs ?? DAY,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 10_000,
+    minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
+    bodyRateWindowMs: options.bodyRateWindowMs ?? 10_000,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 5000,
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
     maxVideoBytes: options.maxVideoBytes ?? 100 * MB,
     allowedOrigins: options.allowedOrigins ?? [],
@@ -133,6 +150,13 @@ function periodOf(name: string, value: string | undefined, unit: 'days' | 'hours
   if (value === undefined) return undefined;
   if (!/^\d{1,5}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`);
   return Number(value) * (unit === 'days' ? DAY : DAY / 24);
+}
+
+/** A whole number (0 or more). */
+function countOf(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,7}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
 }
 
 /** ALLOWED_ORIGINS: a comma list of origins (scheme, host and port; no path). */
@@ -196,6 +220,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     sessionLifetimeMs: periodOf('SESSION_LIFETIME_DAYS', nonEmpty(env.SESSION_LIFETIME_DAYS), 'days'),
     allowedOrigins: originsOf(nonEmpty(env.ALLOWED_ORIGINS)),
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
+    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS)),
     apiDocsPage: flag(env.API_DOCS_PAGE),
     ...overrides,
   });
