@@ -35,6 +35,7 @@ import { accountDeletionRoutes } from './routes/accountDeletion';
 import { checkAnswers } from './http/answerCheck';
 import { openApiRoutes } from './http/openapi';
 import { healthRoute } from './routes/health';
+import { appLinkRoutes } from './routes/appLinks';
 import { translateErrorAnswers } from './texts/errorTexts';
 
 export interface RunningServer {
@@ -239,6 +240,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await moderationRoutes(app, ctx);
   await accountDeletionRoutes(app, ctx);
   if (config.testMode) await testModeRoutes(app, ctx);
+  await appLinkRoutes(app, config);
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {

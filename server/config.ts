@@ -87,6 +87,13 @@ export interface ServerConfig {
   checkAnswers: boolean;
   /** Serves a page that shows the interface's OpenAPI document at "/rest/docs/" (development). */
   apiDocsPage: boolean;
+  /**
+   * SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:…"): with them the server
+   * lets the app open its event QR links (/.well-known/assetlinks.json).
+   */
+  androidCertFingerprints: readonly string[];
+  /** The iOS app's ids ("TEAMID.org.duvadev.app"): with them the app opens the QR links (apple-app-site-association). */
+  appleAppIds: readonly string[];
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -130,11 +137,22 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     allowedOrigins: options.allowedOrigins ?? [],
     checkAnswers: options.checkAnswers ?? false,
     apiDocsPage: options.apiDocsPage ?? false,
+    androidCertFingerprints: options.androidCertFingerprints ?? [],
+    appleAppIds: options.appleAppIds ?? [],
   };
 }
 
 const DAY = 86_400_000;
 const MB = 1024 * 1024;
+
+/** A comma list of values of one form; a value of another form stops the start with its setting's name. */
+function listOf(name: string, value: string | undefined, form: RegExp): string[] | undefined {
+  if (value === undefined) return undefined;
+  const values = value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+  const wrong = values.find((v) => !form.test(v));
+  if (wrong !== undefined) throw new Error(`${name} holds "${wrong}", which is not of the expected form`);
+  return values;
+}
 
 /** TRUST_PROXY: "true"/"yes"/"on" any proxy, a number of hops, or a comma list of addresses and ranges. */
 function trustProxyOf(value: string | undefined): boolean | number | string | undefined {
@@ -222,6 +240,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS)),
     apiDocsPage: flag(env.API_DOCS_PAGE),
+    androidCertFingerprints: listOf('ANDROID_CERT_SHA256', nonEmpty(env.ANDROID_CERT_SHA256), /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/i),
+    appleAppIds: listOf('APPLE_APP_ID', nonEmpty(env.APPLE_APP_ID), /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/),
     ...overrides,
   });
 }

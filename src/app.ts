@@ -1,7 +1,7 @@
 // The application module ZadedazAv: the composition root. It builds every service once, from the
 // adapters it is given; main.ts passes the browser adapters, tests pass memory adapters.
 import type {
-  AppSignals, BackButton, Browser, Camera, Device, Files, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
+  AppSignals, BackButton, Browser, Camera, Device, Files, FormDrafts, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
   SimInfo, SqlEngine, SystemBoxes, VideoPlayer,
 } from './platform/ports';
 import type { Navigation } from './platform/navigation';
@@ -25,6 +25,7 @@ import { FcmService } from './services/fcmService';
 import { Connectivity } from './services/connectivity';
 import { FileService, noFiles } from './services/fileService';
 import { PendingUserChanges } from './services/pendingUserChanges';
+import { JoinLink } from './services/joinLink';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -45,6 +46,8 @@ export interface Adapters {
   video?: VideoPlayer;
   imageCache?: ImageCache;
   boxes?: SystemBoxes;
+  /** What guests have typed into the login and registration forms, kept across a reload. */
+  drafts?: FormDrafts;
   /** The page's own address, for the default server URL and URL parameters. */
   location?: { href: string; origin: string };
   /** The connection coming back and the app returning to the foreground (absent: never reported). */
@@ -91,6 +94,8 @@ export interface Services {
   connectivity: Connectivity;
   /** The user's own setting changes, kept until the server confirms them. */
   pendingUserChanges: PendingUserChanges;
+  /** The event a link (a QR poster's) asked to join, kept until the join is tried. */
+  joinLink: JoinLink;
 }
 
 /** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
@@ -152,6 +157,7 @@ export function buildServices(adapters: Adapters): Services {
   const pendingUserChanges = new PendingUserChanges({
     kv, session: authenticationService, send: (fields) => userService.editProfile(fields), log,
   });
+  const joinLink = new JoinLink(kv);
   const appUtil = new AppUtil({
     toolkit: adapters.toolkit,
     navigation,
@@ -159,6 +165,7 @@ export function buildServices(adapters: Adapters): Services {
     log,
     currentUrl: () => adapters.location?.href ?? '',
     t: translations.t,
+    joinWaiting: () => joinLink.code() !== null,
   });
   const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
@@ -199,5 +206,6 @@ export function buildServices(adapters: Adapters): Services {
     backButtonDispatcher,
     connectivity,
     pendingUserChanges,
+    joinLink,
   };
 }

@@ -32,6 +32,7 @@ import { WebFiles } from './platform/web/webFiles';
 import { ServiceWorkerImageCache } from './platform/web/webImageCache';
 import { WebSignals } from './platform/web/webSignals';
 import { WebSystemBoxes } from './platform/web/webSystemBoxes';
+import { SessionDrafts } from './platform/web/sessionDrafts';
 import { createAppRouter, STATES } from './routes';
 import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
@@ -42,6 +43,15 @@ import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
 import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
 import { followKeyboardModality } from './views/keyboardModality';
 import { ScreenFocus } from './views/screenFocus';
+
+/** The tab's session storage; null where the browser refuses it (its getter can throw). */
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
 
 function hideSplash(): void {
   document.getElementById('splash')?.remove();
@@ -101,6 +111,7 @@ async function main(): Promise<void> {
     browser: new WebBrowser(),
     files: new WebFiles({ directory: CONST_CONFIG.DIRECTORY_PATH }),
     boxes: new WebSystemBoxes(),
+    drafts: new SessionDrafts(sessionStorageOrNull()),
     imageCache: new ServiceWorkerImageCache(log, firstScreen),
     location: window.location,
     signals: new WebSignals(window),

@@ -7,12 +7,15 @@
 //   params    the parameters the state declares, with their defaults (undefined = "none"); a state also
 //             receives the parameters of its ancestors
 //   title     the translation key the shell's top bar shows; absent = no title (the text is then empty)
+//   address   the parameters the address carries too (a record by its id), so a reload reopens the screen
+//   needs     the parameters its screen cannot be shown without (a reload without them goes to the start)
 //   access    what the session must hold for a reloaded address of this state to be shown again:
 //             'any', 'guest' (no user), 'user' (a signed-in user), 'event' (a user inside an event)
 //   view      the screen, loaded lazily: () => import('./views/...')
 //
 // Screen owners point `view` at their real screen by replacing the placeholder import of their row.
-// Parameters are never part of the address: they travel in memory (see services/routerNavigation.ts).
+// Parameters travel in memory (see platform/web/routerNavigation.ts); those in `address` are also in
+// the address ("#/event/attendantChat?user=12"), which is enough on its own after a reload.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import IndexView from './views/shell/IndexView.vue';
 import BlankView from './views/shell/BlankView.vue';
@@ -26,7 +29,7 @@ const none = undefined;
 const STATE_ROWS = [
   { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
   { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
-  { name: 'app.error', url: '/error', params: { message: none }, title: '', access: 'any', view: ErrorView },
+  { name: 'app.error', url: '/error', params: { message: none }, needs: ['message'], title: '', access: 'any', view: ErrorView },
   { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/onboarding/LoginView.vue') },
   { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/onboarding/SignupView.vue') },
   { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/onboarding/HomeView.vue') },
@@ -42,8 +45,8 @@ const STATE_ROWS = [
   { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./views/attendees/EventAttendantsView.vue') },
   { name: 'app.event.general.eventListChat', url: '/eventListChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/chat/ChatListView.vue') },
   { name: 'app.event.general.eventChat', url: '/eventChat', params: { user: none }, access: 'event', view: () => import('./views/chat/GroupChatView.vue') },
-  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/profile/AttendantProfileView.vue') },
-  { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/chat/AttendantChatView.vue') },
+  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./views/profile/AttendantProfileView.vue') },
+  { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./views/chat/AttendantChatView.vue') },
   { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/profile/MyProfileView.vue') },
   { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
   { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/onboarding/InitView.vue') },

@@ -70,6 +70,20 @@ describe('the Android app', () => {
     }
   });
 
+  it('opens the event QR links of its server (App Links, verified) and no other address', () => {
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const links = filters.filter((f) => f[2].includes('android.intent.action.VIEW'));
+    expect(links).toHaveLength(1);
+    const [, attributes, body] = links[0];
+    expect(attributes).toContain('android:autoVerify="true"');
+    expect(body).toContain('android.intent.category.BROWSABLE');
+    expect([...body.matchAll(/<data ([^>]*)\/>/g)].map((m) => m[1].trim())).toEqual(['android:scheme="https" android:host="${appLinkHost}" android:path="/"']);
+    // The host is SERVER_URL's, filled in by the build.
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain('manifestPlaceholders = [appLinkHost: appLinkHost()]');
+    expect(gradle).toMatch(/System\.getenv\('SERVER_URL'\)/);
+  });
+
   it('shares only its own cache and camera folders with other apps', () => {
     const paths = read('android/app/src/main/res/xml/file_paths.xml');
     expect(paths).not.toMatch(/<external-path|<root-path|<files-path/);
@@ -81,6 +95,14 @@ describe('the iOS app', () => {
     const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(infoPlist)?.[1] ?? '';
     for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsLocalNetworking']) expect(plistValue(ats, key)).toBe(false);
     expect(infoPlist).not.toContain('NSExceptionDomains');
+  });
+
+  it('opens the event QR links of its server (universal links) and no other domain', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(plistValue(entitlements, 'com.apple.developer.associated-domains')).toEqual(['applinks:$(APP_LINK_HOST)']);
+    // A host that never resolves until the build is given SERVER_URL's, in both configurations.
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/APP_LINK_HOST = "app-links\.invalid";/g)).toHaveLength(2);
   });
 
   it('runs in portrait and in landscape on the iPhone', () => {

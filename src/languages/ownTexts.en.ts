@@ -56,6 +56,7 @@ export const OWN_TEXTS_EN = {
   noEvent: 'You are not in an event yet.',
   orType: 'No camera at hand? Type the code of the event.',
   codeUnknown: 'No event has this code. Check it and try again.',
+  joinAfterSignIn: 'Log in or register, and you will join the event {code} straight away.',
   noAttendants: 'Nobody else has joined this event yet.',
   you: 'You',
   profile: 'My profile',

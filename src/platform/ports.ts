@@ -120,6 +120,29 @@ export interface Device {
    * returns a function that withdraws it.
    */
   onForeground?(listener: () => void): () => void;
+  /**
+   * The address the app was opened with (an event's QR link), taken once: later calls give null, and
+   * a browser's address bar loses the link's query so a reload does not open it again.
+   */
+  launchUrl?(): Promise<string | null>;
+  /**
+   * Calls the listener with each address that opens the running app (Android App Links, iOS
+   * universal links); returns a function that withdraws it.
+   */
+  onOpenUrl?(listener: (url: string) => void): () => void;
+}
+
+/** The forms a guest fills in before signing in. */
+export type DraftForm = 'login' | 'signup';
+
+/**
+ * What a guest has typed into a form and not sent yet, kept for this session of the app only (the
+ * browser tab's session storage), so that a reload keeps it. Never a password: callers leave those out.
+ */
+export interface FormDrafts {
+  get(form: DraftForm): Record<string, string> | null;
+  set(form: DraftForm, fields: Record<string, string>): void;
+  remove(form: DraftForm): void;
 }
 
 /** The hardware back button (on device) or its stand-in. */

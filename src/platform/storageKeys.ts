@@ -52,6 +52,8 @@ export const storageKeys = Object.freeze({
   pendingUserChanges: 'pendingUserChanges',
   /** This phone's choice of palette: "light", "dark" or "system"; kept when the session ends. */
   colorScheme: 'colorScheme',
+  /** The code of an event a link asked to join, kept through the registration or login before it. */
+  joinCode: 'joinCode',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -83,6 +85,7 @@ export interface StorageValues {
   eventFirstScreen: FirstScreenSnapshot;
   pendingUserChanges: JsonRecord;
   colorScheme: ColorSchemeChoice;
+  joinCode: string;
 }
 
 /**
@@ -175,6 +178,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   eventFirstScreen: firstScreen,
   pendingUserChanges: record,
   colorScheme,
+  joinCode: text,
 };
 
 function parseJson(value: string): unknown {

@@ -25,6 +25,8 @@ export interface AppUtilDeps {
   currentUrl?: () => string;
   /** The interface's texts, for the default handler's toasts; English when not given. */
   t?: TextLookup;
+  /** Whether a link asked to join an event (the home screen joins it): the start screen is then home. */
+  joinWaiting?: () => boolean;
 }
 
 export const HIDE_LOADING = 'hide_loading';
@@ -124,11 +126,12 @@ export class AppUtil {
     });
   }
 
-  /** Navigates to the start screen that the session calls for. */
+  /** Navigates to the start screen that the session calls for (home, which joins, when a link asked to). */
   goIndex(): Promise<void> {
     const { user, event } = this.deps.session;
     if (user) {
-      return this.deps.navigation.go(hasId(event) ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME);
+      const home = !hasId(event) || this.deps.joinWaiting?.() === true;
+      return this.deps.navigation.go(home ? CONST_STATES.HOME : CONST_STATES.DEFAULT_EVENT);
     }
     return this.deps.navigation.go(CONST_STATES.INIT);
   }

@@ -12,6 +12,13 @@ export interface StateDef {
   params?: Record<string, unknown>;
   /** The translation key of the top bar's title; the empty text shows no title. */
   title?: TranslationKey | '';
+  /**
+   * The parameters the address carries too (a record as its `id`, a text as it is), so that a reload
+   * or a shared address reopens the screen; the others travel in memory only.
+   */
+  address?: readonly string[];
+  /** The parameters the screen cannot be shown without (after a reload, only the address has them). */
+  needs?: readonly string[];
   access: StateAccess;
   view: Component | (() => Promise<unknown>);
 }
@@ -47,6 +54,16 @@ export class StateTable {
 
   hasParams(name: string): boolean {
     return Object.keys(this.declaredParams(name)).length > 0;
+  }
+
+  /** The parameters the address of a state carries (its ancestors' and its own). */
+  addressParams(name: string): string[] {
+    return [...new Set(this.chain(name).flatMap((s) => s.address ?? []))];
+  }
+
+  /** Whether the parameters lack one the state's screen needs. */
+  lacksNeeded(name: string, params: Record<string, unknown>): boolean {
+    return this.chain(name).some((s) => (s.needs ?? []).some((key) => params[key] === undefined || params[key] === null || params[key] === ''));
   }
 
   /** The full address of a state: its parent's address followed by its own part. */

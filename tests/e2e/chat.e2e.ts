@@ -187,9 +187,11 @@ for (const lang of ['en', 'es'] as const) {
     await expect(screen(a.page, 'event_list_chat')).toBeVisible();
     await expect(row).toContainText('Private answer');
 
-    // After a synchronisation and a reload still once each.
+    // After a synchronisation and a reload (which keeps the private chat open) still once each.
     await b.page.reload();
-    await expect(screen(b.page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await expect(screen(b.page, 'attendant_chat')).toBeVisible({ timeout: 20_000 });
+    await expect(messages(b.page, 'Private answer')).toHaveCount(1);
+    await b.page.locator('[data-action="back"]').click();
     await openGroupChat(b.page);
     await expect(messages(b.page, 'Hello everyone')).toHaveCount(1);
     await expect(messages(b.page, 'Hi Ana')).toHaveCount(1);
@@ -290,8 +292,7 @@ test('a message the server refuses for good shows as failed, with retry and dele
     await refused.locator('[data-action="retry"]').click();
     await expect(refused).toHaveAttribute('data-delivery', 'failed');
     await a.page.reload();
-    await expect(screen(a.page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
-    await openPrivateChatFromAttendees(a.page, ben);
+    await expect(screen(a.page, 'attendant_chat')).toBeVisible({ timeout: 20_000 });
     await expect(refused).toHaveAttribute('data-delivery', 'failed');
     await refused.locator('[data-action="delete"]').click();
     await expect(refused).toHaveCount(0);

@@ -112,8 +112,7 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-detail="TNumber"]')).toHaveText(typed);
     await shoot(page, 'my-profile-phone', lang);
     await page.reload();
-    await expect(screen(page, 'home')).toBeVisible();
-    await action(page, 'my-profile').click();
+    await expect(screen(page, 'my-profile')).toBeVisible();
     await expect(page.locator('[data-detail="TNumber"]')).toHaveText(typed);
     await action(page, 'edit-profile').click();
     await expect(field(page, 'phone')).toHaveValue(typed);
@@ -174,3 +173,163 @@ test('an event\'s code typed in lower case joins it', async ({ browser, baseURL,
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('event'))) ?? '{}')).toMatchObject({ id: freshEvent.id });
   await page.context().close();
 });
+
+for (const lang of ['en', 'es'] as const) {
+  test(`the event's QR link keeps its code through registration and joins the event (${lang})`, async ({ browser, baseURL, freshEvent }) => {
+    const page = await newPage(browser, lang, baseURL);
+    const username = unique(`qrnew${lang}`);
+    // As a phone's camera opens it: the server's QR text.
+    await page.goto(`./?qrCode=${encodeURIComponent(freshEvent.qrCode)}`);
+    await expect(screen(page, 'init')).toBeVisible();
+    await expect(page.locator('[data-role="join-notice"]')).toContainText(freshEvent.qrCode);
+    // The link's query leaves the address: a reload or a bookmark does not join again.
+    expect(new URL(page.url()).search).toBe('');
+    await shoot(page, 'qr-link-intro', lang);
+    await action(page, 'go-signup').click();
+    await expect(screen(page, 'signup')).toBeVisible();
+    await expect(page.locator('[data-role="join-notice"]')).toBeVisible();
+    await fillSignup(page, username, 'qr-pass-1');
+    await action(page, 'signup').click();
+    await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.attendant.mine')).toContainText(`${username} Person`);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('event'))) ?? '{}')).toMatchObject({ id: freshEvent.id });
+    expect(await page.evaluate(() => localStorage.getItem('joinCode'))).toBeNull();
+    await shoot(page, 'qr-link-joined', lang);
+    await page.context().close();
+  });
+
+  test(`the event's QR link joins the event of someone who logs in (${lang})`, async ({ browser, baseURL, request, freshEvent }) => {
+    const username = unique(`qrold${lang}`);
+    expect((await request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password: 'qr-pass-1', checkpassword: 'qr-pass-1' } })).ok()).toBe(true);
+    const page = await newPage(browser, lang, baseURL);
+    await page.goto(`./?qrCode=${encodeURIComponent(freshEvent.qrCode)}`);
+    await action(page, 'go-login').click();
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect(page.locator('[data-role="join-notice"]')).toContainText(freshEvent.qrCode);
+    // A reload on the way keeps the code.
+    await page.reload();
+    await expect(screen(page, 'login')).toBeVisible();
+    await field(page, 'username').fill(username);
+    await field(page, 'password').fill('qr-pass-1');
+    await action(page, 'login').click();
+    await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('event'))) ?? '{}')).toMatchObject({ id: freshEvent.id });
+
+    // Opened again while signed in and in the event: it stays in the event.
+    await page.goto(`./?qrCode=${encodeURIComponent(freshEvent.qrCode.toLowerCase())}`);
+    await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await page.context().close();
+  });
+}
+
+test('a reload keeps the place on every screen of the event, the chat partner and the way back included', async ({ browser, baseURL, request, newPerson }) => {
+  test.setTimeout(120_000);
+  const ana = await newPerson('Ana');
+  const ben = await newPerson('Ben');
+  const benId = await idOf(request, ben);
+  const page = await newPage(browser, 'en', baseURL);
+  await logIn(page, ana);
+  const reloadKeeps = async (name: string) => {
+    const before = page.url();
+    await page.reload();
+    await expect(screen(page, name)).toBeVisible({ timeout: 20_000 });
+    expect(page.url()).toBe(before);
+  };
+
+  await reloadKeeps('event-attendants');
+  await page.locator('[data-tab="0"]').click();
+  await expect(screen(page, 'event_chat')).toBeVisible();
+  await reloadKeeps('event_chat');
+  await page.locator('[data-tab="2"]').click();
+  await expect(screen(page, 'event_list_chat')).toBeVisible();
+  await reloadKeeps('event_list_chat');
+
+  // A private chat opened from the attendee list: the partner is in the address.
+  await page.locator('[data-tab="1"]').click();
+  await page.locator(`[data-user="${benId}"] [data-action="open-chat"]`).click();
+  await expect(screen(page, 'attendant_chat')).toBeVisible();
+  expect(page.url()).toContain(`user=${benId}`);
+  await reloadKeeps('attendant_chat');
+  await expect(page.locator('[data-role="title"]')).toHaveText(ben.username);
+  await page.locator('[data-field="message"]').fill('Hello after a reload');
+  await page.locator('[data-action="send"]').click();
+  await expect(page.locator('[data-role="message"]', { hasText: 'Hello after a reload' })).toHaveAttribute('data-delivery', 'sent');
+
+  // The chat again from the chat list, reloaded; the partner's profile from its top bar, reloaded:
+  // the way back (in the address too) still leads to the chat.
+  await action(page, 'back').click();
+  await page.locator('[data-tab="2"]').click();
+  await page.locator(`[data-role="chats"] [data-user="${benId}"]`).click();
+  await expect(screen(page, 'attendant_chat')).toBeVisible();
+  await reloadKeeps('attendant_chat');
+  await expect(page.locator('[data-role="message"]', { hasText: 'Hello after a reload' })).toHaveCount(1);
+  await page.locator('[data-action="partner-profile"]').click();
+  await expect(screen(page, 'attendant-profile')).toBeVisible();
+  await reloadKeeps('attendant-profile');
+  await expect(page.locator('[data-role="title"]')).toHaveText(ben.username);
+  await action(page, 'back').click();
+  await expect(screen(page, 'attendant_chat')).toBeVisible();
+  await expect(page.locator('[data-role="title"]')).toHaveText(ben.username);
+
+  // A shared address of someone who is not an attendee goes to the event's first screen.
+  await page.goto(`./#/event/attendantProfile?user=999999`);
+  await expect(screen(page, 'event-attendants')).toBeVisible();
+
+  for (const [control, name] of [['diffusions', 'diffusions'], ['settings', 'settings'], ['my-profile', 'my-profile']] as const) {
+    await page.goto('./#/event/general/eventAttendants');
+    await expect(screen(page, 'event-attendants')).toBeVisible();
+    await action(page, control).click();
+    await expect(screen(page, name)).toBeVisible();
+    await reloadKeeps(name);
+  }
+  await action(page, 'edit-profile').click();
+  await expect(screen(page, 'editProfile')).toBeVisible();
+  await reloadKeeps('editProfile');
+  await page.context().close();
+});
+
+for (const lang of ['en', 'es'] as const) {
+  test(`a guest's forms keep what was typed across a reload, but never a password (${lang})`, async ({ browser, baseURL }) => {
+    const page = await newPage(browser, lang, baseURL);
+    const username = unique(`draft${lang}`);
+    await page.goto('./');
+    await action(page, 'go-signup').click();
+    await typeAndLeave(page, 'username', username);
+    await typeAndLeave(page, 'email', `${username}@example.org`);
+    await field(page, 'fullname').fill('Draft Person');
+    await field(page, 'phone').fill('+34 600 123 456');
+    await typeAndLeave(page, 'password', 'draft-pass-1');
+    await typeAndLeave(page, 'checkpassword', 'draft-pass-1');
+    await page.reload();
+    await expect(screen(page, 'signup')).toBeVisible();
+    await expect(field(page, 'username')).toHaveValue(username);
+    await expect(field(page, 'email')).toHaveValue(`${username}@example.org`);
+    await expect(field(page, 'fullname')).toHaveValue('Draft Person');
+    await expect(field(page, 'phone')).toHaveValue('+34 600 123 456');
+    await expect(field(page, 'password')).toHaveValue('');
+    await expect(page.locator('[data-mark="username-tick"]')).toBeVisible();
+    const kept = await page.evaluate(() => JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }));
+    expect(kept).not.toContain('draft-pass-1');
+    await shoot(page, 'signup-reloaded', lang);
+
+    // The terms as a guest, reloaded, and back: the form is still there.
+    await action(page, 'go-terms').click();
+    await expect(screen(page, 'terms')).toBeVisible();
+    await page.reload();
+    await expect(screen(page, 'terms')).toBeVisible();
+    await action(page, 'legal-back').click();
+    await expect(screen(page, 'signup')).toBeVisible();
+    await expect(field(page, 'username')).toHaveValue(username);
+
+    // The login form keeps its user name.
+    await page.goto('./#/login');
+    await field(page, 'username').fill(username);
+    await field(page, 'password').fill('secret-pass');
+    await page.reload();
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect(field(page, 'username')).toHaveValue(username);
+    await expect(field(page, 'password')).toHaveValue('');
+    expect(await page.evaluate(() => JSON.stringify({ ...sessionStorage }))).not.toContain('secret-pass');
+    await page.context().close();
+  });
+}

@@ -227,9 +227,10 @@ test('through a balancer over two instances: each message once and in the stored
   await shownOnceInOrder([a.page, b.page], storedDirect);
   await b.page.screenshot({ path: `${SCREENS}/instances-private-en.png` });
 
-  // A reload synchronises through the balancer again: still once each.
+  // A reload synchronises through the balancer again (and keeps the private chat open): still once each.
   await b.page.reload();
-  await expect(screen(b.page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+  await expect(screen(b.page, 'attendant_chat')).toBeVisible({ timeout: 20_000 });
+  await b.page.locator('[data-action="back"]').click();
   await openGroupChat(b.page);
   await a.page.locator('[data-action="back"]').click();
   await openGroupChat(a.page);

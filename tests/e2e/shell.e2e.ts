@@ -134,7 +134,7 @@ test('the top bar shows the screen title and its back arrow returns to the previ
   await expect(page).toHaveURL(/#\/home$/);
 });
 
-test('a reloaded screen that needs no parameters stays; one whose parameters are gone goes to the start', async ({ page }) => {
+test('a reloaded or typed address reopens its screen; one without what its screen needs goes to the start', async ({ page }) => {
   await signIn(page);
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
@@ -142,13 +142,16 @@ test('a reloaded screen that needs no parameters stays; one whose parameters are
   await expect(screenOf(page, 'settings')).toBeVisible();
   await page.reload();
   await expect(page).toHaveURL(/#\/settings$/);
-  // The own profile takes a user record: typed or reloaded, it cannot be shown and the start screen opens.
+  // The own profile shows the signed-in user, typed or reloaded.
   await page.goto('./#/myprofile');
-  await expect(page).toHaveURL(/#\/home$/);
+  await expect(screenOf(page, 'my-profile')).toBeVisible();
   await typeAddress(page, '#/settings');
   await expect(screenOf(page, 'settings')).toBeVisible();
   await page.goto('./#/myprofile');
   await page.reload();
+  await expect(screenOf(page, 'my-profile')).toBeVisible();
+  // An error screen has nothing to say without its message.
+  await page.goto('./#/error');
   await expect(page).toHaveURL(/#\/home$/);
 });
 

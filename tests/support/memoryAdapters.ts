@@ -16,6 +16,7 @@ import type { Device } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
 import { MemoryNavigation } from '../../src/platform/memory/memoryNavigation';
 import { RecordingToolkit } from '../../src/platform/memory/recordingToolkit';
+import { MemoryDrafts } from '../../src/platform/memory/memoryDrafts';
 
 export interface MemoryAdapters extends Adapters {
   kv: MemoryKeyValueStore;
@@ -34,6 +35,7 @@ export function memoryAdapters(overrides: Partial<Adapters> & { language?: strin
     device: testDevice(language),
     navigation: new MemoryNavigation(),
     toolkit: new RecordingToolkit(),
+    drafts: new MemoryDrafts(),
     ...rest,
   } as MemoryAdapters;
 }

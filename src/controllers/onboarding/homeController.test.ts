@@ -34,6 +34,7 @@ function homeScreen(scanner?: Scanner, params: Record<string, unknown> = {}): Ho
     t: bed.world.t,
     log: adapters.log,
     params,
+    joinLink: services.joinLink,
   });
 }
 
@@ -53,6 +54,47 @@ describe('a user who is in an event', () => {
     const home = homeScreen();
     await settle();
     expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.event.general.eventAttendants', replace: true });
+    home.destroy();
+  });
+});
+
+describe('joining by the event\'s QR link', () => {
+  it('a code a link left is joined as the home screen opens, once, before the profile editor', async () => {
+    bed.world.services.joinLink.keepFrom('https://duvadev.example/?qrCode=ev%201');
+    const home = homeScreen(undefined, { goEditProfile: true });
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
+    expect(bed.world.services.joinLink.code()).toBeNull();
+    expect(bed.world.adapters.navigation.requests.map((r) => r.state)).not.toContain('app.editProfile');
+    home.destroy();
+  });
+
+  it('a link opened while the home screen is shown joins at once', async () => {
+    const home = homeScreen();
+    await settle();
+    bed.world.services.joinLink.keepFrom(event.qrText);
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    home.destroy();
+  });
+
+  it('a link to the event the user is in opens it without joining again', async () => {
+    bed.world.services.authenticationService.setEvent({ id: event.id, name: 'Somewhere', qrCode: 'EV 1' });
+    bed.world.services.joinLink.keepFrom('https://duvadev.example/?qrCode=Ev%201');
+    const home = homeScreen();
+    await settle();
+    expect(qrRequests()).toEqual([]);
+    expect(bed.world.adapters.navigation.requests.at(-1)).toMatchObject({ state: 'app.event.general.eventAttendants', replace: true });
+    home.destroy();
+  });
+
+  it('a link with an unknown code says so, and a user in an event stays in it', async () => {
+    bed.world.services.authenticationService.setEvent({ id: event.id, name: 'Somewhere', qrCode: 'EV 1' });
+    bed.world.services.joinLink.keepFrom('https://duvadev.example/?qrCode=NOPE');
+    const home = homeScreen();
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    expect(bed.world.adapters.toolkit.toasts()).toEqual(['No event has this code. Check it and try again.']);
+    expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
+    expect(bed.world.services.joinLink.code()).toBeNull();
     home.destroy();
   });
 });

@@ -37,6 +37,8 @@ export interface HomeControllerDeps {
   t: TextLookup;
   log: Log;
   params: NavParams;
+  /** The event a link asked to join: joined as soon as the home screen opens. */
+  joinLink?: { code(): string | null; take(): string | null; onKept(listener: (code: string) => void): () => void };
 }
 
 export interface HomeModel {
@@ -60,10 +62,18 @@ export class HomeController {
   readonly model: HomeModel;
   private destroyed = false;
   private editTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopLinks: (() => void) | undefined;
 
   constructor(private readonly deps: HomeControllerDeps) {
     const user = deps.session.user;
     this.model = reactive({ user: isRecord(user) ? user : null, joining: false, inEvent: idOf(deps.session.event) !== '' });
+    // A link asked to join an event (now, or while this screen is shown): that join comes first.
+    this.stopLinks = deps.joinLink?.onKept(() => this.soon(() => this.joinLinked()));
+    if (deps.joinLink?.code()) {
+      deps.params.goEditProfile = false;
+      this.soon(() => this.joinLinked());
+      return;
+    }
     // A user who is in an event belongs in it: the home screen (reached by history back or a typed
     // address) would wrongly say "not in an event".
     if (this.model.inEvent) {
@@ -157,6 +167,42 @@ export class HomeController {
     this.destroyed = true;
     if (this.editTimer !== undefined) clearTimeout(this.editTimer);
     this.editTimer = undefined;
+    this.stopLinks?.();
+  }
+
+  /** Runs the step in the next turn, unless the screen has gone by then. */
+  private soon(step: () => unknown): void {
+    if (this.editTimer !== undefined) clearTimeout(this.editTimer);
+    this.editTimer = setTimeout(() => {
+      this.editTimer = undefined;
+      if (!this.destroyed) void step();
+    }, 0);
+  }
+
+  /**
+   * Joins the event a link asked for. A user already in that event goes to it; a join that fails
+   * says why and leaves a user who is in an event in that event.
+   */
+  private async joinLinked(): Promise<void> {
+    const { joinLink, navigation, session } = this.deps;
+    if (this.model.joining) return;
+    const code = joinLink?.take();
+    if (!code) return;
+    const event = isRecord(session.event) ? session.event : {};
+    if (typeof event.qrCode === 'string' && asciiLower(event.qrCode) === asciiLower(code) && idOf(event) !== '') {
+      await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
+      return;
+    }
+    this.begin();
+    try {
+      await this.deps.util.synchronizedExec(JOIN_OPERATION, () => this.join(code));
+    } finally {
+      this.end();
+    }
+    // Still here after the join ended: it failed; a user who is in an event goes back to it.
+    if (!this.destroyed && idOf(session.event) !== '') {
+      await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
+    }
   }
 
   private begin(): boolean {
@@ -236,6 +282,11 @@ export class HomeController {
     // In place of the home entry: back from the event must not show a home screen without one.
     await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
   }
+}
+
+/** Event codes are the same whatever the case of their ASCII letters (as the server compares them). */
+function asciiLower(code: string): string {
+  return code.trim().replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /**

@@ -1,6 +1,7 @@
 // The login screen: logs the user in through the session store, opens the event the server says the
 // user is in, and asks for the reset-password mail. The password is never logged or shown.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import type { FormDrafts } from '../../platform/ports';
 import { classifyFailure } from '../../services/failure';
 import type { NavParams } from '../../platform/navigation';
 import type { ScreenUtil, TextLookup } from './onboardingDeps';
@@ -21,6 +22,8 @@ export interface LoginControllerDeps {
   /** The shell's back operation (from the login screen it leads to the intro). */
   goBack(): void;
   params: NavParams;
+  /** What was typed and not sent yet, kept across a reload (the user name only, never the password). */
+  drafts?: FormDrafts;
 }
 
 export interface LoginModel {
@@ -33,13 +36,16 @@ export interface LoginModel {
 export class LoginController {
   readonly model: LoginModel;
   private destroyed = false;
+  private readonly stopDraft: () => void;
 
   constructor(private readonly deps: LoginControllerDeps) {
+    const username = textParam(deps.params.username) || (deps.drafts?.get('login')?.username ?? '');
     this.model = reactive({
       topbar: { title: deps.t('Start') },
-      data: { username: textParam(deps.params.username), password: textParam(deps.params.password), error: '' },
+      data: { username, password: textParam(deps.params.password), error: '' },
       busy: false,
     });
+    this.stopDraft = watch(() => this.model.data.username, (typed) => deps.drafts?.set('login', { username: typed }));
     // A signed-in user has nothing to do here.
     if (deps.session.user) void deps.util.goIndex();
   }
@@ -79,6 +85,7 @@ export class LoginController {
         }
       }
       util.hideLoading();
+      forgetGuestDrafts(this.deps.drafts);
       await util.goIndex();
     } finally {
       if (!this.destroyed) this.model.busy = false;
@@ -110,7 +117,14 @@ export class LoginController {
 
   destroy(): void {
     this.destroyed = true;
+    this.stopDraft();
   }
+}
+
+/** Signed in: what a guest had typed is not needed any more. */
+export function forgetGuestDrafts(drafts: FormDrafts | undefined): void {
+  drafts?.remove('login');
+  drafts?.remove('signup');
 }
 
 /** The server refuses wrong credentials with a success status and `success` false in the body. */

@@ -1,8 +1,9 @@
 // The registration screen: checks the user name and e-mail address against the server as the user
 // leaves each field, checks that the password was typed twice alike, registers the account, logs the
 // new user in and opens the home screen with the profile editor on top.
-import { reactive, toRaw } from 'vue';
-import type { Log, SimInfo } from '../../platform/ports';
+import { reactive, toRaw, watch } from 'vue';
+import type { FormDrafts, Log, SimInfo } from '../../platform/ports';
+import { forgetGuestDrafts } from './loginController';
 import type { NavParams, Navigation } from '../../platform/navigation';
 import { isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
 import type { TranslationKey } from '../../services/translations';
@@ -54,6 +55,16 @@ export interface SignupControllerDeps {
   t: TextLookup;
   log: Log;
   params: NavParams;
+  /** What was typed and not sent yet, kept across a reload (never the passwords). */
+  drafts?: FormDrafts;
+}
+
+/** The fields a draft never keeps. */
+const SECRET_FIELDS = new Set(['password', 'checkpassword']);
+
+/** The typed texts of the record that a draft may keep. */
+function draftOf(user: SignupUser): Record<string, string> {
+  return Object.fromEntries(Object.entries(user).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '' && !SECRET_FIELDS.has(entry[0])));
 }
 
 export const USERNAME_MIN = 3;
@@ -88,6 +99,7 @@ const EMAIL_TEXTS: FieldTexts = { field: 'email', flag: 'emailAvailable', taken:
 export class SignupController {
   readonly model: SignupModel;
   private destroyed = false;
+  private readonly stopDraft: () => void;
   /** The value each field's newest check asked about; an answer about an older value is dropped. */
   private readonly asked: Record<'username' | 'email', string | null> = { username: null, email: null };
   /** The value each field's last completed check answered about. */
@@ -96,7 +108,8 @@ export class SignupController {
   constructor(private readonly deps: SignupControllerDeps) {
     // The record travels by reference: the terms screen hands back the very record typed here.
     const given = deps.params.user;
-    const user: SignupUser = isRecord(given) ? (toRaw(given) as SignupUser) : {};
+    // After a reload the record is gone from memory: the draft has what was typed (no passwords).
+    const user: SignupUser = isRecord(given) ? (toRaw(given) as SignupUser) : { ...(deps.drafts?.get('signup') ?? {}) };
     // Kept in this screen's own history entry too, so that the system back from the terms or the
     // privacy page (history, not the page's own back control) finds what was typed.
     deps.params.user = user;
@@ -108,6 +121,7 @@ export class SignupController {
       topbar: { title: deps.t('Register') },
       busy: false,
     });
+    this.stopDraft = watch(() => draftOf(this.model.user), (fields) => deps.drafts?.set('signup', fields), { deep: true });
     if (typeof user.username === 'string' && user.username !== '') void this.check(USERNAME_TEXTS, user.username);
     if (typeof user.email === 'string' && user.email !== '') void this.check(EMAIL_TEXTS, user.email);
     // Passwords confirmed before the visit to the terms stay confirmed.
@@ -190,6 +204,7 @@ export class SignupController {
         return;
       }
       util.hideLoading();
+      forgetGuestDrafts(this.deps.drafts);
       await this.deps.navigation.go(CONST_STATES.HOME, { goEditProfile: true });
     } finally {
       if (!this.destroyed) this.model.busy = false;
@@ -198,6 +213,7 @@ export class SignupController {
 
   destroy(): void {
     this.destroyed = true;
+    this.stopDraft();
   }
 
   private async validate(texts: FieldTexts, state: FieldState): Promise<void> {

@@ -51,6 +51,19 @@ export function isLocked(user: { locked?: unknown } | null | undefined): boolean
   return value === 1 || value === '1' || value === true || value === 'true';
 }
 
+/**
+ * The parameters with the attendee as the session holds it: a reloaded or shared address gives only
+ * the attendee's id. `unknown` when the attendee shown is no attendee of the event (nothing to show).
+ */
+export function attendeeOfParams(params: NavParams, users: Readonly<Record<string, unknown>>): { params: NavParams; unknown: boolean } {
+  const passed = params.user;
+  const id = isRecord(passed) ? idText(passed.id) : '';
+  const known = id !== '' ? users[id] : undefined;
+  if (isRecord(known) && known !== passed) params.user = known;
+  const onlyId = isRecord(passed) && Object.keys(passed).every((key) => key === 'id');
+  return { params, unknown: id !== '' && known === undefined && onlyId };
+}
+
 export class AttendantProfileController {
   readonly model: AttendantProfileModel;
   private withdrawBack: (() => void) | null;

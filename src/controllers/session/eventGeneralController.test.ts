@@ -8,12 +8,13 @@ import { createEventGeneralController } from './eventGeneralController';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function general(stateBack?: string) {
+function general(stateBack?: string, state?: string) {
   const navigation = new MemoryNavigation();
   const shown: number[] = [];
   const controller = createEventGeneralController(
     { navigation, log: new MemoryLog(), user: () => ({ avatarToken: 'av|png' }), showMenu: () => shown.push(1) },
     stateBack === undefined ? {} : { stateBack },
+    state,
   );
   return { navigation, controller, shown };
 }
@@ -32,6 +33,17 @@ describe('the tab screen', () => {
     expect(navigation.lastState()).toBe(['app.event.general.eventChat', 'app.event.general.eventAttendants', 'app.event.general.eventListChat'][tab]);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toHaveLength(1);
+    controller.destroy();
+  });
+
+  it.each([
+    ['app.event.general.eventChat', 0],
+    ['app.event.general.eventListChat', 2],
+    ['app.event.general.eventAttendants', 1],
+  ])('a reloaded or shared address of %s opens that tab (%i)', (state, tab) => {
+    const { navigation, controller } = general(undefined, state);
+    expect(controller.model.selectedTab).toBe(tab);
+    expect(navigation.lastState()).toBe(state);
     controller.destroy();
   });
 

@@ -17,12 +17,6 @@ export const EVENT_TABS: readonly EventTab[] = Object.freeze([
   { title: 'Chats', state: CONST_STATES.EVENT_LIST_CHAT },
 ]);
 
-/** The tab that a `stateBack` parameter selects; the attendee list otherwise. */
-export function tabForStateBack(stateBack: unknown): number {
-  const index = EVENT_TABS.findIndex((tab) => tab.state === stateBack);
-  return index >= 0 ? index : 1;
-}
-
 export interface EventGeneralDeps {
   navigation: Navigation;
   log: Log;
@@ -48,9 +42,20 @@ export interface EventGeneralController {
   destroy(): void;
 }
 
-export function createEventGeneralController(deps: EventGeneralDeps, params: NavParams = {}): EventGeneralController {
+/**
+ * The tab to open first: the one `stateBack` names, else the tab whose state is shown (a reloaded or
+ * shared address of a tab), else the attendee list.
+ */
+export function firstTab(stateBack: unknown, shown?: string): number {
+  const named = EVENT_TABS.findIndex((tab) => tab.state === stateBack);
+  if (named >= 0) return named;
+  const open = EVENT_TABS.findIndex((tab) => tab.state === shown);
+  return open >= 0 ? open : 1;
+}
+
+export function createEventGeneralController(deps: EventGeneralDeps, params: NavParams = {}, shown?: string): EventGeneralController {
   const model = reactive({
-    selectedTab: tabForStateBack(params.stateBack),
+    selectedTab: firstTab(params.stateBack, shown),
     menuOptions: { title: '' as TranslationKey | '', avatarToken: String(deps.user()?.avatarToken ?? '') },
   });
   let alive = true;

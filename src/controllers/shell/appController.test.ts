@@ -120,10 +120,14 @@ describe('start-up', () => {
     { case: 'a user reloading the event diffusions stays there', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.alert', stays: true },
     { case: 'a guest reloading settings goes to the intro', stored: {}, initial: 'app.settings', stays: false },
     { case: 'a user outside the event reloading an event screen goes home', stored: { user: { id: 7 }, event: {} }, initial: 'app.event.alert', stays: false },
-    { case: 'a reloaded screen whose parameters are gone goes to the start', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.attendantProfile', stays: false },
+    { case: 'a reloaded screen without what it needs goes to the start', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.attendantProfile', lost: true, stays: false },
+    { case: 'a reloaded profile whose attendee is in the address stays there', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.attendantProfile', params: { user: { id: '9' } }, stays: true },
+    { case: 'a reloaded group chat stays there', stored: { user: { id: 7 }, event: { id: 3 } }, initial: 'app.event.general.eventChat', stays: true },
+    { case: 'a guest reloading the registration stays there', stored: {}, initial: 'app.signup', stays: true },
     { case: 'a signed-in user reloading the login screen goes to the start', stored: { user: { id: 7 }, event: {} }, initial: 'app.login', stays: false },
-  ] as const)('$case', async ({ stored, initial, stays }) => {
-    const w = world(stored, { name: initial, params: {} });
+  ] as const)('$case', async ({ stored, initial, stays, ...entry }) => {
+    const params: Record<string, unknown> = 'params' in entry ? { ...entry.params } : {};
+    const w = world(stored, { name: initial, params, ...('lost' in entry ? { lost: entry.lost } : {}) });
     await started(w);
     expect(w.adapters.navigation.requests.length === 0).toBe(stays);
   });
@@ -131,6 +135,62 @@ describe('start-up', () => {
   it('does not handle the back button before the device is ready', () => {
     const w = world();
     expect(w.button.listening).toBe(false);
+  });
+});
+
+describe('an event\'s QR link', () => {
+  /** A device opened with `launched`, whose running app can be handed further links. */
+  function linkedWorld(stored: { user?: object; event?: object }, launched: string | null) {
+    const opened: ((url: string) => void)[] = [];
+    const w = world(stored);
+    Object.assign(w.device, {
+      launchUrl: () => Promise.resolve(launched),
+      onOpenUrl: (listener: (url: string) => void) => {
+        opened.push(listener);
+        return () => opened.splice(opened.indexOf(listener), 1);
+      },
+    });
+    return { w, open: (url: string) => opened.forEach((listener) => listener(url)) };
+  }
+
+  it.each([
+    { case: 'a guest keeps the code and starts on the intro', stored: {}, first: CONST_STATES.INIT },
+    { case: 'a signed-in user goes home, which joins', stored: { user: { id: 7 }, event: {} }, first: CONST_STATES.HOME },
+    { case: 'a user in another event goes home too', stored: { user: { id: 7 }, event: { id: 3 } }, first: CONST_STATES.HOME },
+  ])('opening the app with it: $case', async ({ stored, first }) => {
+    const { w } = linkedWorld(stored, 'https://duvadev.example/?qrCode=EV%201');
+    await started(w);
+    expect(w.adapters.navigation.current().name).toBe(first);
+    expect(w.services.joinLink.code()).toBe('EV 1');
+  });
+
+  it('an address without a code, or with one that cannot be read, changes nothing', async () => {
+    for (const launched of ['https://duvadev.example/?other=1', 'https://duvadev.example/?qrCode=%E0%A4%A', null]) {
+      const { w } = linkedWorld({ user: { id: 7 }, event: { id: 3 } }, launched);
+      await started(w);
+      expect(w.adapters.navigation.current().name).toBe(CONST_STATES.DEFAULT_EVENT);
+      expect(w.services.joinLink.code()).toBeNull();
+    }
+  });
+
+  it('a link that opens the running app leads a signed-in user home to join, and a guest nowhere yet', async () => {
+    const user = linkedWorld({ user: { id: 7 }, event: { id: 3 } }, null);
+    await started(user.w);
+    user.open('https://duvadev.example/?qrCode=LATER');
+    await vi.runAllTimersAsync();
+    expect(user.w.adapters.navigation.current().name).toBe(CONST_STATES.HOME);
+    expect(user.w.services.joinLink.code()).toBe('LATER');
+
+    const guest = linkedWorld({}, null);
+    await started(guest.w);
+    guest.open('https://duvadev.example/?qrCode=LATER');
+    await vi.runAllTimersAsync();
+    expect(guest.w.adapters.navigation.current().name).toBe(CONST_STATES.INIT);
+    expect(guest.w.services.joinLink.code()).toBe('LATER');
+    // Signed in later, the start screen is home, which joins.
+    guest.w.services.authenticationService.setAuthenticationUser({ id: 8 });
+    await guest.w.services.appUtil.goIndex();
+    expect(guest.w.adapters.navigation.current().name).toBe(CONST_STATES.HOME);
   });
 });
 
@@ -270,6 +330,8 @@ describe('history entries the session no longer allows', () => {
     { name: 'an event screen after leaving the event', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'leave', target: 'app.event.alert', start: 'app.home' },
     { name: 'a signed-in screen after logging out', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'logout', target: 'app.settings', start: 'app.init' },
     { name: 'the login screen while signed in and in an event', stored: { user: { id: 7, username: 'ana' }, event: { id: 3 } }, change: 'none', target: 'app.login', start: 'app.event.general.eventAttendants' },
+    // From the home screen itself (history back right after leaving): the start screen is the one being left.
+    { name: 'an event screen reached from home after leaving the event', stored: { user: { id: 7, username: 'ana' }, event: {} }, change: 'none', target: 'app.event.general.eventAttendants', start: 'app.home' },
   ] as const)('$name is replaced by the start screen', async ({ stored, change, target, start }) => {
     const w = await started(world(stored));
     if (change === 'leave') w.services.authenticationService.removeEvent();

@@ -42,6 +42,8 @@ export interface AppControllerDeps {
   initialState?: () => NavState;
   /** Whether the history holds an earlier entry of this app to go back to. */
   canGoBack?: () => boolean;
+  /** The event a link asked to join (the home screen joins it). */
+  joinLink?: { keepFrom(url: string | null | undefined): boolean; code(): string | null };
   /** The user's own changes the server has not confirmed yet (a reload came in between). */
   pendingChanges?: {
     over<T extends Record<string, unknown>>(record: T): T;
@@ -109,7 +111,7 @@ export class AppController {
         if (to.lost && this.started) queueMicrotask(() => void deps.goIndex());
         // An entry the session no longer allows (an event screen after leaving it or logging out,
         // the login screen while signed in), reached by history back, goes on to the start screen.
-        else if (this.started && !this.allows(to.name)) queueMicrotask(() => void this.goStart());
+        else if (this.started && !this.allows(to.name)) queueMicrotask(() => void this.goStart(to.name));
       }),
     );
   }
@@ -120,6 +122,9 @@ export class AppController {
     await device.ready();
     await this.quietly('image cache', () => this.deps.imageCache?.start());
     await this.quietly('status bar', () => device.styleStatusBar?.());
+    await this.quietly('launch link', async () => {
+      this.deps.joinLink?.keepFrom(await device.launchUrl?.());
+    });
     const first = this.chooseFirstScreen();
     this.deps.dispatcher.start(() => this.goBack());
     void this.quietly('text zoom', () => device.followSystemTextZoom?.());
@@ -130,6 +135,7 @@ export class AppController {
     }
     this.started = true;
     this.status.started = true;
+    if (device.onOpenUrl) this.stops.push(device.onOpenUrl((url) => this.openedWith(url)));
     setTimeout(() => void this.quietly('splash', () => device.hideSplash?.()), 0);
   }
 
@@ -158,21 +164,27 @@ export class AppController {
       await navigation.go(CONST_STATES.LOGIN, {}, { replace: true });
       return;
     }
+    // A link asked to join an event: the home screen joins it.
+    if (this.deps.joinLink?.code()) {
+      await navigation.go(CONST_STATES.HOME, {}, { replace: true });
+      return;
+    }
     const inEvent = hasId(this.deps.session.event);
     if (this.restoreInitial(inEvent ? 'event' : 'user')) return;
     await navigation.go(inEvent ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME, {}, { replace: true });
   }
 
   /**
-   * A reloaded address stays when its screen needs no in-memory parameters and the session allows it
-   * (a guest cannot reload into the event; a user reloading the login screen gets the start screen).
+   * A reloaded address stays when it holds what its screen needs (the address carries a chat's
+   * partner or a profile's attendee) and the session allows it (a guest cannot reload into the event;
+   * a user reloading the login screen gets the start screen).
    */
   private restoreInitial(have: 'guest' | 'user' | 'event'): boolean {
     const initial = this.deps.initialState?.();
     if (!initial) return false;
     const def = this.deps.states.get(initial.name);
     if (!def || def.abstract || initial.name === CONST_STATES.BLANK || initial.name === CONST_STATES.ERROR) return false;
-    if (this.deps.states.hasParams(initial.name)) return false;
+    if (initial.lost === true) return false;
     const allowed =
       def.access === 'any' ||
       (def.access === 'guest' && have === 'guest') ||
@@ -191,12 +203,25 @@ export class AppController {
     return true;
   }
 
-  /** The start screen the session calls for, in place of the entry shown. */
-  goStart(): Promise<void> {
+  /**
+   * The start screen the session calls for, in place of the entry shown, or of the one being entered
+   * (`entering`: the shown state is still the one being left).
+   */
+  goStart(entering?: StateName): Promise<void> {
     const { session, navigation } = this.deps;
     const state = !hasRecord(session.user) ? CONST_STATES.INIT : hasId(session.event) ? CONST_STATES.DEFAULT_EVENT : CONST_STATES.HOME;
-    if (this.allows(navigation.current().name) && navigation.current().name === state) return Promise.resolve();
+    const current = entering ?? navigation.current().name;
+    if (this.allows(current) && current === state) return Promise.resolve();
     return navigation.go(state, {}, { replace: true });
+  }
+
+  /**
+   * A link opened the running app (a QR poster scanned with the phone's camera): its event is joined
+   * from the home screen, at once for a signed-in user, after the registration or login for a guest.
+   */
+  private openedWith(url: string): void {
+    if (!this.deps.joinLink?.keepFrom(url) || !hasRecord(this.deps.session.user)) return;
+    void this.deps.navigation.go(CONST_STATES.HOME, {}, { replace: true });
   }
 
   /** The back-button policy for screens without a handler of their own. */
@@ -306,6 +331,7 @@ export function appControllerFromServices(services: Services, states: StateTable
     initialState: () => initial,
     canGoBack: () => navigation.canGoBack?.() ?? true,
     pendingChanges: services.pendingUserChanges,
+    joinLink: services.joinLink,
   });
 }
 

@@ -11,7 +11,7 @@ import { NativeBrowser } from './nativeBrowser';
 import { NativeDevice } from './nativeDevice';
 import { registerRecording } from './recordingPlugin';
 
-const app = registerRecording<AppPlugin>('App', ['exitApp']);
+const app = registerRecording<AppPlugin>('App', ['exitApp', 'getLaunchUrl']);
 const statusBar = registerRecording<StatusBarPlugin>('StatusBar', ['setStyle']);
 const splashScreen = registerRecording<SplashScreenPlugin>('SplashScreen', ['hide']);
 const textZoom = registerRecording<TextZoomPlugin>('TextZoom', ['set', 'getPreferred']);
@@ -82,6 +82,33 @@ describe('the device', () => {
     app.recorder.emit('resume', undefined);
     expect(back).toHaveBeenCalledTimes(1);
     expect(app.recorder.listenerCount('resume')).toBe(0);
+  });
+
+  it('gives the link that started the app once, and nothing when none did or the plugin fails', async () => {
+    app.recorder.answer('getLaunchUrl', () => ({ url: 'https://api.example.org/?qrCode=EV%201' }));
+    const d = device();
+    await expect(d.launchUrl()).resolves.toBe('https://api.example.org/?qrCode=EV%201');
+    await expect(d.launchUrl()).resolves.toBeNull();
+    app.recorder.answer('getLaunchUrl', () => undefined);
+    await expect(device().launchUrl()).resolves.toBeNull();
+    app.recorder.answer('getLaunchUrl', () => {
+      throw new Error('no launch');
+    });
+    await expect(device().launchUrl()).resolves.toBeNull();
+  });
+
+  it('tells of each link that opens the running app until withdrawn', async () => {
+    const opened = vi.fn();
+    const withdraw = device().onOpenUrl(opened);
+    await settle();
+    app.recorder.emit('appUrlOpen', { url: 'https://api.example.org/?qrCode=EV2' });
+    app.recorder.emit('appUrlOpen', { url: '' });
+    expect(opened.mock.calls).toEqual([['https://api.example.org/?qrCode=EV2']]);
+    withdraw();
+    await settle();
+    app.recorder.emit('appUrlOpen', { url: 'https://api.example.org/?qrCode=EV3' });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(app.recorder.listenerCount('appUrlOpen')).toBe(0);
   });
 
   it('leaves the app, and a refused exit is no failure', async () => {

@@ -8,7 +8,7 @@ import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { Device, DevicePlatform } from '../ports';
 
 export interface DevicePlugins {
-  app: Pick<AppPlugin, 'exitApp' | 'addListener'>;
+  app: Pick<AppPlugin, 'exitApp' | 'addListener' | 'getLaunchUrl'>;
   statusBar: Pick<StatusBarPlugin, 'setStyle'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   textZoom: Pick<TextZoomPlugin, 'set' | 'getPreferred'>;
@@ -28,6 +28,7 @@ const DEFAULT_STYLE = 'DEFAULT' as Style;
 
 export class NativeDevice implements Device {
   readonly hasBridge = true;
+  private launchTaken = false;
   readonly platform: Exclude<DevicePlatform, 'web'>;
   private followingTextZoom = false;
 
@@ -93,4 +94,31 @@ export class NativeDevice implements Device {
     }
   }
 
+  /** The link that started the app (a QR poster's, through App Links or universal links), once. */
+  async launchUrl(): Promise<string | null> {
+    if (this.launchTaken) return null;
+    this.launchTaken = true;
+    try {
+      const launched = await this.plugins.app.getLaunchUrl();
+      return launched?.url ? launched.url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** @capacitor/app's "appUrlOpen": a link opened the app while it was running. */
+  onOpenUrl(listener: (url: string) => void): () => void {
+    let withdrawn = false;
+    let remove: (() => Promise<void>) | null = null;
+    this.plugins.app.addListener('appUrlOpen', (event) => {
+      if (!withdrawn && typeof event?.url === 'string' && event.url !== '') listener(event.url);
+    }).then((handle) => {
+      remove = () => handle.remove();
+      if (withdrawn) void handle.remove();
+    }, () => undefined);
+    return () => {
+      withdrawn = true;
+      void remove?.();
+    };
+  }
 }

@@ -16,7 +16,10 @@ const TEST_STATES: StateDef[] = [
   { name: 'app.event', url: '/event', abstract: true, access: 'event', view },
   { name: 'app.event.general', url: '/general', abstract: true, params: { user: undefined, stateBack: undefined }, access: 'event', view },
   { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view },
-  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: undefined, stateBack: undefined }, access: 'event', view },
+  { name: 'app.event.general.eventChat', url: '/eventChat', params: { user: undefined }, access: 'event', view },
+  { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: undefined, stateBack: undefined }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view },
+  { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: undefined, stateBack: undefined }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view },
+  { name: 'app.login', url: '/login', params: { username: undefined, password: undefined }, access: 'guest', view },
 ];
 
 function setup(states: StateDef[] = TEST_STATES) {
@@ -48,6 +51,7 @@ describe('navigation on vue-router', () => {
     const user = { id: 5, username: 'ana' };
     await navigation.go('app.event.attendantProfile', { user });
     expect(router.currentRoute.value.path).toBe('/event/attendantProfile');
+    expect(router.currentRoute.value.query).toEqual({ user: '5' });
     expect(navigation.current().params.user).toBe(user);
     expect(navigation.current().params).toHaveProperty('stateBack', undefined);
     await navigation.go('app.home');
@@ -111,12 +115,35 @@ describe('navigation on vue-router', () => {
     expect(changes.at(-1)?.from.name).toBe('app.home');
   });
 
-  it('marks an entry reached without its parameters (a typed or reloaded address) as lost', async () => {
+  it('marks an entry reached without a parameter its screen needs (a typed or reloaded address) as lost', async () => {
     const { navigation, router } = setup();
     await router.push('/event/attendantProfile');
     expect(navigation.current()).toMatchObject({ name: 'app.event.attendantProfile', lost: true });
     await router.push('/settings');
     expect(navigation.current().lost).toBeUndefined();
+    // Screens whose parameters are optional (the tabs, the login's pre-filled fields) are not lost.
+    await router.push('/event/general/eventChat');
+    expect(navigation.current().lost).toBeUndefined();
+    await router.push('/login');
+    expect(navigation.current().lost).toBeUndefined();
+  });
+
+  it('writes a chat\'s partner and its way back into the address, enough on its own after a reload', async () => {
+    const { navigation, router } = setup();
+    const partner = { id: '12', username: 'ana' };
+    await navigation.go('app.event.attendantChat', { user: partner, stateBack: 'app.event.general.eventListChat' });
+    expect(router.currentRoute.value.fullPath).toBe('/event/attendantChat?user=12&stateBack=app.event.general.eventListChat');
+    // In this run the record itself travels, by reference.
+    expect(navigation.current().params.user).toBe(partner);
+    // The same address reached without this run's entry (a reload, a shared link): the id comes back.
+    const reloaded = setup();
+    await reloaded.router.push('/event/attendantChat?user=12&stateBack=app.event.general.eventListChat');
+    expect(reloaded.navigation.current()).toEqual({
+      name: 'app.event.attendantChat', params: { user: { id: '12' }, stateBack: 'app.event.general.eventListChat' },
+    });
+    // A profile shown without a way back writes only its attendee.
+    await navigation.go('app.event.attendantProfile', { user: { id: 7 } });
+    expect(router.currentRoute.value.fullPath).toBe('/event/attendantProfile?user=7');
   });
 
   it('sends a navigation to an abstract or unknown state to the blank screen', async () => {

@@ -1,9 +1,12 @@
 // The navigation service on vue-router.
 //
-// Parameters never enter the address: each history entry gets an id (kept in history.state under
-// "navEntry") and the parameters of that entry live in memory, by reference, in a map keyed by it.
-// Going back to an entry finds its parameters again; after a reload the map is empty and the entry is
-// reported with `lost: true`, so the shell can send a screen that needs its parameters to the start.
+// Parameters travel in memory: each history entry gets an id (kept in history.state under "navEntry")
+// and the parameters of that entry live in memory, by reference, in a map keyed by it, so going back
+// to an entry finds its records again. The parameters a state lists in `address` are written into the
+// address as well (a record by its id: "#/event/attendantChat?user=12"), so after a reload, or from a
+// shared address, the screen is rebuilt from the address alone (a record comes back as `{ id }`, for
+// the screen to look up). An entry whose screen then lacks a parameter it needs is reported with
+// `lost: true`, so the shell can send it to the start.
 //
 // A navigation to the state already shown (or already being entered) with equal parameters does
 // nothing; when several are requested before the first has finished, the last one wins (vue-router
@@ -80,7 +83,7 @@ export class RouterNavigation implements Navigation {
     }
     const id = `${this.loadId}-${++this.counter}`;
     this.entries.set(id, full);
-    const location = { name: state, state: { [ENTRY_KEY]: id }, force: true, replace: options.replace === true };
+    const location = { name: state, query: this.addressOf(state, full), state: { [ENTRY_KEY]: id }, force: true, replace: options.replace === true };
     // A screen that fails to load is reported through the router's onError (the error screen); the
     // caller's navigation just ends.
     const run = this.router.push(location).then(() => undefined, () => undefined);
@@ -120,10 +123,43 @@ export class RouterNavigation implements Navigation {
     const id = entryIdOf(this.history.state);
     const kept = id ? this.entries.get(id) : undefined;
     if (kept) return { name, params: kept };
-    // No entry of this run: a reload, a typed address or an entry from before a reload.
-    const lost = name !== CONST_STATES.BLANK && this.table.hasParams(name);
-    return lost ? { name, params: this.table.declaredParams(name), lost: true } : { name, params: this.table.declaredParams(name) };
+    // No entry of this run: a reload, a typed or shared address, or an entry from before a reload.
+    const params = { ...this.table.declaredParams(name), ...this.paramsOfAddress(name, to.query) };
+    return name !== CONST_STATES.BLANK && this.table.lacksNeeded(name, params) ? { name, params, lost: true } : { name, params };
   }
+
+  /** The query of a state's address: its address parameters, a record by its id. */
+  private addressOf(state: StateName, params: NavParams): Record<string, string> {
+    const query: Record<string, string> = {};
+    for (const key of this.table.addressParams(state)) {
+      const value = addressValue(params[key]);
+      if (value !== '') query[key] = value;
+    }
+    return query;
+  }
+
+  /** The parameters an address carries: texts as they are, `user` as a record of its id. */
+  private paramsOfAddress(state: StateName, query: RouteLocationNormalized['query']): NavParams {
+    const params: NavParams = {};
+    for (const key of this.table.addressParams(state)) {
+      const raw = query[key];
+      const value = typeof raw === 'string' ? raw : '';
+      if (value === '') continue;
+      params[key] = key === 'user' ? { id: value } : value;
+    }
+    return params;
+  }
+}
+
+/** A parameter as the address writes it: a record's id, a text or number as text, else nothing. */
+function addressValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (value !== null && typeof value === 'object' && 'id' in value) {
+    const id = (value as { id?: unknown }).id;
+    if (typeof id === 'string' || typeof id === 'number') return String(id);
+  }
+  return '';
 }
 
 /** The table is the one source of route records, so every matched state's name is a StateName. */

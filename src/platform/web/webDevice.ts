@@ -9,6 +9,7 @@ export interface WebDeviceOptions {
 export class WebDevice implements Device {
   readonly platform = 'web' as const;
   readonly hasBridge = false;
+  private launchTaken = false;
 
   constructor(private readonly win: Window = window, private readonly options: WebDeviceOptions = {}) {}
 
@@ -42,5 +43,24 @@ export class WebDevice implements Device {
 
   async hideSplash(): Promise<void> {
     this.options.hideSplash?.();
+  }
+
+  /**
+   * The page's address when it carries a query (an event's QR link, "/?qrCode=…"), once. The query
+   * leaves the address bar (the screen's part after "#" stays), so a reload or a bookmark does not
+   * join again.
+   */
+  async launchUrl(): Promise<string | null> {
+    if (this.launchTaken) return null;
+    this.launchTaken = true;
+    const { location, history } = this.win;
+    if (location.search === '') return null;
+    const opened = location.href;
+    try {
+      history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
+    } catch {
+      // An address that cannot be changed keeps its query; the code has been taken all the same.
+    }
+    return opened;
   }
 }
