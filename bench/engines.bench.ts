@@ -1,7 +1,8 @@
 // The same steps in Chromium, Firefox and WebKit, against the production build served by the
 // reference server, with each engine's own storage: how long the attendee list takes to show after
 // the join is confirmed (a person logs in, types the event's code and confirms), and how long the
-// local database takes to open in a cold page (the database worker started, its storage found).
+// local database takes to open in a cold page (the database worker started, its storage found), and
+// how long one more message takes to be stored in a big event's database.
 // Goal: WebKit's attendee list at most 1.5 times Chromium's. Medians of BENCH_RUNS runs (5), each in
 // a new browser (a new profile), engines taken in turns so that a machine's load weighs on all.
 import { existsSync } from 'node:fs';
@@ -106,9 +107,52 @@ async function inNewBrowser(engine: Engine, measure: (driver: EngineDriver) => P
   }
 }
 
+const BIG = { users: 2000, messages: 5000 };
+
+/**
+ * Milliseconds to store one more message in a big event's database (2,000 attendees, 5,000
+ * messages): on the file system a commit; where a copy is kept in IndexedDB, until the copy holds it.
+ */
+async function storeInBigEvent(driver: EngineDriver): Promise<number> {
+  await driver.goto(`${server.origin}/db-check.html`);
+  await waitShown(driver, '#state', { text: 'ready' });
+  await driver.evaluate(`
+    window.__stored = null;
+    (async () => {
+      const check = window.dbCheck;
+      await check.open();
+      const users = Array.from({ length: ${BIG.users} }, (_, i) => ({ id: i + 1, username: 'user' + i, fullname: 'Attendee number ' + i, shortDescription: 'Here for the talks, the people and the coffee', hasChat: i % 7 === 0 }));
+      await check.insertUser(users);
+      for (let at = 0; at < ${BIG.messages}; at += 500) {
+        const page = Array.from({ length: 500 }, (_, i) => ({ id: 'm' + (at + i), user: String((at + i) % ${BIG.users} + 1), dest: '', date: 1766000000000 + at + i, text: 'A message of ordinary length, about the talk in room two ' + (at + i), fileToken: '' }));
+        await check.insertMessage(page);
+      }
+      const times = [];
+      for (let i = 0; i < 7; i += 1) {
+        const started = performance.now();
+        await check.insertMessage([{ id: 'new' + i, user: '1', dest: '', date: 1767000000000 + i, text: 'One more', fileToken: '' }]);
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      window.__stored = times[3];
+    })().catch((error) => { window.__stored = -1; console.error(error); });
+    return true;`);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const stored = await driver.evaluate<number | null>('return window.__stored;');
+    if (stored !== null) {
+      if (stored < 0) throw new Error(`${driver.engine}: the big event could not be stored`);
+      return stored;
+    }
+    if (Date.now() > deadline) throw new Error(`${driver.engine}: the big event was not stored within 120 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const joins = new Map<Engine, number[]>(engines.map((engine) => [engine, []]));
 const opens = new Map<Engine, number[]>(engines.map((engine) => [engine, []]));
+const stores = new Map<Engine, number[]>(engines.map((engine) => [engine, []]));
 
 try {
   for (let run = 0; run < RUNS; run += 1) {
@@ -116,11 +160,13 @@ try {
       // A browser for each: the page that holds the database keeps it from the next page for a moment.
       opens.get(engine)!.push(await inNewBrowser(engine, databaseOpen));
       joins.get(engine)!.push(await inNewBrowser(engine, joinToList));
+      stores.get(engine)!.push(await inNewBrowser(engine, storeInBigEvent));
     }
   }
   console.log(`median of ${RUNS} runs per engine (a new browser each):`);
   for (const engine of engines) {
-    console.log(`  ${engine.padEnd(8)} database open ${median(opens.get(engine)!).toFixed(0).padStart(5)} ms   attendee list after joining ${median(joins.get(engine)!).toFixed(0).padStart(5)} ms`);
+    const [open, join, store] = [opens, joins, stores].map((figures) => median(figures.get(engine)!).toFixed(0).padStart(5));
+    console.log(`  ${engine.padEnd(8)} database open ${open} ms   attendee list after joining ${join} ms   a message stored in a big event ${store} ms`);
   }
   if (joins.has('webkit')) {
     const ratio = median(joins.get('webkit')!) / median(joins.get('chromium')!);
