@@ -1,7 +1,8 @@
 // The three engines of the browser tests, each from Debian's packages and none downloaded by a test
 // tool: Chromium (/usr/bin/chromium) through Playwright, Firefox ESR (/usr/bin/firefox-esr) through
 // puppeteer-core over WebDriver BiDi, headless, and WebKitGTK's MiniBrowser in automation mode through
-// WebKitWebDriver, under an Xvfb of its own. All at a phone's 390×844.
+// WebKitWebDriver, under an Xvfb of its own. All at a phone's 390×844, but WebKit: MiniBrowser's window
+// is no narrower than its header bar, so its page is 447×806.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
