@@ -26,6 +26,7 @@ import { Connectivity } from './services/connectivity';
 import { FileService, noFiles } from './services/fileService';
 import { PendingUserChanges } from './services/pendingUserChanges';
 import { JoinLink } from './services/joinLink';
+import { ModerationService } from './services/moderationService';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -96,6 +97,8 @@ export interface Services {
   pendingUserChanges: PendingUserChanges;
   /** The event a link (a QR poster's) asked to join, kept until the join is tried. */
   joinLink: JoinLink;
+  /** Reports, and the organisers' moderation. */
+  moderationService: ModerationService;
 }
 
 /** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
@@ -168,6 +171,7 @@ export function buildServices(adapters: Adapters): Services {
     joinWaiting: () => joinLink.code() !== null,
   });
   const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
+  const moderationService = new ModerationService({ http: httpClient, session: authenticationService, validateCode: (code) => eventService.validateAdminCode(code) });
   const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const push = typeof adapters.push === 'function'
     ? adapters.push({
@@ -207,5 +211,6 @@ export function buildServices(adapters: Adapters): Services {
     connectivity,
     pendingUserChanges,
     joinLink,
+    moderationService,
   };
 }

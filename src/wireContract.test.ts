@@ -73,7 +73,7 @@ describe('the wire contract', () => {
       }
     }
     // The incremental fetches name their routes beside the call.
-    for (const key of ['events.attendeesSince', 'events.alertsSince', 'chat.messagesSince']) called.add(key);
+    for (const key of ['events.attendeesSince', 'events.alertsSince', 'chat.messagesSince', 'moderation.removedSince']) called.add(key);
     expect(called.size).toBeGreaterThan(15);
     const document = openApiDocument() as { paths: Record<string, Record<string, { requestBody?: unknown; responses: Record<string, { content?: Record<string, { schema?: unknown }> }> }>> };
     for (const key of called) {

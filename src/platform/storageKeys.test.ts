@@ -31,8 +31,8 @@ describe('stored values in their declared form', () => {
     expect(readStored(kv, key)).toBeNull();
   });
 
-  it('name as local data exactly the watermarks, the event\'s own entries and its first screen', () => {
-    expect([...LOCAL_DATA_KEYS].sort()).toEqual(['dateFrom', 'dateTo', 'eventFirstScreen', 'hasMore', 'minDateAlerts', 'minDateMessages', 'minDateUser', 'nameEvent']);
-    expect([...WATERMARK_KEYS].sort()).toEqual(['eventFirstScreen', 'hasMore', 'minDateAlerts', 'minDateMessages', 'minDateUser']);
+  it('name as local data exactly the watermarks, the event\'s own entries, its first screen and the messages hidden in it', () => {
+    expect([...LOCAL_DATA_KEYS].sort()).toEqual(['dateFrom', 'dateTo', 'eventFirstScreen', 'hasMore', 'hiddenMessages', 'minDateAlerts', 'minDateMessages', 'minDateRemovals', 'minDateUser', 'nameEvent']);
+    expect([...WATERMARK_KEYS].sort()).toEqual(['eventFirstScreen', 'hasMore', 'minDateAlerts', 'minDateMessages', 'minDateRemovals', 'minDateUser']);
   });
 });

@@ -25,6 +25,8 @@ export const storageKeys = Object.freeze({
   minDateUser: 'minDateUser',
   minDateAlerts: 'minDateAlerts',
   minDateMessages: 'minDateMessages',
+  /** The watermark of the messages the organisers removed (a change time of the event). */
+  minDateRemovals: 'minDateRemovals',
   /** Whether the last message page said more pages follow ("true"/"false"). */
   hasMore: 'hasMore',
   /** The event's own entries, removed with the local database. */
@@ -54,6 +56,8 @@ export const storageKeys = Object.freeze({
   colorScheme: 'colorScheme',
   /** The code of an event a link asked to join, kept through the registration or login before it. */
   joinCode: 'joinCode',
+  /** The ids of the messages the user reported and hid for themselves, in the open event (JSON array). */
+  hiddenMessages: 'hiddenMessages',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -70,6 +74,7 @@ export interface StorageValues {
   minDateUser: string;
   minDateAlerts: string;
   minDateMessages: string;
+  minDateRemovals: string;
   hasMore: boolean;
   nameEvent: string;
   dateFrom: string;
@@ -86,6 +91,7 @@ export interface StorageValues {
   pendingUserChanges: JsonRecord;
   colorScheme: ColorSchemeChoice;
   joinCode: string;
+  hiddenMessages: unknown[];
 }
 
 /**
@@ -93,8 +99,8 @@ export interface StorageValues {
  * watermarks, the event's own entries and the snapshot of its first screen.
  */
 export const LOCAL_DATA_KEYS: readonly StorageKey[] = Object.freeze([
-  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
-  storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo, storageKeys.eventFirstScreen,
+  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.minDateRemovals, storageKeys.hasMore,
+  storageKeys.nameEvent, storageKeys.dateFrom, storageKeys.dateTo, storageKeys.eventFirstScreen, storageKeys.hiddenMessages,
 ]);
 
 /** This phone's own preferences, not the session's: they stay when the user logs out. */
@@ -102,7 +108,7 @@ export const DEVICE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.col
 
 /** The keys removed when the tables had to be created: the data they describe is not on this phone. */
 export const WATERMARK_KEYS: readonly StorageKey[] = Object.freeze([
-  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.hasMore,
+  storageKeys.minDateUser, storageKeys.minDateAlerts, storageKeys.minDateMessages, storageKeys.minDateRemovals, storageKeys.hasMore,
   storageKeys.eventFirstScreen,
 ]);
 
@@ -163,6 +169,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   minDateUser: text,
   minDateAlerts: text,
   minDateMessages: text,
+  minDateRemovals: text,
   hasMore: flag,
   nameEvent: text,
   dateFrom: text,
@@ -170,6 +177,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   dateReadingMessages: record,
   dateReadingAlerts: text,
   offlineMessages: list,
+  hiddenMessages: list,
   offlineMessagesUnreadable: text,
   lastTemporaryId: integer,
   firstSyncPending: flag,

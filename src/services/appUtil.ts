@@ -156,10 +156,10 @@ export class AppUtil {
         this.go(CONST_STATES.INIT);
         return;
       }
-      if (reason.kind === 'eventClosed') {
+      if (reason.kind === 'eventClosed' || reason.kind === 'removedFromEvent') {
         // Forgotten, or the home screen (and the next start) would lead back into the event.
         this.deps.session.removeEvent?.();
-        this.showToast(this.t('EndEvent'));
+        this.showToast(failureToast(reason, this.t));
         this.go(CONST_STATES.HOME);
         return;
       }

@@ -233,6 +233,20 @@ export class AuthenticationService {
     await this.deps.dataBase.clearDataBase();
   }
 
+  /**
+   * Forgets an account the server has just deleted: everything a logout forgets, and this device's
+   * known-client token of that account too (the other accounts' stay).
+   */
+  async forgetDeletedAccount(): Promise<void> {
+    const id = this.currentUser?.id;
+    await this.logout({ serverRefusedSession: true });
+    const kept = readStored(this.deps.kv, storageKeys.knownClients);
+    if (kept === null || id === undefined || id === null) return;
+    const others = kept.filter((token) => token.split('.')[0] !== String(id));
+    if (others.length > 0) writeStored(this.deps.kv, storageKeys.knownClients, others);
+    else this.deps.kv.remove(storageKeys.knownClients);
+  }
+
   /** The last logout's call to the server, settled whatever its outcome (tests wait for it). */
   lastServerLogout: Promise<void> = Promise.resolve();
 

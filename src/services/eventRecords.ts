@@ -88,3 +88,9 @@ export function failureStatus(failure: unknown): number | null {
 export function isEventClosed(failure: unknown): boolean {
   return classifyFailure(failure).kind === 'eventClosed';
 }
+
+/** The event is no longer the user's: over, or the organisers removed the user from it. */
+export function isEventLost(failure: unknown): boolean {
+  const kind = classifyFailure(failure).kind;
+  return kind === 'eventClosed' || kind === 'removedFromEvent';
+}

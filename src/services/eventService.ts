@@ -11,6 +11,7 @@ import {
 } from './eventRecords';
 import { answerRecord, readAlertList, readAttendeeList, readBlock, readChatPage, readMessagePage, readSentAlert, readYes } from './wireAnswers';
 import type { HttpAnswer } from './httpClient';
+import { readRemovedList, readReportCount } from './moderationAnswers';
 
 
 /** The record writes used here; each rejects when its batch did not commit. */
@@ -44,6 +45,10 @@ export interface SyncOutcome {
   users: UsersMap | null;
   messages: MessageRecord[];
   alerts: AlertRecord[] | null;
+  /** Messages the organisers removed, as stored: without text or file. */
+  removed: MessageRecord[];
+  /** For an organiser, how many reports are open; null otherwise (or when it could not be read). */
+  openReports: number | null;
   failures: unknown[];
 }
 
@@ -140,6 +145,43 @@ export class EventService {
   }
 
   /**
+   * Messages the organisers removed since "minDateRemovals", stored without their text and file;
+   * completes with them as stored. Removals are listed by a change time of their own: the message
+   * watermark only moves forward by message dates, so a message fetched before its removal is
+   * never listed by the message fetch again.
+   */
+  async getRemoved(): Promise<MessageRecord[]> {
+    return this.storeRemoved(this.guard(), await this.askRemoved());
+  }
+
+  private async askRemoved(): Promise<RemovedList> {
+    return readRemovedList(await this.fetchIncremental('moderation.removedSince', openEventId(this.deps.session), storageKeys.minDateRemovals));
+  }
+
+  private async storeRemoved(guard: Guard, answer: RemovedList): Promise<MessageRecord[]> {
+    const removed: MessageRecord[] = answer.list.map((r) => ({ id: r.id, user: r.user, dest: r.dest, date: r.date, text: '', fileToken: '' }));
+    guard.check();
+    if (removed.length > 0) await this.deps.db.insertMessage(removed, guard.noted);
+    guard.check();
+    this.moveWatermark(storageKeys.minDateRemovals, answer.newMinDate);
+    return removed;
+  }
+
+  /** For an organiser of the open event, how many reports are open; null for others or on any failure. */
+  async openReportCount(): Promise<number | null> {
+    const event = this.deps.session.event;
+    const organiser = (typeof event?.authorized === 'string' && event.authorized !== '') || event?.owner === true;
+    const eventId = openEventId(this.deps.session);
+    if (!organiser || eventId === '') return null;
+    try {
+      return readReportCount(await this.deps.http.call('moderation.reportCount', { params: { id: eventId } }));
+    } catch {
+      // The badge keeps its last count; the reports screen says what went wrong.
+      return null;
+    }
+  }
+
+  /**
    * The three incremental fetches side by side. Fails with the first failure, but only after all
    * three have ended, each having stored what it fetched.
    */
@@ -154,16 +196,17 @@ export class EventService {
    * `progress` hears of each part as soon as it has been stored.
    */
   async fetchAll(progress: SyncProgress = {}): Promise<SyncOutcome> {
-    const [users, messages, alerts] = await Promise.allSettled([
+    const [users, messages, alerts, openReports] = await Promise.allSettled([
       this.getUsers().then((fetched) => {
         this.tell(() => progress.users?.(fetched));
         return fetched;
       }),
-      this.fetchMessages(progress),
+      this.fetchMessagesThenRemovals(progress),
       this.getAlerts().then((fetched) => {
         this.tell(() => progress.alerts?.(fetched));
         return fetched;
       }),
+      this.openReportCount(),
     ]);
     const failures: unknown[] = [];
     if (users.status === 'rejected') failures.push(users.reason);
@@ -179,8 +222,28 @@ export class EventService {
       users: users.status === 'fulfilled' ? users.value : null,
       messages: fetchedMessages,
       alerts: alerts.status === 'fulfilled' ? alerts.value : null,
+      removed: messages.status === 'fulfilled' ? messages.value.removed : [],
+      openReports: openReports.status === 'fulfilled' ? openReports.value : null,
       failures,
     };
+  }
+
+  /**
+   * The message pages and the removals, asked side by side; the removals are stored only once the
+   * pages are, so that a page read before a removal can never put back a text that it took away.
+   */
+  private async fetchMessagesThenRemovals(progress: SyncProgress): Promise<{ messages: MessageRecord[]; failure?: unknown; removed: MessageRecord[] }> {
+    const guard = this.guard();
+    const asked = this.askRemoved().then((answer) => ({ answer }), (failure: unknown) => ({ failure }));
+    const fetched = await this.fetchMessages(progress);
+    const removals = await asked;
+    if (fetched.failure !== undefined) return { ...fetched, removed: [] };
+    try {
+      if ('failure' in removals) throw removals.failure;
+      return { ...fetched, removed: await this.storeRemoved(guard, removals.answer) };
+    } catch (failure) {
+      return { ...fetched, removed: [], failure };
+    }
   }
 
   /**
@@ -245,7 +308,7 @@ export class EventService {
   }
 
   /** Notes the session and open event; check() throws once either has changed. */
-  private guard(): { eventId: string; noted: number; check(): void } {
+  private guard(): Guard {
     const noted = this.deps.epoch.value;
     const eventId = openEventId(this.deps.session);
     return {
@@ -259,7 +322,7 @@ export class EventService {
     };
   }
 
-  private async fetchIncremental(route: 'events.attendeesSince' | 'events.alertsSince' | 'chat.messagesSince', eventId: string, key: StorageKey): Promise<HttpAnswer> {
+  private async fetchIncremental(route: 'events.attendeesSince' | 'events.alertsSince' | 'chat.messagesSince' | 'moderation.removedSince', eventId: string, key: StorageKey): Promise<HttpAnswer> {
     if (eventId === '') throw new Error('no event is open');
     return this.deps.http.call(route, { params: { id: eventId, since: this.deps.kv.get(key) ?? '' } });
   }
@@ -270,6 +333,14 @@ export class EventService {
     this.deps.kv.set(key, newMinDate);
   }
 }
+
+interface Guard {
+  eventId: string;
+  noted: number;
+  check(): void;
+}
+
+type RemovedList = ReturnType<typeof readRemovedList>;
 
 /** True when the watermark moved forward: numerically when both are numbers, else when it changed. */
 function advances(before: string, after: string): boolean {

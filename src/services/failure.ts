@@ -12,6 +12,8 @@ export type Failure =
   | { kind: 'sessionEnded'; staleToken: boolean }
   /** The event is over ("eventClosed"). */
   | { kind: 'eventClosed' }
+  /** The event's organisers removed the user from it ("removedFromEvent"). */
+  | { kind: 'removedFromEvent' }
   /** A failed answer; `serverError` is the body's `error` text, or "" when it has none. */
   | { kind: 'http'; status: number; statusText: string; body: unknown; serverError: string }
   /** No answer arrived (refused, offline, aborted, timed out: status -1). */
@@ -37,12 +39,14 @@ export interface ReasonedFailure {
 /** The server's error class that ends the session, and its error text for a closed event. */
 export const NO_SESSION_CLASS = 'NoSessionException';
 export const EVENT_CLOSED_ERROR = 'eventClosed';
+export const REMOVED_FROM_EVENT_ERROR = 'removedFromEvent';
 
 /** The reason of a failed answer, as the HTTP client builds it once per failure. */
 export function httpReason(status: number, statusText: string, body: unknown, staleToken = false): Failure {
   const record = bodyRecord(body);
   if (record?.class === NO_SESSION_CLASS) return { kind: 'sessionEnded', staleToken };
   if (record?.error === EVENT_CLOSED_ERROR) return { kind: 'eventClosed' };
+  if (record?.error === REMOVED_FROM_EVENT_ERROR) return { kind: 'removedFromEvent' };
   const serverError = typeof record?.error === 'string' ? record.error : '';
   if (serverError === '' && status === -1) return { kind: 'noAnswer' };
   return { kind: 'http', status, statusText, body, serverError };
@@ -82,6 +86,8 @@ export function failureToast(failure: Failure, t: TextLookup): string {
       return failure.text !== '' ? failure.text : t('ErrorConex');
     case 'eventClosed':
       return t('EndEvent');
+    case 'removedFromEvent':
+      return t('removedFromEvent');
     default:
       return t('ErrorConex');
   }
@@ -106,7 +112,7 @@ export function bodyRecord(body: unknown): Record<string, unknown> | null {
 }
 
 const KINDS: ReadonlySet<string> = new Set<FailureKind>([
-  'sessionEnded', 'eventClosed', 'http', 'noAnswer', 'refused', 'sessionChanged', 'storageRefused', 'text', 'unknown',
+  'sessionEnded', 'eventClosed', 'removedFromEvent', 'http', 'noAnswer', 'refused', 'sessionChanged', 'storageRefused', 'text', 'unknown',
 ]);
 
 function isFailure(value: unknown): value is Failure {

@@ -56,6 +56,11 @@ export class UserService {
     if (typeof body.token === 'string' && body.token !== '') this.session.setToken(body.token);
     return body;
   }
+
+  /** Deletes the signed-in user's account on the server for good, confirmed with the password; the caller forgets it here. */
+  async deleteAccount(password: string): Promise<void> {
+    expectBody(await this.http.call('account.deleteAccount', { body: { password } }));
+  }
 }
 
 /** An answer body as a record; a body that is no record (a bare text) is kept under `value`. */

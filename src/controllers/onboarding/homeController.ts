@@ -296,6 +296,7 @@ function asciiLower(code: string): string {
 function joinRefusal(failure: unknown, t: TextLookup): string {
   const reason = classifyFailure(failure);
   if (reason.kind === 'eventClosed') return t('EndEvent');
+  if (reason.kind === 'removedFromEvent') return t('removedFromEvent');
   if (reason.kind === 'http' && (reason.status === 404 || reason.status === 400)) return t('codeUnknown');
   return t('ERegister');
 }

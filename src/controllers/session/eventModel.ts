@@ -8,6 +8,7 @@ import {
 } from '../../services/eventRecords';
 import type { ChatWriter, MessageIndex } from './messageIndex';
 import type { UnreadCounter } from './unreadCounter';
+import { applyRemovals } from './removedMessages';
 
 export const ATTENDANTS = 'ATTENDANTS';
 
@@ -25,7 +26,11 @@ export interface EventData {
     alerts: number;
     /** Unread count per chat key, plus ATTENDANTS: the number of private chats whose count is above 0. */
     messages: Record<string, number>;
+    /** For an organiser, how many reports of the event are open. */
+    reports: number;
   };
+  /** The ids of the messages the user reported and hid for themselves. */
+  hidden: Record<string, true>;
   /** The newest private message per attendee; absent until the chat list creates it. */
   lastMessages?: Record<string, LastMessageEntry>;
   userIdsSorted: string[];
@@ -37,7 +42,8 @@ export function createEventData(): EventData {
     users: {},
     messages: {},
     alerts: [],
-    badge: { alerts: 0, messages: { [ATTENDANTS]: 0 } },
+    badge: { alerts: 0, messages: { [ATTENDANTS]: 0 }, reports: 0 },
+    hidden: {},
     userIdsSorted: [],
     scrollEnabled: false,
   };
@@ -92,6 +98,10 @@ export interface MergeInput {
   users?: UsersMap | null;
   messages?: readonly MessageRecord[];
   alerts?: readonly AlertRecord[] | null;
+  /** Messages the organisers removed (without text or file). */
+  removed?: readonly MessageRecord[];
+  /** For an organiser, how many reports are open (null: not known). */
+  openReports?: number | null;
 }
 
 /**
@@ -104,6 +114,8 @@ export function mergeFetched(data: EventData, input: MergeInput, ctx: MergeConte
   if (input.users) mergeUsers(data, input.users);
   if (input.messages && input.messages.length > 0) mergeMessages(data, input.messages, ctx);
   if (input.alerts && input.alerts.length > 0) mergeAlerts(data, input.alerts, ctx);
+  if (input.removed && input.removed.length > 0) applyRemovals(data, ctx.index, input.removed, ctx.myId);
+  if (typeof input.openReports === 'number') data.badge.reports = input.openReports;
 }
 
 export function mergeUsers(data: EventData, users: UsersMap): void {

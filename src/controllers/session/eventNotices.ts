@@ -2,7 +2,8 @@
 // model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../../constants';
 import type { Log, PushNotice } from '../../platform/ports';
-import { readPushPayload, type AlertPushPayload, type MessagePushPayload } from '../../platform/pushPayload';
+import { PUSH_ACTIONS, readPushPayload, type AlertPushPayload, type MessagePushPayload, type RemovedPushPayload } from '../../platform/pushPayload';
+import { applyRemovals } from './removedMessages';
 import type { StateName, StateParams, TargetStateName } from '../../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../../services/eventRecords';
 import { isSet, sortUsersByDate, updateBadgeMessages, type EventData } from './eventModel';
@@ -53,6 +54,14 @@ export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
     case CONST_PUSH_TYPE.ALERT:
       alertNotice(ctx, payload, notice.wasTapped);
       return;
+    case PUSH_ACTIONS.REMOVED:
+      removedNotice(ctx, payload);
+      return;
+    case PUSH_ACTIONS.REPORT: {
+      const open = Number(payload.open);
+      if (Number.isInteger(open) && open >= 0) ctx.data.badge.reports = open;
+      return;
+    }
     default:
   }
 }
@@ -116,6 +125,17 @@ function groupNotice(ctx: NoticeContext, payload: MessagePushPayload, tapped: bo
     ctx.index.append('', [record], true);
   }
   if (tapped) ctx.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack: CONST_STATES.EVENT_GROUP_CHAT });
+}
+
+/** A message the organisers removed: stored without its text and file, and so shown wherever it is held. */
+function removedNotice(ctx: NoticeContext, payload: RemovedPushPayload): void {
+  const myId = ctx.myId();
+  const dest = payload.dest ?? '';
+  // A private chat's removal concerns only its two parties.
+  if (dest !== '' && dest !== myId && payload.user !== myId) return;
+  const record: MessageRecord = { id: payload.id, user: payload.user, dest, date: dateOf(payload.date), text: '', fileToken: '' };
+  ctx.storeMessage(record);
+  applyRemovals(ctx.data, ctx.index, [record], myId);
 }
 
 function alertNotice(ctx: NoticeContext, payload: AlertPushPayload, tapped: boolean): void {

@@ -3,7 +3,8 @@
 // the end of a first visit and the queue's flush. An event that is over ends the session's use of it.
 import { toRaw } from 'vue';
 import { CONST_STATES } from '../../constants';
-import { isEventClosed } from '../../services/eventRecords';
+import { isEventLost } from '../../services/eventRecords';
+import { failureToast, classifyFailure } from '../../services/failure';
 import type { SyncOutcome } from '../../services/eventService';
 import type { EventSessionServices, SyncProgress } from './eventController';
 import { mergeFetched, type EventData, type MergeInput } from './eventModel';
@@ -41,9 +42,9 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
   async function run(): Promise<void> {
     const noted = epoch.value;
     const outcome = await fetchAndMerge();
-    const closed = outcome.failures.find(isEventClosed);
+    const closed = outcome.failures.find(isEventLost);
     if (closed !== undefined) {
-      await endClosedEvent();
+      await endClosedEvent(closed);
       throw closed;
     }
     if (lifetime.isLive() && outcome.failures.length === 0) finishFirstVisit(deps.startDeps);
@@ -75,7 +76,13 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
         },
       });
       if (lifetime.isLive()) {
-        merge({ users: usersMerged ? null : outcome.users, messages: outcome.messages, alerts: alertsMerged ? null : outcome.alerts });
+        merge({
+          users: usersMerged ? null : outcome.users,
+          messages: outcome.messages,
+          alerts: alertsMerged ? null : outcome.alerts,
+          removed: outcome.removed,
+          openReports: outcome.openReports,
+        });
       }
       return outcome;
     } finally {
@@ -84,7 +91,8 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     }
   }
 
-  async function endClosedEvent(): Promise<void> {
+  /** The event is over, or the organisers removed the user from it: the toast says which. */
+  async function endClosedEvent(failure: unknown): Promise<void> {
     const { appUtil, fcmService, authenticationService: auth } = services;
     await fcmService.unsubscribeToken().catch(logFailure('unsubscribing failed'));
     if (!lifetime.isLive()) return;
@@ -92,7 +100,7 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     appUtil.hideLoading();
     // An event that is over is no longer the user's: home must not lead back into it.
     auth.setEvent({});
-    appUtil.showToast(services.translations.t('EndEvent'));
+    appUtil.showToast(failureToast(classifyFailure(failure), services.translations.t));
     await services.adapters.navigation.go(CONST_STATES.HOME);
   }
 

@@ -29,6 +29,15 @@ export const WIRE_PATHS = {
   'qr.join': { method: 'POST', path: 'qr/register' },
   'qr.leave': { method: 'POST', path: 'qr/unregister' },
   'files.upload': { method: 'POST', path: 'file/upload' },
+  'moderation.report': { method: 'POST', path: 'moderation/report/:id' },
+  'moderation.reports': { method: 'GET', path: 'moderation/reports/:id' },
+  'moderation.reportCount': { method: 'GET', path: 'moderation/reports/:id/count' },
+  'moderation.removeMessage': { method: 'POST', path: 'moderation/removeMessage/:id' },
+  'moderation.removeAttendee': { method: 'POST', path: 'moderation/removeAttendee/:id' },
+  'moderation.allowAttendee': { method: 'POST', path: 'moderation/allowAttendee/:id' },
+  'moderation.dismiss': { method: 'POST', path: 'moderation/dismiss/:id' },
+  'moderation.removedSince': { method: 'GET', path: 'chat/removed/:id/:since' },
+  'account.deleteAccount': { method: 'POST', path: 'user/delete' },
 } as const;
 
 export type WireKey = keyof typeof WIRE_PATHS;
