@@ -129,7 +129,7 @@ test('the top bar shows the screen title and its back arrow returns to the previ
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
   await typeAddress(page, '#/faq');
-  await expect(page.locator('ion-title')).toHaveText('Help');
+  await expect(page.locator('[data-role="title"]:visible')).toHaveText('Help');
   await page.locator('[data-action="back"]').click();
   await expect(page).toHaveURL(/#\/home$/);
 });
@@ -288,7 +288,7 @@ for (const lang of ['en', 'es'] as const) {
     for (const [address, name, title] of titled) {
       await typeAddress(page, `#/${address}`);
       await expect(screenOf(page, name)).toBeVisible();
-      await expect(page.locator('ion-title')).toHaveText(title);
+      await expect(page.locator('[data-role="title"]:visible')).toHaveText(title);
       await expect(page).toHaveTitle(`${title} – Duvadev`);
       await page.screenshot({ path: `${SCREENS}/shell-${address}-${lang}.png` });
       await expectAccessible(page, `shell-${address}-${lang}`);
