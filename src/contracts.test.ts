@@ -9,7 +9,7 @@ import type { KeyValueStore } from './platform/ports';
 import { readStored, storageKeys, writeStored } from './platform/storageKeys';
 import { STATES } from './routes';
 import type { Translations } from './services/translations';
-import { ownText, textsOf } from './services/translations';
+import { textsOf } from './services/translations';
 import type { TextLookup } from './controllers/onboarding/onboardingDeps';
 import type { ChatDeps } from './controllers/chat/eventChatController';
 import type { Translator } from './controllers/session/eventController';
@@ -72,13 +72,13 @@ export function textKeys(translations: Translations, t: TextLookup, chat: ChatDe
   account.t('ChangeEmial');
   // @ts-expect-error a misspelt text key in a language's catalogue
   textsOf('es').t('Setings');
-  translations.own('back');
+  translations.legal('terms');
+  // @ts-expect-error a sentence is no structured page
+  translations.legal('back');
   // @ts-expect-error a misspelt own-text key
-  translations.own('bakc');
-  // @ts-expect-error a misspelt own-text key
-  ownText('tagLine', 'en');
+  translations.t('tagLine');
   // @ts-expect-error a language without tables
-  ownText('back', 'fr');
+  textsOf('fr');
 }
 
 export function placeholders(t: TextLookup): void {

@@ -36,7 +36,7 @@ import { SessionDrafts } from './platform/web/sessionDrafts';
 import { createAppRouter, STATES } from './routes';
 import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
-import { chooseLanguage, keysAsTexts, ownText, type TextLookup } from './services/translations';
+import { chooseLanguage, keysAsTexts, textsOf, type TextLookup } from './services/translations';
 import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/shell/App.vue';
 import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     (info) => {
       if (info.persistent) return;
       services.connectivity.nothingKept();
-      void toolkit.toast(ownText('notKept', language), 6000);
+      void toolkit.toast(textsOf(language).t('notKept'), 6000);
     },
     (error: unknown) => {
       if (!(error instanceof DatabaseBusyError)) {

@@ -9,7 +9,7 @@ import { chatKeyOf, failureBody, idText, type MessageRecord } from '../../servic
 import { StorageRefusedError, isPermanentRefusal, type FlushResult, type MessageService, type QueuedMessage } from '../../services/messageService';
 import type { Language } from '../../services/translations';
 import type { MessageIndex } from '../session/messageIndex';
-import { ownText } from '../../services/translations';
+import { textsOf } from '../../services/translations';
 import type { SessionLifetime } from '../session/sessionLifetime';
 
 /** The `failure` of a message that storage refused to queue. */
@@ -119,9 +119,9 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
 
     failureText(message) {
       if (message.state === 'failed') {
-        return ownText(message.failure === NOT_STORED ? 'messageNotStored' : 'messageRefused', deps.language());
+        return textsOf(deps.language()).t(message.failure === NOT_STORED ? 'messageNotStored' : 'messageRefused');
       }
-      if (message.state === 'pending' || message.date === '') return ownText('messageWaiting', deps.language());
+      if (message.state === 'pending' || message.date === '') return textsOf(deps.language()).t('messageWaiting');
       return '';
     },
 

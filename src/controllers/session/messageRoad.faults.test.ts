@@ -9,7 +9,7 @@ import {
 } from '../../../tests/support/faultWorld';
 import { sessionBed } from '../../../tests/support/sessionBed';
 import { MemoryPush } from '../../platform/memory/memoryPush';
-import { ownText } from '../../services/translations';
+import { textsOf } from '../../services/translations';
 
 const { server, open } = await sessionBed();
 
@@ -103,7 +103,7 @@ describe('storage that refuses writes', () => {
     const shown = await session.sendMessage('no room', '');
     expect(shown).toMatchObject({ text: 'no room', state: 'failed' });
     expect(session.data.messages[''].map((m) => [m.text, m.state])).toEqual([['no room', 'failed']]);
-    expect(session.failureText(shown!)).toBe(ownText('messageNotStored', app.services.translations.language));
+    expect(session.failureText(shown!)).toBe(textsOf(app.services.translations.language).t('messageNotStored'));
     expect(await serverTexts(event, ben)).toEqual([]);
     device.kv.refuse = null;
     const retried = await session.retryMessage(shown!);

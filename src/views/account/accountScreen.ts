@@ -1,13 +1,12 @@
 // What the account screens (e-mail address, password) share besides their frame (AccountForm.vue):
 // their controllers' services and the texts.
 import type { AccountDeps } from '../../controllers/account/accountControllers';
-import type { OwnSentenceKey, TextLookup } from '../../services/translations';
+import type { TextLookup } from '../../services/translations';
 import { useServices, useText } from '../injection';
 
 export interface AccountScreen {
   deps: AccountDeps;
   t: TextLookup;
-  own: (key: OwnSentenceKey) => string;
   /** The signed-in user's stored e-mail address. */
   currentEmail: () => string;
 }
@@ -26,7 +25,6 @@ export function useAccountScreen(): AccountScreen {
       t,
     },
     t,
-    own: (key) => services.translations.own(key),
     currentEmail: () => String(services.authenticationService.user?.email ?? ''),
   };
 }

@@ -1,7 +1,7 @@
 // The chat screens' own texts (those that no translation key covers), looked up in the app's own
 // text table by their short names.
 import type { Language } from '../../services/translations';
-import { ownText } from '../../services/translations';
+import { textsOf } from '../../services/translations';
 
 const KEYS = {
   tooLarge: 'chatTooLarge',
@@ -32,5 +32,5 @@ const KEYS = {
 export type ChatText = keyof typeof KEYS;
 
 export function chatText(key: ChatText, language: Language): string {
-  return ownText(KEYS[key], language);
+  return textsOf(language).t(KEYS[key]);
 }
