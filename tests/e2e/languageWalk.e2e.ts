@@ -224,7 +224,7 @@ for (const lang of ['en', 'es'] as const) {
     await back(page);
 
     // The diffusions, the event's QR code and the write dialog of an organiser.
-    await expect(screen(page, 'event-attendants')).toBeVisible();
+    await expect(screen(page, 'event')).toBeVisible();
     await action(page, 'diffusions').click();
     await expect(screen(page, 'diffusions')).toBeVisible();
     await check(page, lang, 'diffusions');
@@ -239,7 +239,7 @@ for (const lang of ['en', 'es'] as const) {
     await back(page);
 
     // The own profile and its editor.
-    await expect(screen(page, 'event-attendants')).toBeVisible();
+    await expect(screen(page, 'event')).toBeVisible();
     await action(page, 'my-profile').click();
     await expect(action(page, 'edit-profile')).toBeVisible();
     await check(page, lang, 'my-profile');
