@@ -2,7 +2,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
-import qs from 'qs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import type { Context } from './http/context';
 import { ApiError } from './http/errors';
 import { AttemptLimiter } from './http/attemptLimiter';
+import { FORM, parseForm } from './http/formBody';
 import { bodyRateGuard, serverWithRules, type ConnectionRules } from './http/connections';
 import { builtConnectOrigins, commonHeaders, isHashedAsset } from './http/securityHeaders';
 import cors from '@fastify/cors';
@@ -52,7 +52,6 @@ export interface RunningServer {
   config: ServerConfig;
 }
 
-const FORM = 'application/x-www-form-urlencoded';
 
 /** A store and what tests and the bench count in it. */
 export type ServerStore = Store & {
@@ -81,14 +80,6 @@ function openUploadDir(config: ServerConfig): string {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   return dir;
-}
-
-/**
- * Decodes one name or value of a form body. A broken percent escape (cut off, or bytes that are
- * not UTF-8) throws, so the body answers 400 instead of being stored as typed.
- */
-function strictDecode(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
 }
 
 /** Builds the Fastify app on a context (no listening). */
@@ -131,7 +122,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   });
   app.addContentTypeParser(FORM, { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, qs.parse(String(body), { depth: 5, arrayLimit: 100, parameterLimit: 5000, plainObjects: true, allowPrototypes: false, decoder: strictDecode }));
+      done(null, parseForm(String(body)));
     } catch {
       done(new ApiError(400, { error: 'The form body could not be read' }), undefined);
     }

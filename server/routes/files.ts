@@ -14,10 +14,11 @@ import type { FileBody } from '../store/types';
 import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
 
-/** Stores content under a random name and returns its token "<random>|<ext>". */
-export async function storeFile(ctx: Context, ownerId: string | null, ext: string, content: Buffer): Promise<string> {
+/** Stores bytes, or a file the store takes over, under a random name and returns its token "<random>|<ext>". */
+export async function storeFile(ctx: Context, ownerId: string | null, ext: string, source: Buffer | { path: string; size: number }): Promise<string> {
   const token = `${newFileName()}|${ext}`;
-  await ctx.store.addFile({ token, ownerId, contentType: FILE_KINDS[ext].contentType, size: content.length, createdAt: ctx.now() }, content);
+  const size = Buffer.isBuffer(source) ? source.length : source.size;
+  await ctx.store.addFile({ token, ownerId, contentType: FILE_KINDS[ext].contentType, size, createdAt: ctx.now() }, Buffer.isBuffer(source) ? source : { path: source.path });
   return token;
 }
 

@@ -8,6 +8,9 @@ import { busyAware } from '../http/busy';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { textField, type Body } from '../http/fields';
 import { MAX_FILE_BYTES } from '../http/fileTypes';
+import { FORM, formOfPairs } from '../http/formBody';
+import { readStreamedForm, type StreamedForm, type StreamedPicture } from '../http/streamedForm';
+import type { Readable } from 'node:stream';
 import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules';
 import { wireRoute } from '../http/wireRoute';
 import { wire, type BodyOf } from '../../src/platform/wire';
@@ -23,8 +26,23 @@ import { storeFile } from './files';
 import { decodePicture, listField, profileFields, refuseTakenEmail, refuseTakenName, refusingDuplicates, type Picture } from './userFields';
 
 const MAX_IMAGES = 4;
-/** A profile edit may carry five pictures as Base64 text. */
-const PROFILE_BODY_LIMIT = 6 * Math.ceil((MAX_FILE_BYTES * 4) / 3) + 1024 * 1024;
+/**
+ * What a profile edit's form may hold besides its pictures (names, descriptions, kept tokens), and
+ * how many pictures: the main one and four more, and one past them, so that a fifth further
+ * picture is told apart from a body that is simply too large.
+ */
+const PROFILE_TEXT_BYTES = 1024 * 1024;
+const PROFILE_PICTURES = 1 + MAX_IMAGES + 1;
+
+/** The fields of a profile edit's form whose values are pictures, with their labels. */
+function pictureField(name: string): string | null {
+  if (name === 'avatarFileBase64') return 'The main picture';
+  const further = /^imagesNew\[(\d{1,2})\]\[fileBase64\]$/.exec(name);
+  return further ? `Picture ${Number(further[1]) + 1}` : null;
+}
+
+/** The pictures each profile edit's body decoded as it arrived, by its request. */
+const streamedForms = new WeakMap<object, StreamedForm>();
 
 /** A new user name or e-mail address goes into the patch once it is checked and free. */
 async function nameAndAddressChanges(ctx: Context, user: UserRow, body: EditBody, patch: UserPatch): Promise<void> {
@@ -68,26 +86,28 @@ interface PictureChanges {
 }
 
 /** Kept tokens must be the user's own; new pictures are decoded and checked, nothing is stored yet. */
-function pictureChanges(user: UserRow, body: Body): PictureChanges {
+function pictureChanges(user: UserRow, body: Body, streamed: readonly StreamedPicture[]): PictureChanges {
   const kept = listField(body, 'imagesTokens');
   // Tokens are texts; a record here (bracket names) would otherwise fail inside the comparison.
   if (kept?.some((t) => typeof t !== 'string')) throw badRequest('imagesTokens must be a list of file tokens');
   const fresh = listField(body, 'imagesNew') ?? [];
   const keptTokens = kept === undefined ? user.imagesTokens : user.imagesTokens.filter((t) => kept.map(String).includes(t));
-  const newPictures = fresh.map((entry, i) => decodePicture((entry as Record<string, unknown> | null)?.fileBase64, `Picture ${i + 1}`));
+  const newPictures = fresh.map((entry, i) => decodePicture((entry as Record<string, unknown> | null)?.fileBase64, `Picture ${i + 1}`, streamed));
   if (keptTokens.length + newPictures.length > MAX_IMAGES) throw badRequest(`A profile holds at most ${MAX_IMAGES} further pictures`);
-  const avatar = typeof body.avatarFileBase64 === 'string' && body.avatarFileBase64 !== '' ? decodePicture(body.avatarFileBase64, 'The main picture') : null;
+  const avatar = typeof body.avatarFileBase64 === 'string' && body.avatarFileBase64 !== '' ? decodePicture(body.avatarFileBase64, 'The main picture', streamed) : null;
   return { avatar, replacesList: kept !== undefined || newPictures.length > 0, keptTokens, newPictures };
 }
 
 /** Stores the new pictures and puts their tokens into the patch. */
 async function storePictures(ctx: Context, userId: string, changes: PictureChanges, patch: UserPatch): Promise<void> {
-  if (changes.avatar) patch.avatarToken = await storeFile(ctx, userId, changes.avatar.ext, changes.avatar.content);
+  if (changes.avatar) patch.avatarToken = await storeFile(ctx, userId, changes.avatar.ext, bytesOf(changes.avatar));
   if (!changes.replacesList) return;
   const added: string[] = [];
-  for (const p of changes.newPictures) added.push(await storeFile(ctx, userId, p.ext, p.content));
+  for (const p of changes.newPictures) added.push(await storeFile(ctx, userId, p.ext, bytesOf(p)));
   patch.imagesTokens = [...changes.keptTokens, ...added];
 }
+
+const bytesOf = (picture: Picture): Buffer | { path: string; size: number } => ('content' in picture ? picture.content : { path: picture.path, size: picture.size });
 
 /**
  * The client sends no password with an e-mail change, so a leaked token could move the account
@@ -106,27 +126,47 @@ async function tellOldAddress(ctx: Context, request: { headers: FastifyRequest['
  * `{ fileBase64, fileName, fileContentType }`). Answers the own record; a password change also
  * answers a new `token` and ends every other session.
  */
-export function profileEditRoute(app: FastifyInstance, ctx: Context): void {
-  wireRoute(app, wire.users.edit, { onRequest: sessionHook(ctx), bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
-    const id = request.params().id;
-    if (id !== request.userId) throw forbidden('You can only change your own profile');
-    const user = await ctx.store.userById(id);
-    if (!user) throw notFound('This user does not exist');
-    const body = request.body();
-    const patch: UserPatch = profileFields(body);
-    await nameAndAddressChanges(ctx, user, body, patch);
-    const newToken = await passwordChange(ctx, user, body, patch);
-    // Lists come as JSON text or in bracket notation: read by the picture rules.
-    const pictures = pictureChanges(user, body as Body);
+export async function profileEditRoute(app: FastifyInstance, ctx: Context): Promise<void> {
+  // Its own reader of forms: the pictures are decoded into files as the body arrives, each refused
+  // the moment it passes the picture limit, and the body is never held whole.
+  await app.register(async (scoped) => {
+    scoped.removeContentTypeParser(FORM);
+    scoped.addContentTypeParser(FORM, async (request: FastifyRequest, payload: Readable) => {
+      const form = await readStreamedForm(payload, { dir: ctx.uploadDir, maxPictureBytes: MAX_FILE_BYTES, maxPictures: PROFILE_PICTURES, maxTextBytes: PROFILE_TEXT_BYTES, pictureField });
+      streamedForms.set(request.raw, form);
+      return formOfPairs(form.pairs);
+    });
+    // Files of pictures that were not stored (a refused edit) go with the request.
+    scoped.addHook('onResponse', async (request) => {
+      await streamedForms.get(request.raw)?.discard();
+    });
+    wireRoute(scoped, wire.users.edit, { onRequest: [sessionHook(ctx), ownProfileOnly] }, async (request) => {
+      const id = request.params().id;
+      if (id !== request.userId) throw forbidden('You can only change your own profile');
+      const user = await ctx.store.userById(id);
+      if (!user) throw notFound('This user does not exist');
+      const body = request.body();
+      const patch: UserPatch = profileFields(body);
+      await nameAndAddressChanges(ctx, user, body, patch);
+      const newToken = await passwordChange(ctx, user, body, patch);
+      // Lists come as JSON text or in bracket notation: read by the picture rules.
+      const pictures = pictureChanges(user, body as Body, streamedForms.get(request.raw.raw)?.pictures ?? []);
 
-    return refusingDuplicates(async () => {
-      // Pictures are stored first: if the profile change then fails, they are only unused files.
-      await storePictures(ctx, id, pictures, patch);
-      // A new password ends every session; the answer's token is the only one left.
-      // The sessions it ends close their live streams, on every instance (the store tells them).
-      const updated = await ctx.store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
-      await tellOldAddress(ctx, request, user, patch);
-      return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
+      return refusingDuplicates(async () => {
+        // Pictures are stored first: if the profile change then fails, they are only unused files.
+        await storePictures(ctx, id, pictures, patch);
+        // A new password ends every session; the answer's token is the only one left.
+        // The sessions it ends close their live streams, on every instance (the store tells them).
+        const updated = await ctx.store.updateUser(id, patch, newToken ? sha256(newToken) : undefined);
+        await tellOldAddress(ctx, request, user, patch);
+        return newToken ? { ...ownUserView(updated), token: newToken } : ownUserView(updated);
+      });
     });
   });
+}
+
+/** Another user's profile is refused before its body is read. */
+async function ownProfileOnly(request: FastifyRequest): Promise<void> {
+  const id = (request.params as { id?: string }).id ?? '';
+  if (/^\d{1,15}$/.test(id) && String(Number(id)) !== request.userId) throw forbidden('You can only change your own profile');
 }

@@ -1,16 +1,15 @@
 // What the account routes read from a body and check alike: profile fields, lists, pictures, and
 // names or addresses that are taken.
-import { badRequest } from '../http/errors';
+import { ApiError, badRequest } from '../http/errors';
+import { placeholderIndex, type StreamedPicture } from '../http/streamedForm';
 import type { Body } from '../http/fields';
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
 import type { BodyOf } from '../../src/platform/wire';
 import type { wire } from '../../src/platform/wire';
 import { DuplicateError, type Store, type UserPatch } from '../store/types';
 
-export interface Picture {
-  ext: 'jpg' | 'png';
-  content: Buffer;
-}
+/** A picture of a profile edit: decoded from Base64 text, or already decoded into a file as the body arrived. */
+export type Picture = { ext: 'jpg' | 'png'; content: Buffer } | { ext: 'jpg' | 'png'; path: string; size: number };
 
 export function duplicateMessage(err: DuplicateError): string {
   return err.field === 'email' ? 'There is a user with this email' : 'There is a user with this nick';
@@ -75,12 +74,20 @@ export function listField(body: Body, name: string): unknown[] | undefined {
   throw badRequest(`${name} must be a list`);
 }
 
-export function decodePicture(base64: unknown, label: string): Picture {
-  if (typeof base64 !== 'string' || base64 === '') throw badRequest(`${label} is missing`);
-  const clean = base64.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+export function decodePicture(value: unknown, label: string, streamed: readonly StreamedPicture[] = []): Picture {
+  const index = placeholderIndex(value);
+  if (index !== undefined) {
+    const picture = streamed[index];
+    if (!picture || picture.size === 0) throw badRequest(`${label} is missing`);
+    const ext = pictureExtension(picture.head);
+    if (!ext) throw badRequest(`${label} must be a JPEG or PNG picture`);
+    return { ext, path: picture.path, size: picture.size };
+  }
+  if (typeof value !== 'string' || value === '') throw badRequest(`${label} is missing`);
+  const clean = value.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(clean)) throw badRequest(`${label} is not valid Base64`);
   const content = Buffer.from(clean, 'base64');
-  if (content.length > MAX_FILE_BYTES) throw badRequest(`${label} is larger than 10 MB`);
+  if (content.length > MAX_FILE_BYTES) throw new ApiError(413, { error: `${label} is larger than 10 MB` });
   const ext = pictureExtension(content);
   if (!ext) throw badRequest(`${label} must be a JPEG or PNG picture`);
   return { ext, content };

@@ -201,7 +201,7 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
 export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   loginRoutes(app, ctx);
   registrationRoute(app, ctx);
-  profileEditRoute(app, ctx);
+  await profileEditRoute(app, ctx);
   userInfoRoute(app, ctx);
   logoutRoute(app, ctx);
   pushTokenRoutes(app, ctx);
