@@ -37,6 +37,10 @@ import { openApiRoutes } from './http/openapi';
 import { healthRoute } from './routes/health';
 import { appLinkRoutes } from './routes/appLinks';
 import { translateErrorAnswers } from './texts/errorTexts';
+import { vapidKeys } from './webpush/vapidKeys';
+import { WebPushSender } from './webpush/webPushSender';
+import { WebPushNotices } from './webpush/webPushNotices';
+import { webPushRoutes } from './routes/webPush';
 
 export interface RunningServer {
   /** "http://127.0.0.1:PORT" */
@@ -58,6 +62,8 @@ export type ServerStore = Store & {
   rowCounts(): Awaitable<{ messages: number; noticeOutbox: number; pushOutbox: number }>;
   /** True for the one caller, of every instance and start, that gets to do the thing named. */
   claimOnce?(name: string): Promise<boolean>;
+  /** A key every instance shares: the one kept under the name, else this value, kept now (PostgreSQL). */
+  keptKey?(name: string, value: string): Promise<string>;
 };
 
 async function openStore(config: ServerConfig, now: () => number): Promise<ServerStore> {
@@ -230,6 +236,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await noticeRoutes(app, ctx);
   await moderationRoutes(app, ctx);
   await accountDeletionRoutes(app, ctx);
+  await webPushRoutes(app, ctx);
   if (config.testMode) await testModeRoutes(app, ctx);
   await appLinkRoutes(app, config);
 
@@ -261,6 +268,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const streams = new LiveStreams();
   const stopHearing = store.onStreamEvents((event) => streams.hear(event));
   const log = { warn: (m: string) => console.warn(m) };
+  let keys: Awaited<ReturnType<typeof vapidKeys>>;
+  try {
+    keys = await vapidKeys(config, store.keptKey ? (name, value) => store.keptKey!(name, value) : null);
+  } catch (err) {
+    stopHearing();
+    await store.close();
+    throw err;
+  }
+  const webPush = new WebPushNotices(store, new WebPushSender(keys, { services: config.webPushServices, log }), log, now);
   let origin = '';
   const context: Context = {
     store,
@@ -272,12 +288,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       recordDeliveries: config.testMode,
       retentionMs: config.noticeRetentionMs,
       now,
+      webPush,
     }),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
     limiter: new AttemptLimiter(store, now),
     uploadDir: openUploadDir(config),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
     now,
+    webPush: { publicKey: keys.publicKey, services: config.webPushServices },
   };
   let app: FastifyInstance;
   try {

@@ -1,3 +1,5 @@
+import { checkPushService, DEFAULT_PUSH_SERVICES } from './webpush/pushServices';
+
 /**
  * Settings of the server. `startServer` takes them as options; `main.ts` and `admin.ts` read them
  * from the environment with `configFromEnv`.
@@ -94,6 +96,16 @@ export interface ServerConfig {
   androidCertFingerprints: readonly string[];
   /** The iOS app's ids ("TEAMID.org.duvadev.app"): with them the app opens the QR links (apple-app-site-association). */
   appleAppIds: readonly string[];
+  /**
+   * The VAPID key pair that signs web pushes (base64url, as `web-push generate-vapid-keys` prints
+   * them); none: made at the first start and kept (data folder, or the database on PostgreSQL).
+   */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who runs the server, for push services: a mailto: or https: address; default mailto: the contact address. */
+  vapidSubject: string | null;
+  /** The push services web pushes may go to (hosts, "*.suffix" or origins); default the browsers' own. */
+  webPushServices: readonly string[];
 }
 
 export type ServerOptions = Partial<ServerConfig> & {
@@ -139,6 +151,10 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     apiDocsPage: options.apiDocsPage ?? false,
     androidCertFingerprints: options.androidCertFingerprints ?? [],
     appleAppIds: options.appleAppIds ?? [],
+    vapidPublicKey: options.vapidPublicKey ?? null,
+    vapidPrivateKey: options.vapidPrivateKey ?? null,
+    vapidSubject: options.vapidSubject ?? null,
+    webPushServices: options.webPushServices ?? DEFAULT_PUSH_SERVICES,
   };
 }
 
@@ -201,6 +217,12 @@ function originsOf(value: string | undefined): string[] | undefined {
     });
 }
 
+/** WEB_PUSH_SERVICES: a comma list of hosts, "*.suffix" entries or origins. */
+function pushServicesOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '').map(checkPushService);
+}
+
 /** DATABASE_URL: a postgres:// or postgresql:// address. */
 function databaseUrlOf(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
@@ -242,6 +264,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     apiDocsPage: flag(env.API_DOCS_PAGE),
     androidCertFingerprints: listOf('ANDROID_CERT_SHA256', nonEmpty(env.ANDROID_CERT_SHA256), /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/i),
     appleAppIds: listOf('APPLE_APP_ID', nonEmpty(env.APPLE_APP_ID), /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/),
+    vapidPublicKey: nonEmpty(env.VAPID_PUBLIC_KEY) ?? null,
+    vapidPrivateKey: nonEmpty(env.VAPID_PRIVATE_KEY) ?? null,
+    vapidSubject: nonEmpty(env.VAPID_SUBJECT) ?? null,
+    webPushServices: pushServicesOf(nonEmpty(env.WEB_PUSH_SERVICES)),
     ...overrides,
   });
 }

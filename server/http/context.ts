@@ -33,6 +33,8 @@ export interface Context {
   /** The address users reach the server at (configured, else the listening origin). */
   publicUrl(): string;
   now(): number;
+  /** Web push: the VAPID public key browsers subscribe with, and the push services pushes may go to. */
+  webPush: { publicKey: string; services: readonly string[] };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Awaitable, NoticeReach, NoticeRecipient, NoticeStore, OutboxNotice } from '../store/types';
 import { noticeFrame, type NoticeBus, type NoticePayload } from './noticeBus';
+import type { WebPushNotices, WebPushRecipient } from '../webpush/webPushNotices';
 
 export type { NoticeKind } from '../store/types';
 
@@ -26,6 +27,8 @@ export interface NotifierOptions {
   now: () => number;
   /** How often notices left undelivered by an instance that stopped are looked for (default 5 s). */
   recoverEveryMs?: number;
+  /** Pushes notices to the recipients' browsers (web push); absent: none. */
+  webPush?: WebPushNotices | null;
 }
 
 
@@ -65,6 +68,8 @@ export class Notifier {
   private readonly inFlight = new Set<Promise<void>>();
   /** The delivery the next notices wait for, while one is in flight. */
   private lastDelivery: Promise<void> | null = null;
+  /** Web pushes on their way (a stop lets them end). */
+  private readonly webPushes = new Set<Promise<void>>();
 
   constructor(
     private readonly store: NoticeStore,
@@ -104,6 +109,13 @@ export class Notifier {
     if (this.recoverTimer) clearInterval(this.recoverTimer);
     await this.recovering?.catch(() => undefined);
     await this.writeCursor();
+    await Promise.all([...this.webPushes]);
+  }
+
+  /** Settles once every web push handed over so far has had its answer (tests). */
+  async webPushesSettled(): Promise<void> {
+    await this.settled();
+    while (this.webPushes.size > 0) await Promise.all([...this.webPushes]);
   }
 
   /**
@@ -202,13 +214,21 @@ export class Notifier {
 
   private fanOut(notice: OutboxNotice, recipients: readonly NoticeRecipient[], leftOut: string | null, reach: NoticeReach): void {
     if (reach !== 'devices' && this.bus.anyListening()) this.bus.publish(noticeFrame(notice.id, notice.payload), recipients, leftOut);
-    if (reach === 'streams' || (!this.sender && !this.options.recordDeliveries)) return;
-    for (const { userId, pushTokens } of recipients) {
+    const webPush = this.options.webPush ?? null;
+    if (reach === 'streams' || (!this.sender && !this.options.recordDeliveries && !webPush)) return;
+    const browsers: WebPushRecipient[] = [];
+    for (const { userId, pushTokens, webPush: subscriptions } of recipients) {
       if (userId === leftOut) continue;
       for (const pushToken of pushTokens) {
         if (this.sender) this.sender(pushToken, notice.payload).catch(() => this.log.warn('push delivery failed'));
         if (this.options.recordDeliveries && this.recorded.length < MAX_RECORDED) this.recorded.push({ userId, pushToken, payload: notice.payload, createdAt: notice.createdAt });
       }
+      if (webPush && subscriptions) for (const target of subscriptions) browsers.push({ userId, target });
+    }
+    if (webPush && browsers.length > 0) {
+      const pushing = webPush.deliver(notice, browsers).catch(() => this.log.warn('web push delivery failed'));
+      this.webPushes.add(pushing);
+      void pushing.finally(() => this.webPushes.delete(pushing));
     }
   }
 

@@ -52,7 +52,9 @@ import {
   type SessionClock,
   type UserPatch,
   type UserRow,
+  type WebPushSubscription,
 } from './types';
+import { timingSafeEqual } from 'node:crypto';
 
 /** The columns of a message as the stores read it. */
 const MESSAGE_FIELDS = ['id', 'event_id', 'user_id', 'dest_id', 'date', 'text', 'file_token', 'client_id'] as const;
@@ -290,6 +292,9 @@ export class StoreCore {
   *endSession(tokenHash: string): Op<void> {
     const gone = yield* rows(this.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id'));
     if (gone.length > 0) yield* this.hooks.sessionsEnded(gone.map((r) => String(r.user_id)));
+    // The browser signed out (or its session aged) shows no more of the user's notices.
+    const unsubscribed = yield* rows(this.q.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).returning('user_id'));
+    if (unsubscribed.length > 0) yield* this.hooks.usersRecipientsChanged([...new Set(unsubscribed.map((r) => String(r.user_id)))]);
   }
 
   // attempt limits
@@ -663,11 +668,54 @@ export class StoreCore {
       this.q
         .insertInto('push_tokens')
         .values({ token: pushToken, user_id: userId, created_at: this.now() })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id'), created_at: (eb) => eb.ref('excluded.created_at') })),
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet({
+            user_id: (eb) => eb.ref('excluded.user_id'),
+            created_at: (eb) => eb.ref('excluded.created_at'),
+            // A device token is no web push subscription, whatever its text.
+            web_p256dh: null,
+            web_auth: null,
+            web_lang: null,
+            session_hash: null,
+          }),
+        ),
     );
     // A device subscribed again by its user (every start of the app) changes no one's notices.
     if (before && String(before.user_id) === userId) return;
     yield* this.hooks.usersRecipientsChanged(before ? [userId, String(before.user_id)] : [userId]);
+  }
+
+  /** To be run in a transaction. */
+  *subscribeWebPush(userId: string, s: WebPushSubscription): Op<void> {
+    const owner = this.q.selectFrom('push_tokens').select(['user_id', 'web_p256dh', 'web_auth', 'web_lang']).where('token', '=', s.endpoint);
+    const before = yield* first(this.dialect === 'postgres' ? owner.forUpdate() : owner);
+    const web = { web_p256dh: s.p256dh, web_auth: s.auth, web_lang: s.lang, session_hash: s.sessionHash };
+    yield* run(
+      this.q
+        .insertInto('push_tokens')
+        .values({ token: s.endpoint, user_id: userId, created_at: this.now(), ...web })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, created_at: this.now(), ...web })),
+    );
+    const same = before && String(before.user_id) === userId && before.web_p256dh === s.p256dh && before.web_auth === s.auth && before.web_lang === s.lang;
+    if (same) return;
+    yield* this.hooks.usersRecipientsChanged(before && String(before.user_id) !== userId ? [userId, String(before.user_id)] : [userId]);
+  }
+
+  /** To be run in a transaction. */
+  *renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): Op<boolean> {
+    const found = this.q.selectFrom('push_tokens').selectAll().where('token', '=', old.endpoint);
+    const row = yield* first(this.dialect === 'postgres' ? found.forUpdate() : found);
+    if (!row || row.web_auth === null || !sameSecret(text(row.web_auth), old.auth)) return false;
+    const userId = String(row.user_id);
+    yield* run(this.q.deleteFrom('push_tokens').where('token', '=', old.endpoint));
+    yield* this.subscribeWebPush(userId, {
+      endpoint: next.endpoint,
+      p256dh: next.p256dh,
+      auth: next.auth,
+      lang: row.web_lang === 'es' ? 'es' : 'en',
+      sessionHash: text(row.session_hash),
+    });
+    return true;
   }
 
   /** To be run in a transaction. */
@@ -683,7 +731,7 @@ export class StoreCore {
       this.q
         .selectFrom('users as u')
         .leftJoin('push_tokens as p', 'p.user_id', 'u.id')
-        .select(['u.id', 'p.token'])
+        .select(['u.id', 'p.token', 'p.web_p256dh', 'p.web_auth', 'p.web_lang'])
         .where('u.id', 'in', ids)
         .where(`u.${NOTICE_SWITCH[kind]}`, '=', true)
         .orderBy('u.id')
@@ -700,7 +748,7 @@ export class StoreCore {
         .selectFrom('attendance as a')
         .innerJoin('users as u', 'u.id', 'a.user_id')
         .leftJoin('push_tokens as p', 'p.user_id', 'u.id')
-        .select(['u.id', 'p.token'])
+        .select(['u.id', 'p.token', 'p.web_p256dh', 'p.web_auth', 'p.web_lang'])
         .where('a.event_id', '=', eventId)
         .where('a.isgone', '=', false)
         .where(`u.${NOTICE_SWITCH[kind]}`, '=', true)
@@ -717,4 +765,11 @@ export class StoreCore {
   *mailOutbox(): Op<MailOutboxRow[]> {
     return (yield* rows(this.q.selectFrom('mail_outbox').selectAll().orderBy('id'))).map((r) => toMail(r as Row));
   }
+}
+
+/** Two secrets compared in constant time (a renewal proves itself by the old subscription's). */
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -42,6 +42,7 @@ import {
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
+  type WebPushSubscription,
   type SessionClock,
   type Store,
   type StreamEvent,
@@ -336,7 +337,7 @@ export class PgStore implements Store {
   }
 
   endSession(tokenHash: string): Promise<void> {
-    return this.exec(this.core.endSession(tokenHash));
+    return this.inTransaction(this.core.endSession(tokenHash));
   }
 
   // attempt limits
@@ -686,6 +687,24 @@ export class PgStore implements Store {
     return this.inTransaction(this.core.unsubscribePush(userId, pushToken));
   }
 
+  subscribeWebPush(userId: string, subscription: WebPushSubscription): Promise<void> {
+    return this.inTransaction(this.core.subscribeWebPush(userId, subscription));
+  }
+
+  renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): Promise<boolean> {
+    return this.inTransaction(this.core.renewWebPush(old, next));
+  }
+
+  /**
+   * A key every instance must share: the one stored under the name, else this value, stored now
+   * (of instances starting together, the first to store wins and all get its value).
+   */
+  async keptKey(name: string, value: string): Promise<string> {
+    await this.pool.query('INSERT INTO server_keys (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [name, value, this.now()]);
+    const kept = await this.row('SELECT value FROM server_keys WHERE name = $1', [name]);
+    return text(kept?.value);
+  }
+
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): Promise<NoticeRecipient[]> {
     return this.exec(this.core.noticeRecipients(userIds, kind));
   }
@@ -732,8 +751,8 @@ export class PgStore implements Store {
   private async eventRecipientsFromTable(eventId: string, kind: NoticeKind): Promise<RecipientsAt> {
     const rows = await this.rows(
       `WITH v AS (SELECT COALESCE((SELECT recipients FROM event_stamps WHERE event_id = $1), 0) AS version)
-       SELECT v.version, r.id, r.token FROM v LEFT JOIN LATERAL (
-         SELECT u.id, p.token, p.created_at FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
+       SELECT v.version, r.id, r.token, r.web_p256dh, r.web_auth, r.web_lang FROM v LEFT JOIN LATERAL (
+         SELECT u.id, p.token, p.created_at, p.web_p256dh, p.web_auth, p.web_lang FROM attendance a JOIN users u ON u.id = a.user_id LEFT JOIN push_tokens p ON p.user_id = u.id
          WHERE a.event_id = $1 AND NOT a.isgone AND u.${NOTICE_SWITCH[kind]}
        ) r ON true ORDER BY r.id, r.created_at`,
       [eventId],

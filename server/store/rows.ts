@@ -132,16 +132,27 @@ export function toMail(r: Row): MailOutboxRow {
   return { id: Number(r.id), to: text(r.recipient), subject: text(r.subject), text: text(r.body), createdAt: Number(r.created_at) };
 }
 
-/** Rows of (id, token or null) → one entry per user with its tokens. */
+/**
+ * Rows of (id, token or null, and a web push subscription's keys) → one entry per user with its
+ * device tokens and, when it has any, its web push subscriptions.
+ */
 export function groupTokens(rows: Row[]): NoticeRecipient[] {
-  const byUser = new Map<string, string[]>();
+  const byUser = new Map<string, NoticeRecipient>();
   for (const r of rows) {
     const id = String(r.id);
-    const tokens = byUser.get(id) ?? [];
-    if (r.token !== null) tokens.push(text(r.token));
-    byUser.set(id, tokens);
+    let recipient = byUser.get(id);
+    if (!recipient) {
+      recipient = { userId: id, pushTokens: [] };
+      byUser.set(id, recipient);
+    }
+    if (r.token === null || r.token === undefined) continue;
+    if (r.web_auth !== null && r.web_auth !== undefined && r.web_p256dh !== null && r.web_p256dh !== undefined) {
+      (recipient.webPush ??= []).push({ endpoint: text(r.token), p256dh: text(r.web_p256dh), auth: text(r.web_auth), lang: r.web_lang === 'es' ? 'es' : 'en' });
+    } else {
+      recipient.pushTokens.push(text(r.token));
+    }
   }
-  return [...byUser].map(([userId, pushTokens]) => ({ userId, pushTokens }));
+  return [...byUser.values()];
 }
 
 /** Maps the columns a profile patch may touch; nothing else ever reaches the statement text. */

@@ -38,6 +38,7 @@ import {
   type NoticeSpec,
   type OutboxNotice,
   type ResetTokenRow,
+  type WebPushSubscription,
   type SessionClock,
   type Store,
   type StreamEvent,
@@ -215,8 +216,10 @@ export class SqliteStore implements Store {
 
   private readonly hooks: CoreHooks = {
     stamp: (eventId) => this.stampOp(eventId),
-    // Recipients in memory are forgotten by the store's methods that change them.
-    usersRecipientsChanged: function* () {},
+    // Recipients in memory are forgotten by the store's methods that change them, and here for the
+    // changes a shared operation makes on its way (a session that ends by age takes its browser's
+    // web push subscription with it).
+    usersRecipientsChanged: () => this.recipientsChangedOp(),
     eventRecipientsChanged: function* () {},
     insertNotice: (notice) => this.noticeOp(notice),
     // Writes run one at a time on this connection.
@@ -224,6 +227,11 @@ export class SqliteStore implements Store {
     sessionsEnded: (userIds) => this.sessionsEndedOp(userIds),
     duplicateField,
   };
+
+  // eslint-disable-next-line require-yield
+  private *recipientsChangedOp(): Op<void> {
+    this.recipientCache.clear();
+  }
 
   /**
    * The event's next stamp: the clock, moved on by 1 ms when it would not pass the last one. The
@@ -341,7 +349,9 @@ export class SqliteStore implements Store {
   }
 
   endSession(tokenHash: string): void {
-    this.exec(this.core.endSession(tokenHash));
+    // Its browser's web push subscription goes with it.
+    this.recipientCache.clear();
+    this.inTransaction(this.core.endSession(tokenHash));
   }
 
   /**
@@ -774,6 +784,16 @@ export class SqliteStore implements Store {
   unsubscribePush(userId: string, pushToken: string): void {
     this.recipientCache.clear();
     this.exec(this.core.unsubscribePush(userId, pushToken));
+  }
+
+  subscribeWebPush(userId: string, subscription: WebPushSubscription): void {
+    this.recipientCache.clear();
+    this.inTransaction(this.core.subscribeWebPush(userId, subscription));
+  }
+
+  renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): boolean {
+    this.recipientCache.clear();
+    return this.inTransaction(this.core.renewWebPush(old, next));
   }
 
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): NoticeRecipient[] {

@@ -11,6 +11,8 @@ type Id = ColumnType<number | string, number | string, number | string>;
 type NewId = Generated<number | string>;
 /** Milliseconds since the epoch, or another integer. */
 type Int = ColumnType<number | string, number, number>;
+/** A text column that may be NULL and need not be given on insert. */
+type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
 /** A yes/no column (written as a boolean; the SQLite engine binds 1 or 0). */
 type Flag = ColumnType<boolean | number, boolean | undefined, boolean>;
 /** A column with a default: may be left out of an insert. */
@@ -123,6 +125,12 @@ export interface PushTokensTable {
   token: string;
   user_id: Id;
   created_at: Int;
+  /** A web push subscription's keys and language; NULL for a device token. */
+  web_p256dh: OptionalText;
+  web_auth: OptionalText;
+  web_lang: OptionalText;
+  /** The session that subscribed a web push subscription; its end removes it. */
+  session_hash: OptionalText;
 }
 
 export interface AttemptsTable {

@@ -207,7 +207,25 @@ export type NoticeKind = 'alert' | 'group' | 'user';
 
 export interface NoticeRecipient {
   userId: string;
+  /** Device push tokens (FCM). */
   pushTokens: string[];
+  /** Browsers' web push subscriptions; absent when the user has none. */
+  webPush?: WebPushTarget[];
+}
+
+/** A browser's web push subscription: where its pushes go, the keys they are encrypted for, and their language. */
+export interface WebPushTarget {
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  auth: string;
+  lang: 'en' | 'es';
+}
+
+/** A web push subscription as the browser hands it over, with the session that sends it. */
+export interface WebPushSubscription extends WebPushTarget {
+  sessionHash: string;
 }
 
 /*
@@ -367,6 +385,18 @@ export interface NoticeStore {
   /** Ties the push token to the user, moving it away from any other user. */
   subscribePush(userId: string, pushToken: string): Awaitable<void>;
   unsubscribePush(userId: string, pushToken: string): Awaitable<void>;
+  /**
+   * Ties a browser's web push subscription (a push token whose token is its endpoint) to the user
+   * and the session that sends it, moving it away from any other user; sent again, it takes the new
+   * keys, language and session. Ending that session removes it.
+   */
+  subscribeWebPush(userId: string, subscription: WebPushSubscription): Awaitable<void>;
+  /**
+   * Replaces a subscription that its browser renewed, found by its endpoint and proven by its
+   * authentication secret (the service worker has no session); keeps its user, language and session.
+   * False when no subscription has that endpoint and secret.
+   */
+  renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): Awaitable<boolean>;
   /** Of the given users, those whose switch for the kind of notice is on, with their push tokens (possibly none). */
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): Awaitable<NoticeRecipient[]>;
   /**

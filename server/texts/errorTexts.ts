@@ -74,6 +74,8 @@ const EXACT: Readonly<Record<string, string>> = {
   'The organisers have not removed this user': 'La organización no ha retirado a este usuario',
   'This report does not exist or is closed': 'Esta denuncia no existe o está cerrada',
   'The password is not correct': 'La contraseña no es correcta',
+  // Web push.
+  'This push service is not one the server sends to': 'Este servicio de notificaciones no es uno a los que envía el servidor',
 };
 
 /** A field's name in error texts, in Spanish with its gender (for the words that agree with it). */
@@ -101,6 +103,15 @@ const LABELS: Readonly<Record<string, { es: string; feminine?: true }>> = {
   'The password': { es: 'La contraseña', feminine: true },
   'The phone number': { es: 'El número de teléfono' },
   'The push token': { es: 'El token de notificaciones' },
+  'The push endpoint': { es: 'La dirección de notificaciones', feminine: true },
+  'The old push endpoint': { es: 'La dirección de notificaciones anterior', feminine: true },
+  'The new push endpoint': { es: 'La nueva dirección de notificaciones', feminine: true },
+  'The p256dh key': { es: 'La clave p256dh', feminine: true },
+  'The new p256dh key': { es: 'La nueva clave p256dh', feminine: true },
+  'The auth secret': { es: 'El secreto auth' },
+  'The old auth secret': { es: 'El secreto auth anterior' },
+  'The new auth secret': { es: 'El nuevo secreto auth' },
+  'The language': { es: 'El idioma' },
   'The QR code': { es: 'El código QR' },
   'The reason': { es: 'El motivo' },
   'The recipient': { es: 'El destinatario' },

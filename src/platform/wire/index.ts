@@ -9,9 +9,10 @@ import * as files from './files';
 import * as notices from './notices';
 import * as moderation from './moderation';
 import * as account from './account';
+import * as webPush from './webPush';
 import type { WireRoute } from './schema';
 
-export const wire = { users, events, chat, qr, files, notices, moderation, account } as const;
+export const wire = { users, events, chat, qr, files, notices, moderation, account, webPush } as const;
 
 /** Every route of the contract, in the order of its groups. */
 export const WIRE_ROUTES: readonly WireRoute[] = Object.values(wire).flatMap((group) => Object.values(group) as WireRoute[]);

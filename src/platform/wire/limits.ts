@@ -13,6 +13,8 @@ export const LIMITS = {
   feedback: 5000,
   qrCode: 200,
   pushToken: 4096,
+  webPushEndpoint: 2048,
+  webPushKey: 200,
   clientId: 64,
   code: 100,
   reportNote: 500,
