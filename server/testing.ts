@@ -142,6 +142,12 @@ function expectOk(answer: TestAnswer, what: string): Record<string, unknown> {
 let counter = 0;
 
 /**
+ * The only push service a test server sends web pushes to unless its test names another (its own
+ * push service on loopback): nothing listens there, so no test ever pushes out of this machine.
+ */
+export const TEST_PUSH_SERVICE = 'http://127.0.0.1:9';
+
+/**
  * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
  * `now` replaces the clock (stamps still strictly increase within an event); `noticeHeartbeatMs`
  * shortens the live stream's keep-alive (8 s); `settings` sets any other
@@ -153,7 +159,7 @@ export async function startTestServer(
   const { settings, ...rest } = options;
   // The suite's PostgreSQL run (TEST_STORE=postgres): every server on a database of its own.
   const database = process.env.TEST_STORE === 'postgres' && !settings?.databaseUrl ? await createThrowAwayDatabase(postgresForTests()) : null;
-  const started = await startServer({ memory: true, testMode: true, checkAnswers: true, port: 0, host: '127.0.0.1', log: false, databaseUrl: database?.url ?? null, ...settings, ...rest }).catch(
+  const started = await startServer({ memory: true, testMode: true, checkAnswers: true, port: 0, host: '127.0.0.1', log: false, databaseUrl: database?.url ?? null, webPushServices: [TEST_PUSH_SERVICE], ...settings, ...rest }).catch(
     async (err: unknown) => {
       await database?.drop();
       throw err;

@@ -1,8 +1,9 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
+import { startTestServer, TEST_PUSH_SERVICE, type TestEvent, type TestServer, type TestUser } from '../testing';
 import { dumpTables, type TableDump } from '../store/tableDump';
 import { sha256 } from '../security/tokens';
 
@@ -52,7 +53,10 @@ const WHERE_PERSONAL_DATA_LIVES: Record<string, Record<string, string>> = {
     created_at: 'as the row', content: 'deleted with the row (and its file on disk)', path: 'deleted with the row (and its file on disk)',
   },
   file_chunks: { token: 'deleted with their file', start: 'deleted with their file', data: 'deleted with their file' },
-  push_tokens: { token: 'deleted', user_id: 'deleted', created_at: 'deleted' },
+  push_tokens: {
+    token: 'deleted (a device token, or a browser subscription\'s endpoint)', user_id: 'deleted', created_at: 'deleted',
+    web_p256dh: 'deleted', web_auth: 'deleted', web_lang: 'deleted', session_hash: 'deleted',
+  },
   push_outbox: { id: 'deleted', user_id: 'deleted', push_token: 'deleted', payload: 'deleted', created_at: 'deleted', sent_at: 'deleted' },
   notice_outbox: {
     id: 'kept until pruned (24 h)', kind: 'kept', to_event: 'kept', except_user: 'kept (an id)', to_users: 'kept (ids)', payload: 'kept: the notices of messages that stay',
@@ -72,6 +76,7 @@ const WHERE_PERSONAL_DATA_LIVES: Record<string, Record<string, string>> = {
   held_names: { name_hash: 'a hash of the name\'s look-alike form, until the hold ends', until: 'when the name is free again' },
   schema_migrations: { version: 'not personal', name: 'not personal', applied_at: 'not personal' },
   done_once: { name: 'not personal', at: 'not personal' },
+  server_keys: { name: 'not personal', value: 'the server\'s own keys', created_at: 'not personal' },
 };
 
 const PNG = Buffer.concat([
@@ -149,6 +154,9 @@ describe('deleting one\'s account', () => {
     await server.post('user/sendMail', { texto: 'Great app' }, erin.token);
     await server.post('user/sendMailResetPassword', { username: erin.username }, undefined);
     await server.login(erin.username, 'a wrong password');
+    const browser = { endpoint: `${TEST_PUSH_SERVICE}/push/erin-browser`, p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    expect((await server.post('webpush/subscribe', browser, erin.token)).status).toBe(200);
+    personal.push(browser.endpoint, browser.p256dh, browser.auth);
     personal.push(erin.username, erin.email, profile.fullname, profile.shortDescription, profile.description, profile.phone, profile.gender, profile.birthdate);
     personal.push('push-token-of-erin-device', sha256(erin.token), pictures.avatar, ...pictures.images, 'AVATAR-BYTES-OF-ERIN', 'PICTURE-BYTES-OF-ERIN', 'Erinna reports this');
   });
