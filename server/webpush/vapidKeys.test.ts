@@ -54,7 +54,7 @@ describe('the VAPID key pair', () => {
     { what: 'keys that are no keys', given: () => ({ vapidPublicKey: 'abc', vapidPrivateKey: 'def' }), error: 'the VAPID keys are not a P-256 key pair in base64url' },
     { what: 'a subject that is no address', given: () => ({ vapidSubject: 'contact' }), error: 'VAPID_SUBJECT must be a mailto: or https: address' },
   ])('refuses the start on $what, naming neither key', async ({ given }) => {
-    const wanted = given();
+    const wanted: Partial<VapidSettings> = given();
     const failure = await vapidKeys(settings(wanted), null).then(() => null, (err: Error) => err.message);
     expect(failure).not.toBeNull();
     for (const key of [wanted.vapidPrivateKey, wanted.vapidPublicKey]) if (key && key.length > 10) expect(failure).not.toContain(key);

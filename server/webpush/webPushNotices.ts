@@ -40,7 +40,7 @@ export function pushOptionsOf(kind: WebPushKind, eventId: string): PushOptions {
   return { ttl: DAY_S, urgency: 'high' };
 }
 
-const KIND_OF_ACTION: Readonly<Record<string, WebPushKind>> = {
+const KIND_OF_ACTION: Readonly<Record<typeof PUSH_ACTIONS.INDIVIDUAL | typeof PUSH_ACTIONS.GROUP | typeof PUSH_ACTIONS.ALERT, WebPushKind>> = {
   [PUSH_ACTIONS.INDIVIDUAL]: 'user',
   [PUSH_ACTIONS.GROUP]: 'group',
   [PUSH_ACTIONS.ALERT]: 'alert',
@@ -67,10 +67,10 @@ export class WebPushNotices {
 
   /** Pushes the notice to the subscriptions; settles when every push has had its answer. */
   async deliver(notice: OutboxNotice, recipients: readonly WebPushRecipient[]): Promise<void> {
-    const kind = KIND_OF_ACTION[notice.payload.action];
-    if (!kind || recipients.length === 0) return;
     const p = notice.payload;
-    const from = 'user' in p ? p.user : 'event' in notice.to ? notice.to.except : '';
+    if (recipients.length === 0 || (p.action !== PUSH_ACTIONS.ALERT && p.action !== PUSH_ACTIONS.GROUP && p.action !== PUSH_ACTIONS.INDIVIDUAL)) return;
+    const kind = KIND_OF_ACTION[p.action];
+    const from = p.action !== PUSH_ACTIONS.ALERT ? p.user : 'event' in notice.to ? notice.to.except : '';
     const [name, eventName] = await Promise.all([
       this.nameOf(`u${from}`, async () => displayName(await this.store.userById(from))),
       this.nameOf(`e${p.event}`, async () => (await this.store.eventById(p.event))?.name ?? ''),
@@ -83,8 +83,8 @@ export class WebPushNotices {
       date: Number(p.date),
       from,
       name,
-      text: 'message' in p ? p.message : p.text,
-      fileToken: 'fileToken' in p ? p.fileToken : undefined,
+      text: p.action === PUSH_ACTIONS.ALERT ? p.message : p.text,
+      fileToken: p.action === PUSH_ACTIONS.ALERT ? undefined : p.fileToken,
     };
     const texts = { en: JSON.stringify(webPushPayload({ ...base, lang: 'en' })), es: JSON.stringify(webPushPayload({ ...base, lang: 'es' })) };
     const options = pushOptionsOf(kind, p.event);
