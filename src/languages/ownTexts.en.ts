@@ -57,6 +57,8 @@ export const OWN_TEXTS_EN = {
   orType: 'No camera at hand? Type the code of the event.',
   codeUnknown: 'No event has this code. Check it and try again.',
   joinAfterSignIn: 'Log in or register, and you will join the event {code} straight away.',
+  diffusionFrom: 'New diffusion from {name}',
+  diffusionNew: 'New diffusion',
   noAttendants: 'Nobody else has joined this event yet.',
   you: 'You',
   profile: 'My profile',

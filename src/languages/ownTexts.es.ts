@@ -53,6 +53,8 @@ export const OWN_TEXTS_ES: OwnTexts = {
   orType: '¿Sin cámara a mano? Escribe el código del evento.',
   codeUnknown: 'Ningún evento tiene este código. Revísalo e inténtalo de nuevo.',
   joinAfterSignIn: 'Inicia sesión o regístrate y entrarás directamente en el evento {code}.',
+  diffusionFrom: 'Nueva difusión de {name}',
+  diffusionNew: 'Nueva difusión',
   noAttendants: 'Todavía no se ha unido nadie más a este evento.',
   you: 'Tú',
   profile: 'Mi perfil',

@@ -57,6 +57,19 @@ export interface MenuOptions {
   items: ToolkitButton[];
 }
 
+/** A banner at the top that blocks nothing (no focus taken, nothing covered but its own strip). */
+export interface BannerOptions {
+  /** Its first line (who and what: "New diffusion from Ana García"). */
+  title: string;
+  /** Its second line (the first words of the notice). */
+  text: string;
+  /** The button that acts on it ("See"); the banner resolves true when it is pressed. */
+  action: string;
+  /** The name of its close control. */
+  close: string;
+  durationMs: number;
+}
+
 export interface ModalOptions {
   /** The modal screen's name (its title). */
   label?: string;
@@ -73,6 +86,11 @@ export const COLOR_SCHEME_CHOICES: readonly ColorSchemeChoice[] = Object.freeze(
 export interface Toolkit {
   /** Shows a toast at the bottom for `durationMs`; a new toast replaces the one shown. */
   toast(text: string, durationMs: number): Promise<void>;
+  /**
+   * Shows a banner at the top for `durationMs` (a new banner replaces the one shown); resolves true
+   * when its action was pressed, false when it was closed or went by itself.
+   */
+  banner(options: BannerOptions): Promise<boolean>;
   /** Opens the modal loading dialog: a centred spinner, not closable by a touch outside. */
   loading(): Promise<LoadingHandle>;
   alert(options: AlertOptions): Promise<void>;

@@ -3,9 +3,10 @@
 // overlay components load with the first one shown (ionicOverlays.ts), not with the first screen.
 import type { App, AppContext, Component } from 'vue';
 import type { Overlays } from './ionicOverlays';
+import { close as closeIcon } from 'ionicons/icons';
 import { ColorScheme } from './colorScheme';
 import type {
-  AlertOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, ModalOptions, PromptOptions, SheetOptions, Toolkit,
+  AlertOptions, BannerOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, ModalOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../platform/toolkit';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
@@ -20,6 +21,7 @@ export class IonicToolkit implements Toolkit {
   private readonly open: Overlay[] = [];
   private readonly modals = new Map<string, ModalLoader>();
   private currentToast: Overlay | null = null;
+  private currentBanner: Overlay | null = null;
   /** Overlays whose closing has begun; they stay in the page until their animation ends. */
   private readonly closing = new WeakSet<EventTarget>();
   private appContext: AppContext | null = null;
@@ -84,6 +86,35 @@ export class IonicToolkit implements Toolkit {
       if (this.currentToast === toast) this.currentToast = null;
     });
     await (toast as unknown as HTMLIonToastElement).present();
+  }
+
+  /**
+   * A toast at the top with an action and a close button. A toast takes no focus and covers only its
+   * strip, so whoever is typing goes on typing; screen readers hear it through its live region.
+   */
+  async banner(options: BannerOptions): Promise<boolean> {
+    const previous = this.currentBanner;
+    this.currentBanner = null;
+    if (previous) void previous.dismiss().catch(() => false);
+    const { toast: toastController } = await this.overlays();
+    let acted = false;
+    const banner = (await toastController.create({
+      header: options.title, message: options.text, duration: options.durationMs, position: 'top', cssClass: 'duvadev-banner',
+      // Under the screen's top bar, whose controls stay within reach.
+      positionAnchor: this.shownTopBar(),
+      swipeGesture: 'vertical',
+      buttons: [
+        { text: options.action, handler: () => { acted = true; } },
+        { icon: closeIcon, role: 'cancel', htmlAttributes: { 'aria-label': options.close } },
+      ],
+    })) as unknown as Overlay & HTMLIonToastElement;
+    this.currentBanner = banner;
+    banner.addEventListener('ionToastDidDismiss', () => {
+      if (this.currentBanner === banner) this.currentBanner = null;
+    });
+    await banner.present();
+    await banner.onDidDismiss();
+    return acted;
   }
 
   async loading(): Promise<LoadingHandle> {
@@ -226,6 +257,12 @@ export class IonicToolkit implements Toolkit {
     if (!top) return false;
     await top.dismiss(undefined, 'backdrop').catch(() => false);
     return true;
+  }
+
+  /** The top bar of the screen shown (the last one drawn that has a size), if any. */
+  private shownTopBar(): HTMLElement | undefined {
+    const bars = [...this.doc.querySelectorAll<HTMLElement>('ion-header')].filter((bar) => bar.getBoundingClientRect().height > 0);
+    return bars.at(-1);
   }
 
   /** Presented overlays in the page that are not being hidden (inline ones included). */

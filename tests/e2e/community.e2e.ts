@@ -150,15 +150,12 @@ for (const lang of ['en', 'es'] as const) {
     await action(page, 'close-qr').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    // The other attendee: the badge (or, with the live stream, the notice dialog), then the diffusion.
+    // The other attendee: the badge (and, with the live stream, a banner that blocks nothing), then the diffusion.
     const badge = other.locator('[data-badge="alerts"]');
-    const dialog = other.locator('ion-alert');
-    await expect(badge.or(dialog).first()).toBeVisible({ timeout: 20_000 });
-    if ((await dialog.count()) > 0) {
-      await shoot(other, 'diffusion-notice', lang);
-      await dialog.locator('button.alert-button-role-cancel').click();
-      await expect(dialog).toHaveCount(0);
-    }
+    const banner = other.locator('ion-toast.duvadev-banner');
+    await expect(badge.or(banner).first()).toBeVisible({ timeout: 20_000 });
+    await expect(other.locator('ion-alert')).toHaveCount(0);
+    if ((await banner.count()) > 0) await shoot(other, 'diffusion-notice', lang);
     await expect(badge).toHaveText('1', { timeout: 15_000 });
     await shoot(other, 'event-diffusion-badge', lang);
     await action(other, 'diffusions').click();

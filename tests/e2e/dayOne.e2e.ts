@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { Person } from './people';
+import { person, type Person } from './people';
 import { expectAccessible } from './accessibility';
 
 test.use({ actionTimeout: 10_000 });
@@ -330,6 +330,51 @@ for (const lang of ['en', 'es'] as const) {
     await expect(field(page, 'username')).toHaveValue(username);
     await expect(field(page, 'password')).toHaveValue('');
     expect(await page.evaluate(() => JSON.stringify({ ...sessionStorage }))).not.toContain('secret-pass');
+    await page.context().close();
+  });
+}
+
+const BANNER = {
+  en: { from: (name: string) => `New diffusion from ${name}`, view: 'View' },
+  es: { from: (name: string) => `Nueva difusión de ${name}`, view: 'Ver' },
+} as const;
+
+for (const lang of ['en', 'es'] as const) {
+  test(`a diffusion arriving while typing in the group chat is a banner: the composer keeps its text and focus (${lang})`, async ({ browser, baseURL, request }) => {
+    const made = (await (await request.post('rest/test/events', { form: { name: `Banner ${lang}`, organiserCode: 'BANNER-CODE-1' } })).json()) as { id: number; qrCode: string };
+    const ana = await person(request, unique('ana'), made.qrCode, 'ana-pass-1');
+    const olga = await person(request, unique('olga'), made.qrCode, 'olga-pass-1');
+    const olgaId = await idOf(request, olga);
+    expect((await request.post(`rest/user/edit/${olgaId}`, { headers: { Authorization: olga.token }, form: { fullname: 'Olga Organiser' } })).ok()).toBe(true);
+    const page = await newPage(browser, lang, baseURL);
+    await logIn(page, ana);
+    await page.locator('[data-tab="0"]').click();
+    await expect(screen(page, 'event_chat')).toBeVisible();
+    const composer = page.locator('[data-field="message"]');
+    await composer.click();
+    await composer.pressSequentially('I am writing som');
+    // Wait for the live notices (or the next synchronisation), then the organiser sends a diffusion.
+    await page.waitForTimeout(1000);
+    const sent = await request.post(`rest/event/sendalert/${made.id}`, { headers: { Authorization: olga.token }, form: { message: `${olga.username}: The keynote moves to the main hall at eleven`, adminCode: 'BANNER-CODE-1' } });
+    expect(sent.ok()).toBe(true);
+    const banner = page.locator('ion-toast.duvadev-banner');
+    await expect(banner).toBeVisible({ timeout: 20_000 });
+    await expect(banner).toContainText(BANNER[lang].from('Olga Organiser'));
+    await expect(banner).toContainText('The keynote moves to the main hall at eleven');
+    // Nothing blocks the screen: no dialog, and the composer still has the text and the focus.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(composer).toBeFocused();
+    await composer.pressSequentially('ething');
+    await expect(composer).toHaveValue('I am writing something');
+    const box = await composer.boundingBox();
+    // The toast's host spans the page without taking touches; its strip is the wrapper inside.
+    const strip = await banner.locator('.toast-wrapper').boundingBox();
+    expect(box && strip && strip.y + strip.height <= box.y).toBe(true);
+    await shoot(page, 'diffusion-banner', lang);
+    // Its View button opens the diffusions.
+    await banner.locator('button', { hasText: BANNER[lang].view }).click();
+    await expect(screen(page, 'diffusions')).toBeVisible();
+    await expect(page.locator('[data-role="diffusions"]')).toContainText('The keynote moves to the main hall at eleven');
     await page.context().close();
   });
 }

@@ -173,14 +173,10 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-badge="tab-0"]')).toHaveText('1', { timeout: 15_000 });
     await expect(page.locator('[data-badge="tab-2"]')).toHaveText('1');
     await expect(page.locator('[data-badge="alerts"]')).toHaveText('1');
-    // Where the live notice stream is connected, the diffusion also comes as a notice dialog.
+    // Where the live notice stream is connected, the diffusion also comes as a banner, which blocks nothing.
     await page.waitForTimeout(800);
-    const notice = page.locator('ion-alert');
-    if ((await notice.count()) > 0) {
-      await shoot(page, 'event-diffusion-notice', lang);
-      await notice.locator('button.alert-button-role-cancel').click();
-      await expect(notice).toHaveCount(0);
-    }
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    if ((await page.locator('ion-toast.duvadev-banner').count()) > 0) await shoot(page, 'event-diffusion-notice', lang);
     await shoot(page, 'event-attendants-badges', lang);
 
     // A reload keeps the session and the event.

@@ -1,3 +1,4 @@
+import { displayName } from '../attendees/userNames';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../server/testing';
 import { eventWithUsers, newDevice, signIn, startApp, until } from '../../../tests/support/faultWorld';
@@ -90,7 +91,7 @@ describe('a record that arrives by notice and by sync is listed and counted once
 
   it('a diffusion: notice then sync, and sync then notice', async () => {
     const { event, users: [ana], app, session } = await world();
-    app.toolkit.replies.confirm.push(false);
+    app.toolkit.replies.banner.push(false);
     const organiser = await server.post(`event/sendalert/${event.id}`, { message: 'first', adminCode: event.organiserCode }, ana.token);
     const a = organiser.body as Record<string, unknown>;
     app.push.deliver({ action: 'ALERT', event: event.id, id: String(a.id), date: String(a.date), message: 'first' });
@@ -155,15 +156,27 @@ describe('group notices', () => {
 describe('diffusion notices', () => {
   const alert = (eventId: string, id: string) => ({ action: 'ALERT', event: eventId, id, date: String(Date.now() + 1000), message: 'Doors open' });
 
-  it('elsewhere: count +1 and the dialog; its button "View" leads to the diffusions screen', async () => {
+  it('elsewhere: count +1 and a banner, no dialog; its button "View" leads to the diffusions screen', async () => {
     const { event, app, session } = await world();
-    app.toolkit.replies.confirm.push(true);
+    app.toolkit.replies.banner.push(true);
     app.push.deliver(alert(event.id, 'd1'));
     await until(() => app.navigation.lastState() === 'app.event.alert', 'the diffusions screen');
     expect(session.data.badge.alerts).toBe(1);
-    const dialog = app.toolkit.calls.find((c) => c.kind === 'confirm');
-    expect(dialog).toMatchObject({ options: { title: 'Write diffusion', text: 'Doors open', ok: 'View', cancel: 'Cancel', label: 'Diffusion' } });
+    const banner = app.toolkit.calls.find((c) => c.kind === 'banner');
+    expect(banner).toMatchObject({ options: { title: 'New diffusion', text: 'Doors open', action: 'View', close: 'Close' } });
+    expect(app.toolkit.calls.some((c) => c.kind === 'confirm' || c.kind === 'alert')).toBe(false);
     expect(session.data.alerts.map((a) => a.id)).toEqual(['d1']);
+  });
+
+  it('a banner names the organiser by display name; left alone it goes nowhere', async () => {
+    const { event, users: [, ben], app, session } = await world();
+    const organiser = session.data.users[ben.id];
+    app.push.deliver({ ...alert(event.id, 'd3'), message: `${String(organiser.username)}: Doors open in ten minutes` });
+    await until(() => app.toolkit.calls.some((c) => c.kind === 'banner'), 'the banner');
+    const banner = app.toolkit.calls.find((c) => c.kind === 'banner');
+    expect(banner).toMatchObject({ options: { title: `New diffusion from ${displayName(organiser)}`, text: 'Doors open in ten minutes' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.navigation.lastState()).not.toBe('app.event.alert');
   });
 
   it('on the diffusions screen: appended once, no count, no dialog', async () => {
@@ -173,7 +186,7 @@ describe('diffusion notices', () => {
     app.push.deliver(alert(event.id, 'd2'));
     expect(session.data.alerts.map((a) => a.id)).toEqual(['d2']);
     expect(session.data.badge.alerts).toBe(0);
-    expect(app.toolkit.calls.some((c) => c.kind === 'confirm')).toBe(false);
+    expect(app.toolkit.calls.some((c) => c.kind === 'confirm' || c.kind === 'banner')).toBe(false);
   });
 });
 

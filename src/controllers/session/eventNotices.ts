@@ -1,5 +1,5 @@
 // The push-notice handler of the event session: stores the notice's record, puts it into the shared
-// model once (by id), raises badges once, asks about a new diffusion and navigates when tapped.
+// model once (by id), raises badges once, announces a new diffusion in a banner and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../../constants';
 import type { Log, PushNotice } from '../../platform/ports';
 import { PUSH_ACTIONS, readPushPayload, type AlertPushPayload, type MessagePushPayload, type RemovedPushPayload } from '../../platform/pushPayload';
@@ -25,8 +25,8 @@ export interface NoticeContext {
   storeUser(record: UserRecord): void;
   storeAlert(record: AlertRecord): void;
   go<S extends TargetStateName>(state: S, params?: StateParams<S>): void;
-  /** The diffusion dialog; resolves true when the user chose to see it. */
-  confirmAlert(text: string): Promise<boolean>;
+  /** The banner of an arriving diffusion (it blocks nothing); resolves true when the user chose to see it. */
+  announceAlert(message: string): Promise<boolean>;
 }
 
 /** The handler to register with the push client: a notice that cannot be handled is logged, never thrown. */
@@ -154,7 +154,7 @@ function alertNotice(ctx: NoticeContext, payload: AlertPushPayload, tapped: bool
       ctx.unread.countedAlerts.add(id);
       data.badge.alerts += 1;
     }
-    ctx.confirmAlert(record.message).then((see) => {
+    ctx.announceAlert(record.message).then((see) => {
       if (see) ctx.go(ALERT_STATE);
     }, () => undefined);
   }

@@ -1,4 +1,4 @@
-// The event session and the push side: the notice handler (stored records, diffusion dialog, taps
+// The event session and the push side: the notice handler (stored records, diffusion banner, taps
 // leading to their screen), the synchronisation period the push switches allow, and catching up as
 // soon as the connection is back, the app in front or the notice stream connected again.
 import { toRaw } from 'vue';
@@ -7,6 +7,10 @@ import { openEventId } from '../../services/eventRecords';
 import type { EventSessionServices } from './eventController';
 import { isSet, type EventData } from './eventModel';
 import { createNoticeHandler } from './eventNotices';
+import { diffusionBannerText } from '../community/diffusionBanner';
+
+/** How long a diffusion's banner stays when it is not touched. */
+export const DIFFUSION_BANNER_MS = 8000;
 import type { MessageIndex } from './messageIndex';
 import type { SendQueueView } from '../chat/sendQueueView';
 import type { SessionLifetime } from './sessionLifetime';
@@ -50,9 +54,14 @@ export function sessionNoticeHandler(deps: SessionPushDeps): ReturnType<typeof c
     go: (state, params) => {
       navigation.go(state, params).catch(logFailure('navigation failed'));
     },
-    confirmAlert: (text) => toolkit.confirm({
-      title: translations.t('Dif_Es'), text, ok: translations.t('Whatch'), cancel: translations.t('Cancel'), label: translations.t('Difu'),
-    }),
+    announceAlert: (message) => {
+      const { t } = translations;
+      const { author, words } = diffusionBannerText(message, deps.data.users);
+      return toolkit.banner({
+        title: author === '' ? t('diffusionNew') : t('diffusionFrom', { name: author }),
+        text: words, action: t('Whatch'), close: t('close'), durationMs: DIFFUSION_BANNER_MS,
+      });
+    },
   }, log);
 }
 

@@ -1,9 +1,10 @@
 import type {
-  AlertOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
+  AlertOptions, BannerOptions, ColorSchemeChoice, ConfirmOptions, LoadingHandle, MenuOptions, PromptOptions, SheetOptions, Toolkit,
 } from '../toolkit';
 
 export type ToolkitCall =
   | { kind: 'toast'; text: string; durationMs: number }
+  | { kind: 'banner'; options: BannerOptions }
   | { kind: 'loading' }
   | { kind: 'loadingDismissed' }
   | { kind: 'alert'; options: AlertOptions }
@@ -22,11 +23,17 @@ export class RecordingToolkit implements Toolkit {
   readonly calls: ToolkitCall[] = [];
   loadingOpen = 0;
   overlayOpen = false;
-  readonly replies: { confirm: boolean[]; prompt: (string | null)[]; sheet: (string | null)[]; menu: (string | null)[]; modal: unknown[] } =
-    { confirm: [], prompt: [], sheet: [], menu: [], modal: [] };
+  readonly replies: { confirm: boolean[]; banner: boolean[]; prompt: (string | null)[]; sheet: (string | null)[]; menu: (string | null)[]; modal: unknown[] } =
+    { confirm: [], banner: [], prompt: [], sheet: [], menu: [], modal: [] };
 
   async toast(text: string, durationMs: number): Promise<void> {
     this.calls.push({ kind: 'toast', text, durationMs });
+  }
+
+  /** Resolves the next queued reply (false, the banner went by itself, when none is queued). */
+  async banner(options: BannerOptions): Promise<boolean> {
+    this.calls.push({ kind: 'banner', options });
+    return this.replies.banner.shift() ?? false;
   }
 
   async loading(): Promise<LoadingHandle> {
