@@ -46,7 +46,6 @@ export const OWN_TEXTS_EN = {
   chatBurst: { one: '{count} new message', other: '{count} new messages' },
   chatBurstFrom: { one: '{count} new message from {name}', other: '{count} new messages from {name}' },
   // The event frame: while a long history still arrives.
-  historyLoading: 'Loading the event\'s messages:',
   historyLoadingCount: 'Loading the event\'s messages: {count}',
   // Onboarding and event screens: hints, captions and button names that no translation key covers.
   tagline: 'Meet the people at your event: chat with them, read the organizers\' notices and stay in the loop.',
@@ -94,7 +93,6 @@ export const OWN_TEXTS_EN = {
   ownerHint: 'You own this event. Validate the organizer code in the settings to send diffusions.',
   close: 'Close',
   picture: 'Picture',
-  ofPictures: 'of',
   previous: 'Previous picture',
   next: 'Next picture',
   pictureOf: 'Picture {index} of {total}',
@@ -111,7 +109,6 @@ export const OWN_TEXTS_EN = {
   addPicture: 'Add a picture',
   morePictures: 'More pictures (up to 4)',
   save: 'Save',
-  unsaved: 'Not saved yet',
   notSet: 'Not set',
   organiser: 'You are an organizer of this event',
   eventGroup: 'EVENT',

@@ -42,7 +42,6 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatBurst: { one: '{count} mensaje nuevo', other: '{count} mensajes nuevos' },
   chatBurstFrom: { one: '{count} mensaje nuevo de {name}', other: '{count} mensajes nuevos de {name}' },
   // The event frame: while a long history still arrives.
-  historyLoading: 'Cargando los mensajes del evento:',
   historyLoadingCount: 'Cargando los mensajes del evento: {count}',
   // Onboarding and event screens: hints, captions and button names that no translation key covers.
   tagline: 'Conoce a la gente de tu evento: chatea con ella, lee los avisos de la organización y no te pierdas nada.',
@@ -88,7 +87,6 @@ export const OWN_TEXTS_ES: OwnTexts = {
   ownerHint: 'Eres el dueño de este evento. Valida el código del organizador en los ajustes para enviar difusiones.',
   close: 'Cerrar',
   picture: 'Foto',
-  ofPictures: 'de',
   previous: 'Foto anterior',
   next: 'Foto siguiente',
   pictureOf: 'Foto {index} de {total}',
@@ -105,7 +103,6 @@ export const OWN_TEXTS_ES: OwnTexts = {
   addPicture: 'Añadir una foto',
   morePictures: 'Más fotos (hasta 4)',
   save: 'Guardar',
-  unsaved: 'Sin guardar',
   notSet: 'Sin indicar',
   organiser: 'Eres organizador de este evento',
   eventGroup: 'EVENTO',
