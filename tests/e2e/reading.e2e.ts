@@ -59,6 +59,18 @@ for (const scheme of ['light', 'dark'] as const) {
     await settled(page);
     expect(await contrastOf(input, 'borderBottomColor'), 'code dialog: ring').toBeGreaterThanOrEqual(3);
     expect(await contrastOf(input, 'color'), 'code dialog: typed text').toBeGreaterThanOrEqual(4.5);
+    await page.locator('ion-alert button.alert-button-role-cancel').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // The profile editor: a text field and the many-line description.
+    await action(page, 'my-profile').click();
+    await action(page, 'edit-profile').click();
+    await expect(screen(page, 'editProfile')).toBeVisible();
+    for (const field of ['fullname', 'shortDescription']) {
+      const measured = await focusedField(page, field);
+      expect(measured.ring, `${field}: ring`).toBeGreaterThanOrEqual(3);
+      expect(measured.label, `${field}: label`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 }
 
