@@ -5,8 +5,8 @@
 // a reload of the app: from the start of the navigation until the attendee list shows its first
 // screen of rows and the unread badges of the group chat and of the private chats are drawn
 // (goal: <= 300 ms). The app may draw them first from its snapshot of the first screen: the time until
-// the local database's records have replaced it is printed beside it, and the time until every
-// attendee's row is drawn.
+// the local database's records have replaced it is printed beside it, and the time until the list
+// holds every attendee (every row drawn, or a virtual list that knows them all).
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -53,7 +53,10 @@ const MARK = `
       }
       if (list.getAttribute('data-source') === 'snapshot') return;
       if (window.__recordsShownMs === undefined) window.__recordsShownMs = now;
-      if (rows >= ${ATTENDEES}) window.__fullListMs = now;
+      // A virtual list draws only the rows near the viewport; each row tells the size of the whole list.
+      const first = list.querySelector('.attendant');
+      const held = Math.max(rows, Number(first ? first.getAttribute('aria-setsize') : 0) || 0);
+      if (held >= ${ATTENDEES}) window.__fullListMs = now;
     };
     // The records replace the snapshot's rows in place: only the list's data-source may change then.
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-source'] });
@@ -67,7 +70,7 @@ interface Shown {
   painted: number;
   /** The same from the local database's records. */
   records: number;
-  /** Every attendee's row from the records. */
+  /** The list holding every attendee from the records. */
   full: number;
 }
 
@@ -95,7 +98,7 @@ try {
   await page.locator('[data-field="username"] input').fill(me.username);
   await page.locator('[data-field="password"] input').fill(me.password);
   await page.locator('[data-action="login"]').click();
-  await page.locator('[data-screen="event-attendants"] .attendant').nth(ATTENDEES - 1).waitFor({ timeout: 60_000 });
+  await page.locator(`[data-screen="event-attendants"] [data-role="attendant-count"]`).filter({ hasText: String(ATTENDEES) }).waitFor({ timeout: 60_000 });
   // The list shows while the history still arrives; the first synchronisation has ended when the
   // session no longer notes it as pending.
   await page.waitForFunction(() => localStorage.getItem('firstSyncPending') === null && localStorage.getItem('minDateMessages') !== null, null, { timeout: 60_000 });
@@ -146,7 +149,7 @@ try {
   console.log(`  reload until the attendee list (its first screen) and its badges show: median ${ms.toFixed(0)} ms over ${RUNS} loads (goal <= ${GOAL_MS} ms, ratio ${(ms / GOAL_MS).toFixed(2)}; all: ${loads.map((l) => l.toFixed(0)).join(', ')})`);
   console.log(`  the same, until the frame that shows it is painted:   median ${median(painted).toFixed(0)} ms (all: ${painted.map((l) => l.toFixed(0)).join(', ')})`);
   console.log(`  reload until the local database's records have replaced it:  median ${median(records).toFixed(0)} ms (all: ${records.map((l) => l.toFixed(0)).join(', ')})`);
-  console.log(`  reload until every attendee's row is drawn:            median ${median(full).toFixed(0)} ms`);
+  console.log(`  reload until the list holds every attendee:            median ${median(full).toFixed(0)} ms`);
   console.log(ms <= GOAL_MS ? 'returning client goal met' : 'returning client goal NOT met');
 } finally {
   await browser.close();

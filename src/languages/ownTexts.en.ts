@@ -43,6 +43,7 @@ export const OWN_TEXTS_EN = {
   chatWaiting: 'Waiting to be sent',
   attendeesSearch: 'Search attendees',
   attendeesNoMatch: 'No attendee matches your search',
+  attendeesFound: { one: '{count} attendee found', other: '{count} attendees found' },
   chatBurst: { one: '{count} new message', other: '{count} new messages' },
   chatBurstFrom: { one: '{count} new message from {name}', other: '{count} new messages from {name}' },
   // The event frame: while a long history still arrives.

@@ -39,6 +39,7 @@ export const OWN_TEXTS_ES: OwnTexts = {
   chatWaiting: 'Pendiente de envío',
   attendeesSearch: 'Buscar asistentes',
   attendeesNoMatch: 'Ningún asistente coincide con tu búsqueda',
+  attendeesFound: { one: '{count} asistente encontrado', other: '{count} asistentes encontrados' },
   chatBurst: { one: '{count} mensaje nuevo', other: '{count} mensajes nuevos' },
   chatBurstFrom: { one: '{count} mensaje nuevo de {name}', other: '{count} mensajes nuevos de {name}' },
   // The event frame: while a long history still arrives.
