@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { postgresBinDir, startPgCluster } from '../server/store/pgCluster';
 import { createThrowAwayDatabase } from '../server/store/pgDatabases';
-import { Balancer, freePort, HalfOpenProxy, newEvent, newPerson, sendUntilStored, ServerProcess, type Person } from './support/faultyNetwork';
+import { Balancer, freePort, HalfOpenProxy, newEvent, newPerson, sendUntilStored, ServerProcess, type Person } from '../tests/support/faultyNetwork';
 
 const RUNS = Math.max(1, Number(process.env.CATCHUP_RUNS ?? 4));
 const ONLY = (process.env.CATCHUP_ONLY ?? 'online,kill,instance,halfopen').split(',');

@@ -42,7 +42,8 @@ export interface ServerConfig {
   scryptCost: number;
   /**
    * Interval of the live stream's keep-alive line: small, and short enough for NATs and proxies
-   * that drop idle connections; a client counts its stream dead after two without a byte.
+   * that drop idle connections; the web client counts its stream dead after two intervals without a
+   * byte (its SERVER_PING_INTERVAL_MS must not be shorter than this).
    */
   noticeHeartbeatMs: number;
   /** How often a live stream reads its session again (a session's end anywhere closes it at once; this catches its age). */
@@ -132,7 +133,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     fcmServiceAccountFile: options.fcmServiceAccountFile ?? null,
     fcmEndpoint: options.fcmEndpoint ?? 'https://fcm.googleapis.com',
     scryptCost: options.scryptCost ?? (testMode ? 1024 : 16384),
-    noticeHeartbeatMs: options.noticeHeartbeatMs ?? 8_000,
+    noticeHeartbeatMs: options.noticeHeartbeatMs ?? 6_000,
     noticeSessionCheckMs: options.noticeSessionCheckMs ?? 30_000,
     trustProxy: options.trustProxy ?? false,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,

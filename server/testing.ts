@@ -150,7 +150,7 @@ export const TEST_PUSH_SERVICE = 'http://127.0.0.1:9';
 /**
  * Starts a fresh test server; call `close()` in `afterAll`. `staticDir` serves a folder at "/";
  * `now` replaces the clock (stamps still strictly increase within an event); `noticeHeartbeatMs`
- * shortens the live stream's keep-alive (8 s); `settings` sets any other
+ * shortens the live stream's keep-alive (6 s); `settings` sets any other
  * server setting (e.g. `trustProxy`, `scryptCost`).
  */
 export async function startTestServer(

@@ -26,7 +26,7 @@ const MAX_UNREAD_BYTES = 1024 * 1024;
  *   `event`, `id`, `date`, and `user`, `text`, `dest`, `fileToken` (messages) or `message`
  *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached. The
  *   frame's `id` is the notice's place in the server's order of notices (it increases);
- * - every 8 s a comment line ": ping" (keeping idle connections and proxies open, and telling the
+ * - every 6 s a comment line ": ping" (keeping idle connections and proxies open, and telling the
  *   client its stream is alive).
  * A reconnecting client names the last `id` it received, in the query parameter `lastEventId` or
  * the `Last-Event-ID` header: the stream then sends, after `ready`, the notices it missed since,

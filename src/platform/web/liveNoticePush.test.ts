@@ -57,13 +57,16 @@ describe('reconnection', () => {
   }
 
   /** A fetch whose answers the test scripts: a stream it can write to, a status, or a network failure. */
-  function scriptedFetch(answers: ('stream' | 'offline' | number)[]) {
+  function scriptedFetch(answers: ('stream' | 'offline' | 'no answer' | number)[]) {
     const urls: string[] = [];
     const streams: ReturnType<typeof streamResponse>[] = [];
     const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
       urls.push(String(input));
       const answer = answers.shift() ?? 'stream';
       if (answer === 'offline') throw new TypeError('Failed to fetch');
+      if (answer === 'no answer') {
+        return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }
       if (typeof answer === 'number') return new Response('{}', { status: answer });
       const stream = streamResponse();
       init?.signal?.addEventListener('abort', () => stream.end());
@@ -168,6 +171,58 @@ describe('reconnection', () => {
     expect(urls).toHaveLength(2);
     expect(urls[1]).toContain('lastEventId=7');
     expect(changes).toEqual([true, false]);
+    push.stop();
+  });
+
+  it('drops a request that gets no answer at all (sent on a connection that died unnoticed) after the connect timeout, doubled for each in a row, and tries again at once', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, urls, streams } = scriptedFetch(['no answer', 'no answer', 'no answer', 'no answer']);
+    const { push } = livePush(fetchImpl, { connectTimeoutMs: 3000 });
+    push.start();
+    // 3 s, 6 s, then 12 s (a slow network still gets through), and no longer.
+    for (const [wait, calls] of [[2999, 1], [1, 2], [5999, 2], [1, 3], [11_999, 3], [1, 4], [12_000, 5]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(urls).toHaveLength(calls);
+    }
+    streams[0].push('event: ready\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.canDeliver()).toBe(true);
+    // Answered: from now on two ping intervals of silence, not the connect timeout.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(urls).toHaveLength(5);
+    push.stop();
+  });
+
+  it('gives a reconnection four times the last answer’s time to answer (at least a second): a fast network finds a dead connection soon', async () => {
+    vi.useFakeTimers();
+    let delay = 400;
+    const urls: string[] = [];
+    const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      urls.push(String(input));
+      const wait = delay;
+      return new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('event: ready\ndata: {}\n\n')) }))), wait);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    }) as typeof fetch;
+    const { push, signals } = livePush(fetchImpl);
+    push.start();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(push.canDeliver()).toBe(true);
+    // The next answer would come after 2 s: past four times 400 ms, it is given up and tried again.
+    delay = 2000;
+    signals.goOnline();
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(urls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls).toHaveLength(3);
+    // Twice as long for the one after (3.2 s), which the 2 s answer meets.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(urls).toHaveLength(3);
+    expect(push.canDeliver()).toBe(true);
     push.stop();
   });
 

@@ -14,8 +14,11 @@ import type { AppSignals, Log, Push, PushNotice } from '../ports';
 export const NOTICE_STREAM_PATH = 'notices/stream';
 /** The query parameter that names the last notice received (the `id` of its frame). */
 export const LAST_EVENT_ID_PARAM = 'lastEventId';
-/** The server pings at least this often: two intervals without a byte and the stream is dead. */
-export const SERVER_PING_INTERVAL_MS = 8000;
+/**
+ * The reference server pings at least this often (its noticeHeartbeatMs; change both together): two
+ * intervals without a byte and the stream is dead, so a silent one is noticed within 12 s.
+ */
+export const SERVER_PING_INTERVAL_MS = 6000;
 
 export interface LiveNoticePushOptions {
   /** The REST base URL, ending in "/". */
@@ -32,6 +35,14 @@ export interface LiveNoticePushOptions {
   online?: () => boolean;
   /** The longest the server waits between two pings. */
   pingIntervalMs?: number;
+  /**
+   * How long the first connection may take to answer at all (the server answers at once with
+   * `ready`): a request sent on a connection that died unnoticed (a pooled one behind a NAT that
+   * forgot it) would otherwise wait for ever. Later ones may take four times the last answer's time
+   * (at least a second), so a fast network finds a dead connection soon and a slow one is given its
+   * due; each request in a row that got no answer doubles it, up to four times.
+   */
+  connectTimeoutMs?: number;
   /** While online, a failed connection is tried again after a delay in this range (spread, so that a restarted server is not met by every client at once). */
   retryMs?: readonly [number, number];
   /** The delay when waiting is all that can help: offline (the `online` signal comes first), a session that ended, too many streams. */
@@ -53,6 +64,14 @@ export class LiveNoticePush implements Push {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private lastByteAt = 0;
+  /** When the stream counts as dead unless a byte comes first. */
+  private deadAt = 0;
+  /** Whether the request in flight has been answered; requests in a row that were not. */
+  private answered = false;
+  private unanswered = 0;
+  private requestedAt = 0;
+  /** How long the last answered request took to be answered. */
+  private answerMs: number | null = null;
   /** The id of the last notice received, and the token it was received with (another user starts afresh). */
   private lastEventId: { id: string; token: string } | null = null;
   private withdrawSignals: (() => void)[] = [];
@@ -137,6 +156,10 @@ export class LiveNoticePush implements Push {
     }
     const controller = new AbortController();
     this.controller = controller;
+    this.clearWatchdog();
+    this.answered = false;
+    this.requestedAt = this.now();
+    this.expectByteWithin(controller, this.connectTimeout());
     this.read(controller, token).then(
       () => this.ended(controller, 'dropped'),
       (error: unknown) => {
@@ -157,6 +180,10 @@ export class LiveNoticePush implements Push {
   private async read(controller: AbortController, token: string): Promise<void> {
     const response = await this.fetchImpl(this.streamUrl(token), {
       headers: { Authorization: token, Accept: 'text/event-stream' },
+      // The token travels in its header; without credentials the browser keeps the stream's
+      // connections apart from the pool of the other requests, so a reconnection never goes out on
+      // an idle pooled connection that died unnoticed (behind a NAT or balancer that forgot it).
+      credentials: 'omit',
       signal: controller.signal,
     });
     if (!response.ok || !response.body) throw new StreamRefused(response.status);
@@ -179,19 +206,36 @@ export class LiveNoticePush implements Push {
   }
 
   /** A byte arrived: the stream is alive for two more ping intervals. */
-  private heard(controller: AbortController): void {
-    this.lastByteAt = this.now();
-    if (this.watchdog === null) this.armWatchdog(controller, 2 * this.pingIntervalMs);
+  private connectTimeout(): number {
+    const base = this.answerMs === null ? (this.options.connectTimeoutMs ?? 3000) : Math.max(1000, 4 * this.answerMs);
+    return base * 2 ** Math.min(2, this.unanswered);
   }
 
-  /** One timer per silence, not one per byte: when it fires it looks at the last byte and waits the rest. */
+  private heard(controller: AbortController): void {
+    this.lastByteAt = this.now();
+    if (!this.answered) this.answerMs = this.lastByteAt - this.requestedAt;
+    this.answered = true;
+    this.unanswered = 0;
+    this.expectByteWithin(controller, 2 * this.pingIntervalMs);
+  }
+
+  /**
+   * The stream is dead unless a byte comes within this time. One timer per silence, not one per
+   * byte: when it fires it looks at the deadline, which bytes have moved on, and waits the rest.
+   */
+  private expectByteWithin(controller: AbortController, ms: number): void {
+    this.deadAt = this.now() + ms;
+    if (this.watchdog === null) this.armWatchdog(controller, ms);
+  }
+
   private armWatchdog(controller: AbortController, delay: number): void {
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       if (this.controller !== controller) return;
-      const left = this.lastByteAt + 2 * this.pingIntervalMs - this.now();
+      const left = this.deadAt - this.now();
       if (left > 0) return this.armWatchdog(controller, left);
-      this.options.log.debug('notice stream silent for two ping intervals: connecting again');
+      if (!this.answered) this.unanswered += 1;
+      this.options.log.debug('notice stream silent too long: connecting again');
       this.reconnectNow();
     }, delay);
   }

@@ -6,7 +6,7 @@ export const stream = route({
   method: 'GET',
   path: '/rest/notices/stream',
   summary:
-    'Server-sent events: `ready` once, then `notice` events whose data is a push payload, each with an increasing `id`, and ": ping" every 8 s. ' +
+    'Server-sent events: `ready` once, then `notice` events whose data is a push payload, each with an increasing `id`, and ": ping" every 6 s. ' +
     'Naming the last id received (`lastEventId`, or the Last-Event-ID header) sends the notices missed since; `ready` says {"replay":"too old"} when they are no longer kept',
   session: true,
   query: Type.Object({
