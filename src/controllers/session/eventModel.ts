@@ -130,6 +130,8 @@ export function mergeUsers(data: EventData, users: UsersMap): void {
 interface ChatBatch {
   /** The chat's index when it has a list (records are appended to it), else null. */
   writer: ChatWriter | null;
+  /** One's own messages the chat shows as waiting for the server, oldest first (read when first needed). */
+  waiting?: MessageRecord[];
   /** The marker its messages from others are counted against (undefined: not asked yet). */
   marker: number | null | undefined;
   added: number;
@@ -167,6 +169,9 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
     if (writer) {
       // Listed already (it came by notice or an earlier page): neither appended nor counted again.
       if (writer.byId.has(id)) continue;
+      // One's own message that the chat shows as still waiting (its answer was lost, or is still on
+      // its way, or the page was reloaded right after sending): the server's copy dates it in place.
+      if (sender === myId && settleTwin(index, key, chat, message)) continue;
       // History older than what an open chat shows stays in the database: the chat pages into it.
       if (writer.takes(date)) {
         writer.byId.set(id, message);
@@ -214,6 +219,23 @@ export function mergeMessages(data: EventData, messages: readonly MessageRecord[
   if (privateRaised) recountAttendants(data);
   if (partners.length > 0) ctx.storeUsers(partners);
   if (lastChanged) sortUsersByDate(data);
+}
+
+/**
+ * Dates in place the oldest of one's own waiting messages with the fetched message's text and file,
+ * if any: the one the server's copy is of, since the event's messages go out one after another in
+ * the order written. True when it did (the copy is then listed once, as that message).
+ */
+function settleTwin(index: MessageIndex, key: string, chat: ChatBatch, fetched: MessageRecord): boolean {
+  const writer = chat.writer;
+  if (!writer) return false;
+  chat.waiting ??= writer.raw.filter((m) => (m.date === '' || m.state !== undefined) && m.state !== 'failed');
+  if (chat.waiting.length === 0) return false;
+  const file = fetched.fileToken ?? '';
+  const at = chat.waiting.findIndex((m) => m.text === fetched.text && (m.fileToken ?? '') === file);
+  if (at < 0) return false;
+  const [twin] = chat.waiting.splice(at, 1);
+  return index.settle(key, idText(twin.id), fetched) === twin;
 }
 
 export function mergeAlerts(data: EventData, alerts: readonly AlertRecord[], ctx: MergeContext): void {

@@ -62,20 +62,26 @@ describe('the road of one message', () => {
     for (const app of [a, b] as App[]) expect(app.log.text()).not.toContain(String(app.services.authenticationService.token()));
   });
 
-  it('when the server\'s copy arrives before the send\'s answer, the pending entry is dropped, not dated', async () => {
+  it('when the server\'s copy arrives before the send\'s answer, it dates the pending entry in place: never listed twice', async () => {
     const { event, ben, a, sa } = await phones();
     sa.data.messages[ben.id] = [];
     const held = gate();
     a.transport.rule({ match: (p) => p.startsWith('chat/send/'), action: held, times: 1 });
+    // Another pending message of the same text, written after: the server's copy is of the first.
     const sending = sa.sendMessage('race', ben.id);
+    const second = sa.sendMessage('race', ben.id);
     await until(async () => (await server.store.messagesSince(event.id, ben.id, 0, 10)).length === 1, 'the server to store it');
+    const [first] = sa.data.messages[ben.id];
     await sa.tryUpdateData();
-    expect(sa.data.messages[ben.id].map((m) => [m.text, m.date === ''])).toEqual([['race', true], ['race', false]]);
+    expect(sa.data.messages[ben.id].map((m) => [m.text, m.date === ''])).toEqual([['race', false], ['race', true]]);
+    expect(sa.data.messages[ben.id][0]).toBe(first);
     held.open();
     const record = await sending;
-    expect(sa.data.messages[ben.id]).toHaveLength(1);
+    await second;
+    expect(sa.data.messages[ben.id].map((m) => [m.text, m.date === ''])).toEqual([['race', false], ['race', false]]);
     expect(sa.data.messages[ben.id][0]).toBe(record);
     expect(record?.date).not.toBe('');
+    expect(new Set(sa.data.messages[ben.id].map((m) => m.id)).size).toBe(2);
     expect(a.services.messageService.getOfflineMessages()).toEqual([]);
   });
 });

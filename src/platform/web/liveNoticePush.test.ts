@@ -177,7 +177,7 @@ describe('reconnection', () => {
   it('drops a request that gets no answer at all (sent on a connection that died unnoticed) after the connect timeout, doubled for each in a row, and tries again at once', async () => {
     vi.useFakeTimers();
     const { fetchImpl, urls, streams } = scriptedFetch(['no answer', 'no answer', 'no answer', 'no answer']);
-    const { push } = livePush(fetchImpl, { connectTimeoutMs: 3000 });
+    const { push } = livePush(fetchImpl, { connectTimeoutMs: 3000, pingIntervalMs: 8000 });
     push.start();
     // 3 s, 6 s, then 12 s (a slow network still gets through), and no longer.
     for (const [wait, calls] of [[2999, 1], [1, 2], [5999, 2], [1, 3], [11_999, 3], [1, 4], [12_000, 5]] as const) {
