@@ -1,7 +1,7 @@
 // The application module ZadedazAv: the composition root. It builds every service once, from the
 // adapters it is given; main.ts passes the browser adapters, tests pass memory adapters.
 import type {
-  AppSignals, BackButton, Browser, Camera, Device, Files, FormDrafts, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
+  AppSignals, BackButton, Browser, Camera, Clipboard, Device, Files, FormDrafts, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
   SimInfo, SqlEngine, SystemBoxes, VideoPlayer,
 } from './platform/ports';
 import type { Navigation } from './platform/navigation';
@@ -47,6 +47,8 @@ export interface Adapters {
   video?: VideoPlayer;
   imageCache?: ImageCache;
   boxes?: SystemBoxes;
+  /** The system clipboard (the event's code is copied from its QR dialog). */
+  clipboard?: Clipboard;
   /** What guests have typed into the login and registration forms, kept across a reload. */
   drafts?: FormDrafts;
   /** The page's own address, for the default server URL and URL parameters. */

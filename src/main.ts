@@ -33,6 +33,7 @@ import { ServiceWorkerImageCache } from './platform/web/webImageCache';
 import { WebSignals } from './platform/web/webSignals';
 import { WebSystemBoxes } from './platform/web/webSystemBoxes';
 import { SessionDrafts } from './platform/web/sessionDrafts';
+import { WebClipboard } from './platform/web/webClipboard';
 import { createAppRouter, STATES } from './routes';
 import { RouterNavigation } from './platform/web/routerNavigation';
 import { StateTable } from './services/stateTable';
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
     files: new WebFiles({ directory: CONST_CONFIG.DIRECTORY_PATH }),
     boxes: new WebSystemBoxes(),
     drafts: new SessionDrafts(sessionStorageOrNull()),
+    clipboard: new WebClipboard(),
     imageCache: new ServiceWorkerImageCache(log, firstScreen),
     location: window.location,
     signals: new WebSignals(window),

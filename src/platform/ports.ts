@@ -132,6 +132,12 @@ export interface Device {
   onOpenUrl?(listener: (url: string) => void): () => void;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects when the system refuses. */
+  copy(text: string): Promise<void>;
+}
+
 /** The forms a guest fills in before signing in. */
 export type DraftForm = 'login' | 'signup';
 

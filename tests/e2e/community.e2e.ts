@@ -19,8 +19,8 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 /** The texts the test looks for, as the translation tables give them. */
 const TEXT = {
-  en: { organiser: 'You are now an organizer', saved: 'Changes saved', users: 'Users', blocked: 'User blocked', diffusions: 'Diffusions', codeTitle: 'Validate organizer code', newDiffusion: 'New diffusion', feedbackTitle: 'Tell us about a problem or an idea', eventId: 'Event ID' },
-  es: { organiser: 'Ahora eres un organizador', saved: 'Datos guardados', users: 'Asistentes', blocked: 'Usuario bloqueado', diffusions: 'Difusiones', codeTitle: 'Validar el código del organizador', newDiffusion: 'Nueva difusión', feedbackTitle: 'Cuéntanos un problema o una idea', eventId: 'ID del evento' },
+  en: { organiser: 'You are now an organizer', saved: 'Changes saved', users: 'Users', blocked: 'User blocked', diffusions: 'Diffusions', codeTitle: 'Validate organizer code', newDiffusion: 'New diffusion', feedbackTitle: 'Tell us about a problem or an idea', eventId: 'Event ID', copied: 'Code copied' },
+  es: { organiser: 'Ahora eres un organizador', saved: 'Datos guardados', users: 'Asistentes', blocked: 'Usuario bloqueado', diffusions: 'Difusiones', codeTitle: 'Validar el código del organizador', newDiffusion: 'Nueva difusión', feedbackTitle: 'Cuéntanos un problema o una idea', eventId: 'ID del evento', copied: 'Código copiado' },
 } as const;
 
 // The smallest PNG picture: 1×1 pixel.
@@ -146,7 +146,13 @@ for (const lang of ['en', 'es'] as const) {
     await action(page, 'show-qr').click();
     await expect(page.locator('[data-role="qr-picture"]')).toBeVisible();
     await expect.poll(() => page.locator('[data-role="qr-picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The code as text too, for whoever has no camera, with a copy control.
+    await expect(page.locator('[data-role="qr-code"]')).toHaveText(E2E_DEMO.qrCode);
     await shoot(page, 'diffusion-qr', lang);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await action(page, 'copy-code').click();
+    await expect(page.locator('ion-toast')).toContainText(text.copied);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(E2E_DEMO.qrCode);
     await action(page, 'close-qr').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 

@@ -15,7 +15,7 @@ beforeEach(() => {
   session = { data, updateBadgeAlerts: (count) => { data.badge.alerts = count; } };
 });
 
-function screen(): EventAlertController {
+function screen(copyText?: (text: string) => Promise<void>): EventAlertController {
   const { services, adapters } = bed.world;
   return createEventAlertController({
     session,
@@ -27,6 +27,8 @@ function screen(): EventAlertController {
     defaultErrorCallback: (failure) => services.appUtil.defaultErrorCallback(failure),
     prompt: (options) => adapters.toolkit.prompt(options),
     showQRDialog: (code) => adapters.toolkit.modal('qr', { code }),
+    copyText,
+    showToast: (text) => services.appUtil.showToast(text),
     t: bed.world.t,
     log: adapters.log,
   });
@@ -128,5 +130,21 @@ describe('sending', () => {
     hold.release();
     await sending;
     expect(session.data.alerts).toHaveLength(1);
+  });
+});
+
+describe('the event\'s code', () => {
+  it.each([
+    ['copied', null, true, 'Code copied'],
+    ['refused by the system', new Error('denied'), false, 'The code could not be copied: select it and copy it by hand.'],
+  ])('%s: says so', async (_case, failure, copied, toast) => {
+    const texts: string[] = [];
+    const opened = screen(async (text) => {
+      texts.push(text);
+      if (failure) throw failure;
+    });
+    expect(await opened.copyCode()).toBe(copied);
+    expect(texts).toEqual([event.qrCode]);
+    expect(bed.world.adapters.toolkit.toasts()).toEqual([toast]);
   });
 });

@@ -29,8 +29,11 @@ export interface EventAlertDeps {
   insertAlert(alert: AlertRecord): Promise<unknown>;
   defaultErrorCallback(failure?: unknown): void;
   prompt(options: PromptOptions): Promise<string | null>;
-  /** Opens the QR dialog (a modal screen showing the code's picture). */
+  /** Opens the QR dialog (a modal screen showing the code's picture and the code as text). */
   showQRDialog(code: string): Promise<unknown>;
+  /** Puts a text on the clipboard. */
+  copyText?(text: string): Promise<void>;
+  showToast?(text: string): void;
   t: TextLookup;
   log: Log;
 }
@@ -117,6 +120,21 @@ export class EventAlertController {
 
   showQR(_event?: unknown): Promise<unknown> {
     return this.deps.showQRDialog(this.model.qr);
+  }
+
+  /** Copies the event's code (for someone without a camera), and says whether it worked. */
+  async copyCode(): Promise<boolean> {
+    const { deps, model } = this;
+    if (!deps.copyText || model.qr === '') return false;
+    try {
+      await deps.copyText(model.qr);
+    } catch (error) {
+      deps.log.debug('copying the event code failed', error instanceof Error ? error.message : undefined);
+      deps.showToast?.(deps.t('codeNotCopied'));
+      return false;
+    }
+    deps.showToast?.(deps.t('codeCopied'));
+    return true;
   }
 
   /** Diffusions that arrived while the screen was shown do not stay counted. */
