@@ -26,7 +26,7 @@ export default defineConfig({
   // firstScreenPreload(): the intro's code is asked for beside the entry (build/firstScreenPreload.ts).
   plugins: [
     vue(), contentSecurityPolicy(process.env.SERVER_URL ?? ''),
-    firstScreenPreload(/[\\/]src[\\/]views[\\/]onboarding[\\/]InitView\.vue$/), serviceWorker(), precompressed(),
+    firstScreenPreload(/[\\/]src[\\/]views[\\/]onboarding[\\/]InitView\.vue$/), serviceWorker({ serverUrl: process.env.SERVER_URL ?? '' }), precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -44,6 +44,12 @@ describe('the delivery steps of the build', () => {
     expect(list.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
   });
 
+  it('put the notification handlers into the service worker, with their texts in both languages and nothing left to fill', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    for (const text of ['notificationclick', 'pushsubscriptionchange', 'Diffusion from {name}', 'Difusión de {name}']) expect(worker).toContain(text);
+    expect(worker).not.toMatch(/__PUSH_TEXTS__|__SERVER_URL__|\/\* NOTIFICATIONS \*\/|import /);
+  });
+
   it('write brotli and gzip copies that decode to each compressible file, the service worker included', () => {
     const files = filesOf(outDir);
     const script = files.find((f) => /^assets\/index-.+\.js$/.test(f))!;

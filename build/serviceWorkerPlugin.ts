@@ -5,10 +5,14 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { OWN_TEXT_TABLES } from '../src/languages/catalogue';
+import { pickPushTexts } from '../src/platform/web/serviceWorker/pushTexts';
 import { isCompressedCopy, precompressFolder } from './precompress';
 
 const TEMPLATE = new URL('./sw.template.js', import.meta.url);
+const NOTIFICATIONS_ENTRY = fileURLToPath(new URL('../src/platform/web/serviceWorker/entry.ts', import.meta.url));
 
 /**
  * Files that are not part of the shell: the worker itself, source maps, the compressed copies (the
@@ -25,8 +29,24 @@ function walk(dir: string): string[] {
   });
 }
 
+/**
+ * The worker's notification handlers (src/platform/web/serviceWorker/), bundled into one script
+ * with the texts they need in both languages and the server's address.
+ */
+export async function notificationHandlers(serverUrl: string): Promise<string> {
+  const built = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    define: { __PUSH_TEXTS__: JSON.stringify(pickPushTexts(OWN_TEXT_TABLES)), __SERVER_URL__: JSON.stringify(serverUrl) },
+    build: { write: false, minify: true, target: 'es2022', lib: { entry: NOTIFICATIONS_ENTRY, formats: ['iife'], name: 'duvadevNotifications' } },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const output = Array.isArray(built) ? built[0] : built;
+  return output.output[0].code;
+}
+
 /** The service worker's text for the files of a built folder. */
-export function serviceWorkerFor(outDir: string, template = readFileSync(TEMPLATE, 'utf8')): string {
+export function serviceWorkerFor(outDir: string, template = readFileSync(TEMPLATE, 'utf8'), handlers = ''): string {
   const files = walk(outDir)
     .map((full) => relative(outDir, full).split(sep).join('/'))
     .filter(precached)
@@ -35,10 +55,10 @@ export function serviceWorkerFor(outDir: string, template = readFileSync(TEMPLAT
   for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
   const version = hash.digest('hex').slice(0, 16);
   const list = files.map((f) => (f === 'index.html' ? './' : f)).concat(files.includes('index.html') ? ['index.html'] : []);
-  return template.replace('__VERSION__', version).replace('/* PRECACHE */ []', JSON.stringify(list, null, 2));
+  return template.replace('__VERSION__', version).replace('/* PRECACHE */ []', JSON.stringify(list, null, 2)).replace('/* NOTIFICATIONS */', () => handlers);
 }
 
-export function serviceWorker(): Plugin {
+export function serviceWorker(options: { serverUrl?: string } = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'duvadev-service-worker',
@@ -46,8 +66,9 @@ export function serviceWorker(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    closeBundle() {
-      writeFileSync(join(outDirOf(config), 'sw.js'), serviceWorkerFor(outDirOf(config)));
+    async closeBundle() {
+      const handlers = await notificationHandlers(options.serverUrl ?? '');
+      writeFileSync(join(outDirOf(config), 'sw.js'), serviceWorkerFor(outDirOf(config), undefined, handlers));
     },
   };
 }

@@ -1,7 +1,8 @@
 // The app's service worker. It precaches the app shell (the built page and its hashed files) so the
 // app opens offline, keeps picture and file downloads ("file?token=") in the Cache API cache-first
-// (a token never changes its content), and never answers any other server ("/rest/") call.
-// The build fills in VERSION and PRECACHE (build/serviceWorkerPlugin.ts).
+// (a token never changes its content), and never answers any other server ("/rest/") call; it also
+// shows the notifications of web pushes.
+// The build fills in VERSION, PRECACHE and NOTIFICATIONS (build/serviceWorkerPlugin.ts).
 const VERSION = '__VERSION__';
 const PRECACHE = /* PRECACHE */ [];
 const SHELL_CACHE = `duvadev-shell-${VERSION}`;
@@ -66,3 +67,7 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(fromShell(request));
 });
+
+// Notifications: a web push shows one (unless the app shows that chat), a tap opens its chat, and a
+// subscription the browser replaces is renewed (src/platform/web/serviceWorker/, bundled here).
+/* NOTIFICATIONS */

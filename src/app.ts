@@ -2,7 +2,7 @@
 // adapters it is given; main.ts passes the browser adapters, tests pass memory adapters.
 import type {
   AppSignals, BackButton, Browser, Camera, Clipboard, Device, Files, FormDrafts, HttpTransport, ImageCache, KeyValueStore, Log, Push, Scanner,
-  SimInfo, SqlEngine, SystemBoxes, VideoPlayer,
+  SimInfo, SqlEngine, SystemBoxes, VideoPlayer, WebPushClient,
 } from './platform/ports';
 import type { Navigation } from './platform/navigation';
 import type { Toolkit } from './platform/toolkit';
@@ -27,6 +27,7 @@ import { FileService, noFiles } from './services/fileService';
 import { PendingUserChanges } from './services/pendingUserChanges';
 import { JoinLink } from './services/joinLink';
 import { ModerationService } from './services/moderationService';
+import { WebPushService } from './services/webPushService';
 
 export interface Adapters {
   kv: KeyValueStore;
@@ -38,6 +39,8 @@ export interface Adapters {
   toolkit: Toolkit;
   /** The push client, or a factory for one that needs the server and the session (the live notice stream). */
   push?: Push | PushFactory;
+  /** The browser's Push API, for notifications while the app is closed (absent on the phones: FCM serves). */
+  webPush?: WebPushClient;
   backButton?: BackButton;
   scanner?: Scanner;
   camera?: Camera;
@@ -101,6 +104,8 @@ export interface Services {
   joinLink: JoinLink;
   /** Reports, and the organisers' moderation. */
   moderationService: ModerationService;
+  /** This browser's push subscription, for notifications while the app is closed. */
+  webPushService: WebPushService;
 }
 
 /** Capacitor's global, which its bridge sets up inside the phone shells before the app's code runs. */
@@ -185,6 +190,15 @@ export function buildServices(adapters: Adapters): Services {
     })
     : adapters.push;
   const fcmService = new FcmService({ http: httpClient, push, log });
+  const webPushService = new WebPushService({
+    http: httpClient,
+    client: adapters.webPush,
+    kv,
+    switches: () => authenticationService.getAuthenticationUser(),
+    language: () => translations.language,
+    log,
+  });
+  authenticationService.onLogout(() => void webPushService.forget());
   const backButtonDispatcher = new BackButtonDispatcher(navigation, adapters.backButton);
   const fileService = new FileService({
     files: adapters.files ?? noFiles(),
@@ -214,5 +228,6 @@ export function buildServices(adapters: Adapters): Services {
     pendingUserChanges,
     joinLink,
     moderationService,
+    webPushService,
   };
 }

@@ -22,6 +22,11 @@ import { ConsoleLog } from './platform/web/consoleLog';
 import { FetchTransport } from './platform/web/fetchTransport';
 import { afterFirstScreen } from './platform/web/firstScreen';
 import { LiveNoticePush } from './platform/web/liveNoticePush';
+import { NotificationPage } from './platform/web/notificationPage';
+import { PushWithTaps } from './platform/web/pushWithTaps';
+import { BrowserWebPushClient } from './platform/web/webPushClient';
+import { shownChat } from './controllers/session/shownChat';
+import { openEventId } from './services/eventRecords';
 import { LocalStorageStore } from './platform/web/localStorageStore';
 import { SqliteWorkerEngine } from './platform/web/sqliteWorkerEngine';
 import { WebBackButton } from './platform/web/webBackButton';
@@ -93,6 +98,8 @@ async function main(): Promise<void> {
     },
   ));
 
+  // Taps on notifications shown while the app was closed, and the worker's questions about the screen.
+  const notificationPage = new NotificationPage(window);
   let text: TextLookup = keysAsTexts;
   const facilities = initCompatibility({ camera: new WebCamera() }, {
     scanner: {
@@ -119,7 +126,9 @@ async function main(): Promise<void> {
     signals: new WebSignals(window),
     ...facilities,
     // Browsers get notices through the server's live stream (no device push client here).
-    push: (context) => new LiveNoticePush(context),
+    push: (context) => new PushWithTaps(new LiveNoticePush(context), notificationPage),
+    // Notifications while the app is closed (the phones have FCM instead).
+    webPush: new BrowserWebPushClient(),
   }, async () => {
     // Inside the phone shells: the native adapters, and the typed code where no scanner can run.
     const { loadNativeAdapters } = await import('./platform/native/nativeAdapters');
@@ -130,6 +139,7 @@ async function main(): Promise<void> {
     return loadNativeAdapters({ log, typedCode, hideWebSplash: hideSplash });
   });
   const services = buildServices(adapters);
+  notificationPage.answerShowing(() => shownChat(navigation.current(), openEventId(services.authenticationService)));
   // The palette this phone chose (the system's by default), before the first screen is drawn.
   toolkit.colorScheme(readStored(services.adapters.kv, storageKeys.colorScheme) ?? 'system');
   text = services.translations.t;

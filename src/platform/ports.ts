@@ -224,6 +224,11 @@ export interface Browser {
 export interface PushNotice {
   data: Record<string, string>;
   wasTapped: boolean;
+  /**
+   * A tapped notification whose record came another way (a web push carries the first words only):
+   * its screen is opened, nothing is stored or counted.
+   */
+  openOnly?: boolean;
 }
 
 export interface Push {
@@ -243,6 +248,28 @@ export interface Push {
   readonly deliversWithoutSubscription?: boolean;
   /** Calls the listener whenever canDeliver() may have changed; returns a function that withdraws it. */
   onDeliveryChange?(listener: () => void): () => void;
+}
+
+/** The browser's answer about showing notifications. */
+export type NotificationPermissionState = 'default' | 'granted' | 'denied';
+
+/** A browser's push subscription as the server takes it; `serverKey`: the key it was made with ("" when unknown). */
+export interface BrowserPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  serverKey: string;
+}
+
+/** The browser's Push API: notification permission and the service worker's push subscription. */
+export interface WebPushClient {
+  supported(): boolean;
+  permission(): NotificationPermissionState;
+  /** Asks the user; only from a tap. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  subscription(): Promise<BrowserPushSubscription | null>;
+  subscribe(serverKey: string): Promise<BrowserPushSubscription>;
+  unsubscribe(): Promise<void>;
 }
 
 export interface SimInfo {

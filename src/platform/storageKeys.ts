@@ -58,6 +58,8 @@ export const storageKeys = Object.freeze({
   joinCode: 'joinCode',
   /** The ids of the messages the user reported and hid for themselves, in the open event (JSON array). */
   hiddenMessages: 'hiddenMessages',
+  /** Whether this device shows notifications while the app is closed (web push): "on" or "off"; kept when the session ends. */
+  webPush: 'webPush',
 } as const);
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -92,6 +94,7 @@ export interface StorageValues {
   colorScheme: ColorSchemeChoice;
   joinCode: string;
   hiddenMessages: unknown[];
+  webPush: 'on' | 'off';
 }
 
 /**
@@ -104,7 +107,7 @@ export const LOCAL_DATA_KEYS: readonly StorageKey[] = Object.freeze([
 ]);
 
 /** This phone's own preferences, not the session's: they stay when the user logs out. */
-export const DEVICE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.colorScheme]);
+export const DEVICE_KEYS: readonly StorageKey[] = Object.freeze([storageKeys.colorScheme, storageKeys.webPush]);
 
 /** The keys removed when the tables had to be created: the data they describe is not on this phone. */
 export const WATERMARK_KEYS: readonly StorageKey[] = Object.freeze([
@@ -155,6 +158,11 @@ const colorScheme: Codec<ColorSchemeChoice> = {
   encode: (value) => value,
 };
 
+const onOff: Codec<'on' | 'off'> = {
+  decode: (value) => (value === 'on' || value === 'off' ? value : undefined),
+  encode: (value) => value,
+};
+
 const firstScreen: Codec<FirstScreenSnapshot> = {
   decode: (value) => decodeFirstScreen(parseJson(value)),
   encode: (value) => JSON.stringify(value),
@@ -187,6 +195,7 @@ const CODECS: { readonly [K in StorageKey]: Codec<StorageValues[K]> } = {
   pendingUserChanges: record,
   colorScheme,
   joinCode: text,
+  webPush: onOff,
 };
 
 function parseJson(value: string): unknown {

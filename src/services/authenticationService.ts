@@ -220,6 +220,7 @@ export class AuthenticationService {
    */
   async logout(options: { serverRefusedSession?: boolean } = {}): Promise<void> {
     this.beginChange();
+    for (const listener of [...this.logoutListeners]) listener();
     // A session the server refused is over there already: nothing to ask.
     this.lastServerLogout = options.serverRefusedSession ? Promise.resolve() : this.endSessionOnServer();
     this.currentUser = null;
@@ -245,6 +246,19 @@ export class AuthenticationService {
     const others = kept.filter((token) => token.split('.')[0] !== String(id));
     if (others.length > 0) writeStored(this.deps.kv, storageKeys.knownClients, others);
     else this.deps.kv.remove(storageKeys.knownClients);
+  }
+
+  private readonly logoutListeners = new Set<() => void>();
+
+  /**
+   * Calls the listener at every logout, before anything is forgotten (this browser's push
+   * subscription goes then); returns a function that withdraws it.
+   */
+  onLogout(listener: () => void): () => void {
+    this.logoutListeners.add(listener);
+    return () => {
+      this.logoutListeners.delete(listener);
+    };
   }
 
   /** The last logout's call to the server, settled whatever its outcome (tests wait for it). */

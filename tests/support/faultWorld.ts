@@ -12,7 +12,7 @@ import { MemoryPush } from '../../src/platform/memory/memoryPush';
 import { MemorySignals } from '../../src/platform/memory/memorySignals';
 import { NodeSqlEngine } from '../../src/platform/memory/nodeSqlEngine';
 import type {
-  HttpRequest, HttpResponse, HttpTransport, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue,
+  HttpRequest, HttpResponse, HttpTransport, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue, WebPushClient,
 } from '../../src/platform/ports';
 import { FetchTransport } from '../../src/platform/web/fetchTransport';
 import { LiveNoticePush } from '../../src/platform/web/liveNoticePush';
@@ -210,7 +210,7 @@ export function loseDatabase(device: Device): void {
 export function startApp(
   server: { restUrl: string },
   device: Device,
-  options: { push?: MemoryPush; now?: () => number; live?: boolean } = {},
+  options: { push?: MemoryPush; now?: () => number; live?: boolean; webPush?: WebPushClient } = {},
 ): App {
   const transport = new FaultTransport();
   const sql = new FaultSqlEngine(device.sql);
@@ -232,6 +232,7 @@ export function startApp(
     push: options.live ? (context) => (live = new LiveNoticePush({ ...context, retryMs: [50, 50] })) : push,
     serverUrl: server.restUrl,
     signals,
+    webPush: options.webPush,
   });
   return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log, live, signals };
 }

@@ -10,6 +10,7 @@ import type { AppSignals, Device, KeyValueStore, Log } from '../../platform/port
 import type { AppUtil } from '../../services/appUtil';
 import type { EventService } from '../../services/eventService';
 import { storageKeys } from '../../platform/storageKeys';
+import type { WebPushService } from '../../services/webPushService';
 import type { FcmService } from '../../services/fcmService';
 import type { FlushResult, MessageService } from '../../services/messageService';
 import type { Navigation } from '../../platform/navigation';
@@ -67,6 +68,8 @@ export interface EventSessionServices {
   eventService: EventService;
   messageService: MessageService;
   fcmService: FcmService;
+  /** This browser's push subscription, sent again when the session starts (absent in tests that need none). */
+  webPushService?: Pick<WebPushService, 'renew'>;
   dataBaseService: EventDataBase;
   dateReadingService: ReadMarkers;
   authenticationService: SessionRecords;

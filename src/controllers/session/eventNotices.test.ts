@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../server/testing';
 import { eventWithUsers, newDevice, signIn, startApp, until } from '../../../tests/support/faultWorld';
 import { sessionBed } from '../../../tests/support/sessionBed';
+import { tappedNotice } from '../../platform/web/pushWithTaps';
 
 const { server, open } = await sessionBed();
 
@@ -210,6 +211,30 @@ describe('tapped notices navigate', () => {
     if (kind === 'private-unknown') expect(go?.params).toEqual({ stateBack: 'app.event.general.eventListChat' });
     if (kind === 'group') expect(go?.params).toEqual({ stateBack: 'app.event.general.eventChat' });
     if (kind === 'alert') expect(session.data.alerts).toEqual([]);
+  });
+});
+
+describe('a tapped notification of a web push', () => {
+  it.each([
+    { kind: 'user' as const, state: 'app.event.attendantChat' },
+    { kind: 'group' as const, state: 'app.event.general.eventChat' },
+    { kind: 'alert' as const, state: 'app.event.alert' },
+  ])('of a $kind notice opens its screen, storing and counting nothing (its record comes whole another way)', async ({ kind, state }) => {
+    const { event, users: [, ben], app, session } = await world();
+    const badges = { ...session.data.badge.messages, alerts: session.data.badge.alerts };
+    app.push.deliverNotice(tappedNotice({ kind, event: event.id, from: ben.id, id: '987654' }));
+    await until(() => app.navigation.lastState() === state, state);
+    if (kind === 'user') expect(app.navigation.requests.at(-1)?.params.user).toBe(session.data.users[ben.id]);
+    expect({ ...session.data.badge.messages, alerts: session.data.badge.alerts }).toEqual(badges);
+    expect(Object.values(session.data.messages).flat().some((m) => String(m.id) === '987654')).toBe(false);
+    expect(session.data.alerts.some((a) => String(a.id) === '987654')).toBe(false);
+  });
+
+  it('of another event opens nothing', async () => {
+    const { users: [, ben], app } = await world();
+    const before = app.navigation.requests.length;
+    app.push.deliverNotice(tappedNotice({ kind: 'group', event: '99999', from: ben.id, id: '1' }));
+    expect(app.navigation.requests.length).toBe(before);
   });
 });
 

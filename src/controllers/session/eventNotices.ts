@@ -2,7 +2,7 @@
 // model once (by id), raises badges once, announces a new diffusion in a banner and navigates when tapped.
 import { CONST_PUSH_TYPE, CONST_STATES } from '../../constants';
 import type { Log, PushNotice } from '../../platform/ports';
-import { PUSH_ACTIONS, readPushPayload, type AlertPushPayload, type MessagePushPayload, type RemovedPushPayload } from '../../platform/pushPayload';
+import { PUSH_ACTIONS, readPushPayload, type AlertPushPayload, type MessagePushPayload, type PushPayload, type RemovedPushPayload } from '../../platform/pushPayload';
 import { applyRemovals } from './removedMessages';
 import type { StateName, StateParams, TargetStateName } from '../../platform/navigation';
 import type { AlertRecord, MessageRecord, UserRecord } from '../../services/eventRecords';
@@ -44,6 +44,10 @@ export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
   const payload = readPushPayload(notice.data);
   const eventId = ctx.openEventId();
   if (!payload || eventId === '' || payload.event !== eventId) return;
+  if (notice.openOnly) {
+    openNoticeScreen(ctx, payload);
+    return;
+  }
   switch (payload.action) {
     case CONST_PUSH_TYPE.INDIVIDUAL:
       privateNotice(ctx, payload, notice.wasTapped);
@@ -62,6 +66,28 @@ export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
       if (Number.isInteger(open) && open >= 0) ctx.data.badge.reports = open;
       return;
     }
+    default:
+  }
+}
+
+/**
+ * A tapped notification whose record came another way (by the synchronisation or the live stream;
+ * a web push carries only its first words): its screen opens, as for a tapped notice.
+ */
+function openNoticeScreen(ctx: NoticeContext, payload: PushPayload): void {
+  switch (payload.action) {
+    case CONST_PUSH_TYPE.INDIVIDUAL: {
+      const user = ctx.data.users[payload.user];
+      if (user && payload.user !== ctx.myId()) ctx.go(ATTENDANT_CHAT_STATE, { user });
+      else ctx.go(CONST_STATES.EVENT_LIST_CHAT, { stateBack: CONST_STATES.EVENT_LIST_CHAT });
+      return;
+    }
+    case CONST_PUSH_TYPE.GROUP:
+      ctx.go(CONST_STATES.EVENT_GROUP_CHAT, { stateBack: CONST_STATES.EVENT_GROUP_CHAT });
+      return;
+    case CONST_PUSH_TYPE.ALERT:
+      ctx.go(ALERT_STATE);
+      return;
     default:
   }
 }

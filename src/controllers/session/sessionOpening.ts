@@ -95,6 +95,8 @@ function afterFirstSync(deps: SessionOpeningDeps): void {
     () => services.adapters.log.debug('push token subscribed'),
     logFailure('push token not subscribed'),
   );
+  // A browser whose notifications are on sends its subscription again (the server may have dropped it).
+  void services.webPushService?.renew();
   catchUpWhenConnected({ services, lifetime, queue, loop, logFailure });
   appUtil.hideLoading();
   loop.start();

@@ -69,4 +69,11 @@ export class MemoryPush implements Push {
     this.handler({ data: { ...data }, wasTapped });
     return true;
   }
+
+  /** Delivers a notice as it is (a tapped notification that only opens its screen). */
+  deliverNotice(notice: PushNotice): boolean {
+    if (!this.handler) return false;
+    this.handler(notice);
+    return true;
+  }
 }

@@ -38,6 +38,9 @@ export const WIRE_PATHS = {
   'moderation.dismiss': { method: 'POST', path: 'moderation/dismiss/:id' },
   'moderation.removedSince': { method: 'GET', path: 'chat/removed/:id/:since' },
   'account.deleteAccount': { method: 'POST', path: 'user/delete' },
+  'webPush.key': { method: 'GET', path: 'webpush/key' },
+  'webPush.subscribe': { method: 'POST', path: 'webpush/subscribe' },
+  'webPush.unsubscribe': { method: 'POST', path: 'webpush/unsubscribe' },
 } as const;
 
 export type WireKey = keyof typeof WIRE_PATHS;
