@@ -27,7 +27,7 @@ import { eventRoutes } from './routes/events';
 import { fileRoutes } from './routes/files';
 import { noticeRoutes } from './routes/notices';
 import { qrRoutes } from './routes/qr';
-import { resetPageRoutes } from './routes/resetPage';
+import { emailUndoRoutes, resetPageRoutes } from './routes/resetPage';
 import { testModeRoutes } from './routes/testMode';
 import { userRoutes } from './routes/users';
 import { moderationRoutes } from './routes/moderation';
@@ -229,6 +229,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   await openApiRoutes(app, { page: config.apiDocsPage });
   await userRoutes(app, ctx);
   await resetPageRoutes(app, ctx);
+  await emailUndoRoutes(app, ctx);
   await eventRoutes(app, ctx);
   await chatRoutes(app, ctx);
   await qrRoutes(app, ctx);

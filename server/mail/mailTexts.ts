@@ -29,8 +29,16 @@ const TEXTS = {
     changedTitle: 'Password changed',
     changed: 'Your password has been changed. Log in with it in the app.',
     emailChangedSubject: 'Duvadev: your e-mail address was changed',
-    emailChanged: (username: string, masked: string, contact: string) =>
-      `Hello ${username},\n\nthe e-mail address of your Duvadev account was changed to ${masked}.\n\nIf you did not change it, write to ${contact} at once.`,
+    emailChanged: (username: string, masked: string, contact: string, undo: string) =>
+      `Hello ${username},\n\nthe e-mail address of your Duvadev account was changed to ${masked}.\n\nIf you did not change it, open this link within 7 days to undo the change and sign every device out:\n\n${undo}\n\nThen ask for a new password in the app. For anything else, write to ${contact}.`,
+    undoTitle: 'Undo the e-mail change',
+    undoAsk: (masked: string) => `The e-mail address of your account will be ${masked} again, and every device signed in to it will be signed out.`,
+    undoSubmit: 'Undo the change',
+    undoInvalid: 'This link is no longer valid. If your account is not yours any more, write to us.',
+    undoneTitle: 'Change undone',
+    undone: (masked: string) => `The e-mail address of your account is ${masked} again and every device has been signed out. Ask for a new password in the app if someone else may know yours.`,
+    undoTakenTitle: 'Devices signed out',
+    undoTaken: (contact: string) => `Every device has been signed out, but the old address now belongs to another account, so it could not be brought back. Write to ${contact}.`,
   },
   es: {
     subject: 'Duvadev: elige una nueva contraseña',
@@ -46,8 +54,16 @@ const TEXTS = {
     changedTitle: 'Contraseña cambiada',
     changed: 'Tu contraseña se ha cambiado. Inicia sesión con ella en la aplicación.',
     emailChangedSubject: 'Duvadev: se ha cambiado tu dirección de correo',
-    emailChanged: (username: string, masked: string, contact: string) =>
-      `Hola ${username}:\n\nla dirección de correo de tu cuenta de Duvadev se ha cambiado a ${masked}.\n\nSi no la has cambiado tú, escribe cuanto antes a ${contact}.`,
+    emailChanged: (username: string, masked: string, contact: string, undo: string) =>
+      `Hola ${username}:\n\nla dirección de correo de tu cuenta de Duvadev se ha cambiado a ${masked}.\n\nSi no la has cambiado tú, abre este enlace antes de 7 días para deshacer el cambio y cerrar la sesión en todos los dispositivos:\n\n${undo}\n\nDespués pide una nueva contraseña en la aplicación. Para cualquier otra cosa, escribe a ${contact}.`,
+    undoTitle: 'Deshacer el cambio de correo',
+    undoAsk: (masked: string) => `La dirección de correo de tu cuenta volverá a ser ${masked} y se cerrará la sesión en todos los dispositivos.`,
+    undoSubmit: 'Deshacer el cambio',
+    undoInvalid: 'Este enlace ya no es válido. Si tu cuenta ya no es tuya, escríbenos.',
+    undoneTitle: 'Cambio deshecho',
+    undone: (masked: string) => `La dirección de correo de tu cuenta vuelve a ser ${masked} y se ha cerrado la sesión en todos los dispositivos. Pide una nueva contraseña en la aplicación si alguien más puede conocer la tuya.`,
+    undoTakenTitle: 'Sesiones cerradas',
+    undoTaken: (contact: string) => `Se ha cerrado la sesión en todos los dispositivos, pero la dirección anterior pertenece ahora a otra cuenta y no se ha podido recuperar. Escribe a ${contact}.`,
   },
 } as const;
 

@@ -36,6 +36,7 @@ const WHERE_PERSONAL_DATA_LIVES: Record<string, Record<string, string>> = {
   },
   sessions: { token_hash: 'deleted', user_id: 'deleted', created_at: 'deleted', last_used: 'deleted' },
   reset_tokens: { token_hash: 'deleted', user_id: 'deleted', expires_at: 'deleted', used_at: 'deleted' },
+  email_undo_links: { token_hash: 'deleted', user_id: 'deleted', old_email: 'deleted', expires_at: 'deleted', used_at: 'deleted' },
   events: {
     id: 'not personal', name: 'not personal', description: 'not personal', date_from: 'not personal', date_to: 'not personal',
     qr_code: 'not personal', qr_code_key: 'not personal', organiser_code_hash: 'not personal', owner_id: 'emptied when the account owned the event', closed_at: 'not personal', created_at: 'not personal',

@@ -115,9 +115,17 @@ const bytesOf = (picture: Picture): Buffer | { path: string; size: number } => (
  */
 async function tellOldAddress(ctx: Context, request: { headers: FastifyRequest['headers'] }, user: UserRow, patch: UserPatch): Promise<void> {
   if (patch.email === undefined || patch.email.toLowerCase() === user.email.toLowerCase()) return;
-  const texts = resetTexts(requestLanguage(undefined, request.headers['accept-language']));
-  await ctx.mailer.send(user.email, texts.emailChangedSubject, texts.emailChanged(user.username, maskEmail(patch.email), ctx.config.contactEmail));
+  const language = requestLanguage(undefined, request.headers['accept-language']);
+  const texts = resetTexts(language);
+  // With a link that undoes the change and ends every session, for as long as a thief could wait.
+  const token = newSecretToken();
+  await ctx.store.createEmailUndo({ tokenHash: sha256(token), userId: user.id, oldEmail: user.email, expiresAt: ctx.now() + EMAIL_UNDO_MS });
+  const link = `${ctx.publicUrl()}/rest/user/undoEmailChange?token=${encodeURIComponent(token)}&lang=${language}`;
+  await ctx.mailer.send(user.email, texts.emailChangedSubject, texts.emailChanged(user.username, maskEmail(patch.email), ctx.config.contactEmail, link));
 }
+
+/** How long the old address may undo an e-mail change. */
+const EMAIL_UNDO_MS = 7 * 86_400_000;
 
 /**
  * "user/edit/<id>": changes the caller's own profile. Accepts the profile fields, `username`,

@@ -9,6 +9,7 @@ import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
 import { busyAware } from '../http/busy';
 import { requestLanguage, resetTexts, type MailLanguage } from '../mail/mailTexts';
+import { maskEmail } from '../mail/mailer';
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -76,5 +77,41 @@ export async function resetPageRoutes(app: FastifyInstance, ctx: Context): Promi
     // A new password ends every session of the user (and their live streams, which the store tells).
     await ctx.store.updateUser(userId, { passwordHash });
     return page(reply, language, 200, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`);
+  });
+}
+
+/** The undo page's form: one button, the token hidden in it. */
+function undoForm(language: MailLanguage, token: string, oldEmail: string): string {
+  const texts = resetTexts(language);
+  return `<p>${escapeHtml(texts.undoAsk(maskEmail(oldEmail)))}</p><form method="post" action="undoEmailChange">
+<input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="lang" value="${language}">
+<button type="submit">${escapeHtml(texts.undoSubmit)}</button></form>`;
+}
+
+/**
+ * The page an e-mail change's mail to the old address links to: GET
+ * "/rest/user/undoEmailChange?token=" asks (a mail program that opens the link to preview it
+ * changes nothing); its POST brings the old address back, uses the link up and ends every session.
+ */
+export async function emailUndoRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  wireRoute(app, wire.users.undoEmailChangePage, {}, async ({ raw: request }, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const token = String(query.token ?? '');
+    const language = requestLanguage(query.lang, request.headers['accept-language']);
+    const texts = resetTexts(language);
+    const oldEmail = token === '' || token.length > 100 ? null : await ctx.store.emailUndoValid(sha256(token), ctx.now());
+    if (oldEmail === null) return page(reply, language, 410, texts.undoTitle, `<p>${escapeHtml(texts.undoInvalid)}</p>`);
+    return page(reply, language, 200, texts.undoTitle, undoForm(language, token, oldEmail));
+  });
+
+  wireRoute(app, wire.users.undoEmailChange, {}, async ({ raw: request }, reply) => {
+    const body = asBody(request.body);
+    const token = textField(body, 'token', { label: 'The link', max: 100 });
+    const language = requestLanguage(body.lang, request.headers['accept-language']);
+    const texts = resetTexts(language);
+    const undone = token === '' ? null : await ctx.store.undoEmailChange(sha256(token), ctx.now());
+    if (undone === null) return page(reply, language, 410, texts.undoTitle, `<p>${escapeHtml(texts.undoInvalid)}</p>`);
+    if (!undone.restored) return page(reply, language, 409, texts.undoTakenTitle, `<p>${escapeHtml(texts.undoTaken(ctx.config.contactEmail))}</p>`);
+    return page(reply, language, 200, texts.undoneTitle, `<p>${escapeHtml(texts.undone(maskEmail(undone.oldEmail)))}</p>`);
   });
 }

@@ -38,6 +38,8 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type EmailUndone,
+  type EmailUndoRow,
   type FileBody,
   type FileRow,
   type MailOutboxRow,
@@ -362,6 +364,44 @@ export class StoreCore {
         .returning('user_id'),
     );
     return r ? String(r.user_id) : null;
+  }
+
+  // links that undo an e-mail change
+
+  *createEmailUndo(row: EmailUndoRow): Op<void> {
+    yield* run(this.q.insertInto('email_undo_links').values({ token_hash: row.tokenHash, user_id: row.userId, old_email: storable(row.oldEmail), expires_at: row.expiresAt, used_at: null }));
+  }
+
+  *emailUndoValid(tokenHash: string, now: number): Op<string | null> {
+    const r = yield* first(this.q.selectFrom('email_undo_links').select('old_email').where('token_hash', '=', tokenHash).where('used_at', 'is', null).where('expires_at', '>', now));
+    return r ? text(r.old_email) : null;
+  }
+
+  /** To be run in a transaction. */
+  *undoEmailChange(tokenHash: string, now: number): Op<EmailUndone | null> {
+    const link = yield* first(
+      this.q
+        .updateTable('email_undo_links')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'old_email']),
+    );
+    if (!link) return null;
+    const userId = String(link.user_id);
+    const oldEmail = text(link.old_email);
+    const holder = yield* first(this.q.selectFrom('users').select('id').where(this.withoutCase('email'), '=', asciiLower(oldEmail)));
+    const restored = !holder || String(holder.id) === userId;
+    if (restored) yield* run(this.q.updateTable('users').set({ email: oldEmail }).where('id', '=', userId));
+    // Whoever used the session that changed it is out, and so is every device of the account.
+    yield* run(this.q.deleteFrom('sessions').where('user_id', '=', userId));
+    yield* this.hooks.sessionsEnded([userId]);
+    yield* run(this.q.deleteFrom('push_tokens').where('user_id', '=', userId));
+    // Reset mails that went to the address it was moved to must not take the account back.
+    yield* run(this.q.deleteFrom('reset_tokens').where('user_id', '=', userId));
+    yield* this.hooks.usersRecipientsChanged([userId]);
+    return { userId, oldEmail, restored };
   }
 
   // events

@@ -414,6 +414,8 @@ export class ModerationCore {
     yield* this.hooks.sessionsEnded([userId]);
     yield* run(this.q.deleteFrom('push_tokens').where('user_id', '=', userId));
     yield* run(this.q.deleteFrom('reset_tokens').where('user_id', '=', userId));
+    // A link that would undo an e-mail change holds the old address.
+    yield* run(this.q.deleteFrom('email_undo_links').where('user_id', '=', userId));
     yield* run(this.q.deleteFrom('organisers').where('user_id', '=', userId));
     yield* run(this.q.deleteFrom('reports').where('reporter_id', '=', userId));
     yield* run(this.q.deleteFrom('blocks').where((eb) => eb.or([eb('blocker', '=', userId), eb('blocked', '=', userId)])));

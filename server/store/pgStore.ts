@@ -23,6 +23,8 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type EmailUndone,
+  type EmailUndoRow,
   type FileBody,
   type FileRow,
   type MailOutboxRow,
@@ -366,6 +368,20 @@ export class PgStore implements Store {
 
   consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
     return this.exec(this.core.consumeResetToken(tokenHash, now));
+  }
+
+  // links that undo an e-mail change
+
+  createEmailUndo(row: EmailUndoRow): Promise<void> {
+    return this.exec(this.core.createEmailUndo(row));
+  }
+
+  emailUndoValid(tokenHash: string, now: number): Promise<string | null> {
+    return this.exec(this.core.emailUndoValid(tokenHash, now));
+  }
+
+  undoEmailChange(tokenHash: string, now: number): Promise<EmailUndone | null> {
+    return this.inTransaction(this.core.undoEmailChange(tokenHash, now));
   }
 
   // events

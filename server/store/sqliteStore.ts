@@ -19,6 +19,8 @@ import {
   type AlertRow,
   type AttendeeRow,
   type EventRow,
+  type EmailUndone,
+  type EmailUndoRow,
   type FileBody,
   type FileRow,
   type MailOutboxRow,
@@ -436,6 +438,23 @@ export class SqliteStore implements Store {
 
   consumeResetToken(tokenHash: string, now: number): string | null {
     return this.exec(this.core.consumeResetToken(tokenHash, now));
+  }
+
+  // links that undo an e-mail change
+
+  createEmailUndo(row: EmailUndoRow): void {
+    this.exec(this.core.createEmailUndo(row));
+  }
+
+  emailUndoValid(tokenHash: string, now: number): string | null {
+    return this.exec(this.core.emailUndoValid(tokenHash, now));
+  }
+
+  undoEmailChange(tokenHash: string, now: number): EmailUndone | null {
+    // Sessions, push tokens and the address change: what is kept in memory of them goes.
+    this.recipientCache.clear();
+    this.reads.clear();
+    return this.inTransaction(this.core.undoEmailChange(tokenHash, now));
   }
 
   // events

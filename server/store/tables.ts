@@ -56,6 +56,14 @@ export interface ResetTokensTable {
   used_at: Int | null;
 }
 
+export interface EmailUndoLinksTable {
+  token_hash: string;
+  user_id: Id;
+  old_email: string;
+  expires_at: Int;
+  used_at: Int | null;
+}
+
 export interface EventsTable {
   id: NewId;
   name: string;
@@ -203,6 +211,7 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
+  email_undo_links: EmailUndoLinksTable;
   events: EventsTable;
   attendance: AttendanceTable;
   blocks: BlocksTable;

@@ -162,6 +162,21 @@ export interface MailOutboxRow {
   createdAt: number;
 }
 
+/** The link an e-mail change sends to the old address (only its token's hash is kept). */
+export interface EmailUndoRow {
+  tokenHash: string;
+  userId: string;
+  oldEmail: string;
+  expiresAt: number;
+}
+
+/** What undoing an e-mail change did: the address back, or (taken meanwhile by another account) the sessions ended only. */
+export interface EmailUndone {
+  userId: string;
+  oldEmail: string;
+  restored: boolean;
+}
+
 export interface ResetTokenRow {
   tokenHash: string;
   userId: string;
@@ -293,6 +308,17 @@ export interface AccountStore {
   /** Marks the link used and returns its user, or null when it is unknown, used or expired. */
   consumeResetToken(tokenHash: string, now: number): Awaitable<string | null>;
   resetTokenValid(tokenHash: string, now: number): Awaitable<boolean>;
+
+  // links that undo an e-mail change
+  createEmailUndo(row: EmailUndoRow): Awaitable<void>;
+  /** The old address of a link that is unused and not expired, or null. */
+  emailUndoValid(tokenHash: string, now: number): Awaitable<string | null>;
+  /**
+   * Uses the link up: brings the old address back (unless another account has it now), ends every
+   * session of the user, forgets the user's push tokens and voids the reset links; null when the
+   * link is unknown, used or expired.
+   */
+  undoEmailChange(tokenHash: string, now: number): Awaitable<EmailUndone | null>;
 }
 
 /** Events, who attends them and who blocked whom. */

@@ -205,3 +205,25 @@ export const resetPassword = route({
   content: 'text/html',
   errors: [400, 410, 429],
 });
+
+export const undoEmailChangePage = route({
+  method: 'GET',
+  path: '/rest/user/undoEmailChange',
+  summary: 'The page an e-mail change\'s mail to the old address links to: a button that undoes the change (410 when the link is used or old)',
+  session: false,
+  query: Type.Object({ token: Type.Optional(Type.String()), lang: Type.Optional(Type.String()) }),
+  answer: Page,
+  content: 'text/html',
+  errors: [410],
+});
+
+export const undoEmailChange = route({
+  method: 'POST',
+  path: '/rest/user/undoEmailChange',
+  summary: 'Brings the old e-mail address back and ends every session of the user; answers a page (409 when another account has the address now)',
+  session: false,
+  body: Type.Object({ token: Type.Optional(Type.String()), lang: Type.Optional(Type.String()) }),
+  answer: Page,
+  content: 'text/html',
+  errors: [400, 409, 410],
+});
