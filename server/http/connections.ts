@@ -62,29 +62,44 @@ function capConnectionsPerAddress(server: Server, max: number): void {
 /**
  * onRequest hook: a request with a body must keep sending it at the least rate, window after
  * window, until it is all in (uploads included, which routes read as a stream); below it the
- * connection is closed. Counted on the socket, so the body is not touched.
+ * connection is closed. Counted on the socket, so the body is not touched. One timer looks at every
+ * request in flight: a timer per request would cost each send on a busy event.
  */
 export function bodyRateGuard(rules: ConnectionRules) {
   const leastPerWindow = (rules.minBodyBytesPerSecond * rules.bodyRateWindowMs) / 1000;
+  /** Each request in flight: since when, and from how many bytes read, its window counts. */
+  const watched = new Map<IncomingMessage, { since: number; bytes: number }>();
+  let timer: NodeJS.Timeout | null = null;
+  const look = () => {
+    const now = Date.now();
+    for (const [raw, window] of watched) {
+      const socket = raw.socket;
+      if (raw.complete || socket.destroyed) {
+        watched.delete(raw);
+        continue;
+      }
+      // Judged once a whole window has passed since it began.
+      if (now - window.since < rules.bodyRateWindowMs) continue;
+      if (socket.bytesRead - window.bytes < leastPerWindow) {
+        watched.delete(raw);
+        socket.destroy();
+      } else watched.set(raw, { since: now, bytes: socket.bytesRead });
+    }
+    if (watched.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
   return (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
     const raw = request.raw;
     const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
-    if (!hasBody || raw.complete) return done();
-    const socket = raw.socket;
-    let before = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (raw.complete || socket.destroyed) return clearInterval(timer);
-      const read = socket.bytesRead - before;
-      before = socket.bytesRead;
-      if (read < leastPerWindow) {
-        clearInterval(timer);
-        socket.destroy();
+    if (hasBody && !raw.complete) {
+      watched.set(raw, { since: Date.now(), bytes: raw.socket.bytesRead });
+      if (!timer) {
+        timer = setInterval(look, rules.bodyRateWindowMs / 4);
+        timer.unref();
       }
-    }, rules.bodyRateWindowMs);
-    timer.unref();
-    const stop = () => clearInterval(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
+    }
     done();
   };
 }
