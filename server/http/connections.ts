@@ -67,13 +67,13 @@ function capConnectionsPerAddress(server: Server, max: number): void {
  */
 export function bodyRateGuard(rules: ConnectionRules) {
   const leastPerWindow = (rules.minBodyBytesPerSecond * rules.bodyRateWindowMs) / 1000;
-  /** Each request in flight: since when, and from how many bytes read, its window counts. */
-  const watched = new Map<IncomingMessage, { since: number; bytes: number }>();
+  /** Each request in flight, with its socket (a request lets go of it once answered): since when, and from how many bytes read, its window counts. */
+  const watched = new Map<IncomingMessage, { socket: Socket; since: number; bytes: number }>();
   let timer: NodeJS.Timeout | null = null;
   const look = () => {
     const now = Date.now();
     for (const [raw, window] of watched) {
-      const socket = raw.socket;
+      const { socket } = window;
       if (raw.complete || socket.destroyed) {
         watched.delete(raw);
         continue;
@@ -83,7 +83,7 @@ export function bodyRateGuard(rules: ConnectionRules) {
       if (socket.bytesRead - window.bytes < leastPerWindow) {
         watched.delete(raw);
         socket.destroy();
-      } else watched.set(raw, { since: now, bytes: socket.bytesRead });
+      } else watched.set(raw, { socket, since: now, bytes: socket.bytesRead });
     }
     if (watched.size === 0 && timer) {
       clearInterval(timer);
@@ -93,8 +93,11 @@ export function bodyRateGuard(rules: ConnectionRules) {
   return (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
     const raw = request.raw;
     const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
-    if (hasBody && !raw.complete) {
-      watched.set(raw, { since: Date.now(), bytes: raw.socket.bytesRead });
+    const socket = raw.socket as Socket | null;
+    if (hasBody && !raw.complete && socket) {
+      watched.set(raw, { socket, since: Date.now(), bytes: socket.bytesRead });
+      // Answered (or dropped) before the window is over: nothing left to look at.
+      raw.once('close', () => watched.delete(raw));
       if (!timer) {
         timer = setInterval(look, rules.bodyRateWindowMs / 4);
         timer.unref();
