@@ -4,11 +4,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import type { AnswerOf, BodyOf, ParamsOf, QueryOf, WireRoute } from '../../src/platform/wire/schema';
 import { ErrorBody } from '../../src/platform/wire/schema';
-import type { ApiError } from './errors';
-import { wireValidatorCompiler } from './wireValidation';
+import { fieldFault, firstFault, wireValidatorCompiler } from './wireValidation';
+
+/**
+ * Reads one body field as its rule reads it; its fault is answered now. A route that checks each
+ * field as it reads it (a user name's form before the password is looked at) reads them one by one.
+ */
+export interface FieldReader<B> {
+  field<K extends keyof B & string>(name: K): B[K];
+}
 
 /** The request of a contract route. Its parts are read when the handler asks for them. */
-export interface WireRequest<R extends WireRoute> {
+export interface WireRequest<R extends WireRoute> extends FieldReader<BodyOf<R>> {
   readonly raw: FastifyRequest;
   /** The signed-in user's id (routes with a session). */
   readonly userId: string;
@@ -18,17 +25,21 @@ export interface WireRequest<R extends WireRoute> {
   /** The path's parameters as read by their rules; a fault is answered now. */
   params(): ParamsOf<R>;
   query(): QueryOf<R>;
-  /** The body as read by its rules; a fault (too long, not a text, required) is answered now. */
+  /** The body as read by its rules; its first fault (too long, not a text, required) is answered now. */
   body(): BodyOf<R>;
 }
 
-type Part = 'params' | 'querystring' | 'body';
-
-/** The attached validation failure of a part, thrown when the handler reaches that part. */
-function checked<T>(request: FastifyRequest, part: Part, value: unknown): T {
-  const failure = request.validationError as (Error & { validationContext?: string }) | undefined;
-  if (failure && failure.validationContext === part) throw failure as ApiError;
+/** A part read by its rules, once the handler reaches it: its first fault is the answer. */
+function checked<T>(value: unknown): T {
+  const fault = firstFault(value);
+  if (fault) throw fault;
   return value as T;
+}
+
+function checkedField<T>(body: unknown, name: string): T {
+  const fault = fieldFault(body, name);
+  if (fault) throw fault;
+  return (body as Record<string, unknown> | undefined)?.[name] as T;
 }
 
 function wireRequest<R extends WireRoute>(request: FastifyRequest): WireRequest<R> {
@@ -43,9 +54,10 @@ function wireRequest<R extends WireRoute>(request: FastifyRequest): WireRequest<
     get headers() {
       return request.headers;
     },
-    params: () => checked<ParamsOf<R>>(request, 'params', request.params),
-    query: () => checked<QueryOf<R>>(request, 'querystring', request.query),
-    body: () => checked<BodyOf<R>>(request, 'body', request.body),
+    params: () => checked<ParamsOf<R>>(request.params),
+    query: () => checked<QueryOf<R>>(request.query),
+    body: () => checked<BodyOf<R>>(request.body),
+    field: <K extends keyof BodyOf<R> & string>(name: K) => checkedField<BodyOf<R>[K]>(request.body, name),
   };
 }
 
@@ -75,7 +87,6 @@ export function wireRoute<R extends WireRoute>(app: FastifyInstance, route: R, o
     method: route.method,
     url: route.path,
     schema: fastifySchema(route),
-    attachValidation: true,
     validatorCompiler: wireValidatorCompiler,
     handler: (request, reply) => handler(wireRequest<R>(request), reply),
   });

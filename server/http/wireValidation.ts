@@ -1,13 +1,14 @@
 // Reads a request part (path, query or body) by the rules its wire schema declares, with the texts
-// this server has always answered. Fastify runs it before the handler and attaches the failure
-// (`attachValidation`): the handler answers it at the point where it reads that part, so a refused
-// session, event or right is still told before a faulty body.
+// this server has always answered. Fastify runs it before the handler; a field's fault is kept with
+// the part instead of failing it, and the handler answers it at the point where it reads that field
+// (`WireRequest.field`) or the part (`params()`, `body()`). So a route tells its faults in the order
+// it reads and checks its fields, as it always did: a refused session, event or right before a
+// faulty body, and a user name that is not valid before a missing password.
 import type { FastifySchemaCompiler } from 'fastify';
 import { RULE, type FieldRule, type TSchema } from '../../src/platform/wire/schema';
 import { ApiError, badRequest } from './errors';
 
 type Fields = Record<string, unknown>;
-type Outcome = { value: Fields } | { error: ApiError };
 type FieldReader = (value: unknown) => unknown;
 
 /** Reads one text as the form sent it; a nested record or list is refused. */
@@ -80,25 +81,43 @@ export function fieldReaders(schema: TSchema): [string, FieldReader][] {
   return readers;
 }
 
+/** The faults of the fields of a part that was read, in declaration order, by the part's value. */
+const partFaults = new WeakMap<object, ReadonlyMap<string, ApiError>>();
+
+/** The fault of one field of a read part, if it has one. */
+export function fieldFault(part: unknown, name: string): ApiError | undefined {
+  return part !== null && typeof part === 'object' ? partFaults.get(part)?.get(name) : undefined;
+}
+
+/** The first fault of a read part in declaration order, if any. */
+export function firstFault(part: unknown): ApiError | undefined {
+  if (part === null || typeof part !== 'object') return undefined;
+  const faults = partFaults.get(part);
+  return faults === undefined ? undefined : faults.values().next().value;
+}
+
 /**
  * A reader of a request part: a part that is not a record reads as an empty one (a body-less POST,
- * a JSON list); each ruled field is read in order and the first fault is the answer.
+ * a JSON list); each ruled field is read, a faulty one left out of the value and its fault kept.
  */
-export function compilePart(schema: TSchema): (data: unknown) => Outcome {
+export function compilePart(schema: TSchema): (data: unknown) => { value: Fields } {
   const readers = fieldReaders(schema);
   return (data) => {
     const fields: Fields = data !== null && typeof data === 'object' && !Array.isArray(data) ? { ...(data as Fields) } : {};
-    try {
-      for (const [name, read] of readers) {
+    const faults = new Map<string, ApiError>();
+    for (const [name, read] of readers) {
+      try {
         const value = read(fields[name]);
         if (value === undefined) delete fields[name];
         else fields[name] = value;
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        faults.set(name, err);
+        delete fields[name];
       }
-      return { value: fields };
-    } catch (err) {
-      if (err instanceof ApiError) return { error: err };
-      throw err;
     }
+    if (faults.size > 0) partFaults.set(fields, faults);
+    return { value: fields };
   };
 }
 

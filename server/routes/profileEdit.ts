@@ -6,13 +6,13 @@ import { sessionHook } from '../http/context';
 import { LIMIT_RULES } from '../http/attemptLimiter';
 import { busyAware } from '../http/busy';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { textField, type Body } from '../http/fields';
+import { asBody, textField, type Body } from '../http/fields';
 import { MAX_FILE_BYTES } from '../http/fileTypes';
 import { FORM, formOfPairs } from '../http/formBody';
 import { readStreamedForm, type StreamedForm, type StreamedPicture } from '../http/streamedForm';
 import type { Readable } from 'node:stream';
 import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules';
-import { wireRoute } from '../http/wireRoute';
+import { wireRoute, type FieldReader } from '../http/wireRoute';
 import { wire, type BodyOf } from '../../src/platform/wire';
 
 type EditBody = BodyOf<typeof wire.users.edit>;
@@ -45,12 +45,14 @@ function pictureField(name: string): string | null {
 const streamedForms = new WeakMap<object, StreamedForm>();
 
 /** A new user name or e-mail address goes into the patch once it is checked and free. */
-async function nameAndAddressChanges(ctx: Context, user: UserRow, body: EditBody, patch: UserPatch): Promise<void> {
-  const { username, email } = body;
+async function nameAndAddressChanges(ctx: Context, user: UserRow, body: FieldReader<EditBody>, patch: UserPatch): Promise<void> {
+  // Each is checked as it is read: a refused user name is told before a faulty address.
+  const username = body.field('username');
   if (username !== undefined && normalizeName(username) !== user.username) {
     patch.username = checkUsername(username);
     await refuseTakenName(ctx.store, patch.username, user.id);
   }
+  const email = body.field('email');
   if (email !== undefined && email.trim().toLowerCase() !== user.email.toLowerCase()) {
     patch.email = checkEmail(email);
     await refuseTakenEmail(ctx.store, patch.email, user.id);
@@ -61,11 +63,11 @@ async function nameAndAddressChanges(ctx: Context, user: UserRow, body: EditBody
  * A new password needs the current one; its hash goes into the patch, and the new session token
  * is returned (undefined when the password stays).
  */
-async function passwordChange(ctx: Context, user: UserRow, body: EditBody, patch: UserPatch): Promise<string | undefined> {
-  const { password } = body;
+async function passwordChange(ctx: Context, user: UserRow, body: FieldReader<EditBody>, form: Body, patch: UserPatch): Promise<string | undefined> {
+  const password = body.field('password');
   if (password === undefined || password === '') return undefined;
   // Read only along with a new password, so its rule is applied here.
-  const oldPassword = textField(body as Body, 'oldPassword', { label: 'The current password', max: LIMITS.password });
+  const oldPassword = textField(form, 'oldPassword', { label: 'The current password', max: LIMITS.password });
   // Limited like logins: a session must not become a way to guess the password at network speed.
   const key = `password:${user.id}`;
   await ctx.limiter.take([key, LIMIT_RULES.currentPassword]);
@@ -153,12 +155,14 @@ export async function profileEditRoute(app: FastifyInstance, ctx: Context): Prom
       if (id !== request.userId) throw forbidden('You can only change your own profile');
       const user = await ctx.store.userById(id);
       if (!user) throw notFound('This user does not exist');
-      const body = request.body();
-      const patch: UserPatch = profileFields(body);
-      await nameAndAddressChanges(ctx, user, body, patch);
-      const newToken = await passwordChange(ctx, user, body, patch);
-      // Lists come as JSON text or in bracket notation: read by the picture rules.
-      const pictures = pictureChanges(user, body as Body, streamedForms.get(request.raw.raw)?.pictures ?? []);
+      // The fields are read and checked in this order; the first at fault is the one told.
+      const patch: UserPatch = profileFields(request);
+      await nameAndAddressChanges(ctx, user, request, patch);
+      // The current password and the pictures are read from the form as sent, by their own rules
+      // (lists come as JSON text or in bracket notation).
+      const form = asBody(request.raw.body);
+      const newToken = await passwordChange(ctx, user, request, form, patch);
+      const pictures = pictureChanges(user, form, streamedForms.get(request.raw.raw)?.pictures ?? []);
 
       return refusingDuplicates(async () => {
         // Pictures are stored first: if the profile change then fails, they are only unused files.

@@ -3,6 +3,7 @@
 import { ApiError, badRequest } from '../http/errors';
 import { placeholderIndex, type StreamedPicture } from '../http/streamedForm';
 import type { Body } from '../http/fields';
+import type { FieldReader } from '../http/wireRoute';
 import { MAX_FILE_BYTES, pictureExtension } from '../http/fileTypes';
 import type { BodyOf } from '../../src/platform/wire';
 import type { wire } from '../../src/platform/wire';
@@ -39,23 +40,24 @@ export async function refuseTakenEmail(store: Store, email: string, exceptUserId
 
 type ProfileBody = Pick<BodyOf<typeof wire.users.edit>, 'fullname' | 'shortDescription' | 'description' | 'gender' | 'phone' | 'birthdate' | 'pushAlert' | 'pushGroup' | 'pushUser'>;
 
-/** Fields of the profile that registration and profile edits accept, as their rules read them. */
-export function profileFields(body: ProfileBody): UserPatch {
-  const { birthdate } = body;
+/** Fields of the profile that registration and profile edits accept, read in this order by their rules. */
+export function profileFields(body: FieldReader<ProfileBody>): UserPatch {
   const patch: UserPatch = {
-    fullname: body.fullname,
-    shortDescription: body.shortDescription,
-    description: body.description,
-    gender: body.gender,
-    phone: body.phone,
-    // Read as milliseconds, or null where the field was emptied.
-    birthdate: birthdate === undefined ? undefined : typeof birthdate === 'number' ? birthdate : null,
-    pushAlert: body.pushAlert,
-    pushGroup: body.pushGroup,
-    pushUser: body.pushUser,
+    fullname: body.field('fullname'),
+    shortDescription: body.field('shortDescription'),
+    description: body.field('description'),
+    gender: body.field('gender'),
+    phone: body.field('phone'),
+    birthdate: birthdateOf(body.field('birthdate')),
+    pushAlert: body.field('pushAlert'),
+    pushGroup: body.field('pushGroup'),
+    pushUser: body.field('pushUser'),
   };
   return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
 }
+
+/** Read as milliseconds, or null where the field was emptied. */
+const birthdateOf = (value: ProfileBody['birthdate']): number | null | undefined => (value === undefined ? undefined : typeof value === 'number' ? value : null);
 
 /** A list field sent either as JSON text (the profile editor) or in bracket notation. */
 export function listField(body: Body, name: string): unknown[] | undefined {

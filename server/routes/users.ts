@@ -92,12 +92,13 @@ function loginRoutes(app: FastifyInstance, ctx: Context): void {
 function registrationRoute(app: FastifyInstance, ctx: Context): void {
   const { store, hasher } = ctx;
   wireRoute(app, wire.users.register, {}, async (request) => {
-    const body = request.body();
-    const username = checkUsername(body.username);
-    const email = checkEmail(body.email);
-    const password = checkPassword(body.password);
-    if (body.checkpassword !== undefined && body.checkpassword !== password) throw badRequest('The password does not match');
-    const profile = profileFields(body);
+    // Each field is checked as it is read, so the first field at fault is the one told.
+    const username = checkUsername(request.field('username'));
+    const email = checkEmail(request.field('email'));
+    const password = checkPassword(request.field('password'));
+    const confirmation = request.field('checkpassword');
+    if (confirmation !== undefined && confirmation !== password) throw badRequest('The password does not match');
+    const profile = profileFields(request);
     await refuseTakenName(store, username);
     await refuseTakenEmail(store, email);
     // Counted before the hash, so that a burst cannot pass together; what creates no account gives it back.
