@@ -68,6 +68,8 @@ describe('notifications on this device', () => {
     for (const key of ['pushAlert', 'pushGroup', 'pushUser'] as const) await pending.save(key, false);
     await web.renew();
     expect(webPush.current).toBeNull();
+    // Still on for this device: nothing to send for now.
+    expect(await web.status()).toBe('on');
     expect(await pushedTo(browsers[0], 'switched off')).toEqual([]);
     await pending.save('pushUser', true);
     await web.renew();

@@ -55,6 +55,8 @@ export class WebPushService {
     const permission = client.permission();
     if (permission === 'denied') return 'blocked';
     if (permission !== 'granted' || !this.wanted()) return 'off';
+    // On for this device; with all three switches off there is nothing to subscribe for.
+    if (!anySwitchOn(this.deps.switches())) return 'on';
     return (await this.within(client.subscription())) ? 'on' : 'off';
   }
 
@@ -72,7 +74,7 @@ export class WebPushService {
       if (permission === 'denied') return 'blocked';
       if (permission !== 'granted') return 'off';
       writeStored(this.deps.kv, storageKeys.webPush, 'on');
-      await this.send();
+      if (anySwitchOn(this.deps.switches())) await this.send();
       return 'on';
     });
   }

@@ -227,6 +227,10 @@ for (const lang of ['en', 'es'] as const) {
       await deliver(context, second);
       await expect.poll(async () => (await shown(context))[0]?.title).toBe(`Ben Ortiz ${TEXT[lang].count}`);
       expect((await shown(context))[0].body).toBe('Are you at the keynote?\nRoom B');
+      // The same push delivered twice (push services may) counts once.
+      await deliver(context, second);
+      await page.waitForTimeout(300);
+      expect((await shown(context)).map((n) => n.title)).toEqual([`Ben Ortiz ${TEXT[lang].count}`]);
 
       // A tap opens the chat in the open page, and the notification goes.
       await tap(context, `duvadev:${w.eventId}:${ben.id}`);

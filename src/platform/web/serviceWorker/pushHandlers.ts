@@ -8,6 +8,8 @@ import { ALERTS_CHAT, OPEN_NOTICE, SHOWING_QUERY, openAddress, type NoticeTarget
 import { pushTextLookup, type PushTexts } from './pushTexts';
 
 export interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
   readonly data: unknown;
   readonly tag: string;
   close(): void;
@@ -116,12 +118,21 @@ export async function showPush(scope: WorkerScope, data: unknown, options: PushH
     await scope.registration.showNotification('Duvadev', { body: t('pushGeneric'), tag: 'duvadev:generic', icon });
     return;
   }
-  if (await shownOnScreen(scope, payload, options.askTimeoutMs ?? 500)) return;
   const tag = tagOf(payload);
   const shown = await scope.registration.getNotifications({ tag });
+  if (await shownOnScreen(scope, payload, options.askTimeoutMs ?? 500)) {
+    // The chat is on screen: what its notification told of is read there.
+    for (const n of shown) n.close();
+    return;
+  }
   const earlier = shown.map((n) => readNotificationData(n.data)).find((d) => d !== null) ?? null;
-  // The same message twice (a push repeated by the push service) changes nothing.
-  if (earlier && earlier.target.id === payload.id) return;
+  const repeated = shown.find((n) => readNotificationData(n.data)?.target.id === payload.id);
+  if (repeated) {
+    // The same message again (the push service may deliver a push twice): shown as it was, quietly;
+    // every push must show a notification.
+    await scope.registration.showNotification(repeated.title, { body: repeated.body, tag, data: repeated.data, icon, lang: payload.lang, dir: 'auto', silent: true });
+    return;
+  }
   const content = notificationContent(payload, earlier, pushTextLookup(options.texts[payload.lang], payload.lang), icon);
   await scope.registration.showNotification(content.title, content.options);
 }
