@@ -179,7 +179,13 @@ export function buildServices(adapters: Adapters): Services {
   });
   const eventService = new EventService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const moderationService = new ModerationService({ http: httpClient, session: authenticationService, validateCode: (code) => eventService.validateAdminCode(code) });
-  const messageService = new MessageService({ http: httpClient, kv, db: dataBaseService, session: authenticationService, epoch, log });
+  const fileService = new FileService({
+    files: adapters.files ?? noFiles(),
+    http: httpClient,
+    token: () => authenticationService.token(),
+    log,
+  });
+  const messageService = new MessageService({ http: httpClient, files: fileService, kv, db: dataBaseService, session: authenticationService, epoch, log });
   const push = typeof adapters.push === 'function'
     ? adapters.push({
       serverUrl: environment.SERVER_URL,
@@ -200,12 +206,6 @@ export function buildServices(adapters: Adapters): Services {
   });
   authenticationService.onLogout(() => void webPushService.forget());
   const backButtonDispatcher = new BackButtonDispatcher(navigation, adapters.backButton);
-  const fileService = new FileService({
-    files: adapters.files ?? noFiles(),
-    http: httpClient,
-    token: () => authenticationService.token(),
-    log,
-  });
 
   return {
     adapters,

@@ -211,6 +211,20 @@ export interface Files {
   urlOf(name: string): Promise<string | null>;
   /** Hands a stored file to the platform's viewer. Rejects when it is not stored. */
   open(name: string): Promise<void>;
+  /**
+   * Keeps a picked file until it has been sent, in the app's own storage that survives restarts (not
+   * a cache the system may empty). Rejects with StorageRefusedError when storage refuses it.
+   */
+  keep(name: string, file: LocalFile): Promise<void>;
+  /** The bytes of a kept file; null when it is not kept (any more). */
+  kept(name: string): Promise<Blob | null>;
+  /** An address the web view can show for a kept file (a picture waiting to be sent); null when not kept. */
+  keptUrl(name: string): Promise<string | null>;
+  /**
+   * Lets a kept file go (nothing when it is not there). With `asAttachment` it becomes the stored
+   * attachment of that name (the sender's own copy of what it sent), or is removed when it cannot.
+   */
+  release(name: string, asAttachment?: string): Promise<void>;
 }
 
 export interface Browser {

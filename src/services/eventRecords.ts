@@ -15,6 +15,22 @@ export interface MessageRecord extends Message {
   state?: 'pending' | 'failed';
   /** Why a failed message was refused, as the send queue tells it. */
   failure?: string;
+  /** The file a pending file message sends, kept on the phone until the server has it. */
+  attachment?: PendingAttachment;
+}
+
+/** A picked file waiting to be sent: kept on the phone under `kept` (a plain file name). */
+export interface PendingAttachment {
+  kept: string;
+  /** The file's own name, type and size, as picked. */
+  name: string;
+  contentType: string;
+  size: number;
+}
+
+/** Whether a pending attachment is a picture the app can show (the kinds the server previews). */
+export function isPictureAttachment(attachment: PendingAttachment | undefined): boolean {
+  return !!attachment && /^image\/(jpeg|png)$/i.test(attachment.contentType);
 }
 
 export type AlertRecord = Alert;

@@ -3,8 +3,8 @@
 // place when whole, one download per token at a time), tells whether it is stored and hands it to a
 // viewer. Every local name comes from localFileName, which refuses names that could leave the
 // directory or name it.
-import type { Files, LocalFile, Log } from '../platform/ports';
-import { idText } from './eventRecords';
+import { StorageRefusedError, type Files, type LocalFile, type Log } from '../platform/ports';
+import { idText, type PendingAttachment } from './eventRecords';
 import type { HttpClient } from './httpClient';
 
 /** The largest picture or document the server keeps. */
@@ -82,6 +82,22 @@ export interface UploadResult {
   response: string;
 }
 
+/** Rejection of an upload whose answer names no file token. */
+function noToken(body: unknown): { status: number; statusText: string; body: unknown } {
+  return { status: 200, statusText: 'the upload answered no token', body };
+}
+
+/** The token of an upload's answer text (JSON of `{ token }`); null when it names none. */
+export function uploadedTokenOf(response: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(response);
+    const token = parsed && typeof parsed === 'object' ? (parsed as { token?: unknown }).token : undefined;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
 export class FileService {
   /** Downloads in flight by local name: a second request for the same file waits for the first. */
   private readonly downloads = new Map<string, Promise<string>>();
@@ -136,6 +152,36 @@ export class FileService {
     return { response: typeof body === 'string' ? body : JSON.stringify(body ?? '') };
   }
 
+  /** Keeps a picked file on the phone until it is sent (see Files.keep). */
+  keep(name: string, file: LocalFile): Promise<void> {
+    return this.deps.files.keep(name, file);
+  }
+
+  /** The kept file of a file message waiting to be sent; null when it is no longer on the phone. */
+  async kept(attachment: PendingAttachment): Promise<LocalFile | null> {
+    const data = await this.deps.files.kept(attachment.kept).catch(() => null);
+    return data ? { name: attachment.name, contentType: attachment.contentType, size: data.size, data } : null;
+  }
+
+  /** An address to show a kept picture from while it waits; null when it is not kept. */
+  keptUrl(attachment: PendingAttachment): Promise<string | null> {
+    return this.deps.files.keptUrl(attachment.kept).catch(() => null);
+  }
+
+  /** Uploads a file and completes with its token; an answer without one fails as a 200 without a body. */
+  async uploadToken(file: LocalFile): Promise<string> {
+    const { response } = await this.upload(file);
+    const token = uploadedTokenOf(response);
+    if (token === null) throw noToken(response);
+    return token;
+  }
+
+  /** Lets a kept file go; once sent, it becomes the stored copy of the token's file (no download to show it). */
+  async release(name: string, sentToken?: string): Promise<void> {
+    const asAttachment = sentToken ? localFileName(sentToken) ?? undefined : undefined;
+    await this.deps.files.release(name, asAttachment);
+  }
+
   /** Hands the stored file of the token to the platform's viewer. */
   async openFile(token: unknown): Promise<void> {
     const name = localFileName(token);
@@ -181,5 +227,9 @@ export function noFiles(): Files {
     remove: () => Promise.resolve(),
     urlOf: () => Promise.resolve(null),
     open: () => missing(),
+    keep: () => Promise.reject(new StorageRefusedError('no file system on this device')),
+    kept: () => Promise.resolve(null),
+    keptUrl: () => Promise.resolve(null),
+    release: () => Promise.resolve(),
   };
 }

@@ -3,16 +3,19 @@
 // it and it is stored locally; every post carries the pending message's temporary id as `clientId`,
 // so a post repeated after a lost answer is recognised by the server instead of stored twice.
 // There is one send path per event: a new message goes behind the queued ones, and the queue is
-// posted one message at a time in the order written.
-import { StorageRefusedError, type KeyValueStore, type Log } from '../platform/ports';
+// posted one message at a time in the order written. A file message goes the same way: its file is
+// kept on the phone until it has gone, uploaded in its turn (the token is noted in the queue, so a
+// repeat after a lost answer posts the same token under the same clientId), then posted.
+import { StorageRefusedError, type KeyValueStore, type LocalFile, type Log } from '../platform/ports';
 import { storageKeys } from '../platform/storageKeys';
-import { OfflineQueue, belongsTo, type QueuedMessage } from './offlineQueue';
+import { FILE_LOST, OfflineQueue, belongsTo, type QueuedMessage } from './offlineQueue';
 import type { SessionEpoch } from './sessionEpoch';
 import {
   failureBody, failureStatus, idText, openEventId,
-  type HttpCalls, type MessageRecord, type SessionRecords,
+  type HttpCalls, type MessageRecord, type PendingAttachment, type SessionRecords,
 } from './eventRecords';
 import { answerRecord } from './wireAnswers';
+import { UploadRefusedError } from './fileService';
 import type { BodyOf } from '../platform/wire/schema';
 import type { RouteOf } from '../platform/wire/paths';
 
@@ -25,8 +28,30 @@ export interface MessageStore {
   insertMessage(messages: MessageRecord | MessageRecord[], epoch?: number): Promise<unknown>;
 }
 
+/** Where the files of file messages wait and how they reach the server (the file service). */
+export interface OutgoingFiles {
+  /** Keeps a picked file until it is sent; rejects when storage refuses it. */
+  keep(name: string, file: LocalFile): Promise<void>;
+  /** The kept file of an attachment; null when it is no longer on the phone. */
+  kept(attachment: PendingAttachment): Promise<LocalFile | null>;
+  /** Uploads a file; completes with its token, rejects with the failed answer. */
+  uploadToken(file: LocalFile): Promise<string>;
+  /** Lets a kept file go; once sent, it becomes the stored copy of the token's file. */
+  release(name: string, sentToken?: string): Promise<void>;
+}
+
+/** Rejection of a file message whose file is no longer on the phone. */
+export class AttachmentLostError extends Error {
+  constructor() {
+    super('the file of this message is no longer on the phone');
+    this.name = 'AttachmentLostError';
+  }
+}
+
 export interface MessageServiceDeps {
   http: HttpCalls;
+  /** Files of file messages; without them only texts are sent. */
+  files?: OutgoingFiles;
   kv: KeyValueStore;
   db: MessageStore;
   session: SessionRecords;
@@ -50,9 +75,25 @@ export interface FlushResult {
  * 408 (time-out) and 429 (too many requests).
  */
 export function isPermanentRefusal(failure: unknown): boolean {
+  if (failure instanceof AttachmentLostError || failure instanceof UploadRefusedError) return true;
   const status = failureStatus(failure);
   return status !== null && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
+
+
+/**
+ * The reason kept with a message refused for good: the file's loss or the phone's own refusal (its
+ * size), else the server's error text when it gave one, else null (the status is kept).
+ */
+export function refusalReason(failure: unknown): string | null {
+  if (failure instanceof AttachmentLostError) return FILE_LOST;
+  if (failure instanceof UploadRefusedError) return failure.video && failure.reason === 'tooLarge' ? 'videoTooLarge' : failure.reason;
+  const error = failureBody(failure)?.error;
+  return typeof error === 'string' && error !== '' ? error : null;
+}
+
+/** Told when a file could not be kept on the phone: it is sent from memory while the app runs. */
+export type NotKeptListener = (error: unknown) => void;
 
 /** Storage refused to keep the queue (its quota is used up): the message is not queued. */
 export { StorageRefusedError };
@@ -83,6 +124,12 @@ export class MessageService {
   /** Callers waiting for a queued entry's outcome, by temporary id. */
   private readonly waiters = new Map<string, Waiter[]>();
   private readonly queue: OfflineQueue;
+  /** The bytes of files picked in this run, by temporary id, until their message is sent or deleted. */
+  private readonly pickedFiles = new Map<string, LocalFile>();
+  /** Keeping a picked file on the phone, by temporary id: true once kept. */
+  private readonly keeping = new Map<string, Promise<boolean>>();
+  /** Tokens of uploaded files whose message is not accepted yet (also noted in the queue). */
+  private readonly tokens = new Map<string, string>();
 
   constructor(private readonly deps: MessageServiceDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -115,6 +162,38 @@ export class MessageService {
       this.deps.log.debug('the last temporary id could not be stored', String(error));
     }
     return String(id);
+  }
+
+  /**
+   * Sends a picked file as a file message, durably and in its turn: the entry is queued at once
+   * behind the event's queued messages (throws StorageRefusedError when storage refuses it), and the
+   * file is kept on the phone until it has gone. When the file cannot be kept (storage full),
+   * `notKept` is told and the file is sent from memory while the app runs. Completes and rejects as
+   * sendPending.
+   */
+  sendPendingFile(pending: MessageRecord, file: LocalFile, notKept?: NotKeptListener): Promise<MessageRecord> {
+    const id = idText(pending.id);
+    const attachment = pending.attachment ?? attachmentFor(id, file);
+    this.pickedFiles.set(id, file);
+    this.startKeeping(id, attachment, file, notKept);
+    const entry = this.queue.enqueue({ ...pending, text: '', fileToken: '', attachment }, false);
+    const outcome = this.waitFor(entry.id);
+    void this.drain();
+    return outcome;
+  }
+
+  private startKeeping(id: string, attachment: PendingAttachment, file: LocalFile, notKept?: NotKeptListener): void {
+    const files = this.deps.files;
+    if (!files) return;
+    const keeping = files.keep(attachment.kept, file).then(
+      () => true,
+      (error: unknown) => {
+        this.deps.log.warn('a file to send could not be kept on the phone; it is sent from memory', String(error));
+        notKept?.(error);
+        return false;
+      },
+    );
+    this.keeping.set(id, keeping);
   }
 
   /** A pending message from the signed-in user to a chat ("" for the group chat). */
@@ -253,12 +332,27 @@ export class MessageService {
     return this.queue.read().filter((e) => belongsTo(e, eventId));
   }
 
-  /** Removes an entry by its temporary id; true when it was there. */
-  deleteOfflineMessage(id: unknown): boolean {
+  /** Removes an entry by its temporary id (its kept file goes too); true when it was there. */
+  deleteOfflineMessage(id: unknown, attachment?: PendingAttachment): boolean {
     const key = idText(id);
+    const entry = this.queue.read().find((e) => e.id === key);
     const removed = this.queue.remove(key);
     this.settleWaiters(key, null, new Error('the message was deleted'));
+    this.forgetFile(key, entry?.attachment ?? attachment);
     return removed;
+  }
+
+  /** Drops what this run holds of an entry's file and lets its kept copy go (after any keeping ends). */
+  private forgetFile(id: string, attachment: PendingAttachment | undefined, sentToken?: string): void {
+    const keeping = this.keeping.get(id);
+    this.pickedFiles.delete(id);
+    this.keeping.delete(id);
+    this.tokens.delete(id);
+    const files = this.deps.files;
+    if (!attachment || !files) return;
+    void (keeping ?? Promise.resolve(true))
+      .then(() => files.release(attachment.kept, sentToken))
+      .catch((error: unknown) => this.deps.log.debug('a kept file could not be let go', String(error)));
   }
 
   /**
@@ -275,7 +369,10 @@ export class MessageService {
       const event = e.event ?? '';
       return event === '' ? !ownsUnnamed : event !== key;
     });
-    if (rest.length !== queue.length) this.queue.writeChecked(rest);
+    if (rest.length === queue.length) return;
+    this.queue.writeChecked(rest);
+    const kept = new Set(rest.map((e) => e.id));
+    for (const entry of queue) if (!kept.has(entry.id)) this.forgetFile(entry.id, entry.attachment);
   }
 
   /**
@@ -288,7 +385,9 @@ export class MessageService {
     const index = queue.findIndex((e) => e.id === key);
     if (index < 0) {
       if (!message) return Promise.reject(new Error('no such queued message'));
-      this.queue.enqueueInOrder(message);
+      const picked = this.pickedFiles.get(key);
+      if (message.attachment && picked && !this.keeping.has(key)) this.startKeeping(key, message.attachment, picked);
+      this.queue.enqueueInOrder(message.attachment ? { ...message, text: '', fileToken: '' } : message);
     } else {
       const entry: QueuedMessage = { ...queue[index], state: 'pending' };
       delete entry.failure;
@@ -321,16 +420,19 @@ export class MessageService {
     }
   }
 
-  /** Posts one queued entry and settles it in storage by the answer. */
+  /** Posts one queued entry (a file message uploads its file first) and settles it in storage by the answer. */
   private async deliver(entry: QueuedMessage): Promise<MessageRecord> {
     const noted = this.deps.epoch.value;
     {
+      const fileToken = entry.attachment ? await this.uploadedToken(entry, noted) : entry.fileToken;
       let answer: Record<string, unknown>;
       try {
-        answer = await this.post({ text: entry.text, fileToken: '', dest: entry.dest }, entry.id, entry.event);
+        answer = await this.post({ text: entry.attachment ? '' : entry.text, fileToken, dest: entry.dest }, entry.id, entry.event);
       } catch (failure) {
         if (isPermanentRefusal(failure) && this.deps.epoch.isCurrent(noted)) {
-          this.queue.markFailed(entry.id, failure);
+          // Refused: nothing is stored under this clientId, so a retry may upload the file again.
+          this.tokens.delete(entry.id);
+          this.queue.markFailed(entry.id, failure, entry.attachment ? { fileToken: '' } : {});
           this.tellSettled(entry, null);
         }
         throw failure;
@@ -349,10 +451,44 @@ export class MessageService {
       }
       if (this.deps.epoch.isCurrent(noted)) {
         this.queue.remove(entry.id);
+        this.forgetFile(entry.id, entry.attachment, record.fileToken || fileToken);
         this.tellSettled(entry, record);
       }
       return record;
     }
+  }
+
+  /**
+   * The token of a queued file message's file: the one noted (an upload whose message was not
+   * accepted yet), else a new upload of the file, from this run's memory or from where it is kept.
+   * A file no longer on the phone, or one the upload refuses for good, marks the entry failed.
+   */
+  private async uploadedToken(entry: QueuedMessage, noted: number): Promise<string> {
+    const known = this.tokens.get(entry.id) ?? entry.fileToken;
+    if (known !== '') return known;
+    const files = this.deps.files;
+    const attachment = entry.attachment as PendingAttachment;
+    const refuse = (failure: unknown): never => {
+      if (this.deps.epoch.isCurrent(noted)) {
+        this.queue.markFailed(entry.id, failure, { reason: refusalReason(failure) ?? undefined });
+        this.tellSettled(entry, null);
+      }
+      throw failure;
+    };
+    const file = this.pickedFiles.get(entry.id) ?? (files ? await files.kept(attachment) : null);
+    if (!file || !files) return refuse(new AttachmentLostError());
+    let token: string;
+    try {
+      token = await files.uploadToken(file);
+    } catch (failure) {
+      if (isPermanentRefusal(failure)) refuse(failure);
+      throw failure;
+    }
+    if (!this.deps.epoch.isCurrent(noted)) throw new Error('the session changed');
+    // Noted before the message is posted: a post repeated after a lost answer names the same file.
+    this.tokens.set(entry.id, token);
+    this.queue.setToken(entry.id, token);
+    return token;
   }
 
   private async post(fields: { text: string; fileToken: string; dest: string }, clientId?: unknown, eventId?: string): Promise<Record<string, unknown>> {
@@ -380,4 +516,12 @@ function acceptedRecord(entry: QueuedMessage, answer: Record<string, unknown>, m
     text: typeof answer.text === 'string' ? answer.text : entry.text,
     fileToken: idText(answer.fileToken),
   };
+}
+
+/** The name a picked file is kept under while it waits: the message's temporary id and the file's extension. */
+export function attachmentFor(id: string, file: LocalFile): PendingAttachment {
+  const dot = file.name.lastIndexOf('.');
+  const ext = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+  const safeExt = /^[a-z0-9]{1,5}$/.test(ext) ? `.${ext}` : '';
+  return { kept: `outgoing-${id.replace(/[^0-9A-Za-z_-]/g, '_')}${safeExt}`, name: file.name, contentType: file.contentType, size: file.size };
 }

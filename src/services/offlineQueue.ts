@@ -3,11 +3,14 @@
 // aside instead of being overwritten by the next write.
 import { StorageRefusedError, type KeyValueStore, type Log } from '../platform/ports';
 import { storageKeys } from '../platform/storageKeys';
-import { failureBody, failureStatus, idText, type MessageRecord } from './eventRecords';
+import { failureBody, failureStatus, idText, type MessageRecord, type PendingAttachment } from './eventRecords';
 
 const OFFLINE_QUEUE_KEY = storageKeys.offlineMessages;
 /** Where a queue text that cannot be read is set aside, so that it is not lost by the next write. */
 const UNREADABLE_QUEUE_KEY = storageKeys.offlineMessagesUnreadable;
+
+/** The `failure` of a file message whose file is no longer on the phone (it cannot be sent). */
+export const FILE_LOST = 'fileLost';
 
 /** A queued message: the pending message as built, plus its event and, once refused, its failure. */
 export interface QueuedMessage extends MessageRecord {
@@ -57,17 +60,26 @@ export class OfflineQueue {
     }
     return parsed
       .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && idText((e as { id?: unknown }).id) !== '')
-      .map((e) => ({
-        ...(e as object),
-        id: idText(e.id),
-        user: idText(e.user),
-        dest: idText(e.dest),
-        date: '',
-        text: idText(e.text),
-        fileToken: '',
-        ...(e.event !== undefined && e.event !== null ? { event: idText(e.event) } : {}),
-        state: e.state === 'failed' ? 'failed' : 'pending',
-      }) as QueuedMessage);
+      .map((e) => {
+        const attachment = attachmentOf(e.attachment);
+        // A file whose record cannot be read is not sent as an empty text: it shows as lost.
+        const unreadable = e.attachment !== undefined && attachment === undefined;
+        const { attachment: _stored, ...rest } = e;
+        return {
+          ...rest,
+          id: idText(e.id),
+          user: idText(e.user),
+          dest: idText(e.dest),
+          date: '',
+          text: idText(e.text),
+          // A file message's token once its file is uploaded (texts carry none).
+          fileToken: idText(e.fileToken),
+          ...(attachment ? { attachment } : {}),
+          ...(e.event !== undefined && e.event !== null ? { event: idText(e.event) } : {}),
+          state: e.state === 'failed' || unreadable ? 'failed' : 'pending',
+          ...(unreadable ? { failure: FILE_LOST } : {}),
+        } as QueuedMessage;
+      });
   }
 
   /** Writes the queue; throws StorageRefusedError when storage refuses it. */
@@ -100,7 +112,7 @@ export class OfflineQueue {
       dest: idText(message.dest),
       date: '',
       text: String(message.text ?? ''),
-      fileToken: '',
+      fileToken: idText(message.fileToken),
       event: idText((message as QueuedMessage).event) || this.openEvent(),
       state: (message as QueuedMessage).state === 'failed' ? 'failed' : 'pending',
     };
@@ -123,14 +135,34 @@ export class OfflineQueue {
     this.write(queue);
   }
 
-  /** Marks an entry failed for good, with the server's error text (or the status) as its reason. */
-  markFailed(id: string, failure: unknown): void {
+  /**
+   * Marks an entry failed for good, with `reason` or else the server's error text (or the status) as
+   * its reason; `fileToken` replaces the entry's token (a file message whose send was refused uploads
+   * its file again when retried).
+   */
+  markFailed(id: string, failure: unknown, change: { reason?: string; fileToken?: string } = {}): void {
     const queue = this.read();
     const index = queue.findIndex((e) => e.id === id);
     if (index < 0) return;
     const error = failureBody(failure)?.error;
-    queue[index] = { ...queue[index], state: 'failed', failure: typeof error === 'string' && error !== '' ? error : `status ${failureStatus(failure)}` };
+    const reason = change.reason ?? (typeof error === 'string' && error !== '' ? error : `status ${failureStatus(failure)}`);
+    queue[index] = { ...queue[index], state: 'failed', failure: reason, ...(change.fileToken !== undefined ? { fileToken: change.fileToken } : {}) };
     this.writeChecked(queue);
+  }
+
+  /** Notes the token of an entry's uploaded file, so that a send after a restart uses the same one. */
+  setToken(id: string, fileToken: string): boolean {
+    const queue = this.read();
+    const index = queue.findIndex((e) => e.id === id);
+    if (index < 0) return false;
+    queue[index] = { ...queue[index], fileToken };
+    try {
+      this.write(queue);
+      return true;
+    } catch (error) {
+      this.log.warn('the token of an uploaded file could not be noted in the queue', String(error));
+      return false;
+    }
   }
 
   /** Removes an entry by its temporary id; true when it was there. */
@@ -141,4 +173,14 @@ export class OfflineQueue {
     this.writeChecked(rest);
     return true;
   }
+}
+
+/** A stored attachment, when it has every field and its kept name is a plain file name. */
+function attachmentOf(value: unknown): PendingAttachment | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const a = value as Record<string, unknown>;
+  const kept = idText(a.kept);
+  if (kept === '' || /[/\\\0]/.test(kept) || kept === '.' || kept === '..') return undefined;
+  const size = Number(a.size);
+  return { kept, name: idText(a.name), contentType: idText(a.contentType), size: Number.isFinite(size) ? size : 0 };
 }

@@ -7,6 +7,7 @@
  */
 import { buildServices, type Services } from '../../src/app';
 import { MemoryKeyValueStore } from '../../src/platform/memory/memoryKeyValueStore';
+import { MemoryFiles } from '../../src/platform/memory/memoryFiles';
 import { MemoryLog } from '../../src/platform/memory/memoryLog';
 import { MemoryPush } from '../../src/platform/memory/memoryPush';
 import { MemorySignals } from '../../src/platform/memory/memorySignals';
@@ -176,6 +177,8 @@ export class FaultKeyValueStore extends MemoryKeyValueStore {
 export interface Device {
   kv: FaultKeyValueStore;
   sql: NodeSqlEngine;
+  /** The phone's files: attachments and the files kept until they are sent. */
+  files: MemoryFiles;
 }
 
 export interface App {
@@ -195,7 +198,7 @@ export interface App {
 
 /** A phone: its storage and database outlive every start of the app on it. */
 export function newDevice(): Device {
-  return { kv: new FaultKeyValueStore(), sql: new NodeSqlEngine() };
+  return { kv: new FaultKeyValueStore(), sql: new NodeSqlEngine(), files: new MemoryFiles() };
 }
 
 /**
@@ -233,6 +236,7 @@ export function startApp(
     serverUrl: server.restUrl,
     signals,
     webPush: options.webPush,
+    files: device.files,
   });
   return { services, transport, sql, kv: device.kv, push, navigation, toolkit, log, live, signals };
 }

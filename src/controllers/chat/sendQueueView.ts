@@ -3,10 +3,13 @@
 // place when the server accepts it, stays pending while it cannot go, and shows as failed (with the
 // reason) when the server refuses it for good or storage could not keep it. Retry and delete act on
 // the queue and the chat together.
-import { toRaw } from 'vue';
-import type { Log } from '../../platform/ports';
-import { chatKeyOf, failureBody, idText, type MessageRecord } from '../../services/eventRecords';
-import { StorageRefusedError, isPermanentRefusal, type FlushResult, type MessageService, type QueuedMessage } from '../../services/messageService';
+import { markRaw, toRaw } from 'vue';
+import type { LocalFile, Log } from '../../platform/ports';
+import { chatKeyOf, idText, type MessageRecord } from '../../services/eventRecords';
+import {
+  StorageRefusedError, attachmentFor, isPermanentRefusal, refusalReason, type FlushResult, type MessageService, type NotKeptListener, type QueuedMessage,
+} from '../../services/messageService';
+import { FILE_LOST } from '../../services/offlineQueue';
 import type { Language } from '../../services/translations';
 import type { MessageIndex } from '../session/messageIndex';
 import { textsOf } from '../../services/translations';
@@ -29,6 +32,11 @@ export interface SendQueueDeps {
 export interface SendQueueView {
   /** Lists a pending message at once and sends it in its turn; null for a blank text. */
   send(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  /**
+   * Lists a picked file at once as a pending file message and sends it in its turn, like a text;
+   * `notKept` is told when the phone could not keep the file until it has gone.
+   */
+  sendFile(file: LocalFile, chatKey: unknown, notKept?: NotKeptListener): Promise<MessageRecord | null>;
   /** Sends a failed message again; resolves with what the chat now lists for it. */
   retry(message: MessageRecord): Promise<MessageRecord | null>;
   /** Removes a pending or failed message from the queue and its chat. */
@@ -91,6 +99,16 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
       return deliver(key, pending, () => messageService.sendPending(toRaw(pending)));
     },
 
+    async sendFile(file, chatKey, notKept) {
+      const key = idText(chatKey);
+      const pending = messageService.createPendingMessage('', key);
+      pending.attachment = markRaw(attachmentFor(pending.id, file));
+      index.append(key, [pending], true, 'own');
+      const listed = index.get(key, pending.id) ?? pending;
+      deps.afterSend(key, listed);
+      return deliver(key, pending, () => messageService.sendPendingFile(toRaw(pending), file, notKept));
+    },
+
     async retry(message) {
       const key = chatKeyOf(message, deps.myId());
       const id = idText(message.id);
@@ -101,7 +119,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
 
     remove(message) {
       const id = idText(message.id);
-      messageService.deleteOfflineMessage(id);
+      messageService.deleteOfflineMessage(id, toRaw(message).attachment);
       const key = chatKeyOf(message, deps.myId());
       const listed = index.get(key, id);
       if (listed && listed.date === '') index.remove(key, id);
@@ -118,9 +136,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     },
 
     failureText(message) {
-      if (message.state === 'failed') {
-        return textsOf(deps.language()).t(message.failure === NOT_STORED ? 'messageNotStored' : 'messageRefused');
-      }
+      if (message.state === 'failed') return textsOf(deps.language()).t(failureKey(message));
       if (message.state === 'pending' || message.date === '') return textsOf(deps.language()).t('messageWaiting');
       return '';
     },
@@ -132,16 +148,26 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     showQueued() {
       for (const entry of messageService.getOfflineMessages()) {
         const key = idText(entry.dest);
-        const { event: _event, failure, ...message } = entry;
+        const { event: _event, failure, attachment, ...message } = entry;
         const failed = entry.state === 'failed';
-        index.append(key, [{ ...message, date: '', state: failed ? 'failed' : 'pending', ...(failed ? { failure: failure ?? '' } : {}) }], true, 'own');
+        // A file message shows its kept file until it is sent (its token may be noted already).
+        const file = attachment ? { attachment: markRaw(attachment), fileToken: '' } : {};
+        index.append(key, [{ ...message, ...file, date: '', state: failed ? 'failed' : 'pending', ...(failed ? { failure: failure ?? '' } : {}) }], true, 'own');
       }
     },
   };
 }
 
-/** The reason kept with a message the server refused: its error text when it gave one. */
+/** The reason kept with a message refused for good: its file's loss or size, the server's error text. */
 function refusalText(failure: unknown): string {
-  const error = failureBody(failure)?.error;
-  return typeof error === 'string' && error !== '' ? error : 'refused';
+  return refusalReason(failure) ?? 'refused';
+}
+
+/** The text that says why a message failed. */
+function failureKey(message: MessageRecord): 'messageNotStored' | 'messageRefused' | 'fileLost' | 'chatTooLarge' | 'chatVideoTooLarge' {
+  if (message.failure === NOT_STORED) return 'messageNotStored';
+  if (message.failure === FILE_LOST) return 'fileLost';
+  if (message.failure === 'tooLarge') return 'chatTooLarge';
+  if (message.failure === 'videoTooLarge') return 'chatVideoTooLarge';
+  return 'messageRefused';
 }

@@ -1,6 +1,6 @@
 // The Files port in memory, for tests: stored files in a Map, downloads through a given fetch (the
 // real one by default, so a test can download from the reference server), picks answered from a queue.
-import type { Files, LocalFile, PickSource } from '../ports';
+import { StorageRefusedError, type Files, type LocalFile, type PickSource } from '../ports';
 
 export class MemoryFiles implements Files {
   readonly stored = new Map<string, Blob>();
@@ -53,6 +53,29 @@ export class MemoryFiles implements Files {
   async open(name: string): Promise<void> {
     if (!this.stored.has(name)) throw new Error(`no file ${name}`);
     this.opened.push(name);
+  }
+
+  /** Files kept until sent, by name; `refuseKeeping` makes keep() fail as a full storage does. */
+  readonly keptFiles = new Map<string, Blob>();
+  refuseKeeping = false;
+
+  async keep(name: string, file: LocalFile): Promise<void> {
+    if (this.refuseKeeping) throw new StorageRefusedError('the quota has been exceeded');
+    this.keptFiles.set(name, file.data);
+  }
+
+  async kept(name: string): Promise<Blob | null> {
+    return this.keptFiles.get(name) ?? null;
+  }
+
+  async keptUrl(name: string): Promise<string | null> {
+    return this.keptFiles.has(name) ? `kept:${name}` : null;
+  }
+
+  async release(name: string, asAttachment?: string): Promise<void> {
+    const blob = this.keptFiles.get(name);
+    this.keptFiles.delete(name);
+    if (blob && asAttachment) this.stored.set(asAttachment, blob);
   }
 }
 

@@ -3,20 +3,22 @@
 // from the web view's own address for it, without Base64 across the bridge. Downloads go through
 // @capacitor/file-transfer straight into the attachments directory, which @capacitor/filesystem
 // manages: on iOS the folder "duvadev" of the temporary directory, elsewhere the external cache
-// directory. Opening hands the stored file to the system's viewer (@capacitor/file-viewer).
+// directory. Opening hands the stored file to the system's viewer (@capacitor/file-viewer). Files
+// picked to be sent wait in the folder "outbox" of the app's data directory, which the system never
+// empties, until they have gone.
 import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FileViewerPlugin } from '@capacitor/file-viewer';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
-import type { DevicePlatform, Files, LocalFile, PickSource } from '../ports';
+import { StorageRefusedError, type DevicePlatform, type Files, type LocalFile, type PickSource } from '../ports';
 import { isCancel } from './nativeCamera';
 
 export interface NativeFilesDeps {
   platform: Exclude<DevicePlatform, 'web'>;
   picker: Pick<FilePickerPlugin, 'pickFiles' | 'pickMedia'>;
   camera: Pick<CameraPlugin, 'getPhoto'>;
-  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'getUri' | 'rename' | 'deleteFile'>;
+  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'getUri' | 'rename' | 'deleteFile' | 'writeFile' | 'appendFile'>;
   transfer: Pick<FileTransferPlugin, 'downloadFile'>;
   viewer: Pick<FileViewerPlugin, 'openDocumentFromLocalPath'>;
   /** The web view's address of a native file (Capacitor.convertFileSrc). */
@@ -27,6 +29,11 @@ export interface NativeFilesDeps {
 
 /** The folder of the temporary directory that holds the attachments on iOS. */
 export const IOS_FOLDER = 'duvadev';
+/** The folder of the data directory that holds files waiting to be sent. */
+export const OUTBOX_FOLDER = 'outbox';
+/** Bytes written across the bridge at a time (as Base64), so a large video is never one huge text. */
+const KEEP_CHUNK = 512 * 1024;
+const DATA = 'DATA' as Directory;
 
 export class NativeFiles implements Files {
   private folder: Promise<void> | null = null;
@@ -95,6 +102,59 @@ export class NativeFiles implements Files {
     await this.deps.viewer.openDocumentFromLocalPath({ path: uri });
   }
 
+  async keep(name: string, file: LocalFile): Promise<void> {
+    const { filesystem } = this.deps;
+    const path = `${OUTBOX_FOLDER}/${name}`;
+    try {
+      for (let at = 0; at === 0 || at < file.data.size; at += KEEP_CHUNK) {
+        const data = await base64Of(file.data.slice(at, at + KEEP_CHUNK));
+        if (at === 0) await filesystem.writeFile({ path, directory: DATA, data, recursive: true });
+        else await filesystem.appendFile({ path, directory: DATA, data });
+      }
+    } catch (error) {
+      await filesystem.deleteFile({ path, directory: DATA }).catch(() => undefined);
+      throw new StorageRefusedError(`the file could not be kept: ${errorText(error)}`);
+    }
+  }
+
+  async kept(name: string): Promise<Blob | null> {
+    const url = await this.keptUrl(name);
+    if (url === null) return null;
+    try {
+      return await this.blobAt(url);
+    } catch {
+      return null;
+    }
+  }
+
+  async keptUrl(name: string): Promise<string | null> {
+    const path = `${OUTBOX_FOLDER}/${name}`;
+    try {
+      const stat = await this.deps.filesystem.stat({ path, directory: DATA });
+      if (stat.type !== 'file') return null;
+      const { uri } = await this.deps.filesystem.getUri({ path, directory: DATA });
+      return this.deps.toWebUrl(uri);
+    } catch {
+      return null;
+    }
+  }
+
+  async release(name: string, asAttachment?: string): Promise<void> {
+    const { filesystem } = this.deps;
+    const path = `${OUTBOX_FOLDER}/${name}`;
+    if (asAttachment) {
+      try {
+        await this.ready();
+        await filesystem.deleteFile({ path: this.pathOf(asAttachment), directory: this.directory }).catch(() => undefined);
+        await filesystem.rename({ from: path, to: this.pathOf(asAttachment), directory: DATA, toDirectory: this.directory });
+        return;
+      } catch {
+        // Not moved: it is removed below, and the attachment is downloaded when it is shown.
+      }
+    }
+    await filesystem.deleteFile({ path, directory: DATA }).catch(() => undefined);
+  }
+
   private pathOf(name: string): string {
     return this.deps.platform === 'ios' ? `${IOS_FOLDER}/${name}` : name;
   }
@@ -140,6 +200,14 @@ export class NativeFiles implements Files {
     if (!response.ok) throw new Error('the picked file cannot be read');
     return response.blob();
   }
+}
+
+/** Base64 of a piece of a file, without a data: prefix. */
+async function base64Of(piece: Blob): Promise<string> {
+  const bytes = new Uint8Array(await piece.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** The HTTP status of a failed transfer; -1 when no answer arrived. */

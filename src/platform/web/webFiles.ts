@@ -1,8 +1,10 @@
 // Chat attachments in a plain browser: files are picked through a file input (pictures and videos of
 // phones, HEIC and MOV included; the camera through its capture setting), downloaded with fetch and
 // kept in the origin-private file system, and shown or opened through object URLs. Without that file
-// system (an old browser, a private window) the files are kept in memory for this run.
+// system (an old browser, a private window) the files are kept in memory for this run. Files picked
+// to be sent wait in IndexedDB until they have gone (keptFiles.ts), so a reload loses none.
 import type { Files, LocalFile, PickSource } from '../ports';
+import { KeptFiles } from './keptFiles';
 
 /** What the pickers accept: any file, or the pictures and videos that phones take. */
 const ACCEPT: Record<PickSource, string> = {
@@ -39,6 +41,8 @@ interface FileHandleLike {
 export interface WebFilesOptions {
   /** The directory of the app's files in the origin-private file system. */
   directory: string;
+  /** The IndexedDB database of the files waiting to be sent (default: the directory's name and "-outbox"). */
+  outbox?: string;
   doc?: Document;
   win?: Window;
 }
@@ -51,10 +55,51 @@ export class WebFiles implements Files {
   private readonly inMemory = new Map<string, Blob>();
   /** One object URL per stored file for the whole run (the file stays, so does its address). */
   private readonly urls = new Map<string, string>();
+  private readonly outbox: KeptFiles;
+  /** One object URL per kept file while it waits. */
+  private readonly keptUrls = new Map<string, string>();
 
   constructor(private readonly options: WebFilesOptions) {
     this.doc = options.doc ?? document;
     this.win = options.win ?? window;
+    this.outbox = new KeptFiles(options.outbox ?? `${options.directory}-outbox`, this.win.indexedDB);
+  }
+
+  keep(name: string, file: LocalFile): Promise<void> {
+    this.forgetKeptUrl(name);
+    return this.outbox.put(name, file.data);
+  }
+
+  kept(name: string): Promise<Blob | null> {
+    return this.outbox.get(name);
+  }
+
+  async keptUrl(name: string): Promise<string | null> {
+    const known = this.keptUrls.get(name);
+    if (known) return known;
+    const blob = await this.outbox.get(name);
+    if (!blob) return null;
+    const url = URL.createObjectURL(blob);
+    this.keptUrls.set(name, url);
+    return url;
+  }
+
+  async release(name: string, asAttachment?: string): Promise<void> {
+    if (asAttachment) {
+      const blob = await this.outbox.get(name);
+      if (blob) {
+        this.forgetUrl(asAttachment);
+        await this.write(asAttachment, blob).catch(() => undefined);
+      }
+    }
+    this.forgetKeptUrl(name);
+    await this.outbox.delete(name);
+  }
+
+  private forgetKeptUrl(name: string): void {
+    const url = this.keptUrls.get(name);
+    if (url) URL.revokeObjectURL(url);
+    this.keptUrls.delete(name);
   }
 
   pick(source: PickSource): Promise<LocalFile | null> {
