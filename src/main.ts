@@ -15,6 +15,8 @@ import { buildServices, chooseAdapters } from './app';
 import { hasId, hasRecord } from './controllers/shell/appController';
 import { CONST_CONFIG, CONST_MEDIA, CONST_STATES } from './constants';
 import { initCompatibility } from './compatibility';
+import { ATTACHMENT_PREVIEW } from './controllers/chat/chatAttachments';
+import { PICTURE_VIEWER } from './controllers/chat/chatPictures';
 import { installDirectives } from './directives/directives';
 import { DatabaseBusyError } from './platform/ports';
 import { readStored, storageKeys } from './platform/storageKeys';
@@ -64,7 +66,11 @@ function hideSplash(): void {
 }
 
 async function main(): Promise<void> {
-  const toolkit = new IonicToolkit({ eventQR: () => import('./views/session/EventQRDialog.vue') });
+  const toolkit = new IonicToolkit({
+    eventQR: () => import('./views/session/EventQRDialog.vue'),
+    [ATTACHMENT_PREVIEW]: () => import('./views/chat/AttachmentPreview.vue'),
+    [PICTURE_VIEWER]: () => import('./views/chat/PictureViewer.vue'),
+  });
   // Before the router: the back button's popstate listener must see each event first.
   const backButton = new WebBackButton(toolkit);
   const states = new StateTable(STATES);

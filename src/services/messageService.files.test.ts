@@ -141,7 +141,7 @@ describe.each([
     await deliveredOnce(again, device, event, reader);
     // The synchronisation brings the server's copy: still one file message here.
     await again.services.eventService.tryUpdateData();
-    const local = await again.services.dataBaseService.getMessages(undefined, '', app.services.authenticationService.user?.id);
+    const local = await again.services.dataBaseService.getMessages(undefined, '', String(app.services.authenticationService.user?.id));
     expect(local.filter((m) => m.fileToken)).toHaveLength(1);
   });
 });

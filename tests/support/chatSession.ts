@@ -14,6 +14,7 @@ export function chatSessionOn(data: EventData, extra: (index: MessageIndex) => P
     updateBadgeMessages: (count, key) => updateBadgeMessages(data, count, key),
     sortUsersByDate: () => sortUsersByDate(data),
     sendMessage: async () => null,
+    sendFile: async () => null,
     retryMessage: async () => null,
     deleteMessage: () => undefined,
     ensureChat: (key) => index.ensureList(String(key)),
@@ -36,9 +37,8 @@ export function chatDepsOn(given: ChatDepsGiven & Partial<ChatDeps>): ChatDeps {
   return {
     files: {
       exists: async () => false, storedUrl: async () => null, download: async () => '', upload: async () => ({ response: '' }),
-      openFile: async () => undefined, pick: async () => null,
+      openFile: async () => undefined, pick: async () => null, keptUrl: async () => null,
     },
-    sendFileToken: async () => ({}),
     registerBack: () => () => undefined,
     openInApp: () => undefined,
     viewProfile: () => undefined,

@@ -1,20 +1,37 @@
-// Attachments: the sheet to pick a file, photo or camera shot, its upload, and the file message it
-// lists at once (also in the chat list, and the partner then has a chat).
+// Attachments: the sheet to pick a file, photo or camera shot; the size the server takes, checked at
+// once; a preview with Send and Cancel; then the file message, listed at once as pending and sent in
+// its turn behind the chat's queued messages (kept on the phone until it has gone, like a text).
+import { markRaw } from 'vue';
 import type { LocalFile, PickSource } from '../../platform/ports';
-import { idText, type MessageRecord } from '../../services/eventRecords';
+import { isVideo, uploadLimitOf } from '../../services/fileService';
+import { displayName } from '../attendees/userNames';
 import { showAttachmentFailure } from './chatFileViews';
-import { noteChatMessage } from './chatListEntry';
 import type { ChatContext } from './chatScreenTypes';
 import type { ChatScroll } from './chatScroll';
 
+/** The name the preview is registered under with the toolkit. */
+export const ATTACHMENT_PREVIEW = 'attachmentPreview';
+
+/** What the preview is opened with; it closes with "send" or nothing. */
+export interface AttachmentPreviewProps {
+  file: LocalFile;
+  /** Whether the file is a picture the preview can show. */
+  picture: boolean;
+  /** Whom it goes to: the partner's name, "" for the group chat. */
+  to: string;
+}
+
 export interface ChatAttachments {
-  /** Offers the sheet (files, photos, camera), then uploads the pick and lists its file message. */
+  /** Offers the sheet (files, photos, camera), then previews the pick and sends it when the user says so. */
   popupFile(): Promise<void>;
 }
 
+/** Pictures the app shows in a preview (what a web view shows without a plugin). */
+const SHOWN_PICTURE = /^image\/(jpeg|png|gif|webp|bmp|avif)$/i;
+
 export function createChatAttachments(ctx: ChatContext, scroll: ChatScroll): ChatAttachments {
-  const { data, model, chatKey, deps } = ctx;
-  const { session, appUtil, log } = deps;
+  const { model, chatKey, deps } = ctx;
+  const { session, appUtil } = deps;
 
   async function popupFile(): Promise<void> {
     if (ctx.blocked.value) return;
@@ -32,63 +49,50 @@ export function createChatAttachments(ctx: ChatContext, scroll: ChatScroll): Cha
     await attach(choice);
   }
 
+  /** Why the server would refuse the file, told before anything is sent; null when it may go. */
+  function refusalOf(file: LocalFile): string | null {
+    if (file.size > uploadLimitOf(file)) return deps.ownText(isVideo(file) ? 'videoTooLarge' : 'tooLarge');
+    if (file.size <= 0) return deps.t('chatFileEmpty');
+    return null;
+  }
+
   async function attach(source: PickSource): Promise<void> {
     let file: LocalFile | null;
+    model.attaching = true;
     try {
       file = await deps.files.pick(source);
     } catch (failure) {
       showAttachmentFailure(deps, failure);
       return;
-    }
-    if (file === null) return;
-    model.attaching = true;
-    appUtil.showLoading();
-    try {
-      const upload = await deps.files.upload(file);
-      const token = tokenOf(upload.response);
-      if (token === null) throw new Error('the upload answered no token');
-      const answer = await deps.sendFileToken(token, chatKey);
-      addFileMessage(answer, token);
-      appUtil.hideLoading();
-    } catch (failure) {
-      showAttachmentFailure(deps, failure);
     } finally {
       model.attaching = false;
     }
-  }
-
-  function addFileMessage(answer: Record<string, unknown>, token: string): void {
-    const message: MessageRecord = {
-      id: idText(answer.id),
-      user: deps.myId,
-      dest: chatKey,
-      date: (answer.date as number | string | undefined) ?? ctx.now(),
-      text: '',
-      fileToken: idText(answer.fileToken) || token,
+    if (file === null || !ctx.life.isLive()) return;
+    const refusal = refusalOf(file);
+    if (refusal !== null) {
+      appUtil.showToast(refusal);
+      return;
+    }
+    const props: AttachmentPreviewProps = {
+      file: markRaw(file),
+      picture: SHOWN_PICTURE.test(file.contentType),
+      to: ctx.privateChat ? displayName(ctx.partner() ?? ctx.user) : '',
     };
-    // The server's copy may have come first by notice or synchronisation.
-    if (message.id === '' || session.isListed(chatKey, message.id)) return;
-    // Its own place first, then the list's reaction to it (the bottom, where it is).
-    scroll.scrollTo(`message-${message.date}`);
-    session.addMessages(chatKey, [message], true);
-    if (!ctx.privateChat) return;
-    noteChatMessage(data, chatKey, '', ctx.now(), {
-      sort: () => session.sortUsersByDate(),
-      storeUser: (partner) => {
-        deps.db.insertUser({ ...partner }).catch((error: unknown) => log.debug('storing an attendee failed', String(error)));
-      },
-    });
+    let answer: unknown;
+    try {
+      answer = await deps.toolkit.modal(ATTACHMENT_PREVIEW, props as unknown as Record<string, unknown>, {
+        label: deps.t(props.picture ? 'previewPictureTitle' : 'previewFileTitle'),
+      });
+    } catch (failure) {
+      showAttachmentFailure(deps, failure);
+      return;
+    }
+    if (answer !== 'send' || !ctx.life.isLive()) return;
+    model.bottomChat = true;
+    scroll.goToBottom();
+    // Listed at once as pending; whatever happens next shows on the message (sent, waiting, failed).
+    await session.sendFile(file, chatKey, () => appUtil.showToast(deps.t('fileNotKept')));
   }
 
   return { popupFile };
-}
-
-function tokenOf(response: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(response);
-    const token = parsed && typeof parsed === 'object' ? (parsed as { token?: unknown }).token : undefined;
-    return typeof token === 'string' && token !== '' ? token : null;
-  } catch {
-    return null;
-  }
 }

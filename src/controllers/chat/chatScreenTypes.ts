@@ -2,7 +2,7 @@
 // (ChatModel), and the context its parts share (ChatContext).
 import type { ComputedRef } from 'vue';
 import type { KeyValueStore, LocalFile, Log, PickSource } from '../../platform/ports';
-import type { MessageRecord, UserRecord } from '../../services/eventRecords';
+import type { MessageRecord, PendingAttachment, UserRecord } from '../../services/eventRecords';
 import type { Message } from '../../services/dataBaseService';
 import type { Navigation, StateName } from '../../platform/navigation';
 import type { Toolkit } from '../../platform/toolkit';
@@ -18,6 +18,8 @@ export interface ChatSession {
   updateBadgeMessages(count: number, chatKey: unknown): void;
   sortUsersByDate(): void;
   sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  /** Lists a picked file as a pending file message and sends it in its turn (see the send queue). */
+  sendFile(file: LocalFile, chatKey: unknown, notKept?: () => void): Promise<MessageRecord | null>;
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   deleteMessage(message: MessageRecord): void;
   /** The chat's list, created empty when it has none (lists change only through the session). */
@@ -67,6 +69,8 @@ export interface ChatFiles {
   upload(file: LocalFile): Promise<{ response: string }>;
   openFile(token: unknown): Promise<void>;
   pick(source: PickSource): Promise<LocalFile | null>;
+  /** An address to show a picture waiting to be sent from where the phone keeps it. */
+  keptUrl(attachment: PendingAttachment): Promise<string | null>;
 }
 
 export interface ChatDeps {
@@ -76,7 +80,6 @@ export interface ChatDeps {
   serverPages?: ChatServerPages;
   markers: ChatMarkers;
   files: ChatFiles;
-  sendFileToken(fileToken: string, dest: string): Promise<Record<string, unknown>>;
   appUtil: {
     synchronizedExec<T>(key: string, op: () => Promise<T>): Promise<T>;
     defaultErrorCallback(failure?: unknown): void;
@@ -85,7 +88,7 @@ export interface ChatDeps {
     showToast(text: string): void;
   };
   navigation: Navigation;
-  toolkit: Pick<Toolkit, 'bottomSheet' | 'isOverlayOpen' | 'dismissTop'>;
+  toolkit: Pick<Toolkit, 'bottomSheet' | 'modal' | 'isOverlayOpen' | 'dismissTop'>;
   /** Registers the screen's back-button handler; returns its withdrawal. */
   registerBack(handler: () => void): () => void;
   /** The shell's back-button policy, for the group chat tab, where the chat adds nothing to it. */
@@ -136,7 +139,7 @@ export interface ChatModel {
   announcements: { id: number; text: string }[];
   /** The chat let its newest messages go (the user reads far back): they are read again at the bottom. */
   hasNewer: boolean;
-  /** Set while an attachment is picked, uploaded and sent. */
+  /** Set while the picker is open. */
   attaching: boolean;
 }
 

@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../../platform/memory/memoryKeyValueStore';
 import { MemoryLog } from '../../platform/memory/memoryLog';
 import { NodeSqlEngine } from '../../platform/memory/nodeSqlEngine';
 import { MemoryFiles, localFile } from '../../platform/memory/memoryFiles';
+import type { LocalFile } from '../../platform/ports';
 import { AppUtil } from '../../services/appUtil';
 import { DataBaseService } from '../../services/dataBaseService';
 import { DateReadingService } from '../../services/dateReadingService';
@@ -34,9 +35,7 @@ interface World {
   appUtil: AppUtil;
   files: MemoryFiles;
   sent: { text: string; key: string }[];
-  fileSends: { token: string; dest: string }[];
-  fileAnswer: Record<string, unknown>;
-  uploadResponse: string;
+  fileSends: { name: string; key: string }[];
   backHandlers: (() => void)[];
   shellPresses: number;
   opened: string[];
@@ -63,7 +62,7 @@ async function newWorld(): Promise<World> {
     markers: new DateReadingService(kv, log),
     appUtil: new AppUtil({ toolkit, navigation, session: { user: { id: ME }, event: { id: '1' }, logout: async () => undefined }, log }),
     files: new MemoryFiles(),
-    sent: [], fileSends: [], fileAnswer: {}, uploadResponse: '', backHandlers: [], shellPresses: 0, opened: [], controllers: [],
+    sent: [], fileSends: [], backHandlers: [], shellPresses: 0, opened: [], controllers: [],
     index: null,
     language: null,
     arrive(key, records) {
@@ -71,6 +70,15 @@ async function newWorld(): Promise<World> {
     },
     open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
       const session = chatSessionOn(data, (index) => (world.index = index, {
+        sendFile: async (file: LocalFile, key: unknown) => {
+          world.fileSends.push({ name: file.name, key: String(key) });
+          const pending: MessageRecord = {
+            id: String(8_000_000 + world.fileSends.length), user: ME, dest: String(key), date: '', text: '', fileToken: '', state: 'pending',
+            attachment: { kept: `k${world.fileSends.length}.png`, name: file.name, contentType: file.contentType, size: file.size },
+          };
+          index.append(String(key), [pending], true, 'own');
+          return pending;
+        },
         sendMessage: async (text: string, key: unknown) => {
           world.sent.push({ text, key: String(key) });
           const pending: MessageRecord = { id: String(9_000_000 + world.sent.length), user: ME, dest: String(key), date: '', text, fileToken: '', state: 'pending' };
@@ -85,18 +93,15 @@ async function newWorld(): Promise<World> {
           world.files.stored.set(String(t).replace('|', '.'), new Blob(['x']));
           return `downloaded:${String(t)}`;
         },
-        upload: async () => ({ response: world.uploadResponse }),
+        upload: async () => ({ response: '' }),
         openFile: async (t) => {
           world.opened.push(String(t));
         },
         pick: (source) => world.files.pick(source),
+        keptUrl: async (a) => `kept-url:${a.kept}`,
       };
       const deps = chatDepsOn({
         session, db, markers: world.markers, files,
-        sendFileToken: async (token, dest) => {
-          world.fileSends.push({ token, dest });
-          return world.fileAnswer;
-        },
         appUtil: world.appUtil,
         navigation,
         toolkit,
@@ -398,50 +403,85 @@ describe('sending', () => {
 });
 
 describe('attachments', () => {
-  it('a sent file message shows at once at the front with the server\'s id, date and token', async () => {
+  const picture = () => localFile('pic.png', 'png', 'image/png');
+  const sized = (name: string, contentType: string, size: number): LocalFile => ({ ...localFile(name, 'x', contentType), size });
+  const modals = () => world.toolkit.calls.flatMap((c) => (c.kind === 'modal' ? [c] : []));
+
+  it('a picked picture is previewed first; Send lists it at once as a pending file message of the chat', async () => {
     world.data.messages[BEN] = [];
-    world.data.lastMessages = {};
     const chat = world.open({ user: world.data.users[BEN] });
-    await settle();
-    const seen = scrollLog(chat);
     world.toolkit.replies.sheet.push('photos');
-    world.files.picks.push(localFile('pic.png', 'png'));
-    world.uploadResponse = JSON.stringify({ token: 'abc|png' });
-    world.fileAnswer = { id: '77', date: 4242, fileToken: 'abc|png' };
+    world.files.picks.push(picture());
+    world.toolkit.replies.modal.push('send');
     await chat.popupFile();
     expect(world.files.pickedFrom).toEqual(['photos']);
-    expect(world.fileSends).toEqual([{ token: 'abc|png', dest: BEN }]);
-    expect(world.data.messages[BEN][0]).toMatchObject({ id: '77', date: 4242, text: '', fileToken: 'abc|png', user: ME, dest: BEN });
-    expect(world.data.users[BEN].hasChat).toBe(1);
-    expect(world.data.lastMessages[BEN]).toMatchObject({ text: '' });
-    await settle();
-    expect(seen).toEqual(['message-4242', BOTTOM_ANCHOR]);
+    expect(modals()).toMatchObject([{ name: 'attachmentPreview', props: { picture: true, to: 'Ben Okafor' } }]);
+    expect(world.fileSends).toEqual([{ name: 'pic.png', key: BEN }]);
+    expect(chat.rows.value.filter((r) => r.kind === 'message').map((r) => r.kind === 'message' && r.delivery)).toEqual(['pending']);
   });
 
-  it('a file message the server\'s copy of which is listed already is not listed twice', async () => {
-    world.data.messages[''] = [{ id: '77', user: ME, dest: '', date: 4242, text: '', fileToken: 'abc|png' }];
+  it('Cancel (or closing the preview any other way) sends nothing', async () => {
     const chat = world.open();
-    world.toolkit.replies.sheet.push('files');
-    world.files.picks.push(localFile('pic.png', 'png'));
-    world.uploadResponse = JSON.stringify({ token: 'abc|png' });
-    world.fileAnswer = { id: 77, date: 4242, fileToken: 'abc|png' };
+    world.toolkit.replies.sheet.push('camera');
+    world.files.picks.push(localFile('shot.jpg', 'jpg', 'image/jpeg'));
+    world.toolkit.replies.modal.push(undefined);
     await chat.popupFile();
-    expect(listed()).toEqual(['77']);
+    expect(modals()).toMatchObject([{ name: 'attachmentPreview', props: { picture: true, to: '' } }]);
+    expect(world.fileSends).toEqual([]);
+    expect(listed()).toEqual([]);
   });
 
   it.each([
-    ['no token in the answer', JSON.stringify({ nothing: 1 })],
-    ['an answer that is no JSON', '<html>'],
-  ])('%s: "PictureKO" and no message', async (_what, response) => {
+    ['a picture over 10 MB', sized('big.jpg', 'image/jpeg', 10 * 1024 * 1024 + 1), 'tooLarge'],
+    ['a video over 100 MB', sized('long.mp4', 'video/mp4', 100 * 1024 * 1024 + 1), 'videoTooLarge'],
+    ['an empty file', sized('empty.pdf', 'application/pdf', 0), 'chatFileEmpty'],
+  ])('%s is refused at once with its message, before any preview', async (_what, file, text) => {
     const chat = world.open();
-    world.toolkit.replies.sheet.push('camera');
-    world.files.picks.push(localFile('pic.jpg', 'jpg'));
-    world.uploadResponse = response;
+    world.toolkit.replies.sheet.push('files');
+    world.files.picks.push(file);
     await chat.popupFile();
-    await settle(50);
+    expect(world.toolkit.toasts()).toEqual([text]);
+    expect(modals()).toEqual([]);
     expect(world.fileSends).toEqual([]);
-    expect(listed()).toEqual([]);
-    expect(world.toolkit.calls).toContainEqual({ kind: 'toast', text: 'PictureKO', durationMs: 3000 });
+  });
+
+  it('a 60 MB video and a document are previewed as files (name, kind, size), not as pictures', async () => {
+    const chat = world.open();
+    for (const file of [sized('talk.mp4', 'video/mp4', 60 * 1024 * 1024), sized('plan.pdf', 'application/pdf', 2048)]) {
+      world.toolkit.replies.sheet.push('files');
+      world.files.picks.push(file);
+      world.toolkit.replies.modal.push('send');
+      await chat.popupFile();
+    }
+    expect(modals().map((m) => m.props.picture)).toEqual([false, false]);
+    expect(world.fileSends.map((f) => f.name)).toEqual(['talk.mp4', 'plan.pdf']);
+  });
+
+  it('a tapped picture opens the viewer across the chat\'s pictures, oldest first; another file opens with the system', async () => {
+    world.data.messages[''] = [
+      { id: 'p1', user: BEN, dest: '', date: 1000, text: '', fileToken: 'a|jpg' },
+      { id: 'd1', user: BEN, dest: '', date: 2000, text: '', fileToken: 'doc|pdf' },
+      { id: 't1', user: BEN, dest: '', date: 2500, text: 'hello', fileToken: '' },
+      { id: 'p2', user: ME, dest: '', date: 3000, text: '', fileToken: 'b|png' },
+      { id: '99', user: ME, dest: '', date: '', text: '', fileToken: '', state: 'pending', attachment: { kept: 'k.png', name: 'c.png', contentType: 'image/png', size: 3 } },
+    ];
+    const chat = world.open();
+    const p2 = world.data.messages[''].find((m) => m.id === 'p2') as MessageRecord;
+    await chat.openAttachment(p2);
+    const [viewer] = modals();
+    expect(viewer.name).toBe('pictureViewer');
+    expect((viewer.props.pictures as { key: string; author: string }[]).map((p) => [p.key, p.author])).toEqual([
+      ['a|jpg', 'Ben Okafor'], ['b|png', ''], ['kept:k.png', ''],
+    ]);
+    expect(viewer.props.start).toBe(1);
+    // The viewer asks for what is not shown yet: a download, or the kept copy of a picture waiting.
+    const load = viewer.props.load as (p: { key: string; id: string }) => void;
+    load({ key: 'kept:k.png', id: '99' });
+    await settle();
+    expect(chat.model.previews['kept:k.png']).toBe('kept-url:k.png');
+    await chat.openAttachment(world.data.messages[''].find((m) => m.id === 'd1') as MessageRecord);
+    expect(world.opened).toEqual(['doc|pdf']);
+    expect(modals()).toHaveLength(1);
   });
 
   it('opening a stored attachment shows no loading dialog; one not stored is downloaded under it first', async () => {

@@ -6,10 +6,11 @@
 // (chatBack). Everything it starts (timers, the watch, the back-button handler) ends with destroy().
 import { computed, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { CONST_STATES } from '../../constants';
-import { idText, type MessageRecord, type UserRecord } from '../../services/eventRecords';
+import { idText, type MessageRecord, type PendingAttachment, type UserRecord } from '../../services/eventRecords';
 import { stateNameOf } from '../../platform/navigation';
 import { createChatArrivals } from './chatArrivals';
 import { createChatAttachments } from './chatAttachments';
+import { createChatPictures } from './chatPictures';
 import { createChatBack } from './chatBack';
 import { createChatFileViews } from './chatFileViews';
 import { createChatComposer, readDraft } from './chatComposer';
@@ -60,6 +61,10 @@ export interface EventChatController {
   senderName(userId: string): string;
   popupFile(): Promise<void>;
   openFile(token: string): Promise<void>;
+  /** Opens a message's attachment: a picture in the viewer (across the chat's pictures), another file with the system's viewer. */
+  openAttachment(message: MessageRecord): Promise<void>;
+  /** Fills the preview of a picture waiting to be sent. */
+  keptPreview(attachment: PendingAttachment): Promise<void>;
   getPreview(token: string): Promise<void>;
   /** Opens a link found in a message's text (only web addresses open). */
   getURL(address: string): void;
@@ -83,6 +88,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
   const fileViews = createChatFileViews(ctx);
   const exits = createChatBack(ctx);
   const rows = shallowRef<readonly ChatRow[]>([]);
+  const pictures = createChatPictures(ctx, () => rows.value, fileViews, senderName);
   const rowsShift = shallowRef(false);
   let rowModel: ChatRowModel | null = null;
 
@@ -157,6 +163,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     senderName,
     ...attachments,
     ...fileViews,
+    ...pictures,
     destroy,
   };
 }

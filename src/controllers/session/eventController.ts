@@ -6,7 +6,7 @@
 // it; a synchronisation still in flight when the session ends stores its records but merges nothing,
 // and one begun in another session or before a logout never writes into this one.
 import { reactive, toRaw } from 'vue';
-import type { AppSignals, Device, KeyValueStore, Log } from '../../platform/ports';
+import type { AppSignals, Device, KeyValueStore, LocalFile, Log } from '../../platform/ports';
 import type { AppUtil } from '../../services/appUtil';
 import type { EventService } from '../../services/eventService';
 import { storageKeys } from '../../platform/storageKeys';
@@ -121,6 +121,8 @@ export interface EventSession {
    * it cannot go, and is marked failed when refused for good or not storable. Blank texts are not sent.
    */
   sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  /** Lists a picked file at once as a pending file message and sends it in its turn, like a text. */
+  sendFile(file: LocalFile, chatKey: unknown, notKept?: () => void): Promise<MessageRecord | null>;
   /** Sends a failed message again. */
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   /** Deletes a pending or failed message from the queue and its chat. */
@@ -187,6 +189,7 @@ export function createEventController(services: EventSessionServices): EventSess
       if (session.data.scrollEnabled) session.menuVisibility = true;
     },
     sendMessage: (text: string, chatKey: unknown) => queue.send(text, chatKey),
+    sendFile: (file: LocalFile, chatKey: unknown, notKept?: () => void) => queue.sendFile(file, chatKey, notKept),
     retryMessage: (message: MessageRecord) => queue.retry(message),
     deleteMessage: (message: MessageRecord) => queue.remove(message),
     addPending: (chatKey: unknown, message: MessageRecord) => queue.addPending(chatKey, message),
