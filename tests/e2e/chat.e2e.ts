@@ -2,7 +2,7 @@
 // each in a browser context of their own, write in the group chat and in private, both ways, and
 // every message appears exactly once on both screens; one goes offline, writes three messages,
 // reloads while offline and comes back, and all three arrive once and in order; a picture is
-// attached and seen by the other; a blocked partner's composer is disabled; scrolling up pages in
+// previewed, sent and seen by the other; a blocked partner's composer is disabled; scrolling up pages in
 // the older messages of a chat of 200. Every state is saved as a screenshot, in English and Spanish.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
@@ -258,15 +258,16 @@ test('a picture attached by one is seen by the other', async ({ browser, request
     const chooser = a.page.waitForEvent('filechooser');
     await sheet.locator('button').nth(1).click();
     await (await chooser).setFiles({ name: 'landscape.png', mimeType: 'image/png', buffer: await picture(a.page) });
+    // It is previewed first, and goes once the user says so.
+    await a.page.locator('[data-action="send-attachment"]').click();
     await expect(a.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await expect(b.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
     await shoot(b.page, 'chat-picture', lang);
-    // Opening it shows the stored copy in a tab of its own.
-    const tab = b.context.waitForEvent('page');
-    await b.page.locator('[data-action="open-file"]').last().click();
-    const opened = await tab;
-    expect(opened.url()).toMatch(/^blob:/);
-    await opened.close();
+    // Opening it shows the stored copy in the app's own viewer.
+    await b.page.locator('[data-action="open-picture"]').last().click();
+    await expect(b.page.locator('[data-role="viewer-picture"]')).toHaveAttribute('src', /^blob:/);
+    await b.page.locator('[data-action="close-viewer"]').click();
+    await expect(b.page.locator('[data-screen="picture-viewer"]')).toHaveCount(0);
     await a.context.close();
     await b.context.close();
   }

@@ -212,6 +212,7 @@ test('through a balancer over two instances: each message once and in the stored
   const chooser = a.page.waitForEvent('filechooser');
   await sheet.locator('button').nth(1).click();
   await (await chooser).setFiles({ name: 'square.png', mimeType: 'image/png', buffer: await picture(a.page) });
+  await a.page.locator('[data-action="send-attachment"]').click();
   await expect(a.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
   await expect(b.page.locator('[data-role="preview"]').last()).toBeVisible({ timeout: 20_000 });
   // Loaded, not only placed: the picture's own width.
