@@ -99,7 +99,6 @@ class Api {
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const messages = (page: Page, text: string) => page.locator('[data-role="message"]', { hasText: text });
 const viewer = (page: Page) => screen(page, 'picture-viewer');
 
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
