@@ -49,7 +49,6 @@ export function placeholderIndex(value: unknown): number | undefined {
 
 const tooLarge = (): ApiError => new ApiError(413, { error: 'The request is too large' });
 const unreadable = (): ApiError => new ApiError(400, { error: 'The form body could not be read' });
-const HEX = /^[0-9a-fA-F]{2}$/;
 
 /** Percent-decoding ("+" is a blank) of a value that arrives in pieces; an escape may be cut between them. */
 class PercentDecoder {
@@ -71,19 +70,30 @@ class PercentDecoder {
 }
 
 function decodeBytes(text: string): Buffer {
-  const bytes: number[] = [];
+  // Written into one buffer of the text's length (decoding only shortens it): a piece of 64 KB
+  // makes no garbage of an array per byte.
+  const out = Buffer.allocUnsafe(text.length);
+  let n = 0;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === 0x25) {
-      const hex = text.slice(i + 1, i + 3);
-      if (!HEX.test(hex)) throw unreadable();
-      bytes.push(parseInt(hex, 16));
+      const hi = hexValue(text.charCodeAt(i + 1));
+      const lo = hexValue(text.charCodeAt(i + 2));
+      if (hi < 0 || lo < 0) throw unreadable();
+      out[n++] = hi * 16 + lo;
       i += 2;
-    } else if (c === 0x2b) bytes.push(0x20);
+    } else if (c === 0x2b) out[n++] = 0x20;
     // The body is read as latin1: each character is one byte as it came.
-    else bytes.push(c & 0xff);
+    else out[n++] = c & 0xff;
   }
-  return Buffer.from(bytes);
+  return out.subarray(0, n);
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
 }
 
 /** Base64 text (standard or URL-safe, blanks ignored, a data: prefix allowed) decoded into a file as it comes. */
