@@ -174,13 +174,14 @@ describe('reconnection', () => {
     push.stop();
   });
 
-  it('drops a request that gets no answer at all (sent on a connection that died unnoticed) after the connect timeout, doubled for each in a row, and tries again at once', async () => {
+  it('drops a request that gets no answer at all (sent on a connection that died unnoticed) after the connect timeout, longer past two in a row, and tries again at once', async () => {
     vi.useFakeTimers();
-    const { fetchImpl, urls, streams } = scriptedFetch(['no answer', 'no answer', 'no answer', 'no answer']);
+    const { fetchImpl, urls, streams } = scriptedFetch(['no answer', 'no answer', 'no answer', 'no answer', 'no answer', 'no answer']);
     const { push } = livePush(fetchImpl, { connectTimeoutMs: 3000, pingIntervalMs: 8000 });
     push.start();
-    // 3 s, 6 s, then 12 s (a slow network still gets through), and no longer.
-    for (const [wait, calls] of [[2999, 1], [1, 2], [5999, 2], [1, 3], [11_999, 3], [1, 4], [12_000, 5]] as const) {
+    // 3 s three times (each may meet another dead pooled connection), then 6 s, then 12 s (a slow network still gets through), and no longer.
+    const steps = [[2999, 1], [1, 2], [2999, 2], [1, 3], [2999, 3], [1, 4], [5999, 4], [1, 5], [11_999, 5], [1, 6], [12_000, 7]] as const;
+    for (const [wait, calls] of steps) {
       await vi.advanceTimersByTimeAsync(wait);
       expect(urls).toHaveLength(calls);
     }
@@ -189,7 +190,7 @@ describe('reconnection', () => {
     expect(push.canDeliver()).toBe(true);
     // Answered: from now on two ping intervals of silence, not the connect timeout.
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(urls).toHaveLength(5);
+    expect(urls).toHaveLength(7);
     push.stop();
   });
 
@@ -212,16 +213,14 @@ describe('reconnection', () => {
     push.start();
     await vi.advanceTimersByTimeAsync(400);
     expect(push.canDeliver()).toBe(true);
-    // The next answer would come after 2 s: past four times 400 ms, it is given up and tried again.
-    delay = 2000;
+    // The next answers would come after 4 s: past four times 400 ms, each is given up and tried
+    // again, twice at that, then after twice as long (3.2 s), then four times (6.4 s), which the 4 s answer meets.
+    delay = 4000;
     signals.goOnline();
-    await vi.advanceTimersByTimeAsync(1599);
-    expect(urls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(urls).toHaveLength(3);
-    // Twice as long for the one after (3.2 s), which the 2 s answer meets.
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(urls).toHaveLength(3);
+    for (const [wait, calls] of [[1599, 2], [1, 3], [1599, 3], [1, 4], [1599, 4], [1, 5], [3199, 5], [1, 6], [4000, 6]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(urls).toHaveLength(calls);
+    }
     expect(push.canDeliver()).toBe(true);
     push.stop();
   });

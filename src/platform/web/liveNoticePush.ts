@@ -40,7 +40,7 @@ export interface LiveNoticePushOptions {
    * `ready`): a request sent on a connection that died unnoticed (a pooled one behind a NAT that
    * forgot it) would otherwise wait for ever. Later ones may take four times the last answer's time
    * (at least a second), so a fast network finds a dead connection soon and a slow one is given its
-   * due; each request in a row that got no answer doubles it, up to four times.
+   * due; past two requests in a row that got no answer, each doubles it, up to four times.
    */
   connectTimeoutMs?: number;
   /** While online, a failed connection is tried again after a delay in this range (spread, so that a restarted server is not met by every client at once). */
@@ -180,10 +180,11 @@ export class LiveNoticePush implements Push {
   private async read(controller: AbortController, token: string): Promise<void> {
     const response = await this.fetchImpl(this.streamUrl(token), {
       headers: { Authorization: token, Accept: 'text/event-stream' },
-      // The token travels in its header; without credentials the browser keeps the stream's
-      // connections apart from the pool of the other requests, so a reconnection never goes out on
-      // an idle pooled connection that died unnoticed (behind a NAT or balancer that forgot it).
-      credentials: 'omit',
+      // Unlike the other requests (sent without credentials; there are no cookies to send), so that
+      // the browser keeps the stream's connections apart from their pool: a reconnection then does
+      // not go out on one of their idle connections that died unnoticed (behind a NAT or balancer
+      // that forgot it). Across origins (the phone shells) this is the same as without.
+      credentials: 'same-origin',
       signal: controller.signal,
     });
     if (!response.ok || !response.body) throw new StreamRefused(response.status);
@@ -208,7 +209,8 @@ export class LiveNoticePush implements Push {
   /** A byte arrived: the stream is alive for two more ping intervals. */
   private connectTimeout(): number {
     const base = this.answerMs === null ? (this.options.connectTimeoutMs ?? 3000) : Math.max(1000, 4 * this.answerMs);
-    return base * 2 ** Math.min(2, this.unanswered);
+    // The first tries in a row stay short (each may meet another dead pooled connection); then longer.
+    return base * 2 ** Math.min(2, Math.max(0, this.unanswered - 2));
   }
 
   private heard(controller: AbortController): void {
