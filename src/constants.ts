@@ -57,6 +57,8 @@ export const CONST_STATES = Object.freeze({
   ATTENDANT_PROFILE: 'app.event.attendantProfile',
   ATTENDANT_CHAT: 'app.event.attendantChat',
   ALERT: 'app.event.alert',
+  REPORTS: 'app.event.reports',
+  DELETE_ACCOUNT: 'app.deleteAccount',
 } as const satisfies Record<string, StateName>);
 
 /** Values of the `action` field of a push notice (declared with the payload the server and the app share). */

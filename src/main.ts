@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     eventQR: () => import('./views/session/EventQRDialog.vue'),
     [ATTACHMENT_PREVIEW]: () => import('./views/chat/AttachmentPreview.vue'),
     [PICTURE_VIEWER]: () => import('./views/chat/PictureViewer.vue'),
+    report: () => import('./views/community/ReportDialog.vue'),
   });
   // Before the router: the back button's popstate listener must see each event first.
   const backButton = new WebBackButton(toolkit);

@@ -49,6 +49,8 @@ const STATE_ROWS = [
   { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./views/chat/AttendantChatView.vue') },
   { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./views/profile/MyProfileView.vue') },
   { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
+  { name: 'app.event.reports', url: '/reports', title: 'reportsTitle', access: 'event', view: () => import('./views/community/ReportsView.vue') },
+  { name: 'app.deleteAccount', url: '/deleteAccount', title: 'deleteAccount', access: 'user', view: () => import('./views/account/DeleteAccountView.vue') },
   { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/onboarding/InitView.vue') },
 ] as const satisfies readonly StateDef[];
 

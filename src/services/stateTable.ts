@@ -1,7 +1,10 @@
 // The state table: the navigation states by name, with the lookups that the navigation service, the
 // back-button dispatcher and the shell need. The states themselves are listed in routes.ts.
 import type { Component } from 'vue';
-import type { TranslationKey } from './translations';
+import type { OwnSentenceKey, TranslationKey } from './translations';
+
+/** A text key a top bar can show as a title: a translation key, or one of the app's own sentences. */
+export type TitleKey = TranslationKey | OwnSentenceKey;
 
 export type StateAccess = 'any' | 'guest' | 'user' | 'event';
 
@@ -11,7 +14,7 @@ export interface StateDef {
   abstract?: boolean;
   params?: Record<string, unknown>;
   /** The translation key of the top bar's title; the empty text shows no title. */
-  title?: TranslationKey | '';
+  title?: TitleKey | '';
   /**
    * The parameters the address carries too (a record as its `id`, a text as it is), so that a reload
    * or a shared address reopens the screen; the others travel in memory only.
@@ -72,7 +75,7 @@ export class StateTable {
   }
 
   /** The title key a state shows in the top bar; the empty text when it has none. */
-  title(name: string): TranslationKey | '' {
+  title(name: string): TitleKey | '' {
     return this.get(name)?.title ?? '';
   }
 }

@@ -12,3 +12,15 @@ export function displayName(user: NamedUser | null | undefined): string {
   if (full !== '') return full;
   return user.username === undefined || user.username === null ? '' : String(user.username);
 }
+
+/** An attendee whose account was deleted: gone from the event, and without a user name. */
+export function isDeletedAccount(user: (NamedUser & { isgone?: unknown }) | null | undefined): boolean {
+  if (!user) return false;
+  const gone = user.isgone === 1 || user.isgone === true || user.isgone === '1';
+  return gone && (user.username === undefined || user.username === null || String(user.username) === '');
+}
+
+/** The name a screen shows: `deletedLabel` ("Deleted user") for a deleted account, else displayName. */
+export function shownName(user: (NamedUser & { isgone?: unknown }) | null | undefined, deletedLabel: string): string {
+  return isDeletedAccount(user) ? deletedLabel : displayName(user);
+}

@@ -22,7 +22,7 @@ import { createChatLife } from './chatScreenLife';
 import type { ChatContext, ChatDeps, ChatModel } from './chatScreenTypes';
 import { createChatScroll, MARK_ANCHOR } from './chatScroll';
 import { isSet } from '../session/eventModel';
-import { displayName } from '../attendees/userNames';
+import { shownName } from '../attendees/userNames';
 
 export type {
   ChatDataBase, ChatDeps, ChatFiles, ChatMarkers, ChatModel, ChatOwnText, ChatSession, ScrollRequest,
@@ -76,7 +76,7 @@ export interface EventChatController {
 export function createEventChatController(deps: ChatDeps): EventChatController {
   const ctx = chatContext(deps);
   const { data, model, chatKey } = ctx;
-  const senderName = (userId: string) => displayName(data.users[userId]);
+  const senderName = (userId: string) => shownName(data.users[userId], deps.t('deletedUser'));
 
   const scroll = createChatScroll(ctx);
   const marker = createChatReadMarker(ctx);

@@ -34,6 +34,7 @@ import { sessionNoticeHandler, syncPeriod } from './sessionPush';
 import { createSessionSync } from './sessionSync';
 import { SyncLoop } from './syncLoop';
 import { UnreadCounter } from './unreadCounter';
+import { applyRemovals } from './removedMessages';
 
 /** The one identity of the synchronisation in serialised execution, whichever session submits it. */
 export const SYNC_KEY = 'eventSession.sync';
@@ -147,6 +148,8 @@ export interface EventSession {
   releaseMessages(chatKey: unknown, records: readonly MessageRecord[]): void;
   /** False while the phone's database may lack the event's newest messages (a long first synchronisation). */
   historyStored(): boolean;
+  /** Shows messages removed by the organisers (from this phone: an organiser's own removal) as removed, stored so too. */
+  showRemoved(records: readonly MessageRecord[]): void;
   /** One synchronisation through serialised execution (shares one in progress). */
   tryUpdateData(): Promise<void>;
   /** Sends the offline queue now. */
@@ -204,6 +207,10 @@ export function createEventController(services: EventSessionServices): EventSess
       index.release(idText(chatKey), records);
     },
     historyStored: () => historyStored(),
+    showRemoved: (records: readonly MessageRecord[]) => {
+      db.insertMessage([...records]).catch(logFailure('storing a removal failed'));
+      applyRemovals(session.data, index, records, myId());
+    },
     tryUpdateData: () => appUtil.synchronizedExec(SYNC_KEY, sync.run),
     flushQueue: () => queue.flush(),
     ready: Promise.resolve() as Promise<void>,

@@ -14,7 +14,7 @@ export function isRemovedMessage(message: { text?: unknown; fileToken?: unknown;
 /** Empties the removed messages' text and file wherever the session holds them; returns those it held. */
 export function applyRemovals(data: EventData, index: MessageIndex, removed: readonly MessageRecord[], myId: string): MessageRecord[] {
   const changed: MessageRecord[] = [];
-  const touched = new Set<string>();
+  const touched = new Map<string, MessageRecord[]>();
   for (const r of removed) {
     const dest = idText(r.dest);
     const sender = idText(r.user);
@@ -24,11 +24,12 @@ export function applyRemovals(data: EventData, index: MessageIndex, removed: rea
       held.text = '';
       held.fileToken = '';
       changed.push(held);
-      touched.add(key);
+      touched.set(key, [...(touched.get(key) ?? []), held]);
     }
     const last = key === '' ? undefined : data.lastMessages?.[key];
     if (last && dateValue(last.date) === dateValue(r.date)) last.text = '';
   }
-  for (const key of touched) index.notify(key);
+  // An open chat redraws exactly these lines.
+  for (const [key, messages] of touched) index.notify(key, { changed: messages });
   return changed;
 }

@@ -9,7 +9,7 @@ import { webAddress } from '../chat/chatLinks';
 import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import type { NavState, Navigation, StateName } from '../../platform/navigation';
 import { isWithin, type StateTable } from '../../services/stateTable';
-import type { TranslationKey } from '../../services/translations';
+import type { TitleKey } from '../../services/stateTable';
 
 /** What the shell reads and writes of the session store. */
 export interface ShellSession {
@@ -53,7 +53,7 @@ export interface AppControllerDeps {
 
 export interface MenuOptions {
   /** Translation key of the top bar's title; the empty text when none. */
-  title: TranslationKey | '';
+  title: TitleKey | '';
   [member: string]: unknown;
 }
 

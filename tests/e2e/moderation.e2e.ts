@@ -1,0 +1,198 @@
+// Reports and moderation, and deleting one's account, on phones in a real browser against the
+// reference server: an attendee reports a message in the group chat and hides it, an organiser sees
+// the report (and its badge), removes the message, and both the reporter's and the writer's phones
+// show it as removed; an attendee deletes their account, cannot log in again, and the others no
+// longer list them. Every new screen is checked with axe and saved, in English and in Spanish.
+import { mkdirSync } from 'node:fs';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { E2E_DEMO } from '../../server/seed';
+import { expectAccessible } from './accessibility';
+
+test.use({ actionTimeout: 10_000 });
+
+const SCREENS = 'test-results/screens';
+mkdirSync(SCREENS, { recursive: true });
+
+type Lang = 'en' | 'es';
+const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
+
+const TEXT = {
+  en: { removed: 'Message removed by the organisers', hidden: 'You reported this message and hid it.', sent: 'Thank you. The organizers will look at your report.', done: 'Message removed', deleted: 'Your account has been deleted.', deletedUser: 'Deleted user', organiser: 'You are now an organizer' },
+  es: { removed: 'Mensaje retirado por la organización', hidden: 'Has denunciado este mensaje y lo has ocultado.', sent: 'Gracias. La organización revisará tu denuncia.', done: 'Mensaje retirado', deleted: 'Tu cuenta se ha eliminado.', deletedUser: 'Usuario eliminado', organiser: 'Ahora eres un organizador' },
+} as const;
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]:visible`).first();
+
+async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
+  await expectAccessible(page, `moderation-${name}-${lang}`);
+}
+
+interface Account {
+  id: string;
+  /** The demo event's id. */
+  eventId: string;
+  username: string;
+  password: string;
+  token: string;
+}
+
+/** Registers a user, logs it in and joins it to the demo event, through the interface. */
+async function attendee(request: APIRequestContext, prefix: string): Promise<Account> {
+  const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const password = 'e2e-password';
+  expect((await request.post('rest/user/edit/NEW/', { form: { username, email: `${username}@example.org`, password, fullname: `${prefix.toUpperCase()} Tester` } })).ok()).toBe(true);
+  const login = (await (await request.post('rest/user/login', { form: { username, password } })).json()) as { user: string; token: string };
+  const joined = await request.post('rest/qr/register', { headers: { Authorization: login.token }, form: { qrCode: E2E_DEMO.qrCode } });
+  expect(joined.ok()).toBe(true);
+  const { event } = (await joined.json()) as { event: string };
+  return { id: String((JSON.parse(login.user) as { id: unknown }).id), eventId: String(event), username, password, token: login.token };
+}
+
+/** A phone of the account's own, logged in: inside the event it attends. */
+async function phoneOf(browser: Browser, lang: Lang, account: Account): Promise<Page> {
+  const context = await browser.newContext({ locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto('./');
+  await expect(screen(page, 'init')).toBeVisible();
+  await action(page, 'go-login').click();
+  await page.locator('[data-field="username"] input').fill(account.username);
+  await page.locator('[data-field="password"] input').fill(account.password);
+  await action(page, 'login').click();
+  await expect(screen(page, 'event-attendants')).toBeVisible();
+  return page;
+}
+
+async function openGroupChat(page: Page): Promise<void> {
+  await page.locator('[data-tab="0"]').first().click();
+  await expect(screen(page, 'event_chat')).toBeVisible();
+}
+
+const messageOf = (page: Page, id: string) => page.locator(`[data-role="message"][data-id="${id}"]`);
+
+async function toastSays(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toContainText(text);
+}
+
+async function confirmDialog(page: Page): Promise<void> {
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('button.alert-button-role-confirm, button:not(.alert-button-role-cancel)').last().click();
+  await expect(dialog).toHaveCount(0);
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`a reported message is removed by an organiser and shows as removed on both phones (${lang})`, async ({ browser, request }) => {
+    test.setTimeout(150_000);
+    const text = TEXT[lang];
+    const [writer, reporter, organiser] = [await attendee(request, `wr${lang}`), await attendee(request, `rep${lang}`), await attendee(request, `org${lang}`)];
+    const sent = (await (await request.post(`rest/chat/send/${writer.eventId}`, { headers: { Authorization: writer.token }, form: { text: `Cheap watches at spam.example (${lang})`, fileToken: '', dest: '' } })).json()) as { id: string };
+    const id = String(sent.id);
+
+    // The reporter reports it from the group chat, and hides it.
+    const reporterPhone = await phoneOf(browser, lang, reporter);
+    await openGroupChat(reporterPhone);
+    const bad = messageOf(reporterPhone, id);
+    await expect(bad).toContainText('spam.example');
+    await bad.locator('[data-action="message-options"]').click();
+    await expect(reporterPhone.locator('ion-action-sheet')).toBeVisible();
+    await shoot(reporterPhone, 'message-options', lang);
+    await reporterPhone.locator('ion-action-sheet button.action-sheet-destructive').click();
+    await expect(screen(reporterPhone, 'report')).toBeVisible();
+    await action(reporterPhone, 'send-report').click();
+    await expect(reporterPhone.locator('[data-role="reason-missing"]')).toBeVisible();
+    await reporterPhone.locator('[data-field="reason-spam"]').check();
+    await reporterPhone.locator('[data-field="report-note"]').fill('Posted three times today');
+    await shoot(reporterPhone, 'report-dialog', lang);
+    await action(reporterPhone, 'send-report').click();
+    await toastSays(reporterPhone, text.sent);
+    await expect(bad.locator('[data-role="hidden"]')).toHaveText(new RegExp(text.hidden));
+    await shoot(reporterPhone, 'message-hidden', lang);
+
+    // The writer's phone holds it too.
+    const writerPhone = await phoneOf(browser, lang, writer);
+    await openGroupChat(writerPhone);
+    await expect(messageOf(writerPhone, id)).toContainText('spam.example');
+
+    // The organiser validates the code, sees the open report's badge, and removes the message.
+    const organiserPhone = await phoneOf(browser, lang, organiser);
+    await action(organiserPhone, 'settings').click();
+    await action(organiserPhone, 'validate-code').click();
+    const prompt = organiserPhone.locator('ion-alert');
+    await prompt.locator('input').fill(E2E_DEMO.organiserCode);
+    await prompt.locator('button:not(.alert-button-role-cancel)').last().click();
+    await toastSays(organiserPhone, text.organiser);
+    await expect(action(organiserPhone, 'reports')).toBeVisible();
+    await action(organiserPhone, 'back').click();
+    await expect(organiserPhone.locator('[data-badge="reports"]')).toHaveText('1', { timeout: 20_000 });
+    await shoot(organiserPhone, 'event-reports-badge', lang);
+    await action(organiserPhone, 'reports').click();
+    await expect(screen(organiserPhone, 'reports')).toBeVisible();
+    const report = organiserPhone.locator('[data-role="reports"] li.report').first();
+    await expect(report.locator('[data-reported]')).toContainText('spam.example');
+    await expect(report).toContainText(`REP${lang.toUpperCase()} Tester`);
+    await shoot(organiserPhone, 'reports', lang);
+    await report.locator('[data-action="report-removeMessage"]').click();
+    await shoot(organiserPhone, 'reports-confirm-removal', lang);
+    await confirmDialog(organiserPhone);
+    await toastSays(organiserPhone, text.done);
+    await expect(organiserPhone.locator('[data-role="no-reports"]')).toBeVisible();
+    await shoot(organiserPhone, 'reports-empty', lang);
+
+    // Both phones show it as removed: the writer's by its notice or its next synchronisation, the reporter's too.
+    for (const phone of [writerPhone, reporterPhone]) {
+      await expect(messageOf(phone, id).locator('[data-role="removed"]')).toHaveText(new RegExp(text.removed), { timeout: 30_000 });
+      await expect(messageOf(phone, id)).not.toContainText('spam.example');
+    }
+    await shoot(writerPhone, 'message-removed', lang);
+    // Also after a reload, from the phone's own database.
+    await writerPhone.reload();
+    await expect(messageOf(writerPhone, id).locator('[data-role="removed"]')).toBeVisible({ timeout: 20_000 });
+    for (const phone of [reporterPhone, writerPhone, organiserPhone]) await phone.context().close();
+  });
+
+  test(`an attendee deletes their account: no login, gone from the attendee list, messages from a deleted user (${lang})`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const text = TEXT[lang];
+    const [leaving, staying] = [await attendee(request, `del${lang}`), await attendee(request, `stay${lang}`)];
+    const said = (await (await request.post(`rest/chat/send/${leaving.eventId}`, { headers: { Authorization: leaving.token }, form: { text: `Bye all (${lang})`, fileToken: '', dest: '' } })).json()) as { id: string };
+
+    const page = await phoneOf(browser, lang, leaving);
+    await action(page, 'settings').click();
+    await action(page, 'delete-account').click();
+    await expect(screen(page, 'deleteAccount')).toBeVisible();
+    await shoot(page, 'delete-account', lang);
+    await action(page, 'delete-account').click();
+    await expect(page.locator('[data-field="password"]')).toHaveClass(/ion-invalid/);
+    await page.locator('[data-field="password"] input').fill('not my password');
+    await action(page, 'delete-account').click();
+    await confirmDialog(page);
+    await expect(page.locator('[data-field="password"]')).toHaveClass(/ion-invalid/);
+    await shoot(page, 'delete-account-wrong-password', lang);
+    await page.locator('[data-field="password"] input').fill(leaving.password);
+    await action(page, 'delete-account').click();
+    await shoot(page, 'delete-account-confirm', lang);
+    await confirmDialog(page);
+    await expect(screen(page, 'init')).toBeVisible();
+    await toastSays(page, text.deleted);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+
+    // The account is gone: its login is refused.
+    const login = (await (await request.post('rest/user/login', { form: { username: leaving.username, password: leaving.password } })).json()) as { success: boolean };
+    expect(login.success).toBe(false);
+
+    // Another attendee no longer lists it, and sees its message as from a deleted user.
+    const other = await phoneOf(browser, lang, staying);
+    await expect(other.locator(`[data-user="${leaving.id}"]`)).toHaveCount(0);
+    await openGroupChat(other);
+    const message = messageOf(other, String(said.id));
+    await expect(message).toContainText(`Bye all (${lang})`);
+    await expect(other.locator('[data-role="message"]').filter({ hasText: text.deletedUser }).first()).toBeVisible();
+    await shoot(other, 'deleted-user-message', lang);
+    await page.context().close();
+    await other.context().close();
+  });
+}
