@@ -146,9 +146,10 @@ describe('typed contracts', () => {
       .toEqual(['app.event.general.eventListChat', undefined, undefined, undefined]);
   });
 
-  it('give every state title a key of the translation table', () => {
+  it('give every state title a key of the translation table or a sentence of the own texts', () => {
     const titled = STATES.filter((state) => state.title);
-    expect(titled.filter((state) => !Object.hasOwn(en, state.title as string)).map((s) => s.name)).toEqual([]);
+    const known = (key: string) => Object.hasOwn(en, key) || typeof (OWN_TEXTS_ES as Record<string, unknown>)[key] === 'string';
+    expect(titled.filter((state) => !known(state.title as string)).map((s) => s.name)).toEqual([]);
   });
 
   it('spell each storage key once, as its own name', () => {
