@@ -68,7 +68,7 @@ function held(reactiveModel: boolean): Held {
   const index = new MessageIndex(data);
   for (const key of Object.keys(toRaw(data.messages))) index.has(key, '');
   const unread = new UnreadCounter({
-    markers: { getAllMessagesDate: () => markers, setMessagesDate: () => undefined }, myId: () => ME, messagesWatermark: () => 0,
+    markers: { getAllMessagesDate: () => markers, setMessagesDate: () => undefined, setMessagesDates: () => undefined }, myId: () => ME, messagesWatermark: () => 0,
   });
   return { data, ctx: { myId: ME, index, unread, alertsMarker: 0, storeUsers: () => undefined } };
 }

@@ -46,7 +46,7 @@ function session(held: number): Session {
   index.append('', messages, true);
   const markers: Record<string, number> = { '': BASE + held };
   const unread = new UnreadCounter({
-    markers: { getAllMessagesDate: () => markers, setMessagesDate: () => undefined }, myId: () => ME, messagesWatermark: () => BASE + held,
+    markers: { getAllMessagesDate: () => markers, setMessagesDate: () => undefined, setMessagesDates: () => undefined }, myId: () => ME, messagesWatermark: () => BASE + held,
   });
   const kv = new MemoryKeyValueStore();
   const log = new MemoryLog();

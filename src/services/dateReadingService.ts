@@ -50,6 +50,17 @@ export class DateReadingService {
     this.kv.set(storageKeys.dateReadingMessages, JSON.stringify(Object.fromEntries(markers)));
   }
 
+  /** Sets several chats' markers to one date, in one write (a first visit can bring thousands of chats). */
+  setMessagesDates(date: MarkerDate, chatKeys: Iterable<unknown>): void {
+    if (!isSettableMarker(date)) {
+      this.log?.debug('A read marker that is no date was ignored');
+      return;
+    }
+    const markers = this.readMarkers();
+    for (const chatKey of chatKeys) markers.set(String(chatKey ?? ''), date);
+    this.kv.set(storageKeys.dateReadingMessages, JSON.stringify(Object.fromEntries(markers)));
+  }
+
   setAlertsDate(date: MarkerDate): void {
     if (!isSettableMarker(date)) {
       this.log?.debug('A read marker that is no date was ignored');

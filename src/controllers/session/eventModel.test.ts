@@ -18,6 +18,9 @@ function markerStore(markers: Record<string, number | string>): MarkerStore {
     setMessagesDate: (date, key) => {
       markers[String(key)] = date;
     },
+    setMessagesDates: (date, keys) => {
+      for (const key of keys) markers[key] = date;
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory/memoryKeyValueStore';
+import { DateReadingService } from '../../services/dateReadingService';
 import { decideFirstVisit, finishFirstVisit } from './sessionStart';
 import { UnreadCounter } from './unreadCounter';
 
@@ -11,6 +12,7 @@ function deps(stored: Record<string, string>) {
   const markers = {
     getAllMessagesDate: () => ({ ...messageMarkers }) as Record<string, number>,
     setMessagesDate: (date: number | string, key: unknown) => { messageMarkers[String(key)] = date; },
+    setMessagesDates: (date: number | string, keys: readonly string[]) => { for (const key of keys) messageMarkers[key] = date; },
     getAlertsDate: () => Number(alertsMarker ?? 0),
     setAlertsDate: (date: number | string) => { alertsMarker = date; },
   };
@@ -51,5 +53,24 @@ describe('the first visit', () => {
     finishFirstVisit(refill);
     expect(refill.messageMarkers).toEqual({ '': 500, u2: '900' });
     expect(refill.alerts()).toBeNull();
+  });
+
+  it('a newly joined event of 2,000 private chats writes the read markers once, not once per chat', () => {
+    const kv = new MemoryKeyValueStore();
+    kv.entries.set('minDateMessages', '900');
+    const markers = new DateReadingService(kv);
+    const unread = new UnreadCounter({ markers, myId: () => 'me', messagesWatermark: () => 0 });
+    unread.firstVisit = 'newEvent';
+    for (let i = 0; i < 2_000; i += 1) unread.countMessage(`u${i}`, { id: `m${i}`, user: `u${i}`, date: 800 }, {});
+    const written: string[] = [];
+    const set = kv.set.bind(kv);
+    kv.set = (key, value) => {
+      written.push(key);
+      set(key, value);
+    };
+    finishFirstVisit({ kv, markers, unread, eventId: () => '7' });
+    expect(written.filter((key) => key === 'dateReadingMessages')).toHaveLength(1);
+    expect(Object.keys(markers.getAllMessagesDate())).toHaveLength(2_001);
+    expect(markers.getMessagesDate('u1999')).toBe(900);
   });
 });

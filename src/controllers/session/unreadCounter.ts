@@ -16,6 +16,8 @@ export type FirstVisit = 'running' | 'newEvent' | 'refill';
 export interface MarkerStore {
   getAllMessagesDate(): Record<string, number>;
   setMessagesDate(date: number | string, chatKey: unknown): void;
+  /** Several chats' markers to one date, in one write. */
+  setMessagesDates(date: number | string, chatKeys: readonly string[]): void;
 }
 
 export interface UnreadCounterOptions {
@@ -126,10 +128,8 @@ export class UnreadCounter {
     const markers = this.markers();
     const chats = new Set(this.broughtByFirstVisit);
     if (this.firstVisit === 'newEvent') chats.add('');
-    for (const key of chats) {
-      if (this.firstVisit === 'refill' && Object.prototype.hasOwnProperty.call(markers, key)) continue;
-      this.options.markers.setMessagesDate(newWatermark, key);
-    }
+    const given = [...chats].filter((key) => this.firstVisit !== 'refill' || !Object.prototype.hasOwnProperty.call(markers, key));
+    if (given.length > 0) this.options.markers.setMessagesDates(newWatermark, given);
     this.broughtByFirstVisit.clear();
     this.firstVisit = 'running';
   }
