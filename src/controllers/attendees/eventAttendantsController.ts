@@ -19,12 +19,19 @@ export { ATTENDANT_CHAT_STATE };
  * interface language's order, numbers by their value ("Person 2" before "Person 10").
  */
 export function attendantOrder<T extends { id?: unknown; fullname?: unknown; username?: unknown }>(users: readonly T[], myId: string, language: string): T[] {
-  const collator = new Intl.Collator(language, { sensitivity: 'base', numeric: true });
-  return [...users].sort((a, b) => {
-    const mineA = idText(a.id) === myId ? 0 : 1;
-    const mineB = idText(b.id) === myId ? 0 : 1;
-    return mineA - mineB || collator.compare(displayName(a), displayName(b)) || idText(a.id).localeCompare(idText(b.id));
-  });
+  // Each attendee's name and id are read once, not in every comparison (a reactive record tracks each read).
+  const keyed = users.map((user) => ({ user, id: idText(user.id), name: displayName(user) }));
+  return sortedByName(keyed, myId, language).map((k) => k.user);
+}
+
+const collators = new Map<string, Intl.Collator>();
+
+/** The signed-in user first, then by name in the language's order (numbers by value), then by id. */
+function sortedByName<T extends { id: string; name: string }>(items: T[], myId: string, language: string): T[] {
+  let collator = collators.get(language);
+  if (!collator) collators.set(language, (collator = new Intl.Collator(language, { sensitivity: 'base', numeric: true })));
+  const order = collator;
+  return items.sort((a, b) => (a.id === myId ? 0 : 1) - (b.id === myId ? 0 : 1) || order.compare(a.name, b.name) || a.id.localeCompare(b.id));
 }
 
 export interface EventAttendantsDeps {
@@ -38,6 +45,11 @@ export interface EventAttendantsDeps {
   language: string;
   /** The shell's viewProfile: another attendee's profile, with the way back. */
   viewProfile(user: UserRecord, stateBack: StateName): Promise<void> | void;
+  /**
+   * The attendees in the list's order, as the event session keeps them for the list and the snapshot
+   * of its first screen (sorted once per change); without it the list sorts them itself.
+   */
+  attendees?: () => readonly AttendantEntry[];
   /** The snapshot drawn until the records are (the event session's preview), when there is one. */
   firstScreen?: {
     preview(): FirstScreenSnapshot | null;
@@ -74,7 +86,7 @@ export interface EventAttendantsController {
     scrollTarget: string;
   };
   /** Attendees still in the event: the signed-in user first, then by name. */
-  attendants: ComputedRef<AttendantEntry[]>;
+  attendants: ComputedRef<readonly AttendantEntry[]>;
   /** How many of them are not the signed-in user. */
   others: ComputedRef<number>;
   /** The rows drawn: the snapshot's while it stands in, else the attendees'. */
@@ -104,7 +116,7 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
   }, 0);
   const fail = (what: string) => (error: unknown) => deps.log.debug(what, String(error));
 
-  const attendants = computed(() => attendantEntries(deps.data.users, model.myId, deps.language));
+  const attendants = computed(() => (deps.attendees ? deps.attendees() : attendantEntries(deps.data.users, model.myId, deps.language)));
   // Each attendee's searchable text, made once per change of the list (not per key typed).
   const searchable = computed(() => new Map(attendants.value.map((entry) => [entry, searchTextOf(entry)])));
   const others = computed(() => attendants.value.filter((entry) => !entry.mine).length);
@@ -174,7 +186,10 @@ function searchTextOf(entry: AttendantEntry): string {
 
 /** The rows of the list: attendees still in the event, in the list's order. */
 export function attendantEntries(users: UsersMap, myId: string, language: string): AttendantEntry[] {
-  return attendantOrder(Object.values(users).filter((user) => !isSet(user.isgone)), myId, language).map((user) => entryOf(user, myId));
+  // Each field of each record is read once (every read of a reactive record is followed), then sorted.
+  const entries: AttendantEntry[] = [];
+  for (const user of Object.values(users)) if (!isSet(user.isgone)) entries.push(entryOf(user, myId));
+  return sortedByName(entries, myId, language);
 }
 
 function rowOf(entry: AttendantEntry): AttendantRow {

@@ -5,7 +5,7 @@
 // what the local database holds, counts unread messages, runs the first synchronisation, then repeats
 // it; a synchronisation still in flight when the session ends stores its records but merges nothing,
 // and one begun in another session or before a logout never writes into this one.
-import { reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import type { AppSignals, Device, KeyValueStore, LocalFile, Log } from '../../platform/ports';
 import type { AppUtil } from '../../services/appUtil';
 import type { EventService } from '../../services/eventService';
@@ -24,6 +24,7 @@ import {
   createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
 import { noteChatMessage } from '../chat/chatListEntry';
+import { attendantEntries, type AttendantEntry } from '../attendees/eventAttendantsController';
 import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from './firstScreen';
 import type { FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
 import { MessageIndex, type ChatListener, type ChatWindowState } from './messageIndex';
@@ -56,6 +57,7 @@ export interface ReadMarkers {
   getAlertsDate(): number;
   setAlertsDate(date: number | string): void;
   setMessagesDate(date: number | string, chatKey: unknown): void;
+  setMessagesDates(date: number | string, chatKeys: readonly string[]): void;
 }
 
 export interface Translator {
@@ -88,6 +90,8 @@ export interface SyncProgress {
 
 export interface EventSession {
   data: EventData;
+  /** The attendees still in the event in the list's order (the signed-in user first, then by name). */
+  readonly attendees: readonly AttendantEntry[];
   menuVisibility: boolean;
   /**
    * Whether the event's screens are drawn: true once the attendees are known (from the phone's
@@ -173,6 +177,8 @@ export function createEventController(services: EventSessionServices): EventSess
 
   const session = reactive({
     data: createEventData(),
+    // The attendee list's order, sorted once per change for the list and the snapshot of its first screen.
+    attendees: computed(() => attendantEntries(session.data.users, myId(), services.translations.language)),
     menuVisibility: true,
     initEvent: false,
     syncProgress: null as SyncProgress | null,
@@ -238,7 +244,7 @@ export function createEventController(services: EventSessionServices): EventSess
     },
   });
   lifetime.onDispose(() => loop.stop());
-  const firstScreen = createFirstScreenWriter({ kv, data: session.data, owner, mayWrite: lifetime.isLive });
+  const firstScreen = createFirstScreenWriter({ kv, data: session.data, owner, mayWrite: lifetime.isLive, attendees: () => session.attendees });
   // A reload or a switch to another app must not lose the last change to the list or the badges.
   const stopHiddenSignal = services.adapters.signals?.onHidden?.(() => firstScreen.flush());
   lifetime.onDispose(() => {

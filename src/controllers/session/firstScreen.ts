@@ -7,7 +7,7 @@ import { CONST_STATES } from '../../constants';
 import type { KeyValueStore } from '../../platform/ports';
 import { FIRST_SCREEN_FORMAT, type FirstScreenBadges, type FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
 import { readStored, storageKeys, writeStored } from '../../platform/storageKeys';
-import { attendantEntries } from '../attendees/eventAttendantsController';
+import { attendantEntries, type AttendantEntry } from '../attendees/eventAttendantsController';
 import { ATTENDANTS, type EventData } from './eventModel';
 
 /** The rows a snapshot keeps: those the attendee list draws first (a little more than a phone's screen shows). */
@@ -37,9 +37,15 @@ export function badgesOf(data: EventData): FirstScreenBadges {
   return { group: counts[''] ?? 0, chats: counts[ATTENDANTS] ?? 0, alerts: data.badge.alerts };
 }
 
-/** What the first screen shows now, as a snapshot. */
-export function takeFirstScreen(data: EventData, owner: FirstScreenOwner): FirstScreenSnapshot {
-  const entries = attendantEntries(toRaw(data.users), owner.user, owner.language);
+/**
+ * What the first screen shows now, as a snapshot: the first rows of the attendees in the list's order
+ * (given when the session keeps them sorted, else sorted here).
+ */
+export function takeFirstScreen(
+  data: EventData,
+  owner: FirstScreenOwner,
+  entries: readonly AttendantEntry[] = attendantEntries(toRaw(data.users), owner.user, owner.language),
+): FirstScreenSnapshot {
   const rows = entries.slice(0, FIRST_SCREEN_ROWS).map((entry) => ({
     id: entry.id,
     name: entry.name,
@@ -57,6 +63,11 @@ export interface FirstScreenWriterDeps {
   owner(): FirstScreenOwner;
   /** False once the session has ended or the user or event changed: nothing more is written. */
   mayWrite(): boolean;
+  /**
+   * The attendees in the list's order, kept sorted by the session (a computed value): the writer
+   * follows only what the first screen shows, instead of every field of every attendee.
+   */
+  attendees?: () => readonly AttendantEntry[];
 }
 
 export interface FirstScreenWriter {
@@ -79,7 +90,7 @@ export function createFirstScreenWriter(deps: FirstScreenWriterDeps): FirstScree
   function write(): void {
     timer = null;
     if (!deps.mayWrite()) return;
-    const snapshot = takeFirstScreen(deps.data, deps.owner());
+    const snapshot = takeFirstScreen(deps.data, deps.owner(), deps.attendees?.());
     if (snapshot.user === '' || snapshot.event === '') return;
     const before = deps.kv.get(storageKeys.eventFirstScreen);
     if (before !== JSON.stringify(snapshot)) writeStored(deps.kv, storageKeys.eventFirstScreen, snapshot);
@@ -88,9 +99,13 @@ export function createFirstScreenWriter(deps: FirstScreenWriterDeps): FirstScree
   return {
     start() {
       if (stopWatch !== null) return;
-      const { data } = deps;
-      // The list's rows depend on the attendees' own fields: a deep watch sees each one change.
-      stopWatch = watch(() => [data.users, data.badge.messages[''], data.badge.messages[ATTENDANTS], data.badge.alerts], schedule, { deep: true });
+      const { data, attendees } = deps;
+      const badges = () => [data.badge.messages[''], data.badge.messages[ATTENDANTS], data.badge.alerts];
+      stopWatch = attendees
+        // What the first screen shows: its rows (each attendee's fields it reads are followed) and the badges.
+        ? watch(() => JSON.stringify([takeFirstScreen(data, deps.owner(), attendees()).rows, attendees().length, badges()]), schedule)
+        // The list's rows depend on the attendees' own fields: a deep watch sees each one change.
+        : watch(() => [data.users, ...badges()], schedule, { deep: true });
       schedule();
     },
     flush() {
