@@ -99,6 +99,35 @@ describe('message paging', () => {
     expect(app.kv.get('hasMore')).toBe('false');
   });
 
+  it('asks for the next page while a page is stored; each watermark moves only once its own page is stored', async () => {
+    const { event, app } = await world();
+    const writing = gate();
+    app.transport
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(100, true, [{ id: 1, user: 9, dest: '', date: 100, text: 'a' }]) })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(200, false, [{ id: 2, user: 9, dest: '', date: 200, text: 'b' }]) });
+    app.sql.rule({ match: writesInto('message'), times: 1, action: { hold: writing.hold } });
+    const fetching = app.services.eventService.getMessages();
+    await until(() => app.transport.paths('chat/list/').length === 2, 'the second page asked for while the first is stored');
+    expect(app.transport.paths('chat/list/')[1]).toBe(`chat/list/${event.id}/100`);
+    expect(app.kv.get('minDateMessages')).toBeNull();
+    writing.open();
+    expect((await fetching).map((m) => m.id)).toEqual(['1', '2']);
+    expect(app.kv.get('minDateMessages')).toBe('200');
+  });
+
+  it('a page that cannot be stored stops the paging there: the page asked for meanwhile is not stored, no watermark moves', async () => {
+    const { app, users } = await world();
+    app.transport
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(100, true, [{ id: 1, user: 9, dest: '', date: 100, text: 'a' }]) })
+      .rule({ match: (p) => p.startsWith('chat/list/'), times: 1, action: page(200, false, [{ id: 2, user: 9, dest: '', date: 200, text: 'b' }]) });
+    app.sql.rule({ match: writesInto('message'), times: 1, action: 'fail' });
+    const result = await app.services.eventService.fetchMessages();
+    expect(result.failure).toBeInstanceOf(Error);
+    expect(result.messages).toEqual([]);
+    expect(app.kv.get('minDateMessages')).toBeNull();
+    expect(await app.services.dataBaseService.getMessages(undefined, '', users[0].id)).toEqual([]);
+  });
+
   it.each([
     ['the same watermark again', 100],
     ['no watermark at all', undefined],

@@ -111,26 +111,34 @@ export class EventService {
 
   /**
    * Fetches message pages while `hasMore` is true and the watermark advances (a page that does not
-   * move it would be asked again forever). Each page is stored, then its watermark moved. Completes
-   * with the pages stored, in fetch order, and the failure of the page that failed, if one did.
+   * move it would be asked again forever). Each page is stored, then its watermark moved; the next
+   * page is asked for (with the watermark the page's answer gives) while the page is stored, so the
+   * network and the database work side by side. Completes with the pages stored, in fetch order, and
+   * the failure of the page that failed, if one did: what was asked for after it is not stored.
    */
   async fetchMessages(progress: SyncProgress = {}): Promise<{ messages: MessageRecord[]; failure?: unknown }> {
     const guard = this.guard();
     const messages: MessageRecord[] = [];
     try {
+      let asked = this.askMessages(guard.eventId, this.deps.kv.get(storageKeys.minDateMessages) ?? '');
       for (;;) {
         const before = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
-        const answer = readMessagePage(await this.fetchIncremental('chat.messagesSince', guard.eventId, storageKeys.minDateMessages));
-        const page = answer.list;
+        const answer = await asked;
         guard.check();
+        const after = answer.newMinDate ?? before;
+        const { hasMore } = answer;
+        const more = hasMore && advances(before, after);
+        if (more) {
+          asked = this.askMessages(guard.eventId, after);
+          // A page stored with a failure ends the paging: the page asked for meanwhile is let go.
+          asked.catch(() => undefined);
+        }
+        const page = answer.list;
         if (page.length > 0) await this.deps.db.insertMessage(page, guard.noted);
         guard.check();
         this.moveWatermark(storageKeys.minDateMessages, answer.newMinDate);
-        const { hasMore } = answer;
         writeStored(this.deps.kv, storageKeys.hasMore, hasMore);
         messages.push(...page);
-        const after = this.deps.kv.get(storageKeys.minDateMessages) ?? '';
-        const more = hasMore && advances(before, after);
         this.tell(() => progress.messages?.(messages.length, more));
         if (!hasMore) break;
         if (!more) {
@@ -142,6 +150,12 @@ export class EventService {
     } catch (failure) {
       return { messages, failure };
     }
+  }
+
+  /** One page of messages after the watermark `since`. */
+  private async askMessages(eventId: string, since: string): Promise<ReturnType<typeof readMessagePage>> {
+    if (eventId === '') throw new Error('no event is open');
+    return readMessagePage(await this.deps.http.call('chat.messagesSince', { params: { id: eventId, since } }));
   }
 
   /**

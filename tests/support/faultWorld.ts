@@ -110,7 +110,8 @@ export function restPath(url: string): string {
   return at < 0 ? url : url.slice(at + '/rest/'.length);
 }
 
-export type SqlAction = 'pass' | 'dieBefore' | 'dieAfter' | 'fail';
+/** `hold`: the batch waits for the promise, then runs. */
+export type SqlAction = 'pass' | 'dieBefore' | 'dieAfter' | 'fail' | { hold: Promise<void> };
 
 export interface SqlRule {
   /** Matches a batch by its statements (e.g. an upsert into "message"). */
@@ -152,6 +153,7 @@ export class FaultSqlEngine implements SqlEngine {
     const action = rule?.action ?? 'pass';
     if (action === 'dieBefore') return never();
     if (action === 'fail') throw new Error('database or disk is full');
+    if (typeof action === 'object') await action.hold;
     const result = await this.inner.batch(statements, options);
     if (action === 'dieAfter') return never();
     return result;
