@@ -1,7 +1,9 @@
 // Load on the reference server as a busy event puts it: 200 attendees in one event, each client
 // holding its live notice stream open (the web client does), sending group messages in a loop.
-// Sends are judged on their own against a bare Fastify route that does one prepared SQLite insert,
-// driven by the same 200 clients in the same run. Then the same clients send on a schedule at half
+// Sends are judged on their own against a bare Fastify route that does one prepared SQLite insert
+// per message, committing the inserts of one turn of the event loop together as the server's store
+// does (so the ratio compares the work behind the route, not the batching), driven by the same 200
+// clients in the same run. Then the same clients send on a schedule at half
 // the bare route's rate (open loop: the latency at the load the throughput goal names, without 200
 // sends always queued), then send and synchronise on their timer (list latency), and a second
 // server has every attendee with a push token and no stream.
@@ -83,10 +85,23 @@ async function runTarget(kind: string, dataDir: string, withPush: boolean): Prom
     db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, event INTEGER, user INTEGER, date INTEGER, text TEXT)');
     const insert = db.prepare('INSERT INTO t (event, user, date, text) VALUES (?, ?, ?, ?)');
+    // As the server's store does: the messages that arrive in one turn of the event loop are committed
+    // together, and each request is answered after the commit that holds its row.
+    const commit = db.transaction((count: number) => Array.from({ length: count }, () => insert.run(1, 1, Date.now(), 'hello').lastInsertRowid));
+    let waiting: ((id: string) => void)[] = [];
+    const flush = () => {
+      const batch = waiting;
+      waiting = [];
+      commit(batch.length).forEach((id, i) => batch[i](String(id)));
+    };
+    const inserted = () => new Promise<string>((resolve) => {
+      waiting.push(resolve);
+      if (waiting.length === 1) setImmediate(flush);
+    });
     const app = Fastify({ logger: false });
     // The same body parsing as the server, so that the comparison is about the work behind it.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, qs.parse(String(body))));
-    app.post('/bare', async () => ({ id: String(insert.run(1, 1, Date.now(), 'hello').lastInsertRowid) }));
+    app.post('/bare', async () => ({ id: await inserted() }));
     app.get('/bare-health', async () => ({ ok: true }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -399,7 +414,7 @@ async function main(): Promise<void> {
     errors += baseline.errors;
     const barePerSecond = baseline.sends / SECONDS;
     console.log(
-      `bare Fastify route + one prepared SQLite insert: ${barePerSecond.toFixed(0)} requests/s, p50 ${ms(percentile(baseline.sendMs, 50))}, p99 ${ms(percentile(baseline.sendMs, 99))}, ` +
+      `bare Fastify route + one prepared SQLite insert, the inserts of a turn committed together: ${barePerSecond.toFixed(0)} requests/s, p50 ${ms(percentile(baseline.sendMs, 50))}, p99 ${ms(percentile(baseline.sendMs, 99))}, ` +
         `server CPU ${baseline.cpuPerSend.toFixed(0)} µs per request`,
     );
 
