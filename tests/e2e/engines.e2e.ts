@@ -30,11 +30,17 @@ async function groupTexts(request: APIRequestContext, token: string, eventId: st
   return body.list.filter((m) => !m.dest).map((m) => m.text);
 }
 
-/** The group chat's tab, after a reload too (which screen a reload keeps is tested in the shell's tests). */
+/** The group chat's tab, opened from the tab bar. */
 async function openGroupChat(driver: EngineDriver): Promise<void> {
   await waitShown(driver, '[data-tab="0"]');
-  if ((await shownCount(driver, '[data-screen="event_chat"]')) === 0) await driver.click('[data-tab="0"]');
+  await driver.click('[data-tab="0"]');
   await waitShown(driver, '[data-screen="event_chat"]');
+}
+
+/** After a reload the group chat is on screen again by itself: its address carries the tab. */
+async function groupChatKept(driver: EngineDriver): Promise<void> {
+  await waitShown(driver, '[data-screen="event_chat"]');
+  expect(await shownCount(driver, '[data-screen="event-attendants"]')).toBe(0);
 }
 
 for (const engine of ['chromium', 'firefox', 'webkit'] as const) {
@@ -92,7 +98,7 @@ for (const engine of ['chromium', 'firefox', 'webkit'] as const) {
       await waitShown(driver, '[data-role="message"]', { text: theirs });
 
       await driver.reload();
-      await openGroupChat(driver);
+      await groupChatKept(driver);
       await waitShown(driver, '[data-screen="event_chat"] [data-role="message"]', { text: theirs });
       await waitShown(driver, '[data-screen="event_chat"] [data-role="message"]', { text: mine });
 
@@ -100,7 +106,7 @@ for (const engine of ['chromium', 'firefox', 'webkit'] as const) {
       await server.running.close();
       await driver.reload();
       await waitShown(driver, '[data-role="offline"]');
-      await openGroupChat(driver);
+      await groupChatKept(driver);
       await waitShown(driver, '[data-screen="event_chat"] [data-role="message"]', { text: mine });
       await waitShown(driver, '[data-screen="event_chat"] [data-role="message"]', { text: theirs });
       expect(await shownCount(driver, '[data-role="message"]', mine)).toBe(1);
