@@ -42,6 +42,9 @@ import { WebPushSender } from './webpush/webPushSender';
 import { WebPushNotices } from './webpush/webPushNotices';
 import { webPushRoutes } from './routes/webPush';
 
+/** How often the web push subscriptions of sessions that ended by age are looked for. */
+const WEB_PUSH_PRUNE_EVERY_MS = 60 * 60 * 1000;
+
 export interface RunningServer {
   /** "http://127.0.0.1:PORT" */
   origin: string;
@@ -309,6 +312,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await store.close();
     throw err;
   }
+  // A browser whose session ended by age (signed in once and never opened since) shows no more
+  // notices: its subscription goes within the hour.
+  let pruning: Promise<unknown> = Promise.resolve();
+  const pruneWebPush = () => {
+    pruning = Promise.resolve(store.pruneWebPush({ now: now(), maxAgeMs: config.sessionMaxAgeMs, lifetimeMs: config.sessionLifetimeMs })).catch(() => log.warn('removing the web push subscriptions of ended sessions failed'));
+  };
+  pruneWebPush();
+  const webPushPruning = setInterval(pruneWebPush, WEB_PUSH_PRUNE_EVERY_MS);
+  webPushPruning.unref();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -323,7 +335,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(webPushPruning);
       await app.close();
+      await pruning;
       stopHearing();
       await context.notifier.stop();
       await store.close();

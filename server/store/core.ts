@@ -741,6 +741,29 @@ export class StoreCore {
     yield* this.hooks.usersRecipientsChanged(before && String(before.user_id) !== userId ? [userId, String(before.user_id)] : [userId]);
   }
 
+  /**
+   * Removes the web push subscriptions whose session has ended by age (or is gone), so a browser
+   * signed in long ago and never opened since shows no more of the user's notices. To be run in a
+   * transaction; answers how many went.
+   */
+  *pruneWebPush(clock: SessionClock): Op<number> {
+    const held = yield* rows(
+      this.q
+        .selectFrom('push_tokens as p')
+        .leftJoin('sessions as s', 's.token_hash', 'p.session_hash')
+        .select(['p.token', 'p.user_id', 's.created_at', 's.last_used'])
+        .where('p.session_hash', 'is not', null),
+    );
+    const ended = held.filter((r) => {
+      if (r.created_at === null || r.created_at === undefined) return true;
+      const created = Number(r.created_at);
+      return sessionDue({ userId: '', created, used: r.last_used === null ? created : Number(r.last_used) }, clock) === 'ended';
+    });
+    for (const r of ended) yield* run(this.q.deleteFrom('push_tokens').where('token', '=', text(r.token)));
+    if (ended.length > 0) yield* this.hooks.usersRecipientsChanged([...new Set(ended.map((r) => String(r.user_id)))]);
+    return ended.length;
+  }
+
   /** To be run in a transaction. */
   *renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): Op<boolean> {
     const found = this.q.selectFrom('push_tokens').selectAll().where('token', '=', old.endpoint);

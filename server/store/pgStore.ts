@@ -711,6 +711,10 @@ export class PgStore implements Store {
     return this.inTransaction(this.core.renewWebPush(old, next));
   }
 
+  pruneWebPush(clock: SessionClock): Promise<number> {
+    return this.inTransaction(this.core.pruneWebPush(clock));
+  }
+
   /**
    * A key every instance must share: the one stored under the name, else this value, stored now
    * (of instances starting together, the first to store wins and all get its value).

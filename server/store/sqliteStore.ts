@@ -815,6 +815,10 @@ export class SqliteStore implements Store {
     return this.inTransaction(this.core.renewWebPush(old, next));
   }
 
+  pruneWebPush(clock: SessionClock): number {
+    return this.inTransaction(this.core.pruneWebPush(clock));
+  }
+
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): NoticeRecipient[] {
     return this.exec(this.core.noticeRecipients(userIds, kind));
   }

@@ -423,6 +423,8 @@ export interface NoticeStore {
    * False when no subscription has that endpoint and secret.
    */
   renewWebPush(old: { endpoint: string; auth: string }, next: { endpoint: string; p256dh: string; auth: string }): Awaitable<boolean>;
+  /** Removes the web push subscriptions whose session has ended by the clock (or is gone); answers how many went. */
+  pruneWebPush(clock: SessionClock): Awaitable<number>;
   /** Of the given users, those whose switch for the kind of notice is on, with their push tokens (possibly none). */
   noticeRecipients(userIds: readonly string[], kind: NoticeKind): Awaitable<NoticeRecipient[]>;
   /**

@@ -127,6 +127,20 @@ describe('a browser\'s subscription', () => {
     expect(await service.received(leaving, 1, 0)).toEqual([]);
   });
 
+  it('goes when its session has ended by age, though the session was never used again', async () => {
+    const user = await server.registerUser();
+    await server.joinEvent(user, event);
+    const browser = await subscribe(user);
+    const { sessionMaxAgeMs, sessionLifetimeMs } = server.config;
+    expect(await server.store.pruneWebPush({ now: Date.now(), maxAgeMs: sessionMaxAgeMs, lifetimeMs: sessionLifetimeMs })).toBe(0);
+    // Later, past the session's age (nothing used it meanwhile).
+    const later = Date.now() + sessionMaxAgeMs + 1000;
+    expect(await server.store.pruneWebPush({ now: later, maxAgeMs: sessionMaxAgeMs, lifetimeMs: sessionLifetimeMs })).toBeGreaterThanOrEqual(1);
+    await server.sendMessage(ben, event.id, 'to an old browser', user.id);
+    await settled();
+    expect(await service.received(browser, 1, 0)).toEqual([]);
+  });
+
   it('is forgotten when its push service answers that it is gone', async () => {
     const user = await server.registerUser();
     await server.joinEvent(user, event);
