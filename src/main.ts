@@ -147,6 +147,7 @@ async function main(): Promise<void> {
   });
   const services = buildServices(adapters);
   notificationPage.answerShowing(() => shownChat(navigation.current(), openEventId(services.authenticationService)));
+  navigation.onStartChange((to) => notificationPage.chatShown(shownChat(to, openEventId(services.authenticationService))));
   // The palette this phone chose (the system's by default), before the first screen is drawn.
   toolkit.colorScheme(readStored(services.adapters.kv, storageKeys.colorScheme) ?? 'system');
   text = services.translations.t;

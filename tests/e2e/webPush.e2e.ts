@@ -242,6 +242,10 @@ for (const lang of ['en', 'es'] as const) {
       await send(w, ben, 'Lunch in the hall');
       await deliver(context, (await w.service.received(device, 4, 10_000))[3]);
       await expect.poll(() => shown(context)).toEqual([{ title: w.eventName, body: 'Ben Ortiz: Lunch in the hall', tag: `duvadev:${w.eventId}:`, lang }]);
+      // Opening the group chat in the app takes its notification away.
+      await page.goto('./#/event/general/eventChat');
+      await expect(screen(page, 'event_chat')).toBeVisible();
+      await expect.poll(() => shown(context)).toEqual([]);
 
       // Logging out removes the subscription, on the server and in the browser.
       await page.goto('./#/settings');

@@ -9,14 +9,19 @@ import { OPEN_NOTICE, SHOWING_QUERY, openAddress } from './serviceWorker/pageMes
 function page(href: string, visibility = 'visible') {
   const worker = new EventTarget();
   const replaced: string[] = [];
+  /** The notifications the system shows, by tag. */
+  const shown = new Map<string, number>([['duvadev:7:12', 2], ['duvadev:7:', 1]]);
+  const registration = {
+    getNotifications: async ({ tag = '' } = {}) => Array.from({ length: shown.get(tag) ?? 0 }, () => ({ close: () => void shown.set(tag, (shown.get(tag) ?? 1) - 1) })),
+  };
   const win: NotificationPageWindow = {
     location: { href },
     history: { state: { entry: 1 }, replaceState: (_d, _u, url) => void replaced.push(String(url)) },
     document: { visibilityState: visibility },
-    navigator: { serviceWorker: { addEventListener: (type, listener) => worker.addEventListener(type, listener as EventListener) } },
+    navigator: { serviceWorker: { addEventListener: (type, listener) => worker.addEventListener(type, listener as EventListener), ready: Promise.resolve(registration) } },
   };
   const fromWorker = (data: unknown, ports: MessagePort[] = []) => worker.dispatchEvent(new MessageEvent('message', { data, ports }));
-  return { win, replaced, fromWorker };
+  return { win, replaced, fromWorker, shown };
 }
 
 const target = { kind: 'user' as const, event: '7', from: '12', id: '300' };
@@ -55,5 +60,14 @@ describe('the page\'s end of notifications', () => {
     fromWorker({ type: SHOWING_QUERY }, [channel.port2]);
     expect(await told).toEqual(answer);
     channel.port1.close();
+  });
+
+  it('closes the notifications of a chat once it is on screen, and no other', async () => {
+    const { win, shown } = page('https://app.example/');
+    const notifications = new NotificationPage(win);
+    notifications.chatShown(null);
+    notifications.chatShown({ event: '7', chat: '12' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(Object.fromEntries(shown)).toEqual({ 'duvadev:7:12': 0, 'duvadev:7:': 1 });
   });
 });

@@ -3,13 +3,18 @@
 // notification was tapped, from the worker while the page is open or from its own address
 // (`?open=`) when the tap opened it. The address loses the parameter at once, so a reload does not
 // open the notice again.
-import { OPEN_NOTICE, SHOWING_QUERY, readTarget, targetOfAddress, withoutOpen, type NoticeTarget, type Showing } from './serviceWorker/pageMessages';
+import { OPEN_NOTICE, SHOWING_QUERY, chatTag, readTarget, targetOfAddress, withoutOpen, type NoticeTarget, type Showing } from './serviceWorker/pageMessages';
 
 export interface NotificationPageWindow {
   readonly location: { readonly href: string };
   readonly history: { replaceState(data: unknown, unused: string, url?: string): void; readonly state: unknown };
   readonly document: { readonly visibilityState: string };
-  readonly navigator: { readonly serviceWorker?: { addEventListener(type: 'message', listener: (event: MessageEvent) => void): void } };
+  readonly navigator: {
+    readonly serviceWorker?: {
+      addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+      readonly ready: Promise<{ getNotifications(filter?: { tag?: string }): Promise<readonly { close(): void }[]> }>;
+    };
+  };
 }
 
 export class NotificationPage {
@@ -43,6 +48,18 @@ export class NotificationPage {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** The chat is on screen now: its notification, read here, goes from the system's list. */
+  chatShown(showing: Showing): void {
+    const worker = this.win.navigator.serviceWorker;
+    if (!showing || !worker) return;
+    void worker.ready
+      .then((registration) => registration.getNotifications({ tag: chatTag(showing.event, showing.chat) }))
+      .then((shown) => {
+        for (const n of shown) n.close();
+      })
+      .catch(() => undefined);
   }
 
   private heard(event: MessageEvent): void {

@@ -2,7 +2,7 @@
 // tag (one notification per chat: a new message of the chat replaces it, counting what came), and
 // the data a tap opens the chat with. Pure, so that the worker's choices can be tested in Node.
 import { chatKeyOf, type WebPushPayload } from '../../webPushPayload';
-import { ALERTS_CHAT, type NoticeTarget } from './pageMessages';
+import { ALERTS_CHAT, chatTag, type NoticeTarget } from './pageMessages';
 import type { PushTextLookup } from './pushTexts';
 
 /** Lines of a chat's notification, newest last: at most this many are shown. */
@@ -32,7 +32,7 @@ export interface NotificationContent {
 
 /** One notification per chat of an event: its messages replace each other under this tag. */
 export function tagOf(payload: Pick<WebPushPayload, 'kind' | 'event' | 'from'>): string {
-  return `duvadev:${payload.event}:${chatKeyOf(payload) ?? ALERTS_CHAT}`;
+  return chatTag(payload.event, chatKeyOf(payload) ?? ALERTS_CHAT);
 }
 
 /** The data of a notification shown before, when it is ours. */

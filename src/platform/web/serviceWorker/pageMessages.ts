@@ -15,6 +15,11 @@ export type Showing = { event: string; chat: string } | null;
 /** The chat key of the diffusions screen in a `Showing`. */
 export const ALERTS_CHAT = 'alerts';
 
+/** The tag of a chat's notification: one per chat of an event ("" the group chat, a user id, `ALERTS_CHAT`). */
+export function chatTag(event: string, chat: string): string {
+  return `duvadev:${event}:${chat}`;
+}
+
 /** The notice a tapped notification belongs to: enough to open its screen. */
 export interface NoticeTarget {
   kind: WebPushKind;
