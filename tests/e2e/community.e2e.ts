@@ -304,10 +304,13 @@ for (const lang of ['en', 'es'] as const) {
     await expect(page.locator('[data-role="event-name"]')).toHaveText('Duvadev Demo Meetup');
 
     // Logging out: the intro, and the next start shows the intro too.
+    const token = (await page.evaluate(() => localStorage.getItem('token'))) ?? '';
     await action(page, 'settings').click();
     await action(page, 'logout').click();
     await confirmDialog(page);
     await expect(screen(page, 'init')).toBeVisible();
+    // The session ended on the server too: a copy of its token is refused.
+    await expect.poll(async () => (await request.get(`rest/user/info/${me.id}`, { headers: { Authorization: token } })).status()).toBe(401);
     // Nothing of the session stays; only the marks of known clients, kept across logouts for the next login.
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['knownClients']);
     await page.reload();
