@@ -24,10 +24,10 @@ if (!withPostgres) console.warn('Browser tests on PostgreSQL skipped: PostgreSQL
 /**
  * What runs on PostgreSQL: the tests of what the client asks of the server (registering, login,
  * joining, synchronisation, chats, files, diffusions, blocking, profiles, the account, the event
- * ending, a server restart, web push). The others test the client alone (its shell, start-up, on-device
+ * ending, a server restart, web push, pictures and files). The others test the client alone (its shell, start-up, on-device
  * database, accessibility of its screens) and would only repeat themselves.
  */
-const SERVER_CONTRACT = ['onboarding', 'chat', 'community', 'firstSync', 'messageRoad', 'catchUp', 'keyboard', 'dayOne', 'webPush', 'moderation'].map((name) => `**/${name}.e2e.ts`);
+const SERVER_CONTRACT = ['onboarding', 'chat', 'community', 'firstSync', 'messageRoad', 'catchUp', 'keyboard', 'dayOne', 'webPush', 'moderation', 'pictures'].map((name) => `**/${name}.e2e.ts`);
 /** Tests of several instances on one PostgreSQL database: only in the PostgreSQL project. */
 const POSTGRES_ONLY = '**/*.pg.e2e.ts';
 

@@ -225,6 +225,8 @@ export interface Files {
    * attachment of that name (the sender's own copy of what it sent), or is removed when it cannot.
    */
   release(name: string, asAttachment?: string): Promise<void>;
+  /** The names of the files kept now (to let go of those no queued message names any more). */
+  keptNames(): Promise<string[]>;
 }
 
 export interface Browser {

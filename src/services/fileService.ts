@@ -182,6 +182,11 @@ export class FileService {
     await this.deps.files.release(name, asAttachment);
   }
 
+  /** The names of the files kept until sent; none when they cannot be read. */
+  keptNames(): Promise<string[]> {
+    return this.deps.files.keptNames().catch(() => []);
+  }
+
   /** Hands the stored file of the token to the platform's viewer. */
   async openFile(token: unknown): Promise<void> {
     const name = localFileName(token);
@@ -231,5 +236,6 @@ export function noFiles(): Files {
     kept: () => Promise.resolve(null),
     keptUrl: () => Promise.resolve(null),
     release: () => Promise.resolve(),
+    keptNames: () => Promise.resolve([]),
   };
 }

@@ -205,3 +205,12 @@ describe('files that cannot go', () => {
     expect(app.services.messageService.getOfflineMessages()).toMatchObject([{ id: '5', state: 'failed', failure: FILE_LOST }]);
   });
 });
+
+it('kept files that no queued message names any more (a logout emptied the queue) are let go; a queued one stays', async () => {
+  const { app, device } = await signedIn();
+  app.transport.rule({ match: isUpload, action: offline, times: 1 });
+  await queueFile(app);
+  device.files.keptFiles.set('outgoing-1.png', new Blob(['left by an earlier user']));
+  expect(await app.services.messageService.releaseUnqueuedFiles()).toBe(1);
+  expect([...device.files.keptFiles.keys()]).toEqual([app.services.messageService.getOfflineMessages()[0].attachment?.kept]);
+});

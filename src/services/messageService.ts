@@ -38,6 +38,8 @@ export interface OutgoingFiles {
   uploadToken(file: LocalFile): Promise<string>;
   /** Lets a kept file go; once sent, it becomes the stored copy of the token's file. */
   release(name: string, sentToken?: string): Promise<void>;
+  /** The names of the files kept now. */
+  keptNames(): Promise<string[]>;
 }
 
 /** Rejection of a file message whose file is no longer on the phone. */
@@ -128,6 +130,8 @@ export class MessageService {
   private readonly pickedFiles = new Map<string, LocalFile>();
   /** Keeping a picked file on the phone, by temporary id: true once kept. */
   private readonly keeping = new Map<string, Promise<boolean>>();
+  /** The kept names of the files this run holds, by temporary id. */
+  private readonly keptNames = new Map<string, string>();
   /** Tokens of uploaded files whose message is not accepted yet (also noted in the queue). */
   private readonly tokens = new Map<string, string>();
 
@@ -185,6 +189,7 @@ export class MessageService {
   private startKeeping(id: string, attachment: PendingAttachment, file: LocalFile, notKept?: NotKeptListener): void {
     const files = this.deps.files;
     if (!files) return;
+    this.keptNames.set(id, attachment.kept);
     const keeping = files.keep(attachment.kept, file).then(
       () => true,
       (error: unknown) => {
@@ -332,6 +337,25 @@ export class MessageService {
     return this.queue.read().filter((e) => belongsTo(e, eventId));
   }
 
+  /**
+   * Lets go of kept files that no queued message names any more (the queue was emptied at a logout,
+   * or the app ended between keeping a file and queueing it); those being kept now stay.
+   */
+  async releaseUnqueuedFiles(): Promise<number> {
+    const files = this.deps.files;
+    if (!files) return 0;
+    const names = await files.keptNames();
+    const named = new Set(this.queue.read().flatMap((e) => (e.attachment ? [e.attachment.kept] : [])));
+    const held = new Set(this.keptNames.values());
+    let released = 0;
+    for (const name of names) {
+      if (named.has(name) || held.has(name)) continue;
+      await files.release(name).catch(() => undefined);
+      released += 1;
+    }
+    return released;
+  }
+
   /** Removes an entry by its temporary id (its kept file goes too); true when it was there. */
   deleteOfflineMessage(id: unknown, attachment?: PendingAttachment): boolean {
     const key = idText(id);
@@ -347,6 +371,7 @@ export class MessageService {
     const keeping = this.keeping.get(id);
     this.pickedFiles.delete(id);
     this.keeping.delete(id);
+    this.keptNames.delete(id);
     this.tokens.delete(id);
     const files = this.deps.files;
     if (!attachment || !files) return;

@@ -146,6 +146,8 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     },
 
     showQueued() {
+      // Files kept for messages no longer queued (a logout emptied the queue) go.
+      messageService.releaseUnqueuedFiles().catch((error: unknown) => log.debug('letting go of kept files failed', String(error)));
       for (const entry of messageService.getOfflineMessages()) {
         const key = idText(entry.dest);
         const { event: _event, failure, attachment, ...message } = entry;

@@ -72,6 +72,10 @@ export class MemoryFiles implements Files {
     return this.keptFiles.has(name) ? `kept:${name}` : null;
   }
 
+  async keptNames(): Promise<string[]> {
+    return [...this.keptFiles.keys()];
+  }
+
   async release(name: string, asAttachment?: string): Promise<void> {
     const blob = this.keptFiles.get(name);
     this.keptFiles.delete(name);

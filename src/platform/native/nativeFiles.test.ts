@@ -7,19 +7,21 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { NativeFiles } from './nativeFiles';
 import { registerRecording } from './recordingPlugin';
 
-const filesystem = registerRecording<FilesystemPlugin>('Filesystem', ['mkdir', 'stat', 'getUri', 'rename', 'deleteFile']);
+const filesystem = registerRecording<FilesystemPlugin>('Filesystem', ['mkdir', 'stat', 'getUri', 'rename', 'deleteFile', 'writeFile', 'appendFile', 'readdir']);
 const transfer = registerRecording<FileTransferPlugin>('FileTransfer', ['downloadFile']);
 const viewer = registerRecording<FileViewerPlugin>('FileViewer', ['openDocumentFromLocalPath']);
 const picker = registerRecording<FilePickerPlugin>('FilePicker', ['pickFiles', 'pickMedia']);
 const camera = registerRecording<CameraPlugin>('Camera', ['getPhoto']);
 
 /** The phone's directories as the plugin names them, and the files in them by path. */
-const ROOTS: Record<string, string> = { TEMPORARY: 'file:///private/var/mobile/tmp', EXTERNAL_CACHE: 'file:///storage/emulated/0/Android/data/org.duvadev.app/cache' };
+const ROOTS: Record<string, string> = {
+  TEMPORARY: 'file:///private/var/mobile/tmp', EXTERNAL_CACHE: 'file:///storage/emulated/0/Android/data/org.duvadev.app/cache', DATA: 'file:///data/org.duvadev.app/files',
+};
 let disk: Map<string, string>;
 let folders: Set<string>;
 let fetched: string[];
 
-type Opts = { path: string; directory: string; from?: string; to?: string; url?: string };
+type Opts = { path: string; directory: string; from?: string; to?: string; toDirectory?: string; url?: string; data?: string };
 const full = (o: { path: string; directory: string }) => `${ROOTS[o.directory]}/${o.path}`;
 
 function backWithDisk(): void {
@@ -37,12 +39,24 @@ function backWithDisk(): void {
     })
     .answer('getUri', (o) => ({ uri: full(o as Opts) }))
     .answer('rename', (o) => {
-      const { from, to, directory } = o as Opts & { from: string; to: string };
+      const { from, to, directory, toDirectory } = o as Opts & { from: string; to: string };
       const source = full({ path: from, directory });
       const content = disk.get(source);
       if (content === undefined) throw new Error('File does not exist');
       disk.delete(source);
-      disk.set(full({ path: to, directory }), content);
+      disk.set(full({ path: to, directory: toDirectory ?? directory }), content);
+    })
+    .answer('writeFile', (o) => {
+      disk.set(full(o as Opts), atob((o as Opts).data ?? ''));
+      return { uri: full(o as Opts) };
+    })
+    .answer('appendFile', (o) => {
+      const p = full(o as Opts);
+      disk.set(p, (disk.get(p) ?? '') + atob((o as Opts).data ?? ''));
+    })
+    .answer('readdir', (o) => {
+      const folder = `${full(o as Opts)}/`;
+      return { files: [...disk.keys()].filter((p) => p.startsWith(folder)).map((p) => ({ name: p.slice(folder.length), type: 'file' })) };
     })
     .answer('deleteFile', (o) => {
       if (!disk.delete(full(o as Opts))) throw new Error('File does not exist');
@@ -65,7 +79,8 @@ function files(platform: 'android' | 'ios'): NativeFiles {
     toWebUrl: (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
     fetch: async (url) => {
       fetched.push(url);
-      return new Response(new Blob(['bytes'], { type: 'image/jpeg' }));
+      const stored = disk.get(url.replace('https://localhost/_capacitor_file_', 'file://'));
+      return new Response(new Blob([stored ?? 'bytes'], { type: 'image/jpeg' }));
     },
   });
 }
@@ -168,5 +183,34 @@ describe('picking', () => {
   ])('gives nothing for %s', async (_name, answer) => {
     picker.recorder.answer('pickFiles', answer);
     await expect(files('android').pick('files')).resolves.toBeNull();
+  });
+});
+
+describe('files waiting to be sent', () => {
+  it('are kept in the data directory piece by piece, read back whole, listed, and become the attachment once sent', async () => {
+    const f = files('ios');
+    const big = 'x'.repeat(600 * 1024) + 'end';
+    await f.keep('outgoing-1.jpg', { name: 'big.jpg', contentType: 'image/jpeg', size: big.length, data: new Blob([big]) });
+    // Never one huge text across the bridge: a first write, then appends.
+    expect(filesystem.recorder.callsOf('writeFile')).toHaveLength(1);
+    expect(filesystem.recorder.callsOf('appendFile')).toHaveLength(1);
+    expect(filesystem.recorder.callsOf('writeFile')[0]).toMatchObject({ path: 'outbox/outgoing-1.jpg', directory: 'DATA', recursive: true });
+    expect(await (await f.kept('outgoing-1.jpg'))?.text()).toBe(big);
+    expect(await f.keptUrl('outgoing-1.jpg')).toBe('https://localhost/_capacitor_file_/data/org.duvadev.app/files/outbox/outgoing-1.jpg');
+    expect(await f.keptNames()).toEqual(['outgoing-1.jpg']);
+    await f.release('outgoing-1.jpg', 'abc.jpg');
+    expect([...disk.keys()]).toEqual([`${ROOTS.TEMPORARY}/duvadev/abc.jpg`]);
+    expect(await f.kept('outgoing-1.jpg')).toBeNull();
+  });
+
+  it('a write that storage refuses rejects as refused storage and leaves no half file', async () => {
+    filesystem.recorder.answer('appendFile', () => {
+      throw new Error('No space left on device');
+    });
+    const f = files('android');
+    const data = new Blob(['y'.repeat(700 * 1024)]);
+    await expect(f.keep('outgoing-2.mp4', { name: 'v.mp4', contentType: 'video/mp4', size: data.size, data })).rejects.toMatchObject({ name: 'StorageRefusedError' });
+    expect(disk.size).toBe(0);
+    expect(await f.keptNames()).toEqual([]);
   });
 });

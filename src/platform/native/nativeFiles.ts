@@ -18,7 +18,7 @@ export interface NativeFilesDeps {
   platform: Exclude<DevicePlatform, 'web'>;
   picker: Pick<FilePickerPlugin, 'pickFiles' | 'pickMedia'>;
   camera: Pick<CameraPlugin, 'getPhoto'>;
-  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'getUri' | 'rename' | 'deleteFile' | 'writeFile' | 'appendFile'>;
+  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'getUri' | 'rename' | 'deleteFile' | 'writeFile' | 'appendFile' | 'readdir'>;
   transfer: Pick<FileTransferPlugin, 'downloadFile'>;
   viewer: Pick<FileViewerPlugin, 'openDocumentFromLocalPath'>;
   /** The web view's address of a native file (Capacitor.convertFileSrc). */
@@ -153,6 +153,15 @@ export class NativeFiles implements Files {
       }
     }
     await filesystem.deleteFile({ path, directory: DATA }).catch(() => undefined);
+  }
+
+  async keptNames(): Promise<string[]> {
+    try {
+      const { files } = await this.deps.filesystem.readdir({ path: OUTBOX_FOLDER, directory: DATA });
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch {
+      return [];
+    }
   }
 
   private pathOf(name: string): string {

@@ -65,6 +65,16 @@ export class KeptFiles {
     }
   }
 
+  async names(): Promise<string[]> {
+    try {
+      const db = await this.open();
+      const keys = await done(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      return keys.filter((k): k is string => typeof k === 'string');
+    } catch {
+      return [];
+    }
+  }
+
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       if (!this.idb) {

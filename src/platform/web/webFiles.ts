@@ -96,6 +96,10 @@ export class WebFiles implements Files {
     await this.outbox.delete(name);
   }
 
+  keptNames(): Promise<string[]> {
+    return this.outbox.names();
+  }
+
   private forgetKeptUrl(name: string): void {
     const url = this.keptUrls.get(name);
     if (url) URL.revokeObjectURL(url);
