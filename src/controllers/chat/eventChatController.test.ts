@@ -15,11 +15,12 @@ import { RecordingToolkit } from '../../platform/memory/recordingToolkit';
 import type { StateName } from '../../platform/navigation';
 import { textsOf, type Language } from '../../languages/catalogue';
 import { chatText, type ChatText } from '../../views/chat/chatTexts';
-import { createEventData, type EventData } from '../session/eventModel';
+import { createEventData, mergeMessages, type EventData } from '../session/eventModel';
+import { UnreadCounter } from '../session/unreadCounter';
 import type { MessageIndex } from '../session/messageIndex';
 import { chatDepsOn, chatSessionOn } from '../../../tests/support/chatSession';
 import {
-  BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, createEventChatController, type ChatFiles, type EventChatController,
+  BOTTOM_ANCHOR, CHAT_DRAFTS_KEY, MARK_ANCHOR, WINDOW_MAX, createEventChatController, type ChatFiles, type EventChatController,
 } from './eventChatController';
 
 const ME = 'me';
@@ -44,6 +45,14 @@ interface World {
   index: MessageIndex | null;
   /** The language of the texts the chats opened from now on read (none: texts as their keys). */
   language: Language | null;
+  /** Whether the phone's database holds the history (false: a first synchronisation still reads it). */
+  historyStored: boolean;
+  /** The server's messages of the group chat, for the pages an open chat reads while the history is not stored. */
+  server: MessageRecord[] | null;
+  /** While set, the server's pages wait for it. */
+  serverHeld: Promise<void> | null;
+  /** Merges records as a synchronisation does (into lists that exist, counting unread). */
+  merge(records: MessageRecord[]): void;
   arrive(key: string, records: MessageRecord[]): void;
   open(params?: { user?: unknown; stateBack?: unknown }, state?: StateName): EventChatController;
 }
@@ -65,11 +74,20 @@ async function newWorld(): Promise<World> {
     sent: [], fileSends: [], backHandlers: [], shellPresses: 0, opened: [], controllers: [],
     index: null,
     language: null,
+    historyStored: true,
+    server: null,
+    serverHeld: null,
+    merge(records) {
+      if (!world.index) throw new Error('no chat open');
+      const unread = new UnreadCounter({ markers: world.markers, myId: () => ME, messagesWatermark: () => 0 });
+      mergeMessages(data, records, { myId: ME, index: world.index, unread, alertsMarker: null, storeUsers: () => undefined });
+    },
     arrive(key, records) {
       world.index?.append(key, records, true, 'live');
     },
     open(params = {}, state: StateName = params.user ? 'app.event.attendantChat' : 'app.event.general.eventChat') {
       const session = chatSessionOn(data, (index) => (world.index = index, {
+        historyStored: () => world.historyStored,
         sendFile: async (file: LocalFile, key: unknown) => {
           world.fileSends.push({ name: file.name, key: String(key) });
           const pending: MessageRecord = {
@@ -122,6 +140,14 @@ async function newWorld(): Promise<World> {
         state,
         params,
         ...(world.language ? { t: textsOf(world.language).t, ownText: (key: ChatText) => chatText(key, world.language ?? 'en') } : {}),
+        ...(world.server ? {
+          serverPages: {
+            before: async (_key: string, before: number | null, limit: number) => {
+              await world.serverHeld;
+              return newestBefore(world.server ?? [], before, limit);
+            },
+          },
+        } : {}),
       });
       const controller = createEventChatController(deps);
       world.controllers.push(controller);
@@ -130,6 +156,14 @@ async function newWorld(): Promise<World> {
   };
   return world;
 }
+
+/** The server's answer to a chat page: the `limit` newest before a date, newest first. */
+function newestBefore(all: readonly MessageRecord[], before: number | null, limit: number): MessageRecord[] {
+  return all.filter((m) => before === null || Number(m.date) < before).sort((a, b) => Number(b.date) - Number(a.date)).slice(0, limit).map((m) => ({ ...m }));
+}
+
+/** Group messages m001… from Ben with the given dates (not stored). */
+const groupMessages = (dates: number[]): MessageRecord[] => dates.map((date, i) => ({ id: `m${String(i + 1).padStart(3, '0')}`, user: BEN, dest: '', date, text: `t${i + 1}`, fileToken: '' }));
 
 /** Stores group messages with the given dates (ids m1, m2, ... in date order unless given). */
 async function storeGroup(db: DataBaseService, dates: number[], from = BEN): Promise<MessageRecord[]> {
@@ -156,6 +190,8 @@ afterEach(() => {
 });
 
 const listed = (key = '') => (world.data.messages[key] ?? []).map((m) => String(m.id));
+/** The messages the chat's lines show, oldest first. */
+const shown = (chat: EventChatController) => chat.rows.value.flatMap((r) => (r.kind === 'message' ? [String(r.message.id)] : []));
 
 /** Every scroll the view is asked for, in order. */
 function scrollLog(c: EventChatController): string[] {
@@ -564,5 +600,94 @@ describe('read marker and watch after leaving', () => {
     await nextTick();
     await settle();
     expect(world.data.badge.messages['']).toBe(1);
+  });
+});
+
+describe('an open chat while a first synchronisation reads a long history', () => {
+  it('shows the newest messages from the server at once; the history the synchronisation brings is not put into it', async () => {
+    const all = groupMessages(Array.from({ length: 1_000 }, (_, i) => 10_000 + i));
+    world.historyStored = false;
+    world.server = all;
+    world.data.messages[''] = [];
+    const chat = world.open();
+    await settle();
+    expect(shown(chat)).toEqual(all.slice(-20).map((m) => m.id));
+    const lines = chat.rows.value;
+    // The synchronisation's pages arrive oldest first: none of them is older news to this chat.
+    for (let page = 0; page < 5; page += 1) world.merge(all.slice(page * 100, page * 100 + 100).map((m) => ({ ...m })));
+    await settle();
+    expect(chat.rows.value).toBe(lines);
+    expect(listed()).toHaveLength(20);
+    // What is newer than the chat's newest still arrives.
+    world.merge([{ id: 'new', user: BEN, dest: '', date: 20_000, text: 'just now', fileToken: '' }]);
+    await nextTick();
+    expect(shown(chat).at(-1)).toBe('new');
+    // Paging back reads the server's older pages, in order, while the history is not stored.
+    void chat.loadMore();
+    await settle();
+    expect(shown(chat).slice(0, 20)).toEqual(all.slice(-40, -20).map((m) => m.id));
+  });
+
+  it('while its first page is read, a synchronisation puts nothing into the chat; the page decides where it starts', async () => {
+    const all = groupMessages(Array.from({ length: 100 }, (_, i) => 10_000 + i));
+    world.historyStored = false;
+    world.server = all;
+    let answer: () => void = () => undefined;
+    world.serverHeld = new Promise<void>((resolve) => (answer = resolve));
+    const chat = world.open();
+    await settle();
+    expect(shown(chat)).toEqual([]);
+    // The synchronisation's first pages of history arrive while the chat's newest page is on its way.
+    world.merge(all.slice(0, 50).map((m) => ({ ...m })));
+    await settle();
+    expect(listed()).toEqual([]);
+    answer();
+    await settle();
+    expect(shown(chat)).toEqual(all.slice(-20).map((m) => m.id));
+  });
+});
+
+describe('the bounded window', () => {
+  it('paging far back lets the newest go; coming back down reads them again and lets the oldest go', async () => {
+    const stored = await storeGroup(world.db, Array.from({ length: 600 }, (_, i) => 100_000 + i));
+    const chat = world.open();
+    await settle();
+    expect(listed()).toHaveLength(20);
+    chat.isBottomChat(false);
+    for (let i = 0; i < 20; i += 1) {
+      void chat.loadMore();
+      await settle(400);
+    }
+    const held = listed();
+    expect(held.length).toBeLessThanOrEqual(WINDOW_MAX);
+    expect(chat.model.hasNewer).toBe(true);
+    expect(held).not.toContain(stored.at(-1)?.id);
+    // The oldest read: 21 pages of 20 from the newest.
+    expect(held).toContain(stored[600 - 21 * 20].id);
+    for (let i = 0; i < 40 && chat.model.hasNewer; i += 1) {
+      chat.reachedBottom();
+      await settle(400);
+    }
+    expect(chat.model.hasNewer).toBe(false);
+    expect(listed()).toContain(stored.at(-1)?.id);
+    expect(listed().length).toBeLessThanOrEqual(WINDOW_MAX);
+    // The lines follow the held messages, once each, in date order.
+    const ids = shown(chat);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort());
+  });
+
+  it('a chat at its bottom that receives many messages keeps a window of them, the oldest let go', async () => {
+    world.data.messages[''] = groupMessages(Array.from({ length: 19 }, (_, i) => 5_000 + i));
+    const chat = world.open();
+    await settle();
+    chat.isBottomChat(true);
+    for (let i = 0; i < WINDOW_MAX + 50; i += 1) world.arrive('', [{ id: `live${String(i).padStart(4, '0')}`, user: BEN, dest: '', date: 6_000 + i, text: 'x', fileToken: '' }]);
+    await settle();
+    expect(listed().length).toBeLessThanOrEqual(WINDOW_MAX);
+    expect(listed()).toContain(`live${String(WINDOW_MAX + 49).padStart(4, '0')}`);
+    expect(chat.model.hasMore).toBe(true);
+    // The lines show exactly what is held: those held at entry went with the rest.
+    expect(shown(chat)).toEqual(listed());
   });
 });

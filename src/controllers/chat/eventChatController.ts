@@ -4,7 +4,7 @@
 // (chatArrivals), scrolling (chatScroll), the composer and drafts (chatComposer), attachments and
 // their sending (chatAttachments), opening files and previews (chatFileViews), and the ways out
 // (chatBack). Everything it starts (timers, the watch, the back-button handler) ends with destroy().
-import { computed, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, reactive, shallowRef, toRaw, type ComputedRef, type ShallowRef } from 'vue';
 import { CONST_STATES } from '../../constants';
 import { idText, type MessageRecord, type PendingAttachment, type UserRecord } from '../../services/eventRecords';
 import { stateNameOf } from '../../platform/navigation';
@@ -117,7 +117,9 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     data.scrollEnabled = false;
     const unreadAtEntry = marker.enter();
     rowModel = new ChatRowModel({ myId: deps.myId, unreadCount: model.CountUnread, marker: model.oldDateReading });
-    const held = data.messages[chatKey] ?? [];
+    // The records themselves, as every later change tells them (read through the reactive model they
+    // would be other objects, and a release or a delete of one held at entry would leave its line).
+    const held = toRaw(data.messages[chatKey] ?? []);
     rowModel.add(held);
     rows.value = rowModel.rows;
     marker.saw(held);
