@@ -48,7 +48,8 @@ import { chooseLanguage, keysAsTexts, textsOf, type TextLookup } from './service
 import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/shell/App.vue';
 import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
-import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY, TEXT_KEY } from './views/injection';
+import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY } from './views/injection';
+import { provideRootScope } from './screens/screen';
 import { followKeyboardModality } from './views/keyboardModality';
 import { ScreenFocus } from './views/screenFocus';
 
@@ -165,9 +166,9 @@ async function main(): Promise<void> {
   // Ionic must not take the back button itself (the shell's dispatcher does), and texts are text.
   app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   app.use(router);
+  provideRootScope(app, { services, states, shown: navigation.shown });
   app.provide(SERVICES_KEY, services);
   app.provide(STATES_KEY, states);
-  app.provide(TEXT_KEY, text);
   app.provide(NAV_STATE_KEY, navigation.shown);
   installDirectives(app, {
     navigation, serverUrl: services.environment.SERVER_URL, defaultImage: CONST_MEDIA.DEFAULT_IMAGE,

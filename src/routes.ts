@@ -17,9 +17,9 @@
 // Parameters travel in memory (see platform/web/routerNavigation.ts); those in `address` are also in
 // the address ("#/event/attendantChat?user=12"), which is enough on its own after a reload.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
-import IndexView from './views/shell/IndexView.vue';
-import BlankView from './views/shell/BlankView.vue';
-import ErrorView from './views/shell/ErrorView.vue';
+import AppScreen from './screens/shell/app';
+import BlankScreen from './screens/shell/blank';
+import ErrorScreen from './screens/shell/error';
 import { parentName, StateTable, type StateDef } from './services/stateTable';
 
 export { StateTable, type StateDef } from './services/stateTable';
@@ -27,9 +27,9 @@ export { StateTable, type StateDef } from './services/stateTable';
 const none = undefined;
 
 const STATE_ROWS = [
-  { name: 'app', url: '', abstract: true, access: 'any', view: IndexView },
-  { name: 'app.blank', url: '/blank', access: 'any', view: BlankView },
-  { name: 'app.error', url: '/error', params: { message: none }, needs: ['message'], title: '', access: 'any', view: ErrorView },
+  { name: 'app', url: '', abstract: true, access: 'any', view: AppScreen },
+  { name: 'app.blank', url: '/blank', access: 'any', view: BlankScreen },
+  { name: 'app.error', url: '/error', params: { message: none }, needs: ['message'], title: '', access: 'any', view: ErrorScreen },
   { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/onboarding/LoginView.vue') },
   { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/onboarding/SignupView.vue') },
   { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/onboarding/HomeView.vue') },

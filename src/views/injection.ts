@@ -1,16 +1,21 @@
-// What the views receive from the app: the services, the shell, the state table, the text lookup and
-// the shown navigation state. main.ts provides them; views read them with these helpers.
+// What the views receive from above: the shell's controller (below "app"), the event session (below
+// "app.event"), the texts of this run and the shown navigation state. The screens (src/screens/)
+// provide them as the navigation enters each state; views read them with these helpers, and get
+// their own controller as a prop.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Services } from '../app';
 import type { AppController } from '../controllers/shell/appController';
+import type { EventSession } from '../controllers/session/eventController';
 import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
-import { keysAsTexts, type TextLookup } from '../services/translations';
+import { keysAsTexts, TextCatalogue, type TextLookup } from '../languages/catalogue';
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');
 export const SHELL_KEY: InjectionKey<AppController> = Symbol('shell');
+export const EVENT_SESSION_KEY: InjectionKey<EventSession> = Symbol('eventSession');
 export const STATES_KEY: InjectionKey<StateTable> = Symbol('states');
 export const TEXT_KEY: InjectionKey<TextLookup> = Symbol('text');
+export const TEXTS_KEY: InjectionKey<TextCatalogue> = Symbol('texts');
 export const NAV_STATE_KEY: InjectionKey<ShallowRef<NavState>> = Symbol('navState');
 
 function required<T>(key: InjectionKey<T>, what: string): T {
@@ -28,6 +33,11 @@ export function useShell(): AppController {
   return required(SHELL_KEY, 'the shell');
 }
 
+/** The running event session; only screens inside the event have one. */
+export function useEventSession(): EventSession {
+  return required(EVENT_SESSION_KEY, 'the event session');
+}
+
 export function useStates(): StateTable {
   return required(STATES_KEY, 'the state table');
 }
@@ -35,6 +45,11 @@ export function useStates(): StateTable {
 /** The typed text lookup in the language of this run (a key without a text reads as itself). */
 export function useText(): TextLookup {
   return inject(TEXT_KEY, keysAsTexts);
+}
+
+/** The texts of this run: the language, numbers and dates in it, sentences in parts, legal pages. */
+export function useTexts(): TextCatalogue {
+  return inject(TEXTS_KEY, () => new TextCatalogue('en'), true);
 }
 
 /** The navigation state shown, with its parameters; watch it to follow parameter changes. */

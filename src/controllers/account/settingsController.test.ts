@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../platform/ports';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
 import { onboardingWorld } from '../../../tests/support/onboardingWorld';
-import { appControllerFromServices } from '../shell/appController';
+import { shellOf } from '../../screens/shell/shell';
 import { StateTable } from '../../services/stateTable';
 import { STATES } from '../../routes';
 
@@ -113,7 +113,7 @@ describe('push switches', () => {
     // The reloaded page: the same storage, a new app whose shell asks the server for the user first.
     const reloaded = onboardingWorld(server.restUrl, { kv: bed.world.adapters.kv });
     bed.world = reloaded;
-    const shell = appControllerFromServices(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
+    const shell = shellOf(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
     // No timers are run: the fake clock would time the resent request out.
     await shell.start();
     expect(settings().model.notification.pushGroup).toBe(false);
@@ -136,7 +136,7 @@ describe('push switches', () => {
     const reloaded = onboardingWorld(server.restUrl, { kv });
     reloaded.transport.rewrite('user/edit', () => refusal('No'));
     bed.world = reloaded;
-    const shell = appControllerFromServices(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
+    const shell = shellOf(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
     await shell.start();
     await vi.waitFor(() => expect(stored('pushUser')).toBe(true));
     expect(reloaded.services.pendingUserChanges.pending()).toEqual({});

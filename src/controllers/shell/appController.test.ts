@@ -6,7 +6,8 @@ import { STATES } from '../../routes';
 import type { NavState, TargetStateName } from '../../platform/navigation';
 import { StateTable } from '../../services/stateTable';
 import { memoryAdapters, type MemoryAdapters } from '../../../tests/support/memoryAdapters';
-import { AppController, appControllerFromServices, backActionFor } from './appController';
+import { AppController, backActionFor } from './appController';
+import { shellOf } from '../../screens/shell/shell';
 
 /** The hardware back button, pressed by the test. */
 class FakeBackButton implements BackButton {
@@ -66,7 +67,7 @@ function world(stored: { user?: object; event?: object } = {}, initial?: NavStat
   }
   if (stored.event) adapters.kv.set('event', JSON.stringify(stored.event));
   const services = buildServices(adapters);
-  const shell = appControllerFromServices(services, states, initial ?? { name: 'app.blank', params: {} });
+  const shell = shellOf(services, states, initial ?? { name: 'app.blank', params: {} });
   return { adapters, services, shell, server, button, device };
 }
 

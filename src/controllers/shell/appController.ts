@@ -3,7 +3,6 @@
 // every screen below it uses (tokenToUrl, goBack, doBlur, viewProfile).
 import { reactive } from 'vue';
 import { CONST_STATES } from '../../constants';
-import type { Services } from '../../app';
 import type { Browser, Device, ImageCache, Log } from '../../platform/ports';
 import { webAddress } from '../chat/chatLinks';
 import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
@@ -308,34 +307,4 @@ export class AppController {
 
 export function createAppController(deps: AppControllerDeps): AppController {
   return new AppController(deps);
-}
-
-/** The shell's controller on the app's services. */
-export function appControllerFromServices(services: Services, states: StateTable, initial: NavState): AppController {
-  const { adapters, appUtil, authenticationService, eventService, httpClient, backButtonDispatcher } = services;
-  const navigation = adapters.navigation;
-  return createAppController({
-    navigation,
-    states,
-    device: adapters.device,
-    dispatcher: backButtonDispatcher,
-    isOverlayOpen: () => adapters.toolkit.isOverlayOpen(),
-    dismissTop: () => adapters.toolkit.dismissTop(),
-    session: authenticationService,
-    getUserInfo: (id) => eventService.getUserInfo(id),
-    goIndex: () => appUtil.goIndex(),
-    tokenToUrl: (token) => httpClient.tokenToUrl(token ?? ''),
-    imageCache: adapters.imageCache,
-    browser: adapters.browser,
-    log: adapters.log,
-    initialState: () => initial,
-    canGoBack: () => navigation.canGoBack?.() ?? true,
-    pendingChanges: services.pendingUserChanges,
-    joinLink: services.joinLink,
-  });
-}
-
-/** The loading and start-screen operations screens of the shell use. */
-export function appUtilOf(services: Services): { hideLoading(): void; goIndex(): Promise<void> | void } {
-  return services.appUtil;
 }

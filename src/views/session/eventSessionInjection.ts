@@ -2,19 +2,12 @@
 import { inject, provide } from 'vue';
 import type { EventSession } from '../../controllers/session/eventController';
 import type { Reporting } from '../../controllers/community/reporting';
+import { EVENT_SESSION_KEY } from '../injection';
 
-/** The name the event frame provides its session under. */
-export const EVENT_SESSION = 'eventSession';
+export { useEventSession } from '../injection';
 
 export function provideEventSession(session: EventSession): void {
-  provide(EVENT_SESSION, session);
-}
-
-/** The running event session; only screens inside the event frame can have one. */
-export function useEventSession(): EventSession {
-  const session = inject<EventSession | undefined>(EVENT_SESSION, undefined);
-  if (!session) throw new Error('the event session was not provided to this view');
-  return session;
+  provide(EVENT_SESSION_KEY, session);
 }
 
 const REPORTING = 'reporting';
