@@ -110,6 +110,9 @@ export function sessionDue(session: KnownSession, clock?: SessionClock): 'ended'
   return clock.now - session.used > SESSION_RENEWAL_MS ? 'renew' : 'fresh';
 }
 
+/** The browsers one user may have subscribed to web push at once; a newer one ends the oldest's. */
+export const WEB_PUSH_PER_USER = 10;
+
 /** Fields of a user whose change changes who gets notices (a new password signs the devices out). */
 const RECIPIENT_FIELDS = ['pushAlert', 'pushGroup', 'pushUser', 'passwordHash'] as const;
 
@@ -736,7 +739,21 @@ export class StoreCore {
         .values({ token: s.endpoint, user_id: userId, created_at: this.now(), ...web })
         .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, created_at: this.now(), ...web })),
     );
-    const same = before && String(before.user_id) === userId && before.web_p256dh === s.p256dh && before.web_auth === s.auth && before.web_lang === s.lang;
+    // A user's browsers beyond the newest few give their place: no account can make the server push to
+    // endless subscriptions.
+    const beyond = yield* rows(
+      this.q
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', userId)
+        .where('web_auth', 'is not', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('token')
+        .offset(WEB_PUSH_PER_USER)
+        .limit(1000),
+    );
+    for (const r of beyond) yield* run(this.q.deleteFrom('push_tokens').where('token', '=', text(r.token)));
+    const same = beyond.length === 0 && before && String(before.user_id) === userId && before.web_p256dh === s.p256dh && before.web_auth === s.auth && before.web_lang === s.lang;
     if (same) return;
     yield* this.hooks.usersRecipientsChanged(before && String(before.user_id) !== userId ? [userId, String(before.user_id)] : [userId]);
   }

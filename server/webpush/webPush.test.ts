@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestEvent, type TestServer, type TestUser } from '../testing';
 import { startTestPushService, type TestBrowser, type TestPushService } from './testPushService';
+import { WEB_PUSH_PER_USER } from '../store/core';
 
 // The whole road of a web push over real HTTP: a browser's subscription through the interface, a
 // message or diffusion through the interface, the encrypted push at a push service on loopback,
@@ -168,6 +169,19 @@ describe('a browser\'s subscription', () => {
     // Its user and language kept; the old endpoint gets nothing.
     expect(push.payload).toMatchObject({ text: 'renewed', lang: 'es' });
     expect(await service.received(old, 1, 0)).toEqual([]);
+  });
+
+  it(`holds the user's newest ${WEB_PUSH_PER_USER} browsers: a newer one takes the place of the oldest`, async () => {
+    const user = await server.registerUser();
+    await server.joinEvent(user, event);
+    const browsers: TestBrowser[] = [];
+    for (let i = 0; i <= WEB_PUSH_PER_USER; i += 1) {
+      browsers.push(await subscribe(user));
+      // Told apart by when they came.
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    const [recipient] = await server.store.noticeRecipients([user.id], 'user');
+    expect(recipient.webPush?.map((t) => t.endpoint).sort()).toEqual(browsers.slice(1).map((b) => b.endpoint).sort());
   });
 
   it('becomes a device token when a phone subscribes its text as one', async () => {
