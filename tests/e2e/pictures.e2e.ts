@@ -129,6 +129,12 @@ async function openGroupChat(page: Page): Promise<void> {
   await expect(screen(page, 'event_chat')).toBeVisible();
 }
 
+async function openPrivateChat(page: Page, partner: User): Promise<void> {
+  await page.locator('[data-tab="1"]').click();
+  await page.locator(`[data-user="${partner.id}"] [data-action="open-chat"]`).click();
+  await expect(screen(page, 'attendant_chat')).toBeVisible();
+}
+
 async function write(page: Page, text: string): Promise<void> {
   const box = page.locator('[data-field="message"]');
   await box.fill(text);
@@ -334,6 +340,38 @@ test('a picture picked offline waits between the texts around it, survives a rel
   await openGroupChat(a.page);
   await expect(a.page.locator('[data-role="message"]')).toHaveCount(3, { timeout: 20_000 });
   expect(await api.groupRoad(ben, event.id)).toEqual(['before the picture', 'file', 'after the picture']);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('in a private chat a picture is previewed for the partner, sent, and opened in the viewer on the other side', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const api = new Api(request);
+  const event = await api.event();
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  const a = await phone(browser, 'en');
+  const b = await phone(browser, 'es');
+  await logIn(a.page, ana);
+  await logIn(b.page, ben);
+  await openPrivateChat(a.page, ben);
+  await pick(a.page, { name: 'for-ben.png', mimeType: 'image/png', buffer: await picture(a.page, '#16a085') });
+  await expect(a.page.locator('[data-role="attachment-to"]')).toHaveText('To Ben Tester');
+  await a.page.locator('[data-action="send-attachment"]').click();
+  await expect(a.page.locator('[data-role="message"][data-delivery="sent"] [data-role="preview"]')).toBeVisible({ timeout: 20_000 });
+
+  await openPrivateChat(b.page, ana);
+  await expect(b.page.locator('[data-role="preview"]')).toHaveCount(1, { timeout: 20_000 });
+  await b.page.locator('[data-action="open-picture"]').click();
+  await expect(b.page.locator('[data-role="viewer-title"]')).toContainText('Imagen de Ana Tester');
+  await expect(b.page.locator('[data-role="viewer-position"]')).toHaveText(TEXT.es.position(1, 1));
+  await expect(b.page.locator('[data-role="viewer-picture"]')).toBeVisible();
+  await b.page.locator('[data-action="viewer-previous"]').click();
+  await expect(b.page.locator('[data-role="viewer-note"]')).toHaveText(TEXT.es.noEarlier);
+  // The browser's back closes the viewer first; the next one leaves the chat.
+  await b.page.goBack();
+  await expect(viewer(b.page)).toHaveCount(0);
+  await expect(screen(b.page, 'attendant_chat')).toBeVisible();
   await a.context.close();
   await b.context.close();
 });
