@@ -66,4 +66,25 @@ export default tseslint.config(
       'vue/no-restricted-syntax': ['error', ...spelledOnce],
     },
   },
+  {
+    // The app takes only types from the wire contract's schemas: a value import would bring the
+    // schema library (tens of KB) into the first screen's bundle. Its paths table and plain lists
+    // are the exceptions.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/platform/wire/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/wire/*', '!**/platform/wire/paths', '!**/platform/wire/reportReasons', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Import only types from the wire contract here (its schemas stay on the server); plain values live in platform/wire/paths.ts or reportReasons.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

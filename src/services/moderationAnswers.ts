@@ -4,7 +4,7 @@ import type { HttpAnswer } from './httpClient';
 import { HttpFailure } from './httpClient';
 import { answerRecord, readMessage, UNREADABLE_ANSWER } from './wireAnswers';
 import { hasUsableId, idText, type MessageRecord } from './eventRecords';
-import { REPORT_REASONS, type ReportReason } from '../platform/wire/moderationRecords';
+import { REPORT_REASONS, type ReportReason } from '../platform/wire/reportReasons';
 
 type Fields = Record<string, unknown>;
 

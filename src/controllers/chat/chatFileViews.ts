@@ -1,7 +1,7 @@
 // Files in the chat as the user sees them: opening a file (downloaded first unless stored), the
 // previews of pictures, and the links found in texts, opened in the in-app browser.
 import { UploadRefusedError, hasPreview } from '../../services/fileService';
-import { webAddress } from './chatLinks';
+import { webAddress } from './webAddress';
 import type { ChatContext, ChatDeps } from './chatScreenTypes';
 
 export interface ChatFileViews {

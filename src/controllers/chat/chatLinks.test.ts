@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isLink, linkParts, webAddress, type TextPart } from './chatLinks';
+import { isLink, linkParts, type TextPart } from './chatLinks';
+import { webAddress } from './webAddress';
 
 const t = (text: string): TextPart => ({ kind: 'text', text });
 const link = (text: string, address: string): TextPart => ({ kind: 'link', text, address });

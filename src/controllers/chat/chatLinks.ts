@@ -3,22 +3,12 @@
 // links; an address typed without its scheme ("programa.es/hoy") opens with https. E-mail addresses
 // and other schemes (mailto:, ftp:, file:, javascript:) stay text.
 import { find } from 'linkifyjs';
+import { webAddress } from './webAddress';
 
 export type TextPart =
   | { kind: 'text'; text: string }
   /** `text` as it was written, `address` the web address that opens. */
   | { kind: 'link'; text: string; address: string };
-
-/** The address that opens for a found link, or null when it is no http(s) address. */
-export function webAddress(href: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-}
 
 /** The text cut into its words and its links, in order; a text without links is one text part. */
 export function linkParts(text: string): TextPart[] {

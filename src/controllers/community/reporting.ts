@@ -7,7 +7,7 @@ import type { Toolkit } from '../../platform/toolkit';
 import type { TextLookup } from '../../languages/catalogue';
 import { idText, type MessageRecord } from '../../services/eventRecords';
 import type { ReportTarget } from '../../services/moderationService';
-import { REPORT_REASONS, type ReportReason } from '../../platform/wire/moderationRecords';
+import { REPORT_REASONS, type ReportReason } from '../../platform/wire/reportReasons';
 import type { EventData } from '../session/eventModel';
 
 export interface ReportingDeps {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { CONST_STATES } from '../../constants';
 import type { Browser, Device, ImageCache, Log } from '../../platform/ports';
-import { webAddress } from '../chat/chatLinks';
+import { webAddress } from '../chat/webAddress';
 import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import type { NavState, Navigation, StateName } from '../../platform/navigation';
 import { isWithin, type StateTable } from '../../services/stateTable';

@@ -1,13 +1,13 @@
 // The records of reports and moderation that answers carry.
 import Type, { type Static } from 'typebox';
 import { Message } from './records';
+import { REPORT_REASONS } from './reportReasons';
+
+export { REPORT_REASONS, type ReportReason } from './reportReasons';
 
 const Id = Type.String({ description: 'A decimal id' });
 const Millis = Type.Number({ description: 'Milliseconds since 1970' });
 
-/** Why something is reported. */
-export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'impersonation', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 const Person = Type.Object({ id: Id, username: Type.String({ description: '"" for a deleted account' }) }, { additionalProperties: false });
 
