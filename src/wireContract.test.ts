@@ -9,7 +9,8 @@ import type { HttpClient } from './services/httpClient';
 import type { MessageRecord } from './services/eventRecords';
 import { wire, type Message } from './platform/wire';
 import { WIRE_PATHS, type WireKey } from './platform/wire/paths';
-import type { WireHandler } from '../server/http/wireRoute';
+import type { WireHandler, WireRequest } from '../server/http/wireRoute';
+import type { AuthenticationService } from './services/authenticationService';
 import { openApiDocument, openApiPath } from '../server/http/openapi';
 
 export function requestFields(http: HttpClient): void {
@@ -44,6 +45,22 @@ export const misspeltAnswer: WireHandler<typeof wire.chat.send> = async (request
 export function recordFields(entry: MessageRecord): string {
   // @ts-expect-error a misspelt record field
   return String(entry.dset) + entry.dest;
+}
+
+export function sessionRecordFields(session: AuthenticationService, request: WireRequest<typeof wire.users.register>): string[] {
+  const user = session.user;
+  const event = session.event;
+  // @ts-expect-error a misspelt field of the signed-in user's record
+  const misspeltUser = user?.avatartoken;
+  // @ts-expect-error a misspelt field of the Event record
+  const misspeltEvent = event?.qrcode;
+  // @ts-expect-error ids are text from the boundary on
+  session.setEvent({ id: 7 });
+  // @ts-expect-error only the record's own fields are edited, with their own types
+  session.editUser('pushAlert', 'true');
+  // @ts-expect-error a server route reads only the fields its body declares
+  void request.field('checkPassword');
+  return [String(misspeltUser), String(misspeltEvent), user?.id ?? '', event?.id ?? '', request.field('username')];
 }
 
 /** The client's source files (production code, not tests). */

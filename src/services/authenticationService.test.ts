@@ -102,7 +102,7 @@ describe('AuthenticationService with a scripted server', () => {
       expect(result).toEqual({ currentEvent: null });
       expect(server.last('user/login')?.body).toBe('password=pa+ss@1&username=ana');
       expect(s.auth.token()).toBe('T-1|abc');
-      expect(JSON.parse(s.kv.get('authenticationUser') ?? 'null')).toEqual(SERVER_USER);
+      expect(JSON.parse(s.kv.get('authenticationUser') ?? 'null')).toEqual({ ...SERVER_USER, id: '7' });
       expect(s.auth.user).toMatchObject({ id: '7', username: 'ana', phone: '+34 612 345 678', birthdate: new Date(631152000000) });
       expect(s.kv.get('eventId')).toBeNull();
       expect(s.kv.get('minDateUser')).toBe('1700000000000');
@@ -118,7 +118,7 @@ describe('AuthenticationService with a scripted server', () => {
 
       const result = await s.auth.login('ana', 'secret');
 
-      expect(result).toEqual({ currentEvent: 12 });
+      expect(result).toEqual({ currentEvent: '12' });
       expect(s.storedDuringRebuild.map((seen) => [seen.step, seen.token, seen.user])).toEqual([
         ['clear', null, null],
         ['build', null, null],
@@ -251,7 +251,7 @@ describe('AuthenticationService with a scripted server', () => {
     it('forgets user and event, empties key-value storage and the local database', async () => {
       server.route('POST', 'user/login', loginAnswer({ currentEvent: 12 }));
       await s.auth.login('ana', 'secret');
-      s.auth.setEvent({ id: 12, authorized: 'ORG-1' });
+      s.auth.setEvent({ id: '12', authorized: 'ORG-1' });
       for (const key of ['minDateMessages', 'dateReadingMessages', 'offlineMessages', 'hasMore']) s.kv.set(key, '1');
       await s.db.insertMessage({ id: 'm1', user: '7', dest: '', date: 5, text: 'hi', fileToken: '' });
       const epochBefore = s.epoch.value;
@@ -309,6 +309,7 @@ describe('AuthenticationService records in storage', () => {
     ['broken JSON', '{"id": 7', '{"id": '],
     ['JSON that is no record', '[1,2]', '"text"'],
     ['the empty text', '', ''],
+    ['records without ids', '{"username":"ana"}', '{"id":{"a":1}}'],
   ])('with %s reads no user and an empty event', (_name, user, event) => {
     const kv = new MemoryKeyValueStore();
     if (user !== null) kv.set('authenticationUser', user);
@@ -328,30 +329,47 @@ describe('AuthenticationService records in storage', () => {
     ['a number', 600111222, '600111222'],
     ['an empty text', '', ''],
     ['nothing', null, undefined],
-  ])('keeps a phone given as %s as the text it was given', (_name, phone, expected) => {
-    const { auth, kv } = make();
-    auth.setAuthenticationUser({ id: 1, phone });
+  ])('keeps a stored phone given as %s as the text it was given, also when it is stored again', (_name, phone, expected) => {
+    const kv = new MemoryKeyValueStore();
+    kv.set('authenticationUser', JSON.stringify({ id: 1, phone }));
+    const { auth } = make(kv);
     expect(auth.getAuthenticationUser()?.phone).toBe(expected);
     expect(auth.user?.phone).toBe(expected);
-    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toEqual(phone);
+    auth.editUser('pushUser', true);
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').phone).toEqual(expected);
   });
 
   it.each<[string, unknown, Date | undefined]>([
     ['milliseconds', 631152000000, new Date(631152000000)],
     ['milliseconds as text', '631152000000', new Date(631152000000)],
-    ['an ISO text', '1990-01-01T00:00:00.000Z', new Date(631152000000)],
-    ['a date', new Date(631152000000), new Date(631152000000)],
+    ['an ISO text (as earlier versions stored a date)', '1990-01-01T00:00:00.000Z', new Date(631152000000)],
     ['an unreadable text', 'someday', undefined],
-  ])('reads a birthdate given as %s as a date', (_name, birthdate, expected) => {
+    ['a record', { day: 1 }, undefined],
+  ])('reads a stored birthdate given as %s as a date', (_name, birthdate, expected) => {
+    const kv = new MemoryKeyValueStore();
+    kv.set('authenticationUser', JSON.stringify({ id: '1', birthdate }));
+    expect(make(kv).auth.getAuthenticationUser()?.birthdate).toEqual(expected);
+  });
+
+  it('stores a birthday held as a date in milliseconds', () => {
     const { auth, kv } = make();
-    auth.setAuthenticationUser({ id: 1, birthdate });
-    expect(auth.getAuthenticationUser()?.birthdate).toEqual(expected);
-    if (birthdate instanceof Date) expect(JSON.parse(kv.get('authenticationUser') ?? '{}').birthdate).toBe('1990-01-01T00:00:00.000Z');
+    auth.setAuthenticationUser({ id: '1', birthdate: new Date(631152000000) });
+    expect(JSON.parse(kv.get('authenticationUser') ?? '{}').birthdate).toBe(631152000000);
+    expect(auth.user?.birthdate).toEqual(new Date(631152000000));
+  });
+
+  it('reads a record an earlier version stored: ids, switches and lists of other forms, fields it does not know left out', () => {
+    const kv = new MemoryKeyValueStore();
+    kv.set('authenticationUser', JSON.stringify({ id: 7, username: 'ana', pushAlert: 'true', pushGroup: 0, pushUser: 'maybe', imagesTokens: ['a|png', 3, ''], locked: 1, token: 'x' }));
+    kv.set('event', JSON.stringify({ id: 3, name: 'Fair', owner: true, dateFrom: '1700000000000', dateTo: null, authorized: 'ORG', extra: { a: 1 } }));
+    const { auth } = make(kv);
+    expect(auth.user).toEqual({ id: '7', username: 'ana', pushAlert: true, pushGroup: false, imagesTokens: ['a|png'] });
+    expect(auth.event).toEqual({ id: '3', name: 'Fair', owner: true, dateFrom: 1700000000000, dateTo: null, authorized: 'ORG' });
   });
 
   it('hands out separate copies that change nothing stored', () => {
     const { auth } = make();
-    auth.setAuthenticationUser({ id: 1, username: 'ana', imagesTokens: ['a'] });
+    auth.setAuthenticationUser({ id: '1', username: 'ana', imagesTokens: ['a'] });
     const copy = auth.getAuthenticationUser();
     copy!.username = 'eve';
     copy!.imagesTokens!.push('b');
@@ -361,7 +379,7 @@ describe('AuthenticationService records in storage', () => {
 
   it('keeps the phone text as the server sent it when another field is edited', () => {
     const { auth, kv } = make();
-    auth.setAuthenticationUser({ id: 1, phone: '+34 612 345 678', pushUser: true });
+    auth.setAuthenticationUser({ id: '1', phone: '+34 612 345 678', pushUser: true });
     auth.editUser('pushUser', false);
     expect(JSON.parse(kv.get('authenticationUser') ?? '{}')).toEqual({ id: '1', phone: '+34 612 345 678', pushUser: false });
     expect(auth.user).toEqual({ id: '1', phone: '+34 612 345 678', pushUser: false });
@@ -378,7 +396,7 @@ describe('AuthenticationService records in storage', () => {
 
   it('stores the Event record on set and edit, and forgets it on remove', () => {
     const { auth, kv } = make();
-    auth.setEvent({ id: 3, owner: false });
+    auth.setEvent({ id: '3', owner: false });
     auth.editEvent('authorized', 'ORG-77');
     expect(auth.event).toEqual({ id: '3', owner: false, authorized: 'ORG-77' });
     expect(make(kv).auth.getEvent()).toEqual({ id: '3', owner: false, authorized: 'ORG-77' });
@@ -390,7 +408,7 @@ describe('AuthenticationService records in storage', () => {
     const { auth } = make();
     const title = computed(() => String(auth.event?.name ?? ''));
     const avatar = computed(() => String(auth.user?.avatarToken ?? ''));
-    auth.setEvent({ id: 3, name: 'Fair' });
+    auth.setEvent({ id: '3', name: 'Fair' });
     expect(title.value).toBe('Fair');
     auth.editEvent('name', 'Book fair');
     expect(title.value).toBe('Book fair');
@@ -400,7 +418,7 @@ describe('AuthenticationService records in storage', () => {
     expect(avatar.value).toBe('a2');
     auth.removeEvent();
     expect(title.value).toBe('');
-    auth.setEvent({ id: 4, name: 'Expo' });
+    auth.setEvent({ id: '4', name: 'Expo' });
     await auth.logout();
     expect([title.value, avatar.value]).toEqual(['', '']);
   });

@@ -8,39 +8,14 @@ import type { HttpAnswer, HttpClient } from './httpClient';
 import { HttpFailure, expectBody, isHttpFailure } from './httpClient';
 import { SessionChangedError } from './sessionChangedError';
 import type { SessionEpoch } from './sessionEpoch';
+import { heldUser, idOfValue, readEventRecord, readUserInfo, storedUser, type AuthenticatedUser, type EventRecord, type UserEdit, type UserInfoRecord } from './sessionRecords';
 
 
-/** The user record as the server sent it, plus what other parts of the app set on it. */
-export interface AuthenticatedUser {
-  [field: string]: unknown;
-  /** Text, whatever form the server or storage gave it in. */
-  id?: string;
-  username?: string;
-  avatarToken?: string;
-  imagesTokens?: string[];
-  pushAlert?: boolean;
-  pushGroup?: boolean;
-  pushUser?: boolean;
-  /** Turned into a date on every read. */
-  birthdate?: Date;
-  /** The phone number as its owner typed it ("+34 600 123 456"). */
-  phone?: string;
-}
-
-/** The event-info answer, kept whole. Holding an `id` is what being in an event means. */
-export interface EventRecord {
-  [field: string]: unknown;
-  /** Text, whatever form the server or storage gave it in. */
-  id?: string;
-  owner?: unknown;
-  /** The organiser code the user validated; non-empty makes the user an organiser. */
-  authorized?: string;
-  qrCode?: string;
-}
+export type { AuthenticatedUser, EventRecord } from './sessionRecords';
 
 export interface LoginResult {
   /** The id of the event the server says the user is registered in, or null. */
-  currentEvent: unknown;
+  currentEvent: string | null;
 }
 
 /** What the session store needs of the local database (DataBaseService fits it). */
@@ -116,49 +91,48 @@ export class AuthenticationService {
   /** A fresh copy of the stored user with `birthdate` as a date; null when none is stored. */
   getAuthenticationUser(): AuthenticatedUser | null {
     const stored = this.getStoredAuthenticationUser();
-    return stored === null ? null : convertUser(stored);
+    return stored === null ? null : heldUser(stored);
   }
 
   /**
-   * The stored user exactly as kept, without the read conversions (the profile editor sends an
-   * unchanged birthday back as the server sent it). Null when none is stored or the entry is unreadable.
+   * The stored user as kept, without the read conversions (the profile editor sends an unchanged
+   * birthday back as the server sent it). Null when none is stored or the entry is unreadable.
    */
-  getStoredAuthenticationUser(): Record<string, unknown> | null {
-    return this.readRecord(storageKeys.authenticationUser);
+  getStoredAuthenticationUser(): UserInfoRecord | null {
+    return readUserInfo(this.readRecord(storageKeys.authenticationUser));
   }
 
-  /** Stores the record (dates as ISO text) and takes a converted copy of it as `user`. */
-  setAuthenticationUser(record: AuthenticatedUser | Record<string, unknown>): void {
-    this.storeUser(record);
+  /** Stores the record (the birthday in milliseconds) and takes a converted copy of it as `user`. */
+  setAuthenticationUser(record: AuthenticatedUser | UserInfoRecord): void {
+    this.storeUser(storedUser(record));
     this.currentUser = this.getAuthenticationUser();
   }
 
   /** Sets one field of `user` and stores the whole record. Without a user in memory it does nothing. */
-  editUser(field: string, value: unknown): void {
+  editUser<K extends keyof UserEdit>(field: K, value: UserEdit[K]): void {
     if (this.currentUser === null) {
       this.deps.log.debug(`editUser(${field}) without a signed-in user was ignored`);
       return;
     }
-    this.currentUser[field] = value;
+    const user: UserEdit = this.currentUser;
+    user[field] = value;
     this.setAuthenticationUser(this.currentUser);
   }
 
   /** The stored Event record; an empty record when none is stored or the entry is unreadable. */
   getEvent(): EventRecord {
-    return withTextId(this.readRecord(storageKeys.event) ?? {});
+    return readEventRecord(this.readRecord(storageKeys.event));
   }
 
-  setEvent(record: EventRecord | Record<string, unknown> | null | undefined): void {
-    const event = withTextId(record ?? {});
+  setEvent(record: EventRecord | null | undefined): void {
+    const event = readEventRecord(record);
     this.currentEvent = event;
-    writeStored(this.deps.kv, storageKeys.event, event);
+    writeStored(this.deps.kv, storageKeys.event, { ...event });
   }
 
   /** Sets one field of `event` (starting from an empty record when none is held) and stores it. */
-  editEvent(field: string, value: unknown): void {
-    const event = this.currentEvent ?? {};
-    event[field] = value;
-    this.setEvent(event);
+  editEvent<K extends keyof EventRecord>(field: K, value: EventRecord[K]): void {
+    this.setEvent({ ...(this.currentEvent ?? {}), [field]: value });
   }
 
   /** Forgets the Event record: the user is in no event any more (after leaving one). */
@@ -188,15 +162,15 @@ export class AuthenticationService {
 
     const body = asRecord(answer.body);
     if (body === null || body.success !== true) throw answer;
-    const user = parseUserRecord(body.user);
+    const user = readUserInfo(parseUserRecord(body.user));
     const token = tokenText(body.token);
     if (user === null || token === null) throw answer;
 
-    const currentEvent = isPresent(body.currentEvent) ? body.currentEvent : null;
+    const currentEvent = idOfValue(body.currentEvent) || null;
     if (currentEvent !== null) {
       const before = this.currentUser;
       // Other code sees the user while the database is rebuilt; nothing is stored yet.
-      this.currentUser = convertUser(user);
+      this.currentUser = heldUser(user);
       try {
         await this.rebuildDataBase();
       } catch (failure) {
@@ -242,8 +216,8 @@ export class AuthenticationService {
     const id = this.currentUser?.id;
     await this.logout({ serverRefusedSession: true });
     const kept = readStored(this.deps.kv, storageKeys.knownClients);
-    if (kept === null || id === undefined || id === null) return;
-    const others = kept.filter((token) => token.split('.')[0] !== String(id));
+    if (kept === null || id === undefined) return;
+    const others = kept.filter((token) => token.split('.')[0] !== id);
     if (others.length > 0) writeStored(this.deps.kv, storageKeys.knownClients, others);
     else this.deps.kv.remove(storageKeys.knownClients);
   }
@@ -324,7 +298,7 @@ export class AuthenticationService {
     await this.deps.dataBase.buildDataBase();
   }
 
-  private storeUser(record: Record<string, unknown>): void {
+  private storeUser(record: UserInfoRecord): void {
     writeStored(this.deps.kv, storageKeys.authenticationUser, { ...record });
   }
 
@@ -341,45 +315,11 @@ export class AuthenticationService {
   }
 }
 
-/** A copy with `birthdate` as a date (an unreadable one reads as absent) and `phone` as text. */
-function convertUser(stored: Record<string, unknown>): AuthenticatedUser {
-  const user: AuthenticatedUser = withTextId(structuredCopy(stored));
-  if (isPresent(stored.birthdate)) {
-    const date = toDate(stored.birthdate);
-    if (date === undefined) delete user.birthdate;
-    else user.birthdate = date;
-  }
-  // A phone number is text as its owner typed it ("+34 600 123 456"): never cut to its digits.
-  if (stored.phone === null) delete user.phone;
-  else if (typeof stored.phone === 'number') user.phone = String(stored.phone);
-  return user;
-}
-
-/**
- * The record with its `id` as text (ids are compared as text everywhere); an absent id stays as it is.
- * Changes the record in place, so a caller that holds it sees the same record as the store.
- */
-function withTextId<T extends Record<string, unknown>>(record: T): T & { id?: string } {
-  const id = record.id;
-  if (id !== undefined && id !== null && typeof id !== 'string') (record as Record<string, unknown>).id = String(id);
-  return record as T & { id?: string };
-}
-
-/** Milliseconds since 1970 (a number or a text of digits) or a date text. */
-function toDate(value: unknown): Date | undefined {
-  let date: Date;
-  if (value instanceof Date) date = new Date(value.getTime());
-  else if (typeof value === 'number') date = new Date(value);
-  else if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) date = new Date(Number(value.trim()));
-  else if (typeof value === 'string') date = new Date(value);
-  else return undefined;
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-function parseUserRecord(value: unknown): Record<string, unknown> | null {
-  if (typeof value !== 'string') return asRecord(value);
+/** The login answer's user: JSON text of the own record (a record itself is read too). */
+function parseUserRecord(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
   try {
-    return asRecord(JSON.parse(value));
+    return JSON.parse(value) as unknown;
   } catch {
     return null;
   }
@@ -401,14 +341,6 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function structuredCopy(record: Record<string, unknown>): Record<string, unknown> {
-  // Stored records come from JSON, so a JSON round trip is an exact deep copy.
-  return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

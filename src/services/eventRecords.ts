@@ -3,6 +3,7 @@
 import type { Alert, Message, User } from './dataBaseService';
 import { bodyRecord, classifyFailure } from './failure';
 import type { HttpClient } from './httpClient';
+import type { AuthenticatedUser, EventRecord } from './sessionRecords';
 
 /** An attendee as fetched and stored: the fields of the attendee list. */
 export type UserRecord = User;
@@ -46,10 +47,10 @@ export type HttpCalls = Pick<HttpClient, 'call'>;
 
 /** What is read from the session store (authenticationService fits it). */
 export interface SessionRecords {
-  readonly user: { id?: unknown; [field: string]: unknown } | null | undefined;
-  readonly event: { id?: unknown; [field: string]: unknown } | null | undefined;
-  getAuthenticationUser(): { id?: unknown; [field: string]: unknown } | null | undefined;
-  setEvent(record: Record<string, unknown>): void;
+  readonly user: AuthenticatedUser | null;
+  readonly event: EventRecord | null;
+  getAuthenticationUser(): AuthenticatedUser | null;
+  setEvent(record: EventRecord): void;
 }
 
 /** True when a value is a usable id: present and not the empty text. */
@@ -62,9 +63,9 @@ export function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The open event's id as text, or "" when no event is open. */
-export function openEventId(session: SessionRecords): string {
-  return idText(session.event?.id);
+/** The open event's id, or "" when no event is open. */
+export function openEventId(session: Pick<SessionRecords, 'event'>): string {
+  return session.event?.id ?? '';
 }
 
 /**

@@ -207,9 +207,25 @@ describe('event endpoints', () => {
     expect(await svc.unlockedAttendant(users[1].id)).toMatchObject({ locked: 0 });
     expect(app.transport.paths('chat/')).toEqual([`chat/locked/${event.id}`, `chat/unlocked/${event.id}`]);
     const info = await svc.getUserInfo(users[1].id);
-    expect(String(info.id)).toBe(users[1].id);
+    expect(info.id).toBe(users[1].id);
     // Logs must never carry the organiser code.
     expect(app.log.text()).not.toContain(event.organiserCode);
+  });
+
+  it.each([
+    ['an event without an id', { name: 'Fair', owner: true }],
+    ['no record', ['a']],
+  ])('an event answer of %s fails as unreadable and leaves the open event as it was', async (_what, body) => {
+    const { event, app } = await world();
+    app.transport.rule({ match: (p) => p.startsWith('event/info/'), action: { status: 200, body } });
+    await expect(app.services.eventService.getInfo(event.id)).rejects.toMatchObject({ statusText: 'Unreadable answer' });
+    expect(app.services.authenticationService.event?.id).toBe(event.id);
+  });
+
+  it('reads a user\'s record into its own fields, ids as text, a field the server adds later left out', async () => {
+    const { users, app } = await world();
+    app.transport.rule({ match: (p) => p.startsWith('user/info/'), action: { status: 200, body: { id: 9, username: 'ben', imagesTokens: ['a|png'], badge: { gold: true } } } });
+    expect(await app.services.eventService.getUserInfo(users[1].id)).toEqual({ id: '9', username: 'ben', imagesTokens: ['a|png'] });
   });
 
   it('an event answer that arrives after the session changed stores nothing', async () => {

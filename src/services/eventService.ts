@@ -9,9 +9,10 @@ import {
   idText, openEventId,
   type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UsersMap,
 } from './eventRecords';
-import { answerRecord, readAlertList, readAttendeeList, readBlock, readChatPage, readMessagePage, readSentAlert, readYes } from './wireAnswers';
+import { readAlertList, readEventInfo, readUserInfoAnswer, readAttendeeList, readBlock, readChatPage, readMessagePage, readSentAlert, readYes } from './wireAnswers';
 import type { HttpAnswer } from './httpClient';
 import { readRemovedList, readReportCount } from './moderationAnswers';
+import { isOrganiser, type UserInfoRecord } from './sessionRecords';
 
 
 /** The record writes used here; each rejects when its batch did not commit. */
@@ -70,12 +71,12 @@ export class EventService {
   constructor(private readonly deps: EventServiceDeps) {}
 
   /** Loads an event's description and makes it the open event. */
-  async getInfo(eventId: unknown): Promise<void> {
+  async getInfo(eventId: string): Promise<void> {
     // An answer that arrives after a logout, login or join belongs to a session that is gone.
     const noted = this.deps.epoch.value;
-    const answer = await this.deps.http.call('events.eventInfo', { params: { id: idText(eventId) } });
+    const event = readEventInfo(await this.deps.http.call('events.eventInfo', { params: { id: eventId } }));
     if (!this.deps.epoch.isCurrent(noted)) throw new SessionChangedError();
-    this.deps.session.setEvent(answerRecord(answer));
+    this.deps.session.setEvent(event);
   }
 
   /** Attendees changed since "minDateUser", stored; completes with the users map fetched. */
@@ -183,10 +184,8 @@ export class EventService {
 
   /** For an organiser of the open event, how many reports are open; null for others or on any failure. */
   async openReportCount(): Promise<number | null> {
-    const event = this.deps.session.event;
-    const organiser = (typeof event?.authorized === 'string' && event.authorized !== '') || event?.owner === true;
     const eventId = openEventId(this.deps.session);
-    if (!organiser || eventId === '') return null;
+    if (!isOrganiser(this.deps.session.event) || eventId === '') return null;
     try {
       return readReportCount(await this.deps.http.call('moderation.reportCount', { params: { id: eventId } }));
     } catch {
@@ -276,8 +275,8 @@ export class EventService {
   }
 
   /** A user's full record (with `imagesTokens`). */
-  async getUserInfo(userId: unknown): Promise<Record<string, unknown>> {
-    return answerRecord(await this.deps.http.call('users.info', { params: { id: idText(userId) } }));
+  async getUserInfo(userId: string): Promise<UserInfoRecord> {
+    return readUserInfoAnswer(await this.deps.http.call('users.info', { params: { id: userId } }));
   }
 
   /** Sends a diffusion; completes with the new Alert record. */

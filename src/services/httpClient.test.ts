@@ -28,8 +28,8 @@ beforeEach(() => {
 /** Signs in as the app would have stored it, with a row in the local database. */
 async function signIn(token = TOKEN): Promise<void> {
   services.authenticationService.setToken(token);
-  services.authenticationService.setAuthenticationUser({ id: 7, username: 'ana' });
-  services.authenticationService.setEvent({ id: 3 });
+  services.authenticationService.setAuthenticationUser({ id: '7', username: 'ana' });
+  services.authenticationService.setEvent({ id: '3' });
   adapters.kv.set('minDateMessages', '1700000000000');
   await services.dataBaseService.insertUser({ id: '9', username: 'ben' });
 }

@@ -5,23 +5,30 @@
 import type { KeyValueStore, Log } from '../platform/ports';
 import { readStored, storageKeys, writeStored } from '../platform/storageKeys';
 import { classifyFailure } from './failure';
+import { switchOf, type PushSwitch, type UserInfoRecord } from './sessionRecords';
+import type { ProfileChanges } from './userService';
 
 export interface PendingUserChangesDeps {
   kv: KeyValueStore;
   /** The session store: whose changes they are, and where a change shows at once. */
-  session: { readonly user: { id?: unknown } | null; editUser(field: string, value: unknown): void };
+  session: { readonly user: { readonly id: string } | null; editUser(field: PushSwitch, value: boolean): void };
   /** Sends fields of the user's own account to the server (userService.editProfile). */
-  send(fields: Record<string, unknown>): Promise<unknown>;
+  send(changes: ProfileChanges): Promise<unknown>;
   log: Log;
 }
 
 /** What became of a change: the server has it, or no answer came and it waits to be sent again. */
 export type SaveOutcome = 'saved' | 'waiting';
 
+/** The switches changed and not yet confirmed. */
+export type PendingFields = Partial<Record<PushSwitch, boolean>>;
+
 interface Stored {
   user: string;
-  fields: Record<string, unknown>;
+  fields: PendingFields;
 }
+
+const SWITCHES: readonly PushSwitch[] = ['pushAlert', 'pushGroup', 'pushUser'];
 
 export class PendingUserChanges {
   constructor(private readonly deps: PendingUserChangesDeps) {}
@@ -32,7 +39,7 @@ export class PendingUserChanges {
    * change stays and goes with the next start); rejects with the failure when the server refused it,
    * which is then no longer pending.
    */
-  async save(field: string, value: unknown): Promise<SaveOutcome> {
+  async save(field: PushSwitch, value: boolean): Promise<SaveOutcome> {
     const user = this.userId();
     if (user === '') throw new Error('no user is signed in');
     const fields = { ...this.pendingOf(user), [field]: value };
@@ -42,13 +49,13 @@ export class PendingUserChanges {
   }
 
   /** The fields waiting for the server's confirmation, for the signed-in user. */
-  pending(): Record<string, unknown> {
+  pending(): PendingFields {
     return this.pendingOf(this.userId());
   }
 
   /** The record the server sent, with the changes it has not confirmed yet put over it. */
-  over<T extends Record<string, unknown>>(record: T): T {
-    const fields = this.pendingOf(text(record.id));
+  over<T extends UserInfoRecord>(record: T): T {
+    const fields = this.pendingOf(record.id);
     return Object.keys(fields).length === 0 ? record : { ...record, ...fields };
   }
 
@@ -56,20 +63,21 @@ export class PendingUserChanges {
    * Sends the pending changes again (at start-up, once the server has answered). A refusal puts back
    * the values of `server`, the record the server sent.
    */
-  async resend(server: Record<string, unknown>): Promise<void> {
+  async resend(server: UserInfoRecord): Promise<void> {
     const user = this.userId();
     const fields = this.pendingOf(user);
     if (user === '' || Object.keys(fields).length === 0) return;
     try {
       await this.sendAll(user, fields);
     } catch {
-      for (const field of Object.keys(fields)) {
-        if (field in server && !(field in this.pendingOf(user))) this.deps.session.editUser(field, server[field]);
+      for (const field of SWITCHES) {
+        const value = server[field];
+        if (field in fields && value !== undefined && !(field in this.pendingOf(user))) this.deps.session.editUser(field, value);
       }
     }
   }
 
-  private async sendAll(user: string, fields: Record<string, unknown>): Promise<SaveOutcome> {
+  private async sendAll(user: string, fields: PendingFields): Promise<SaveOutcome> {
     try {
       await this.deps.send(fields);
     } catch (failure) {
@@ -82,23 +90,29 @@ export class PendingUserChanges {
   }
 
   /** Drops the fields whose pending value is still the one that was sent (a later change stays). */
-  private settle(user: string, sent: Record<string, unknown>): void {
+  private settle(user: string, sent: PendingFields): void {
     const fields = { ...this.pendingOf(user) };
-    for (const [field, value] of Object.entries(sent)) {
-      if (field in fields && Object.is(fields[field], value)) delete fields[field];
+    for (const field of SWITCHES) {
+      if (field in sent && fields[field] === sent[field]) delete fields[field];
     }
     this.write(user, fields);
   }
 
-  private pendingOf(user: string): Record<string, unknown> {
+  /** The stored changes of `user`; a switch of another form (an older or broken entry) reads as none. */
+  private pendingOf(user: string): PendingFields {
     if (user === '') return {};
     const stored = readStored(this.deps.kv, storageKeys.pendingUserChanges);
     const fields = stored?.fields;
     if (stored?.user !== user || fields === null || typeof fields !== 'object' || Array.isArray(fields)) return {};
-    return { ...(fields as Record<string, unknown>) };
+    const pending: PendingFields = {};
+    for (const field of SWITCHES) {
+      const value = switchOf((fields as Record<string, unknown>)[field]);
+      if (value !== undefined) pending[field] = value;
+    }
+    return pending;
   }
 
-  private write(user: string, fields: Record<string, unknown>): void {
+  private write(user: string, fields: PendingFields): void {
     if (Object.keys(fields).length === 0) {
       this.deps.kv.remove(storageKeys.pendingUserChanges);
       return;
@@ -108,10 +122,6 @@ export class PendingUserChanges {
   }
 
   private userId(): string {
-    return text(this.deps.session.user?.id);
+    return this.deps.session.user?.id ?? '';
   }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

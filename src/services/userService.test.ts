@@ -59,8 +59,7 @@ describe('signup', () => {
   it('creates an account that can then log in', async () => {
     const { service } = build(sessionOf(null));
     const created = await service.signup({ username: 'newcomer', email: 'newcomer@example.org', password: 'long-enough', checkpassword: 'long-enough', fullname: 'New Comer' });
-    expect(created.username).toBe('newcomer');
-    expect(created.fullname).toBe('New Comer');
+    expect(created.user).toMatchObject({ username: 'newcomer', fullname: 'New Comer' });
     const login = await server.login('newcomer', 'long-enough');
     expect((login.body as { success: boolean }).success).toBe(true);
   });
@@ -81,7 +80,7 @@ describe('editProfile', () => {
     const session = sessionOf({ id: user.id }, user.token);
     const { service } = build(session);
     const answer = await service.editProfile({ shortDescription: 'Hello there' });
-    expect(answer.shortDescription).toBe('Hello there');
+    expect(answer.user?.shortDescription).toBe('Hello there');
     expect(session.token).toBe(user.token);
   });
 

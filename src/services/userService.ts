@@ -3,26 +3,25 @@
 // stored value it touches is the session token, which a password change replaces.
 import { expectBody, type HttpClient } from './httpClient';
 import type { CallOf } from '../platform/wire/paths';
+import { readAvailable, readOwnAnswer, type OwnAnswer } from './wireAnswers';
 
 /** The HttpClient call used here. */
 export type UserServiceHttp = Pick<HttpClient, 'call'>;
 
 /** What is read and written of the session store (authenticationService fits it). */
 export interface UserServiceSession {
-  readonly user: { id?: unknown } | null | undefined;
+  readonly user: { readonly id: string } | null;
   setToken(token: string): void;
 }
 
 /** The fields whose availability can be checked. */
 export type AvailabilityField = 'username' | 'email';
 
-/** The answer of an availability check; `available` is true when no other user holds the value. */
-export interface AvailabilityAnswer {
-  available?: unknown;
-  [field: string]: unknown;
-}
+/** The fields a registration sends, as the contract names them. */
+export type Registration = CallOf<'users.register'>['body'];
 
-export type AnswerRecord = Record<string, unknown>;
+/** The fields a profile edit sends, as the contract names them; absent ones stay as they are. */
+export type ProfileChanges = CallOf<'users.edit'>['body'];
 
 export class UserService {
   constructor(
@@ -31,16 +30,14 @@ export class UserService {
   ) {}
 
   /** Asks whether `value` is free for `field`; the body holds exactly that one field. */
-  async isAvailable(field: AvailabilityField, value: string): Promise<AvailabilityAnswer> {
+  async isAvailable(field: AvailabilityField, value: string): Promise<{ available: boolean }> {
     const answer = await this.http.call('users.available', { params: { field }, body: { [field]: value } });
-    return asRecord(expectBody(answer));
+    return readAvailable(answer);
   }
 
-  /** Registers a new account with the record's fields as the body. */
-  async signup(record: Record<string, unknown>): Promise<AnswerRecord> {
-    // The form's fields as the screen collected them; the server reads them by the contract's rules.
-    const answer = await this.http.call('users.register', { body: { ...record } as CallOf<'users.register'>['body'] });
-    return asRecord(expectBody(answer));
+  /** Registers a new account; completes with its own record. */
+  async signup(registration: Registration): Promise<OwnAnswer> {
+    return readOwnAnswer(await this.http.call('users.register', { body: registration }));
   }
 
   /**
@@ -48,23 +45,16 @@ export class UserService {
    * before this completes, so every later request carries it. The stored user record is left to the
    * caller.
    */
-  async editProfile(fields: Record<string, unknown>): Promise<AnswerRecord> {
-    const id = this.session.user?.id;
-    if (id === undefined || id === null || String(id) === '') throw new Error('no user is signed in');
-    const answer = await this.http.call('users.edit', { params: { id: String(id) }, body: { ...fields } as CallOf<'users.edit'>['body'] });
-    const body = asRecord(expectBody(answer));
-    if (typeof body.token === 'string' && body.token !== '') this.session.setToken(body.token);
-    return body;
+  async editProfile(changes: ProfileChanges): Promise<OwnAnswer> {
+    const id = this.session.user?.id ?? '';
+    if (id === '') throw new Error('no user is signed in');
+    const answer = readOwnAnswer(await this.http.call('users.edit', { params: { id }, body: changes }));
+    if (answer.token !== undefined) this.session.setToken(answer.token);
+    return answer;
   }
 
   /** Deletes the signed-in user's account on the server for good, confirmed with the password; the caller forgets it here. */
   async deleteAccount(password: string): Promise<void> {
     expectBody(await this.http.call('account.deleteAccount', { body: { password } }));
   }
-}
-
-/** An answer body as a record; a body that is no record (a bare text) is kept under `value`. */
-function asRecord(body: unknown): AnswerRecord {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as AnswerRecord;
-  return { value: body };
 }

@@ -7,6 +7,7 @@ import { HttpFailure } from './httpClient';
 import type { WireAnswer } from '../platform/wire/paths';
 import type { AlertRecord, MessageRecord, UserRecord, UsersMap } from './eventRecords';
 import { hasUsableId, idText } from './eventRecords';
+import { readEventRecord, readUserInfo, type EventRecord, type UserInfoRecord } from './sessionRecords';
 
 type Fields = Record<string, unknown>;
 
@@ -121,8 +122,41 @@ export function readYes<K extends 'valid' | 'available'>(answer: HttpAnswer, fie
   return { [field]: body[field] === true } as { [P in K]: boolean };
 }
 
+/** An availability check's answer; an answer that does not say is unreadable, never "taken". */
+export function readAvailable(answer: HttpAnswer): { available: boolean } {
+  const available = answerRecord(answer).available;
+  if (typeof available !== 'boolean') throw new HttpFailure(answer.status, UNREADABLE_ANSWER, answer.body);
+  return { available };
+}
+
 /** A block's answer: the attendee's new state. */
 export function readBlock(answer: HttpAnswer): { locked: 0 | 1 } {
   const body = answerRecord(answer);
   return { locked: body.locked === 1 || body.locked === true || body.locked === '1' ? 1 : 0 };
+}
+
+/** The event-info answer as the open event's record. */
+export function readEventInfo(answer: HttpAnswer): EventRecord {
+  const event = readEventRecord(answerRecord(answer));
+  if (event.id === undefined) throw new HttpFailure(answer.status, UNREADABLE_ANSWER, answer.body);
+  return event;
+}
+
+/** A user's record ("user/info/"). */
+export function readUserInfoAnswer(answer: HttpAnswer): UserInfoRecord {
+  const user = readUserInfo(answerRecord(answer));
+  if (user === null) throw new HttpFailure(answer.status, UNREADABLE_ANSWER, answer.body);
+  return user;
+}
+
+/** A registration's or profile edit's answer: the own record (null when it has no id), and a new session token. */
+export interface OwnAnswer {
+  user: UserInfoRecord | null;
+  token?: string;
+}
+
+export function readOwnAnswer(answer: HttpAnswer): OwnAnswer {
+  const body = answerRecord(answer);
+  const token = typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
+  return { user: readUserInfo(body), ...(token !== undefined ? { token } : {}) };
 }

@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { Navigation } from '../../platform/navigation';
 import type { SettingsUtil } from './settingsController';
 import type { TextLookup } from '../onboarding/onboardingDeps';
+import type { ProfileChanges } from '../../services/userService';
+import type { OwnAnswer } from '../../services/wireAnswers';
 
 /** The shortest password the server accepts. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -12,10 +14,10 @@ export const MIN_PASSWORD_LENGTH = 6;
 export type FieldProblem = '' | 'required' | 'invalidEmail' | 'takenEmail' | 'shortPassword' | 'samePassword';
 
 export interface AccountDeps {
-  isAvailable(field: 'email', value: string): Promise<{ available?: unknown }>;
-  editProfile(fields: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** Sets one field of the signed-in user's stored record (authenticationService.editUser). */
-  editUser(field: string, value: unknown): void;
+  isAvailable(field: 'email', value: string): Promise<{ available: boolean }>;
+  editProfile(changes: ProfileChanges): Promise<OwnAnswer>;
+  /** Sets the signed-in user's stored address (authenticationService.editUser). */
+  editUser(field: 'email', value: string): void;
   alert(options: { title?: string; text: string; button?: string }): Promise<void>;
   navigation: Navigation;
   util: SettingsUtil;
@@ -40,7 +42,7 @@ export class ChangeEmailController {
       this.data.mailOk = false;
       return;
     }
-    let answer: { available?: unknown };
+    let answer: { available: boolean };
     try {
       answer = await this.deps.isAvailable('email', email);
     } catch (failure) {
@@ -70,7 +72,7 @@ export class ChangeEmailController {
     try {
       const answer = await deps.editProfile({ email });
       // The signed-in record shows the new address at once, not only after the next start.
-      deps.editUser('email', typeof answer.email === 'string' && answer.email !== '' ? answer.email : email);
+      deps.editUser('email', answer.user?.email || email);
     } catch (failure) {
       this.saving = false;
       deps.util.defaultErrorCallback(failure);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../../server/testing';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
 import type { HttpResponse } from '../../platform/ports';
+import type { ProfileChanges } from '../../services/userService';
 import { createSettingsController, feedbackText, type SettingsController } from './settingsController';
 import { createChangeEmailController, createChangePasswordController } from './accountControllers';
 import { onboardingWorld } from '../../../tests/support/onboardingWorld';
@@ -67,7 +68,7 @@ describe('organiser code', () => {
 });
 
 describe('push switches', () => {
-  const stored = (key = 'pushGroup') => bed.world.services.authenticationService.getAuthenticationUser()?.[key];
+  const stored = (key: 'pushAlert' | 'pushGroup' | 'pushUser' = 'pushGroup') => bed.world.services.authenticationService.getAuthenticationUser()?.[key];
 
   it.each([
     { name: 'saved', answer: null, after: false },
@@ -260,8 +261,8 @@ describe('feedback', () => {
 describe('account screens', () => {
   const account = () => ({
     isAvailable: (field: 'email', value: string) => bed.world.services.userService.isAvailable(field, value),
-    editProfile: (fields: Record<string, unknown>) => bed.world.services.userService.editProfile(fields),
-    editUser: (field: string, value: unknown) => bed.world.services.authenticationService.editUser(field, value),
+    editProfile: (changes: ProfileChanges) => bed.world.services.userService.editProfile(changes),
+    editUser: (field: 'email', value: string) => bed.world.services.authenticationService.editUser(field, value),
     alert: (options: { title?: string; text: string; button?: string }) => bed.world.adapters.toolkit.alert(options),
     navigation: bed.world.adapters.navigation,
     util: bed.world.services.appUtil,

@@ -8,17 +8,18 @@ import type { Navigation } from '../../platform/navigation';
 import type { ColorSchemeChoice, PromptOptions } from '../../platform/toolkit';
 import { readStored, storageKeys, writeStored } from '../../platform/storageKeys';
 import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
+import type { AuthenticatedUser, EventRecord, PushSwitch } from '../../services/sessionRecords';
 
-export type PushKey = 'pushAlert' | 'pushGroup' | 'pushUser';
+export type PushKey = PushSwitch;
 export const PUSH_KEYS: readonly PushKey[] = Object.freeze(['pushAlert', 'pushGroup', 'pushUser']);
 
 /** What the settings screen reads and writes of the session store (authenticationService fits it). */
 export interface SettingsSession {
-  readonly user: Record<string, unknown> | null;
-  readonly event: Record<string, unknown> | null;
-  getAuthenticationUser(): Record<string, unknown> | null;
-  editUser(field: string, value: unknown): void;
-  editEvent(field: string, value: unknown): void;
+  readonly user: AuthenticatedUser | null;
+  readonly event: EventRecord | null;
+  getAuthenticationUser(): AuthenticatedUser | null;
+  editUser(field: PushKey, value: boolean): void;
+  editEvent(field: 'authorized', value: string): void;
   removeEvent(): void;
   logout(): Promise<unknown>;
   sendMail(username: string, text: string, email: string): Promise<string>;
@@ -29,7 +30,7 @@ export interface EventLocalData {
   /** Drops the event's tables and its watermarks. */
   clearDataBase(): Promise<void>;
   /** Removes the offline queue's entries of the event. */
-  removeEventMessages(eventId: unknown): void;
+  removeEventMessages(eventId: string): void;
   /** Removes the event's read markers. */
   clearMarkers(): void;
 }
@@ -43,7 +44,7 @@ export interface SettingsUtil {
 
 export interface SettingsDeps {
   session: SettingsSession;
-  validateAdminCode(code: string): Promise<Record<string, unknown>>;
+  validateAdminCode(code: string): Promise<{ valid: boolean }>;
   /**
    * Saves a setting of the user's own account (PendingUserChanges.save): shown on the stored record at
    * once, "waiting" when no answer came (kept and sent again), rejected when the server refused it.
@@ -73,7 +74,7 @@ export interface SettingsDeps {
 export interface SettingsModel {
   menuOptions: { title: string };
   notification: Record<PushKey, boolean>;
-  isOwner: unknown;
+  isOwner: boolean;
   isAuthorized: boolean;
   eventId: string;
   /** True while leaving or logging out runs: the view disables the controls. */
@@ -82,10 +83,6 @@ export interface SettingsModel {
   colorScheme: ColorSchemeChoice;
 }
 
-/** A push flag as stored (true, 1, "1", "true") read as a boolean. */
-export function pushFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
 
 /**
  * The feedback as it is mailed: "<user>:<text>", a line break, "ID DEL EVENTO: <event id>". The
@@ -101,18 +98,18 @@ export class SettingsController {
   private readonly changes: Record<PushKey, number> = { pushAlert: 0, pushGroup: 0, pushUser: 0 };
 
   constructor(private readonly deps: SettingsDeps) {
-    const user = deps.session.getAuthenticationUser() ?? {};
-    const event = deps.session.event ?? {};
+    const user = deps.session.getAuthenticationUser();
+    const event = deps.session.event;
     this.model = reactive({
       menuOptions: { title: deps.t('Settings') },
       notification: {
-        pushAlert: pushFlag(user.pushAlert),
-        pushGroup: pushFlag(user.pushGroup),
-        pushUser: pushFlag(user.pushUser),
+        pushAlert: user?.pushAlert === true,
+        pushGroup: user?.pushGroup === true,
+        pushUser: user?.pushUser === true,
       },
-      isOwner: event.owner,
-      isAuthorized: typeof event.authorized === 'string' && event.authorized !== '',
-      eventId: event.id === undefined || event.id === null ? '' : String(event.id),
+      isOwner: event?.owner === true,
+      isAuthorized: (event?.authorized ?? '') !== '',
+      eventId: event?.id ?? '',
       busy: false,
       colorScheme: readStored(deps.kv, storageKeys.colorScheme) ?? 'system',
     });
@@ -129,7 +126,7 @@ export class SettingsController {
     const { t } = deps;
     const code = await deps.prompt({ title: t('codeTitle'), text: t('EnterCode'), placeholder: t('Code'), ok: t('Validate'), cancel: t('Cancel') });
     if (code === null) return;
-    let answer: Record<string, unknown>;
+    let answer: { valid: boolean };
     try {
       answer = await deps.validateAdminCode(code);
     } catch (failure) {
@@ -156,7 +153,7 @@ export class SettingsController {
   async modifyPushValue(key: PushKey): Promise<void> {
     const { deps, model } = this;
     const value = model.notification[key];
-    const previous = pushFlag(deps.session.user?.[key]);
+    const previous = deps.session.user?.[key] === true;
     const change = ++this.changes[key];
     try {
       await deps.saveSetting(key, value);
@@ -216,7 +213,7 @@ export class SettingsController {
     }
     model.eventId = '';
     model.isAuthorized = false;
-    model.isOwner = undefined;
+    model.isOwner = false;
     model.busy = false;
     await deps.navigation.go(CONST_STATES.HOME, {}, { replace: true }).catch((error: unknown) => deps.log.debug('navigation failed', String(error)));
     deps.util.hideLoading();
@@ -230,7 +227,7 @@ export class SettingsController {
       title: t('feedbackTitle'), text: t('feedbackText'), placeholder: t('feedbackPlaceholder'), ok: t('send'), cancel: t('Cancel'),
     });
     if (typed === null || typed.trim() === '') return;
-    const username = String(deps.session.user?.username ?? '');
+    const username = deps.session.user?.username ?? '';
     const text = feedbackText(username, typed, model.eventId);
     deps.util.showLoading();
     try {

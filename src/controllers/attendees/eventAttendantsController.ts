@@ -38,7 +38,7 @@ export interface EventAttendantsDeps {
   navigation: Navigation;
   log: Log;
   /** The signed-in user's record. */
-  user: () => { id?: unknown } | null | undefined;
+  user: () => { readonly id: string } | null;
   /** The event session's shared data (its `scrollEnabled` is set to false on entry). */
   data: { scrollEnabled: boolean; users: UsersMap };
   /** The interface language, for ordering names. */
@@ -107,7 +107,7 @@ export interface EventAttendantsController {
 }
 
 export function createEventAttendantsController(deps: EventAttendantsDeps): EventAttendantsController {
-  const model = reactive({ myId: idText(deps.user()?.id), myVar: '', scrollTarget: '', query: '' });
+  const model = reactive({ myId: deps.user()?.id ?? '', myVar: '', scrollTarget: '', query: '' });
   let alive = true;
   const timer = setTimeout(() => {
     if (!alive) return;

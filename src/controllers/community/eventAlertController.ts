@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Log } from '../../platform/ports';
 import type { AlertRecord } from '../../services/eventRecords';
-import { dateValue, idText } from '../../services/eventRecords';
+import { dateValue } from '../../services/eventRecords';
+import type { AuthenticatedUser, EventRecord } from '../../services/sessionRecords';
 import type { PromptOptions } from '../../platform/toolkit';
 import { storageKeys } from '../../platform/storageKeys';
 import type { TextLookup } from '../../services/translations';
@@ -22,8 +23,8 @@ export interface EventAlertDeps {
   watermark(): string | null;
   /** The signed-in user and the Event record (authenticationService fits it). */
   records: {
-    readonly user: { username?: unknown } | null;
-    readonly event: { owner?: unknown; authorized?: unknown; qrCode?: unknown } | null;
+    readonly user: Pick<AuthenticatedUser, 'username'> | null;
+    readonly event: EventRecord | null;
   };
   sendAlert(text: string, adminCode: string): Promise<AlertRecord>;
   insertAlert(alert: AlertRecord): Promise<unknown>;
@@ -40,7 +41,7 @@ export interface EventAlertDeps {
 
 export interface EventAlertModel {
   oldDateReading: number;
-  isOwner: unknown;
+  isOwner: boolean;
   isAuthorized: boolean;
   /** The event's QR code, shown in the QR dialog. */
   qr: string;
@@ -75,9 +76,9 @@ export class EventAlertController {
     const event = records.event ?? {};
     this.model = reactive({
       oldDateReading,
-      isOwner: event.owner,
-      isAuthorized: typeof event.authorized === 'string' && event.authorized !== '',
-      qr: typeof event.qrCode === 'string' ? event.qrCode : '',
+      isOwner: event.owner === true,
+      isAuthorized: (event.authorized ?? '') !== '',
+      qr: event.qrCode ?? '',
       sending: false,
     });
   }
@@ -85,7 +86,7 @@ export class EventAlertController {
   /** The session's diffusions, newest first. */
   rows(): AlertRow[] {
     return this.deps.session.data.alerts
-      .map((a) => ({ id: idText(a.id), text: String(a.message ?? ''), date: dateValue(a.date), isNew: dateValue(a.date) > this.model.oldDateReading }))
+      .map((a) => ({ id: a.id, text: a.message, date: dateValue(a.date), isNew: dateValue(a.date) > this.model.oldDateReading }))
       .sort((a, b) => b.date - a.date);
   }
 
@@ -96,8 +97,8 @@ export class EventAlertController {
     const typed = await deps.prompt({ title: t('newDiffusion'), placeholder: t('diffusionPlaceholder'), ok: t('send'), cancel: t('Cancel') });
     // A blank diffusion (the author's name alone) is not sent.
     if (typed === null || typed.trim() === '' || this.destroyed) return;
-    const text = `${String(deps.records.user?.username ?? '')}: ${typed}`;
-    const code = typeof deps.records.event?.authorized === 'string' ? deps.records.event.authorized : '';
+    const text = `${deps.records.user?.username ?? ''}: ${typed}`;
+    const code = deps.records.event?.authorized ?? '';
     model.sending = true;
     let record: AlertRecord;
     try {
@@ -115,7 +116,7 @@ export class EventAlertController {
     deps.insertAlert(record).catch((error: unknown) => deps.log.debug('storing a diffusion failed', String(error)));
     const alerts = deps.session.data.alerts;
     // Its notice may have listed it already.
-    if (!alerts.some((a) => idText(a.id) === idText(record.id))) alerts.push(record);
+    if (!alerts.some((a) => a.id === record.id)) alerts.push(record);
   }
 
   showQR(_event?: unknown): Promise<unknown> {

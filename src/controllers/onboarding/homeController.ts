@@ -8,7 +8,8 @@ import type { Log, Scanner } from '../../platform/ports';
 import type { NavParams, Navigation } from '../../platform/navigation';
 import type { SessionEpoch } from '../../services/sessionEpoch';
 import type { PromptOptions } from '../../platform/toolkit';
-import { idOf, isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
+import { isRecord, type ScreenUtil, type TextLookup } from './onboardingDeps';
+import type { AuthenticatedUser, EventRecord } from '../../services/sessionRecords';
 import { displayName } from '../attendees/userNames';
 import { classifyFailure } from '../../services/failure';
 
@@ -16,8 +17,8 @@ import { classifyFailure } from '../../services/failure';
 export const JOIN_OPERATION = 'qrJoin';
 
 export interface HomeSession {
-  readonly user: unknown;
-  readonly event: unknown;
+  readonly user: AuthenticatedUser | null;
+  readonly event: EventRecord | null;
   logout(): Promise<unknown>;
   /** Forgets the Event record (used when a join's event arrived after its session ended). */
   removeEvent(): void;
@@ -28,7 +29,7 @@ export interface HomeControllerDeps {
   qr: { register(code: string | null): Promise<string | null> };
   dataBase: { clearDataBase(): Promise<void>; buildDataBase(): Promise<void> };
   /** The event service's event-info call: fetches the event and stores it as the Event record. */
-  getInfo(eventId: unknown): Promise<unknown>;
+  getInfo(eventId: string): Promise<void>;
   scanner?: Scanner;
   prompt(options: PromptOptions): Promise<string | null>;
   epoch: SessionEpoch;
@@ -42,7 +43,7 @@ export interface HomeControllerDeps {
 }
 
 export interface HomeModel {
-  user: Record<string, unknown> | null;
+  user: AuthenticatedUser | null;
   /** True from the tap on scan until the join has ended: the view disables its controls. */
   joining: boolean;
   /** True while a user who is in an event is being sent on to it: the view shows no "no event" text. */
@@ -66,7 +67,7 @@ export class HomeController {
 
   constructor(private readonly deps: HomeControllerDeps) {
     const user = deps.session.user;
-    this.model = reactive({ user: isRecord(user) ? user : null, joining: false, inEvent: idOf(deps.session.event) !== '' });
+    this.model = reactive({ user, joining: false, inEvent: (deps.session.event?.id ?? '') !== '' });
     // A link asked to join an event (now, or while this screen is shown): that join comes first.
     this.stopLinks = deps.joinLink?.onKept(() => this.soon(() => this.joinLinked()));
     if (deps.joinLink?.code()) {
@@ -188,8 +189,8 @@ export class HomeController {
     if (this.model.joining) return;
     const code = joinLink?.take();
     if (!code) return;
-    const event = isRecord(session.event) ? session.event : {};
-    if (typeof event.qrCode === 'string' && asciiLower(event.qrCode) === asciiLower(code) && idOf(event) !== '') {
+    const event = session.event ?? {};
+    if (event.qrCode !== undefined && asciiLower(event.qrCode) === asciiLower(code) && (event.id ?? '') !== '') {
       await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
       return;
     }
@@ -200,7 +201,7 @@ export class HomeController {
       this.end();
     }
     // Still here after the join ended: it failed; a user who is in an event goes back to it.
-    if (!this.destroyed && idOf(session.event) !== '') {
+    if (!this.destroyed && (session.event?.id ?? '') !== '') {
       await navigation.go(CONST_STATES.DEFAULT_EVENT, {}, { replace: true });
     }
   }
@@ -235,9 +236,9 @@ export class HomeController {
 
   private async join(code: string | null): Promise<void> {
     const { util, t, navigation, epoch, session } = this.deps;
-    const userId = idOf(session.user);
+    const userId = session.user?.id ?? '';
     let noted = epoch.value;
-    const stale = () => !epoch.isCurrent(noted) || idOf(session.user) !== userId;
+    const stale = () => !epoch.isCurrent(noted) || (session.user?.id ?? '') !== userId;
     const guard = () => {
       if (stale()) throw new JoinStopped('stale');
     };
@@ -267,7 +268,7 @@ export class HomeController {
       await this.deps.getInfo(eventId);
       if (stale()) {
         // The event arrived after the session ended: it must not open in the next one.
-        if (!session.user && idOf(session.event) === eventId) session.removeEvent();
+        if (!session.user && session.event?.id === eventId) session.removeEvent();
         throw new JoinStopped('stale');
       }
     } catch (error) {

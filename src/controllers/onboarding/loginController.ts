@@ -5,18 +5,19 @@ import type { FormDrafts } from '../../platform/ports';
 import { classifyFailure } from '../../services/failure';
 import type { NavParams } from '../../platform/navigation';
 import type { ScreenUtil, TextLookup } from './onboardingDeps';
+import type { AuthenticatedUser } from '../../services/sessionRecords';
 
 /** What the login screen uses of the session store (authenticationService fits it). */
 export interface LoginSession {
-  readonly user: unknown;
-  login(username: string, password: string): Promise<{ currentEvent: unknown }>;
+  readonly user: AuthenticatedUser | null;
+  login(username: string, password: string): Promise<{ currentEvent: string | null }>;
   sendMailResetPassword(username: string): Promise<string>;
 }
 
 export interface LoginControllerDeps {
   session: LoginSession;
   /** The event service's event-info call: fetches the event and stores it as the Event record. */
-  getInfo(eventId: unknown): Promise<unknown>;
+  getInfo(eventId: string): Promise<void>;
   util: ScreenUtil;
   t: TextLookup;
   /** The shell's back operation (from the login screen it leads to the intro). */
@@ -66,7 +67,7 @@ export class LoginController {
     util.showLoading();
     data.error = '';
     try {
-      let result: { currentEvent: unknown };
+      let result: { currentEvent: string | null };
       try {
         result = await session.login(data.username.trim(), data.password);
       } catch (failure) {
@@ -76,7 +77,7 @@ export class LoginController {
         return;
       }
       const current = result.currentEvent;
-      if (current !== undefined && current !== null && current !== '') {
+      if (current !== null && current !== '') {
         try {
           await this.deps.getInfo(current);
         } catch (failure) {

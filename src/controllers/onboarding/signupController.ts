@@ -1,6 +1,7 @@
 // The registration screen: checks the user name and e-mail address against the server as the user
 // leaves each field, checks that the password was typed twice alike, registers the account, logs the
 // new user in and opens the home screen with the profile editor on top.
+import type { Registration } from '../../services/userService';
 import { reactive, toRaw, watch } from 'vue';
 import type { FormDrafts, Log, SimInfo } from '../../platform/ports';
 import { forgetGuestDrafts } from './loginController';
@@ -27,7 +28,6 @@ export interface SignupUser {
   checkpassword?: string;
   phone?: string;
   fullname?: string;
-  [field: string]: unknown;
 }
 
 export interface SignupModel {
@@ -45,8 +45,8 @@ export interface SignupModel {
 
 export interface SignupControllerDeps {
   userService: {
-    isAvailable(field: 'username' | 'email', value: string): Promise<{ available?: unknown }>;
-    signup(record: Record<string, unknown>): Promise<unknown>;
+    isAvailable(field: 'username' | 'email', value: string): Promise<{ available: boolean }>;
+    signup(registration: Registration): Promise<unknown>;
   };
   session: { login(username: string, password: string): Promise<unknown> };
   simInfo?: SimInfo;
@@ -63,6 +63,12 @@ export interface SignupControllerDeps {
 const SECRET_FIELDS = new Set(['password', 'checkpassword']);
 
 /** The typed texts of the record that a draft may keep. */
+/** The form as the registration sends it: the fields typed (an empty required one is refused by the server). */
+function registrationOf(user: SignupUser): Registration {
+  const { username = '', email = '', password = '', ...rest } = user;
+  return { ...rest, username, email, password };
+}
+
 function draftOf(user: SignupUser): Record<string, string> {
   return Object.fromEntries(Object.entries(user).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '' && !SECRET_FIELDS.has(entry[0])));
 }
@@ -187,7 +193,7 @@ export class SignupController {
     const { util, t } = this.deps;
     if (this.model.busy) return;
     this.model.busy = true;
-    const record = { ...toRaw(this.model.user) };
+    const record = registrationOf(toRaw(this.model.user));
     util.showLoading();
     try {
       try {
@@ -198,7 +204,7 @@ export class SignupController {
         return;
       }
       try {
-        await this.deps.session.login(String(record.username ?? ''), String(record.password ?? ''));
+        await this.deps.session.login(record.username, record.password);
       } catch (failure) {
         util.defaultErrorCallback(failure);
         return;
@@ -229,7 +235,7 @@ export class SignupController {
   private async check(texts: FieldTexts, value: string): Promise<void> {
     const { util, t } = this.deps;
     this.asked[texts.field] = value;
-    let available: unknown;
+    let available: boolean;
     try {
       available = (await this.deps.userService.isAvailable(texts.field, value)).available;
     } catch {
@@ -241,7 +247,7 @@ export class SignupController {
     }
     if (this.isStale(texts.field, value)) return;
     this.checked[texts.field] = value;
-    this.model.data[texts.flag] = available === true ? true : available === false ? false : null;
+    this.model.data[texts.flag] = available;
     if (available === false) {
       this.model.errors[texts.field] = t(texts.taken);
       util.showToast(this.model.errors[texts.field]);

@@ -5,7 +5,8 @@ import { reactive, toRaw } from 'vue';
 import { CONST_STATES } from '../../constants';
 import type { Log } from '../../platform/ports';
 import { stateNameOf, type NavParams, type Navigation, type StateName } from '../../platform/navigation';
-import { idText } from '../../services/eventRecords';
+import type { UserRecord } from '../../services/eventRecords';
+import type { AuthenticatedUser, UserInfoRecord } from '../../services/sessionRecords';
 import type { BackRegistry } from '../onboarding/termsAndPrivacyController';
 import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
 import { displayName } from '../attendees/userNames';
@@ -13,18 +14,23 @@ import { displayName } from '../attendees/userNames';
 export const ATTENDANT_PROFILE_STATE = CONST_STATES.ATTENDANT_PROFILE;
 const ATTENDANT_CHAT = CONST_STATES.ATTENDANT_CHAT;
 
-export type ProfileRecord = Record<string, unknown> & { id?: unknown; locked?: unknown };
+/** A profile as shown: an attendee as the session holds it (with the block), or the signed-in user's own record. */
+export interface ProfileRecord extends Omit<UserRecord, 'birthdate'> {
+  birthdate?: UserRecord['birthdate'] | Date;
+  phone?: string;
+  email?: string;
+  imagesTokens?: string[];
+}
 
 export interface AttendantProfileDeps {
   params: NavParams;
   /** The signed-in user's record. */
-  me: () => ProfileRecord | null | undefined;
-  /** The event session's attendees: a block also marks the session's own record of the attendee. */
+  me: () => AuthenticatedUser | null;
   /** The session's attendees: a block's answer is copied onto the held record too. */
-  users?: Record<string, { locked?: unknown }>;
-  getUserInfo(userId: string): Promise<Record<string, unknown>>;
-  lockedAttendant(userId: string): Promise<Record<string, unknown>>;
-  unlockedAttendant(userId: string): Promise<Record<string, unknown>>;
+  users?: Record<string, Pick<UserRecord, 'locked'>>;
+  getUserInfo(userId: string): Promise<UserInfoRecord>;
+  lockedAttendant(userId: string): Promise<{ locked: 0 | 1 }>;
+  unlockedAttendant(userId: string): Promise<{ locked: 0 | 1 }>;
   insertUser(user: ProfileRecord): Promise<unknown>;
   defaultErrorCallback(failure?: unknown): void;
   confirm(options: { title?: string; text: string; ok: string; cancel: string }): Promise<boolean>;
@@ -46,7 +52,7 @@ export interface AttendantProfileModel {
 }
 
 /** True for a blocked attendee (the server sends 1; stored records may hold "1" or true). */
-export function isLocked(user: { locked?: unknown } | null | undefined): boolean {
+export function isLocked(user: Pick<UserRecord, 'locked'> | null | undefined): boolean {
   const value = user?.locked;
   return value === 1 || value === '1' || value === true || value === 'true';
 }
@@ -57,7 +63,7 @@ export function isLocked(user: { locked?: unknown } | null | undefined): boolean
  */
 export function attendeeOfParams(params: NavParams, users: Readonly<Record<string, unknown>>): { params: NavParams; unknown: boolean } {
   const passed = params.user;
-  const id = isRecord(passed) ? idText(passed.id) : '';
+  const id = isRecord(passed) && typeof passed.id === 'string' ? passed.id : '';
   const known = id !== '' ? users[id] : undefined;
   if (isRecord(known) && known !== passed) params.user = known;
   const onlyId = isRecord(passed) && Object.keys(passed).every((key) => key === 'id');
@@ -71,15 +77,16 @@ export class AttendantProfileController {
 
   constructor(private readonly deps: AttendantProfileDeps) {
     const passed = deps.params.user;
-    const user = (isRecord(passed) && Object.keys(passed).length > 0 ? passed : deps.me() ?? {}) as ProfileRecord;
-    const myId = idText(deps.me()?.id);
+    // The navigation hands the record the caller holds (a screen that changes it changes the caller's).
+    const user: ProfileRecord = isRecord(passed) && typeof passed.id === 'string' ? (passed as unknown as ProfileRecord) : deps.me() ?? { id: '' };
+    const myId = deps.me()?.id ?? '';
     const stateBack = stateNameOf(deps.params.stateBack) ?? '';
     this.model = reactive({
       user,
       myId,
-      menuOptions: { title: String(user.username ?? '') },
+      menuOptions: { title: user.username ?? '' },
       stateBack,
-      imagesTokens: [typeof user.avatarToken === 'string' ? user.avatarToken : ''],
+      imagesTokens: [user.avatarToken ?? ''],
       currentIndex: 0,
       locking: false,
     });
@@ -89,21 +96,21 @@ export class AttendantProfileController {
 
   /** True when the profile shown is the signed-in user's own. */
   get isMine(): boolean {
-    return idText(this.model.user.id) === this.model.myId;
+    return this.model.user.id === this.model.myId;
   }
 
   private async loadPictures(): Promise<void> {
     const { user } = this.model;
-    if (Array.isArray(user.imagesTokens)) {
-      this.model.imagesTokens.push(...user.imagesTokens.map(String));
+    if (user.imagesTokens) {
+      this.model.imagesTokens.push(...user.imagesTokens);
       return;
     }
     if (this.isMine) return;
     try {
-      const info = await this.deps.getUserInfo(idText(user.id));
-      if (this.destroyed || !Array.isArray(info.imagesTokens)) return;
+      const info = await this.deps.getUserInfo(user.id);
+      if (this.destroyed || !info.imagesTokens) return;
       // Appended only: the picture being looked at stays.
-      this.model.imagesTokens.push(...info.imagesTokens.map(String));
+      this.model.imagesTokens.push(...info.imagesTokens);
     } catch (failure) {
       this.deps.log.debug('the attendee\'s pictures could not be fetched', { status: (failure as { status?: unknown } | null)?.status });
     }
@@ -124,7 +131,7 @@ export class AttendantProfileController {
   }
 
   /** Blocks the attendee after the user confirms. */
-  async lockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
+  async lockedAttendant(userId: string = this.model.user.id): Promise<void> {
     const name = this.shownName();
     const sure = await this.deps.confirm({
       title: this.deps.t('Block_'),
@@ -133,10 +140,10 @@ export class AttendantProfileController {
       cancel: this.deps.t('Cancel'),
     });
     if (!sure || this.destroyed) return;
-    await this.setLocked(idText(userId), true);
+    await this.setLocked(userId, true);
   }
 
-  async unlockedAttendant(userId: unknown = this.model.user.id): Promise<void> {
+  async unlockedAttendant(userId: string = this.model.user.id): Promise<void> {
     const sure = await this.deps.confirm({
       title: this.deps.t('UnBlock'),
       text: this.deps.t('unblockQuestion', { name: this.shownName() }),
@@ -144,7 +151,7 @@ export class AttendantProfileController {
       cancel: this.deps.t('Cancel'),
     });
     if (!sure || this.destroyed) return;
-    await this.setLocked(idText(userId), false);
+    await this.setLocked(userId, false);
   }
 
   /** The shown attendee's name as the lists show it (full name, else user name). */
@@ -156,7 +163,7 @@ export class AttendantProfileController {
   private async setLocked(userId: string, locked: boolean): Promise<void> {
     const { deps, model } = this;
     model.locking = true;
-    let answer: Record<string, unknown>;
+    let answer: { locked: 0 | 1 };
     try {
       answer = locked ? await deps.lockedAttendant(userId) : await deps.unlockedAttendant(userId);
     } catch (failure) {
@@ -165,7 +172,6 @@ export class AttendantProfileController {
       return;
     }
     model.locking = false;
-    if (!('locked' in answer)) return;
     const value = answer.locked;
     model.user.locked = value;
     const held = deps.users?.[userId];

@@ -177,7 +177,7 @@ describe('saving', () => {
     expect(typeof saved?.avatarToken).toBe('string');
     expect(saved?.avatarToken).not.toBe('');
     expect(saved?.imagesTokens).toHaveLength(1);
-    expect(saved?.token).toBeUndefined();
+    expect(saved && 'token' in saved).toBe(false);
     const file = await fetch(`${server.restUrl}file?token=${encodeURIComponent(String(saved?.avatarToken))}`, { headers: { Authorization: bed.user.token } });
     expect(file.status).toBe(200);
   });
@@ -221,7 +221,7 @@ describe('saving', () => {
   });
 
   it('the request holds the birthday in milliseconds and the picture lists as JSON', () => {
-    const copy = workingCopyOf({ id: 5, username: 'u', birthdate: '1990-04-02T00:00:00.000Z', imagesTokens: ['a'] });
+    const copy = workingCopyOf({ id: '5', username: 'u', birthdate: Date.UTC(1990, 3, 2), imagesTokens: ['a'] });
     const request = profileRequest(copy);
     expect(request.birthdate).toBe(Date.UTC(1990, 3, 2));
     expect(request.imagesTokens).toBe('["a"]');

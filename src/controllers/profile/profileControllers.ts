@@ -10,6 +10,10 @@ import type { BackRegistry } from '../onboarding/termsAndPrivacyController';
 import { isRecord, type TextLookup } from '../onboarding/onboardingDeps';
 import type { SettingsUtil } from '../account/settingsController';
 import { classifyFailure } from '../../services/failure';
+import type { AuthenticatedUser, UserInfoRecord } from '../../services/sessionRecords';
+import type { ProfileChanges } from '../../services/userService';
+import type { OwnAnswer } from '../../services/wireAnswers';
+import type { ProfileRecord } from './attendantProfileController';
 
 export const MAX_FURTHER_PICTURES = 4;
 
@@ -18,7 +22,7 @@ export const MAX_FURTHER_PICTURES = 4;
 export interface MyProfileDeps {
   params: NavParams;
   /** The signed-in user's record. */
-  me: () => Record<string, unknown> | null | undefined;
+  me: () => AuthenticatedUser | null;
   /** True while the user is in an event (back then leads to its attendee list). */
   inEvent: () => boolean;
   navigation: Navigation;
@@ -26,13 +30,14 @@ export interface MyProfileDeps {
 }
 
 export class MyProfileControler {
-  readonly model: { user: Record<string, unknown>; menuOptions: { title: string } };
+  readonly model: { user: ProfileRecord; menuOptions: { title: string } };
   private withdrawBack: (() => void) | null;
 
   constructor(private readonly deps: MyProfileDeps) {
     const passed = deps.params.user;
-    const user = isRecord(passed) && Object.keys(passed).length > 0 ? passed : deps.me() ?? {};
-    this.model = reactive({ user, menuOptions: { title: String(user.username ?? '') } });
+    // The navigation hands the record the caller holds (the home screen's signed-in record).
+    const user: ProfileRecord = isRecord(passed) && typeof passed.id === 'string' ? (passed as unknown as ProfileRecord) : deps.me() ?? { id: '' };
+    this.model = reactive({ user, menuOptions: { title: user.username ?? '' } });
     this.withdrawBack = deps.backButton.register(() => void this.back());
   }
 
@@ -100,15 +105,15 @@ export interface EditProfileModel {
 }
 
 export interface EditProfileSession {
-  /** The stored record exactly as kept (the phone as the server sent it). */
-  getStoredAuthenticationUser(): Record<string, unknown> | null;
-  setAuthenticationUser(record: Record<string, unknown>): void;
+  /** The stored record as kept (the phone as the server sent it). */
+  getStoredAuthenticationUser(): UserInfoRecord | null;
+  setAuthenticationUser(record: UserInfoRecord): void;
 }
 
 export interface EditProfileDeps {
   session: EditProfileSession;
-  isAvailable(field: 'username', value: string): Promise<{ available?: unknown }>;
-  editProfile(fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+  isAvailable(field: 'username', value: string): Promise<{ available: boolean }>;
+  editProfile(changes: ProfileChanges): Promise<OwnAnswer>;
   camera?: Camera;
   bottomSheet(options: SheetOptions): Promise<string | null>;
   alert(options: { title?: string; text: string; button?: string }): Promise<void>;
@@ -138,28 +143,46 @@ export function genderValue(value: unknown): string {
 }
 
 /** The working copy of a stored user record. */
-export function workingCopyOf(stored: Record<string, unknown> | null): WorkingCopy {
-  const user = stored ?? {};
+export function workingCopyOf(stored: UserInfoRecord | null): WorkingCopy {
+  const user = stored ?? { id: '' };
   return {
-    id: text(user.id),
-    username: text(user.username),
-    fullname: text(user.fullname),
-    shortDescription: text(user.shortDescription),
-    phone: text(user.phone),
+    id: user.id,
+    username: user.username ?? '',
+    fullname: user.fullname ?? '',
+    shortDescription: user.shortDescription ?? '',
+    phone: user.phone ?? '',
     birthdate: dayText(user.birthdate),
     gender: genderValue(user.gender),
-    avatarToken: text(user.avatarToken),
+    avatarToken: user.avatarToken ?? '',
     avatarFileBase64: null,
     avatarFileName: null,
     avatarFileContentType: null,
-    imagesTokens: Array.isArray(user.imagesTokens) ? user.imagesTokens.map(String) : [],
+    imagesTokens: [...(user.imagesTokens ?? [])],
     imagesNew: [],
   };
 }
 
+/** The saved record with a working copy's fields, where the server's answer gave no record back. */
+export function savedCopy(saved: UserInfoRecord | null, copy: WorkingCopy): UserInfoRecord {
+  // The request leaves an empty birthday out, so the saved one stays.
+  const birthdate = copy.birthdate === '' ? saved?.birthdate : Date.parse(`${copy.birthdate}T00:00:00Z`);
+  const { birthdate: _saved, ...kept } = saved ?? { id: copy.id };
+  return {
+    ...kept,
+    username: copy.username.trim(),
+    fullname: copy.fullname,
+    shortDescription: copy.shortDescription,
+    phone: copy.phone,
+    gender: copy.gender,
+    avatarToken: copy.avatarToken,
+    imagesTokens: [...copy.imagesTokens],
+    ...(birthdate !== undefined ? { birthdate } : {}),
+  };
+}
+
 /** The profile request of a working copy: the birthday in milliseconds, the picture lists as JSON. */
-export function profileRequest(copy: WorkingCopy): Record<string, unknown> {
-  const request: Record<string, unknown> = {
+export function profileRequest(copy: WorkingCopy): ProfileChanges {
+  const request: ProfileChanges = {
     username: copy.username.trim(),
     fullname: copy.fullname,
     shortDescription: copy.shortDescription,
@@ -172,8 +195,8 @@ export function profileRequest(copy: WorkingCopy): Record<string, unknown> {
   if (copy.birthdate !== '') request.birthdate = Date.parse(`${copy.birthdate}T00:00:00Z`);
   if (copy.avatarFileBase64) {
     request.avatarFileBase64 = copy.avatarFileBase64;
-    request.avatarFileName = copy.avatarFileName;
-    request.avatarFileContentType = copy.avatarFileContentType;
+    if (copy.avatarFileName !== null) request.avatarFileName = copy.avatarFileName;
+    if (copy.avatarFileContentType !== null) request.avatarFileContentType = copy.avatarFileContentType;
   }
   return request;
 }
@@ -201,8 +224,8 @@ export class EditProfileController {
     );
   }
 
-  private get saved(): Record<string, unknown> {
-    return this.deps.session.getStoredAuthenticationUser() ?? {};
+  private get saved(): UserInfoRecord | null {
+    return this.deps.session.getStoredAuthenticationUser();
   }
 
   /** One empty entry per free slot for further pictures. */
@@ -318,7 +341,7 @@ export class EditProfileController {
     deps.util.showLoading();
     try {
       if (!(await this.usernameFree())) return;
-      let answer: Record<string, unknown>;
+      let answer: OwnAnswer;
       try {
         answer = await deps.editProfile(profileRequest(model.user));
       } catch (failure) {
@@ -329,8 +352,7 @@ export class EditProfileController {
         deps.util.showToast(reason ? deps.t('saveFailedBecause', { reason }) : deps.t('EditUserKo'));
         return;
       }
-      const { token: _token, ...record } = answer;
-      deps.session.setAuthenticationUser(typeof record.id === 'undefined' ? { ...this.saved, ...profileRequest(model.user) } : record);
+      deps.session.setAuthenticationUser(answer.user ?? savedCopy(this.saved, model.user));
       model.user = workingCopyOf(deps.session.getStoredAuthenticationUser());
       deps.util.hideLoading();
       deps.util.showToast(deps.t('EditUserOk'));
@@ -344,7 +366,7 @@ export class EditProfileController {
   private async usernameFree(): Promise<boolean> {
     const { deps, model } = this;
     const name = model.user.username.trim();
-    if (name === text(this.saved.username)) {
+    if (name === (this.saved?.username ?? '')) {
       model.check = 'check';
       model.usernameProblem = '';
       return true;
@@ -356,7 +378,7 @@ export class EditProfileController {
       deps.util.showToast(deps.t('InvalidUser'));
       return false;
     }
-    let answer: { available?: unknown };
+    let answer: { available: boolean };
     try {
       answer = await deps.isAvailable('username', name);
     } catch (failure) {

@@ -406,7 +406,7 @@ describe('the synchronisation timer', () => {
     const push = new MemoryPush();
     push.deliverable = deliverable;
     const { app } = await world(['ana', 'ben'], push);
-    for (const [field, value] of Object.entries(patch)) app.services.authenticationService.editUser(field, value);
+    for (const [field, value] of Object.entries(patch) as ['pushGroup' | 'pushUser', boolean | undefined][]) app.services.authenticationService.editUser(field, value);
     const session = open(app);
     await session.ready;
     await until(() => app.transport.paths('user/subscribe').length === 1 && session.interval > 0, 'the subscription');

@@ -112,7 +112,7 @@ describe('the attendee list', () => {
   it('knows the own id, opens a chat with the attendee record, and scrolls to the top on the next turn', async () => {
     const navigation = new MemoryNavigation();
     const data = { scrollEnabled: true, users: {} };
-    const controller = createEventAttendantsController({ navigation, log: new MemoryLog(), user: () => ({ id: 12 }), data, language: 'en', viewProfile: () => undefined });
+    const controller = createEventAttendantsController({ navigation, log: new MemoryLog(), user: () => ({ id: '12' }), data, language: 'en', viewProfile: () => undefined });
     expect(controller.model).toEqual({ myId: '12', myVar: '', scrollTarget: '', query: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.model.scrollTarget).toBe('attendants-list-top');
@@ -158,7 +158,7 @@ describe('the attendee list entries', () => {
   it('follows the shared users as they change', () => {
     const shared = { scrollEnabled: true, users: reactive<Record<string, { id: string; username: string }>>({}) };
     const controller = createEventAttendantsController({
-      navigation: new MemoryNavigation(), log: new MemoryLog(), user: () => ({ id: 1 }), data: shared, language: 'en', viewProfile: () => undefined,
+      navigation: new MemoryNavigation(), log: new MemoryLog(), user: () => ({ id: '1' }), data: shared, language: 'en', viewProfile: () => undefined,
     });
     expect(controller.others.value).toBe(0);
     shared.users['9'] = { id: '9', username: 'new' };

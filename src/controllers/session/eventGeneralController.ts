@@ -21,7 +21,7 @@ export interface EventGeneralDeps {
   navigation: Navigation;
   log: Log;
   /** The signed-in user's record (for the avatar in the top bar). */
-  user: () => { avatarToken?: unknown } | null | undefined;
+  user: () => { readonly avatarToken?: string } | null;
   /** The event session's showMenu. */
   showMenu: () => void;
   /**
@@ -56,7 +56,7 @@ export function firstTab(stateBack: unknown, shown?: string): number {
 export function createEventGeneralController(deps: EventGeneralDeps, params: NavParams = {}, shown?: string): EventGeneralController {
   const model = reactive({
     selectedTab: firstTab(params.stateBack, shown),
-    menuOptions: { title: '' as TranslationKey | '', avatarToken: String(deps.user()?.avatarToken ?? '') },
+    menuOptions: { title: '' as TranslationKey | '', avatarToken: deps.user()?.avatarToken ?? '' },
   });
   let alive = true;
   /** Runs a tap's action now, or once the records are drawn when a snapshot still stands in for them. */
@@ -79,7 +79,7 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
 
   // The top bar's picture follows the signed-in user's record (a profile edit changes it).
   const stopAvatar = watch(
-    () => String(deps.user()?.avatarToken ?? ''),
+    () => deps.user()?.avatarToken ?? '',
     (token) => {
       model.menuOptions.avatarToken = token;
     },

@@ -36,7 +36,7 @@ class FakeServer implements HttpTransport {
     if (this.answer === 'noSession') {
       return { status: 401, statusText: 'Unauthorized', text: '{"class":"NoSessionException"}', contentType: 'application/json' };
     }
-    return { status: 200, statusText: 'OK', text: '{"id":7,"username":"ana","fresh":true}', contentType: 'application/json' };
+    return { status: 200, statusText: 'OK', text: '{"id":7,"username":"ana","fullname":"Ana Fresh","addedLater":{"a":1}}', contentType: 'application/json' };
   }
 }
 
@@ -106,7 +106,7 @@ describe('start-up', () => {
     w.server.answer = 'record';
     await started(w);
     expect(w.server.requests[0].url).toMatch(/user\/info\/7$/);
-    expect(JSON.parse(w.adapters.kv.get('authenticationUser') ?? '{}')).toMatchObject({ username: 'ana', fresh: true });
+    expect(JSON.parse(w.adapters.kv.get('authenticationUser') ?? '{}')).toEqual({ id: '7', username: 'ana', fullname: 'Ana Fresh' });
   });
 
   it('keeps the stored user when the user-info call fails, and shows nothing', async () => {
@@ -189,7 +189,7 @@ describe('an event\'s QR link', () => {
     expect(guest.w.adapters.navigation.current().name).toBe(CONST_STATES.INIT);
     expect(guest.w.services.joinLink.code()).toBe('LATER');
     // Signed in later, the start screen is home, which joins.
-    guest.w.services.authenticationService.setAuthenticationUser({ id: 8 });
+    guest.w.services.authenticationService.setAuthenticationUser({ id: '8' });
     await guest.w.services.appUtil.goIndex();
     expect(guest.w.adapters.navigation.current().name).toBe(CONST_STATES.HOME);
   });

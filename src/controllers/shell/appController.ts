@@ -9,12 +9,13 @@ import type { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import type { NavState, Navigation, StateName } from '../../platform/navigation';
 import { isWithin, type StateTable } from '../../services/stateTable';
 import type { TitleKey } from '../../services/stateTable';
+import type { AuthenticatedUser, EventRecord, UserInfoRecord } from '../../services/sessionRecords';
 
 /** What the shell reads and writes of the session store. */
 export interface ShellSession {
-  readonly user: unknown;
-  readonly event: unknown;
-  setAuthenticationUser(record: unknown): void;
+  readonly user: AuthenticatedUser | null;
+  readonly event: EventRecord | null;
+  setAuthenticationUser(record: UserInfoRecord): void;
 }
 
 export interface AppControllerDeps {
@@ -28,7 +29,7 @@ export interface AppControllerDeps {
   dismissTop(): Promise<boolean>;
   session: ShellSession;
   /** The event service's user-info call. */
-  getUserInfo(userId: string): Promise<unknown>;
+  getUserInfo(userId: string): Promise<UserInfoRecord>;
   /** The start screen the session calls for (appUtil.goIndex). */
   goIndex(): Promise<void> | void;
   /** The picture address of a file token (HttpClient.tokenToUrl). */
@@ -45,15 +46,14 @@ export interface AppControllerDeps {
   joinLink?: { keepFrom(url: string | null | undefined): boolean; code(): string | null };
   /** The user's own changes the server has not confirmed yet (a reload came in between). */
   pendingChanges?: {
-    over<T extends Record<string, unknown>>(record: T): T;
-    resend(server: Record<string, unknown>): Promise<void>;
+    over<T extends UserInfoRecord>(record: T): T;
+    resend(server: UserInfoRecord): Promise<void>;
   };
 }
 
 export interface MenuOptions {
   /** Translation key of the top bar's title; the empty text when none. */
   title: TitleKey | '';
-  [member: string]: unknown;
 }
 
 /** States where the press leaves the app unless a sheet or dialog is open (the press is taken either way). */
@@ -141,19 +141,17 @@ export class AppController {
   private async chooseFirstScreen(): Promise<void> {
     const { session, navigation } = this.deps;
     const user = session.user;
-    if (!hasRecord(user)) {
+    if (user === null) {
       if (this.restoreInitial('guest')) return;
       await navigation.go(CONST_STATES.INIT, {}, { replace: true });
       return;
     }
     try {
-      const fresh = await this.deps.getUserInfo(String(user.id));
-      if (hasRecord(fresh)) {
-        // A setting changed just before the reload may not have reached the server: it still holds.
-        const pending = this.deps.pendingChanges;
-        session.setAuthenticationUser(pending ? pending.over(fresh) : fresh);
-        void pending?.resend(fresh).catch((error: unknown) => this.deps.log.debug('sending a kept change failed', String(error)));
-      }
+      const fresh = await this.deps.getUserInfo(user.id);
+      // A setting changed just before the reload may not have reached the server: it still holds.
+      const pending = this.deps.pendingChanges;
+      session.setAuthenticationUser(pending ? pending.over(fresh) : fresh);
+      void pending?.resend(fresh).catch((error: unknown) => this.deps.log.debug('sending a kept change failed', String(error)));
     } catch {
       // Not shown: the stored record stays and the first screen is chosen as usual.
     }

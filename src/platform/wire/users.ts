@@ -112,6 +112,10 @@ export const edit = route({
     // Read only with a new password.
     oldPassword: Type.Optional(Type.String({ description: 'The current password; needed with a new `password`' })),
     avatarFileBase64: Type.Optional(Type.String({ description: 'A new main picture, Base64' })),
+    // The editor sends these along; the server names stored pictures itself.
+    avatarFileName: Type.Optional(Type.String({ description: 'Not read' })),
+    avatarFileContentType: Type.Optional(Type.String({ description: 'Not read' })),
+    avatarToken: Type.Optional(Type.String({ description: 'Not read: the main picture changes only by `avatarFileBase64`' })),
     imagesTokens: Type.Optional(Type.Union([Type.String({ description: 'JSON text of a list' }), Type.Array(Type.String())], { description: 'The further pictures kept' })),
     imagesNew: Type.Optional(Type.Union([Type.String({ description: 'JSON text of a list' }), Type.Array(NewPicture)], { description: 'New further pictures' })),
   }),
