@@ -260,6 +260,7 @@ export const OWN_TEXTS_EN = {
   allowedBack: '{name} can join again',
   confirmYes: 'Yes',
   confirmNo: 'No',
+  chatPartnerGone: 'This person is no longer in the event: messages can no longer reach them here.',
   // Deleting one's account.
   deleteAccount: 'Delete my account',
   deleteAccountIntro: 'This deletes your account for good: your profile, pictures, e-mail address, phone number and the reports you made are erased, and every device you are signed in on is signed out.',

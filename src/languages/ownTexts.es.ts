@@ -253,6 +253,7 @@ export const OWN_TEXTS_ES: OwnTexts = {
   allowedBack: '{name} puede volver a unirse',
   confirmYes: 'Sí',
   confirmNo: 'No',
+  chatPartnerGone: 'Esta persona ya no está en el evento: aquí los mensajes ya no le llegan.',
   // Deleting one's account.
   deleteAccount: 'Eliminar mi cuenta',
   deleteAccountIntro: 'Esto elimina tu cuenta para siempre: se borran tu perfil, tus fotos, tu email, tu teléfono y las denuncias que hayas hecho, y se cierra la sesión en todos tus dispositivos.',

@@ -159,6 +159,7 @@ for (const lang of ['en', 'es'] as const) {
     const text = TEXT[lang];
     const [leaving, staying] = [await attendee(request, `del${lang}`), await attendee(request, `stay${lang}`)];
     const said = (await (await request.post(`rest/chat/send/${leaving.eventId}`, { headers: { Authorization: leaving.token }, form: { text: `Bye all (${lang})`, fileToken: '', dest: '' } })).json()) as { id: string };
+    expect((await request.post(`rest/chat/send/${leaving.eventId}`, { headers: { Authorization: leaving.token }, form: { text: 'Nice to meet you', fileToken: '', dest: staying.id } })).ok()).toBe(true);
 
     const page = await phoneOf(browser, lang, leaving);
     await action(page, 'settings').click();
@@ -192,6 +193,15 @@ for (const lang of ['en', 'es'] as const) {
     await expect(message).toContainText(`Bye all (${lang})`);
     await expect(other.locator('[data-role="message"]').filter({ hasText: text.deletedUser }).first()).toBeVisible();
     await shoot(other, 'deleted-user-message', lang);
+    // Their private chat says they are gone instead of offering a composer.
+    await other.locator('[data-tab="2"]').click();
+    const row = other.locator(`[data-role="chats"] [data-user="${leaving.id}"]`);
+    await expect(row).toContainText(text.deletedUser);
+    await row.click();
+    await expect(screen(other, 'attendant_chat')).toBeVisible();
+    await expect(other.locator('[data-role="partner-gone"]')).toBeVisible();
+    await expect(other.locator('[data-role="composer"]')).toHaveCount(0);
+    await shoot(other, 'deleted-user-chat', lang);
     await page.context().close();
     await other.context().close();
   });
