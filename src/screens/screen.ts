@@ -12,9 +12,10 @@ import {
 import type { Services } from '../app';
 import type { AppController } from '../controllers/shell/appController';
 import type { EventSession } from '../controllers/session/eventController';
+import type { Reporting } from '../controllers/community/reporting';
 import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
-import { EVENT_SESSION_KEY, SHELL_KEY, TEXTS_KEY, TEXT_KEY } from '../views/injection';
+import { EVENT_SESSION_KEY, REPORTING_KEY, SHELL_KEY, TEXTS_KEY, TEXT_KEY } from '../views/injection';
 
 /** What every screen is built from: the app's services, the state table and the state shown. */
 export interface RootScope {
@@ -30,6 +31,8 @@ export interface ScreenScope extends RootScope {
   shell?: AppController;
   /** The event session (the "app.event" state's), below "app.event". */
   session?: EventSession;
+  /** Reporting messages and attendees, below "app.event". */
+  reporting?: Reporting;
 }
 
 /** A screen's factory gets the scope and the route it is entered with. */
@@ -42,6 +45,7 @@ export interface ScreenContext extends RootContext {
 }
 export interface EventScreenContext extends ScreenContext {
   session: EventSession;
+  reporting: Reporting;
 }
 
 /** What a factory hands the host: the view's props, how to end the screen, and what it gives below. */
@@ -50,7 +54,7 @@ export interface BuiltScreen<P> {
   /** Called when the user leaves the state (the controller's destroy). */
   destroy?: () => void;
   /** What the states below this one are given. */
-  gives?: Pick<ScreenScope, 'shell' | 'session'>;
+  gives?: Pick<ScreenScope, 'shell' | 'session' | 'reporting'>;
 }
 
 /** A view's own props (without the ones every element takes). */
@@ -85,7 +89,13 @@ export function defineScreen<V extends Component>(view: V, build: (context: Scre
 /** A screen inside the event: its factory gets the running event session too. */
 export function defineEventScreen<V extends Component>(view: V, build: (context: EventScreenContext) => BuiltScreen<PropsOf<V>>): Component {
   return host(view, 'event', (scope, route) =>
-    build({ ...scope, shell: present(scope.shell, 'the shell'), session: present(scope.session, 'the event session'), route }),
+    build({
+      ...scope,
+      shell: present(scope.shell, 'the shell'),
+      session: present(scope.session, 'the event session'),
+      reporting: present(scope.reporting, 'reporting'),
+      route,
+    }),
   );
 }
 
@@ -102,6 +112,7 @@ function host<P>(view: Component, kind: string, build: (scope: ScreenScope, rout
         provide(SCOPE_KEY, { ...scope, ...gives });
         if (gives.shell) provide(SHELL_KEY, gives.shell);
         if (gives.session) provide(EVENT_SESSION_KEY, gives.session);
+        if (gives.reporting) provide(REPORTING_KEY, gives.reporting);
       }
       onBeforeUnmount(() => built.destroy?.());
       return () => h(view, built.props as Record<string, unknown>);

@@ -1,11 +1,12 @@
-// What the views receive from above: the shell's controller (below "app"), the event session (below
-// "app.event"), the texts of this run and the shown navigation state. The screens (src/screens/)
+// What the views receive from above: the shell's controller (below "app"), the event session and
+// reporting (below "app.event"), the texts of this run and the shown navigation state. The screens (src/screens/)
 // provide them as the navigation enters each state; views read them with these helpers, and get
 // their own controller as a prop.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
 import type { Services } from '../app';
 import type { AppController } from '../controllers/shell/appController';
 import type { EventSession } from '../controllers/session/eventController';
+import type { Reporting } from '../controllers/community/reporting';
 import type { NavState } from '../platform/navigation';
 import type { StateTable } from '../services/stateTable';
 import { keysAsTexts, TextCatalogue, type TextLookup } from '../languages/catalogue';
@@ -13,6 +14,7 @@ import { keysAsTexts, TextCatalogue, type TextLookup } from '../languages/catalo
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');
 export const SHELL_KEY: InjectionKey<AppController> = Symbol('shell');
 export const EVENT_SESSION_KEY: InjectionKey<EventSession> = Symbol('eventSession');
+export const REPORTING_KEY: InjectionKey<Reporting> = Symbol('reporting');
 export const STATES_KEY: InjectionKey<StateTable> = Symbol('states');
 export const TEXT_KEY: InjectionKey<TextLookup> = Symbol('text');
 export const TEXTS_KEY: InjectionKey<TextCatalogue> = Symbol('texts');
@@ -36,6 +38,11 @@ export function useShell(): AppController {
 /** The running event session; only screens inside the event have one. */
 export function useEventSession(): EventSession {
   return required(EVENT_SESSION_KEY, 'the event session');
+}
+
+/** Reporting messages and attendees, for every screen inside the event. */
+export function useReporting(): Reporting {
+  return required(REPORTING_KEY, 'reporting');
 }
 
 export function useStates(): StateTable {

@@ -5,6 +5,7 @@ import { CONST_STATES } from '../../constants';
 import type { Log } from '../../platform/ports';
 import type { NavParams, Navigation, TargetStateName } from '../../platform/navigation';
 import type { TranslationKey } from '../../services/translations';
+import { eventTitle } from './eventFrame';
 
 export interface EventTab {
   title: TranslationKey;
@@ -29,6 +30,10 @@ export interface EventGeneralDeps {
    * or it goes without them (false); null once the records are drawn. Taps wait for it.
    */
   recordsPending?: () => Promise<boolean> | null;
+  /** The Event record, whose name the top bar shows above the tab's title. */
+  event?: () => unknown;
+  /** Whether the signed-in user organises the event (the reports button shows). */
+  isOrganiser?: () => boolean;
 }
 
 export interface EventGeneralController {
@@ -39,6 +44,12 @@ export interface EventGeneralController {
   goMyProfile(): void;
   goAlerts(): void;
   goSettings(): void;
+  /** The organisers' reports screen. */
+  goReports(): void;
+  /** The event's name (the app's name for an event without one). */
+  readonly eventName: string;
+  /** Whether the user organises the event. */
+  readonly organiser: boolean;
   destroy(): void;
 }
 
@@ -115,6 +126,15 @@ export function createEventGeneralController(deps: EventGeneralDeps, params: Nav
     goMyProfile: () => go(CONST_STATES.MY_PROFILE),
     goAlerts: () => go(CONST_STATES.ALERT),
     goSettings: () => go(CONST_STATES.SETTINGS),
+    goReports: () => {
+      deps.navigation.go(CONST_STATES.REPORTS).catch((error: unknown) => deps.log.warn('Opening the reports failed', String(error)));
+    },
+    get eventName() {
+      return eventTitle(deps.event?.());
+    },
+    get organiser() {
+      return deps.isOrganiser?.() ?? false;
+    },
     destroy() {
       alive = false;
       stop();
