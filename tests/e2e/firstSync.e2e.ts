@@ -80,11 +80,16 @@ test('the group chat opened while the history still arrives shows its newest mes
   const event = (await created.json()) as { id: string; qrCode: string };
   const writer = await person(request, `writer_${tag}`, event.qrCode, PASSWORD);
   const reader = await person(request, `reader_${tag}`, event.qrCode, PASSWORD);
-  for (let start = 0; start < HISTORY; start += 100) {
-    await Promise.all(Array.from({ length: Math.min(100, HISTORY - start) }, (_, i) => request.post(`rest/chat/send/${event.id}`, {
-      headers: { Authorization: writer.token }, form: { text: `history ${start + i}`, fileToken: '', dest: '' },
-    })));
+  const send = (n: number) => request.post(`rest/chat/send/${event.id}`, {
+    headers: { Authorization: writer.token }, form: { text: `history ${n}`, fileToken: '', dest: '' },
+  });
+  // The server dates messages sent at once in the order it happens to take them; the newest hundred,
+  // which the chat shows and pages through, go one after another so their order is the texts'.
+  const NEWEST = 100;
+  for (let start = 0; start < HISTORY - NEWEST; start += 100) {
+    await Promise.all(Array.from({ length: Math.min(100, HISTORY - NEWEST - start) }, (_, i) => send(start + i)));
   }
+  for (let n = HISTORY - NEWEST; n < HISTORY; n += 1) await send(n);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   // The synchronisation's second page (the newest 100 messages) waits until the chat has been looked at.
