@@ -6,16 +6,15 @@
 // the older messages of a chat of 200. Every state is saved as a screenshot, in English and Spanish.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { type Lang, ServerApi, logIn, messages, openGroupChat, openPrivateChat, phone, screen, write } from './phones';
 
 test.use({ actionTimeout: 10_000 });
 
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-type Lang = 'en' | 'es';
-const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 const TEXT = {
   en: { noChats: 'You have no chats with other attendees yet', blocked: 'User blocked', noOlder: 'There are no earlier messages' },
   es: { noChats: 'Aún no tienes chats con otros asistentes', blocked: 'Usuario bloqueado', noOlder: 'No hay mensajes anteriores' },
@@ -41,51 +40,6 @@ async function picture(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
-interface User {
-  id: string;
-  username: string;
-  password: string;
-  token: string;
-  fullname: string;
-}
-
-let counter = 0;
-const unique = () => `${Date.now().toString(36)}${(counter += 1)}`;
-
-class Api {
-  constructor(private readonly request: APIRequestContext) {}
-
-  async post(path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-    const answer = await this.request.post(`rest/${path}`, { form, headers: token ? { Authorization: token } : {} });
-    const body = (await answer.json()) as Record<string, unknown>;
-    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${JSON.stringify(body)}`);
-    return body;
-  }
-
-  async event(): Promise<{ id: string; qrCode: string }> {
-    const body = await this.post('test/events', { name: `Chat test ${unique()}` });
-    return { id: String(body.id), qrCode: String(body.qrCode) };
-  }
-
-  async user(first: string, event: { qrCode: string }): Promise<User> {
-    const username = `${first.toLowerCase()}${unique()}`;
-    const password = 'chat-pass-1';
-    const fullname = `${first} Tester`;
-    const created = await this.post('user/edit/NEW/', { username, email: `${username}@example.org`, password, checkpassword: password, fullname });
-    const login = await this.post('user/login', { username, password });
-    const token = String(login.token);
-    await this.post('qr/register', { qrCode: event.qrCode }, token);
-    return { id: String(created.id), username, password, token, fullname };
-  }
-
-  send(user: User, eventId: string, text: string, dest = ''): Promise<Record<string, unknown>> {
-    return this.post(`chat/send/${eventId}`, { text, fileToken: '', dest }, user.token);
-  }
-}
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const messages = (page: Page, text: string) => page.locator('[data-role="message"]', { hasText: text });
-
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   await page.waitForTimeout(400);
   // Every state shown is also checked for WCAG 2.2 AA faults that a machine can find.
@@ -94,46 +48,11 @@ async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
 }
 
-async function phone(browser: Browser, lang: Lang): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function logIn(page: Page, user: User): Promise<void> {
-  await page.goto('./');
-  await page.locator('[data-action="go-login"]').click();
-  await expect(screen(page, 'login')).toBeVisible();
-  await page.locator('[data-field="username"] input').fill(user.username);
-  await page.locator('[data-field="password"] input').fill(user.password);
-  await page.locator('[data-action="login"]').click();
-  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  const box = page.locator('[data-field="message"]');
-  await box.fill(text);
-  await page.locator('[data-action="send"]').click();
-  await expect(box).toHaveValue('');
-}
-
-async function openGroupChat(page: Page): Promise<void> {
-  await page.locator('[data-tab="0"]').click();
-  await expect(screen(page, 'event_chat')).toBeVisible();
-}
-
-async function openPrivateChatFromAttendees(page: Page, partner: User): Promise<void> {
-  await page.locator('[data-tab="1"]').click();
-  await page.locator(`[data-user="${partner.id}"] [data-action="open-chat"]`).click();
-  await expect(screen(page, 'attendant_chat')).toBeVisible();
-}
-
 for (const lang of ['en', 'es'] as const) {
   test(`two users chat in the group and in private, each message once on both screens (${lang})`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const api = new Api(request);
-    const event = await api.event();
+    const api = new ServerApi(request);
+    const event = await api.event('Chat test');
     const ana = await api.user('Ana', event);
     const ben = await api.user('Ben', event);
     const a = await phone(browser, lang);
@@ -163,7 +82,7 @@ for (const lang of ['en', 'es'] as const) {
     await shoot(a.page, 'chat-group', lang);
 
     // Private: Ben opens it from Ana's row in the attendee list; Ana from her chat list.
-    await openPrivateChatFromAttendees(b.page, ana);
+    await openPrivateChat(b.page, ana);
     await write(b.page, 'A private hello');
     await expect(messages(b.page, 'A private hello')).toHaveCount(1);
     await a.page.locator('[data-tab="2"]').click();
@@ -203,8 +122,8 @@ for (const lang of ['en', 'es'] as const) {
 test('offline: three messages written, a reload while offline, all three arrive once and in order', async ({ browser, request }) => {
   test.setTimeout(180_000);
   const lang: Lang = 'en';
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Chat test');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   const a = await phone(browser, lang);
@@ -240,8 +159,8 @@ test('offline: three messages written, a reload while offline, all three arrive 
 
 test('a picture attached by one is seen by the other', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Chat test');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   for (const [lang, sender, viewer] of [['en', ana, ben], ['es', ben, ana]] as const) {
@@ -275,8 +194,8 @@ test('a picture attached by one is seen by the other', async ({ browser, request
 
 test('a message the server refuses for good shows as failed, with retry and delete', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Chat test');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   // Ben blocks Ana: her messages to him are refused.
@@ -284,7 +203,7 @@ test('a message the server refuses for good shows as failed, with retry and dele
   for (const lang of ['en', 'es'] as const) {
     const a = await phone(browser, lang);
     await logIn(a.page, ana);
-    await openPrivateChatFromAttendees(a.page, ben);
+    await openPrivateChat(a.page, ben);
     await write(a.page, `refused ${lang}`);
     const refused = messages(a.page, `refused ${lang}`);
     await expect(refused).toHaveAttribute('data-delivery', 'failed');
@@ -303,15 +222,15 @@ test('a message the server refuses for good shows as failed, with retry and dele
 
 test('a blocked partner\'s composer is disabled with the notice', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Chat test');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   await api.post(`chat/locked/${event.id}`, { dest: ben.id }, ana.token);
   for (const lang of ['en', 'es'] as const) {
     const a = await phone(browser, lang);
     await logIn(a.page, ana);
-    await openPrivateChatFromAttendees(a.page, ben);
+    await openPrivateChat(a.page, ben);
     await expect(a.page.locator('[data-role="blocked"]')).toContainText(TEXT[lang].blocked);
     await expect(a.page.locator('[data-field="message"]')).toBeDisabled();
     await expect(a.page.locator('[data-action="send"]')).toBeDisabled();
@@ -323,8 +242,8 @@ test('a blocked partner\'s composer is disabled with the notice', async ({ brows
 
 test('scrolling up pages in the older messages of a chat of 200: each once, the place kept, only a screenful in the page', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Chat test');
   const carla = await api.user('Carla', event);
   for (let i = 1; i <= 200; i += 1) await api.send(carla, event.id, `history ${String(i).padStart(3, '0')}`);
   for (const lang of ['en', 'es'] as const) {

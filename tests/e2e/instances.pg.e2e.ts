@@ -6,8 +6,9 @@
 // Then one instance stops: the client goes on through the one left.
 import { mkdirSync } from 'node:fs';
 import http from 'node:http';
-import { request as playwrightRequest, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { request as playwrightRequest, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { ServerApi, logIn, messages, openGroupChat, openPrivateChat, phone, screen, shownOrder, write } from './phones';
 import { startServer, type RunningServer } from '../../server/app';
 import { privateStore, type PrivateStore } from './stores';
 
@@ -82,83 +83,6 @@ test.afterAll(async () => {
 
 const origin = () => `http://127.0.0.1:${balancerPort}`;
 
-interface User {
-  id: string;
-  username: string;
-  password: string;
-  token: string;
-}
-
-let counter = 0;
-const unique = () => `${Date.now().toString(36)}${(counter += 1)}`;
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-  const answer = await request.post(`rest/${path}`, { form, headers: token ? { Authorization: token } : {} });
-  const body = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function newUser(request: APIRequestContext, first: string, event: { qrCode: string }): Promise<User> {
-  const username = `${first.toLowerCase()}${unique()}`;
-  const password = 'balanced-pass-1';
-  const created = await post(request, 'user/edit/NEW/', { username, email: `${username}@example.org`, password, checkpassword: password, fullname: `${first} Balanced` });
-  const token = String((await post(request, 'user/login', { username, password })).token);
-  await post(request, 'qr/register', { qrCode: event.qrCode }, token);
-  return { id: String(created.id), username, password, token };
-}
-
-/** The texts of a chat as the server stores them, in its order (`dest` empty: the group chat). */
-async function serverOrder(request: APIRequestContext, user: User, eventId: string, partner = ''): Promise<string[]> {
-  const answer = await request.get(`rest/chat/list/${eventId}`, { headers: { Authorization: user.token } });
-  const body = (await answer.json()) as { list: { text: string; user: string; dest?: string }[] };
-  const inChat = (m: { user: string; dest?: string }) => (partner === '' ? !m.dest : (m.user === partner && m.dest === user.id) || (m.user === user.id && m.dest === partner));
-  return body.list.filter(inChat).map((m) => m.text).filter((t) => t !== '');
-}
-
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: `${origin()}/`, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
-  });
-  return { context, page: await context.newPage() };
-}
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const messages = (page: Page, text: string) => page.locator('[data-role="message"]', { hasText: text });
-
-async function logIn(page: Page, user: User): Promise<void> {
-  await page.goto('./');
-  await page.locator('[data-action="go-login"]').click();
-  await page.locator('[data-field="username"] input').fill(user.username);
-  await page.locator('[data-field="password"] input').fill(user.password);
-  await page.locator('[data-action="login"]').click();
-  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
-}
-
-async function openGroupChat(page: Page): Promise<void> {
-  await page.locator('[data-tab="0"]').click();
-  await expect(screen(page, 'event_chat')).toBeVisible();
-}
-
-async function openPrivateChat(page: Page, partner: User): Promise<void> {
-  await page.locator('[data-tab="1"]').click();
-  await page.locator(`[data-user="${partner.id}"] [data-action="open-chat"]`).click();
-  await expect(screen(page, 'attendant_chat')).toBeVisible();
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  const box = page.locator('[data-field="message"]');
-  await box.fill(text);
-  await page.locator('[data-action="send"]').click();
-  await expect(box).toHaveValue('');
-}
-
-/** The texts of the shown messages among `texts`, in the order the screen shows them. */
-async function shownOrder(page: Page, texts: readonly string[]): Promise<string[]> {
-  const lines = await page.locator('[data-role="message"]').allInnerTexts();
-  return lines.map((line) => texts.find((t) => line.includes(t))).filter((t): t is string => t !== undefined);
-}
-
 /** Each of `texts` shows exactly once on every page, and in the given order. */
 async function shownOnceInOrder(pages: Page[], texts: readonly string[]): Promise<void> {
   for (const page of pages) {
@@ -186,12 +110,13 @@ async function picture(page: Page): Promise<Buffer> {
 test('through a balancer over two instances: each message once and in the stored order on both phones, a picture across instances, and one instance stopping', async ({ browser }) => {
   test.setTimeout(180_000);
   const request = await playwrightRequest.newContext({ baseURL: `${origin()}/` });
-  const event = await post(request, 'test/events', { name: `Balanced ${unique()}` });
-  const eventId = String(event.id);
-  const ana = await newUser(request, 'Ana', { qrCode: String(event.qrCode) });
-  const ben = await newUser(request, 'Ben', { qrCode: String(event.qrCode) });
-  const a = await phone(browser);
-  const b = await phone(browser);
+  const api = new ServerApi(request);
+  const event = await api.event('Balanced');
+  const eventId = event.id;
+  const ana = await api.user('Ana', event);
+  const ben = await api.user('Ben', event);
+  const a = await phone(browser, 'en', `${origin()}/`);
+  const b = await phone(browser, 'en', `${origin()}/`);
   await logIn(a.page, ana);
   await logIn(b.page, ben);
   await openGroupChat(a.page);
@@ -200,7 +125,7 @@ test('through a balancer over two instances: each message once and in the stored
   // Written in turns and quickly, so the two instances store them while the other writes too.
   const group = ['group one from Ana', 'group two from Ben', 'group three from Ana', 'group four from Ben', 'group five from Ana'];
   for (const [n, text] of group.entries()) await write(n % 2 === 0 ? a.page : b.page, text);
-  const stored = await serverOrder(request, ana, eventId);
+  const stored = await api.chatOrder(ana, eventId);
   expect([...stored].sort()).toEqual([...group].sort());
   await shownOnceInOrder([a.page, b.page], stored);
   await a.page.screenshot({ path: `${SCREENS}/instances-group-en.png` });
@@ -223,7 +148,7 @@ test('through a balancer over two instances: each message once and in the stored
   await openPrivateChat(a.page, ben);
   const direct = ['private one from Ben', 'private two from Ana', 'private three from Ben'];
   for (const [n, text] of direct.entries()) await write(n % 2 === 0 ? b.page : a.page, text);
-  const storedDirect = await serverOrder(request, ana, eventId, ben.id);
+  const storedDirect = await api.chatOrder(ana, eventId, ben.id);
   expect([...storedDirect].sort()).toEqual([...direct].sort());
   await shownOnceInOrder([a.page, b.page], storedDirect);
   await b.page.screenshot({ path: `${SCREENS}/instances-private-en.png` });
@@ -248,7 +173,7 @@ test('through a balancer over two instances: each message once and in the stored
   await expect(messages(b.page, 'after one instance stopped')).toHaveAttribute('data-delivery', 'sent', { timeout: 20_000 });
   await expect(messages(a.page, 'after one instance stopped')).toHaveCount(1, { timeout: 20_000 });
   await shownOnceInOrder([a.page, b.page], [...stored, 'after one instance stopped']);
-  expect(await serverOrder(request, ben, eventId)).toEqual([...stored, 'after one instance stopped']);
+  expect(await api.chatOrder(ben, eventId)).toEqual([...stored, 'after one instance stopped']);
   await a.context.close();
   await b.context.close();
   await request.dispose();

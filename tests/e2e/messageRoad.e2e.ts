@@ -4,8 +4,9 @@
 // the connection coming back, in the order written; messages written while the server is down, and
 // one written as soon as it is back, are stored and shown in the order written.
 import { mkdirSync } from 'node:fs';
-import { request as playwrightRequest, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { request as playwrightRequest, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { type User, ServerApi, logIn, messages, openGroupChat, phone, shownOrder, write } from './phones';
 import { startServer, type RunningServer } from '../../server/app';
 import { privateStore, type PrivateStore } from './stores';
 
@@ -45,94 +46,23 @@ test.afterAll(async () => {
 
 const origin = () => `http://127.0.0.1:${port}`;
 
-interface User {
-  id: string;
-  username: string;
-  password: string;
-  token: string;
+async function api(): Promise<ServerApi> {
+  return new ServerApi(await playwrightRequest.newContext({ baseURL: `${origin()}/` }));
 }
-
-let counter = 0;
-const unique = () => `${Date.now().toString(36)}${(counter += 1)}`;
-
-async function api(): Promise<APIRequestContext> {
-  return playwrightRequest.newContext({ baseURL: `${origin()}/` });
-}
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-  const answer = await request.post(`rest/${path}`, { form, headers: token ? { Authorization: token } : {} });
-  const body = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function newEvent(request: APIRequestContext): Promise<{ id: string; qrCode: string }> {
-  const body = await post(request, 'test/events', { name: `Road ${unique()}` });
-  return { id: String(body.id), qrCode: String(body.qrCode) };
-}
-
-async function newUser(request: APIRequestContext, first: string, event: { qrCode: string }): Promise<User> {
-  const username = `${first.toLowerCase()}${unique()}`;
-  const password = 'road-pass-1';
-  const created = await post(request, 'user/edit/NEW/', { username, email: `${username}@example.org`, password, checkpassword: password, fullname: `${first} Road` });
-  const token = String((await post(request, 'user/login', { username, password })).token);
-  await post(request, 'qr/register', { qrCode: event.qrCode }, token);
-  return { id: String(created.id), username, password, token };
-}
-
-/** The group chat's texts as the server stores them, in its order. */
-async function serverOrder(request: APIRequestContext, user: User, eventId: string): Promise<string[]> {
-  const answer = await request.get(`rest/chat/list/${eventId}`, { headers: { Authorization: user.token } });
-  const body = (await answer.json()) as { list: { text: string; dest?: string }[] };
-  return body.list.filter((m) => !m.dest).map((m) => m.text);
-}
-
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: `${origin()}/`, locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
-  });
-  return { context, page: await context.newPage() };
-}
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const messages = (page: Page, text: string) => page.locator('[data-role="message"]', { hasText: text });
 
 async function logInToGroupChat(page: Page, user: User): Promise<void> {
-  await page.goto('./');
-  await page.locator('[data-action="go-login"]').click();
-  await page.locator('[data-field="username"] input').fill(user.username);
-  await page.locator('[data-field="password"] input').fill(user.password);
-  await page.locator('[data-action="login"]').click();
-  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+  await logIn(page, user);
   await openGroupChat(page);
-}
-
-async function openGroupChat(page: Page): Promise<void> {
-  await page.locator('[data-tab="0"]').click();
-  await expect(screen(page, 'event_chat')).toBeVisible();
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  const box = page.locator('[data-field="message"]');
-  await box.fill(text);
-  await page.locator('[data-action="send"]').click();
-  await expect(box).toHaveValue('');
-}
-
-/** The texts of the shown messages among `texts`, in the order the screen shows them. */
-async function shownOrder(page: Page, texts: readonly string[]): Promise<string[]> {
-  const lines = await page.locator('[data-role="message"]').allInnerTexts();
-  return lines.map((line) => texts.find((t) => line.includes(t))).filter((t): t is string => t !== undefined);
 }
 
 test('written offline, reloaded offline: the other sees every message within seconds of the connection coming back, in order', async ({ browser }) => {
   test.setTimeout(120_000);
   const request = await api();
-  const event = await newEvent(request);
-  const ana = await newUser(request, 'Ana', event);
-  const ben = await newUser(request, 'Ben', event);
-  const a = await phone(browser);
-  const b = await phone(browser);
+  const event = await request.event('Road');
+  const ana = await request.user('Ana', event, 'road-pass-1');
+  const ben = await request.user('Ben', event, 'road-pass-1');
+  const a = await phone(browser, 'en', `${origin()}/`);
+  const b = await phone(browser, 'en', `${origin()}/`);
   await logInToGroupChat(a.page, ana);
   await logInToGroupChat(b.page, ben);
 
@@ -157,7 +87,7 @@ test('written offline, reloaded offline: the other sees every message within sec
     await expect(messages(a.page, text)).toHaveAttribute('data-delivery', 'sent');
   }
   expect(await shownOrder(b.page, texts)).toEqual(texts);
-  expect(await serverOrder(request, ben, event.id)).toEqual(texts);
+  expect(await request.chatOrder(ben, event.id)).toEqual(texts);
   await b.page.screenshot({ path: `${SCREENS}/road-offline-arrived-en.png` });
   await a.context.close();
   await b.context.close();
@@ -167,12 +97,12 @@ test('written offline, reloaded offline: the other sees every message within sec
 test('the server killed and started again between writes: stored and shown in the order written', async ({ browser }) => {
   test.setTimeout(120_000);
   const request = await api();
-  const event = await newEvent(request);
-  const ana = await newUser(request, 'Ana', event);
-  const ben = await newUser(request, 'Ben', event);
+  const event = await request.event('Road');
+  const ana = await request.user('Ana', event, 'road-pass-1');
+  const ben = await request.user('Ben', event, 'road-pass-1');
   await request.dispose();
-  const a = await phone(browser);
-  const b = await phone(browser);
+  const a = await phone(browser, 'en', `${origin()}/`);
+  const b = await phone(browser, 'en', `${origin()}/`);
   await logInToGroupChat(a.page, ana);
   await logInToGroupChat(b.page, ben);
 
@@ -193,7 +123,7 @@ test('the server killed and started again between writes: stored and shown in th
   expect(await shownOrder(a.page, texts)).toEqual(texts);
   expect(await shownOrder(b.page, texts)).toEqual(texts);
   const again = await api();
-  expect(await serverOrder(again, ben, event.id)).toEqual(texts);
+  expect(await again.chatOrder(ben, event.id)).toEqual(texts);
   await again.dispose();
   await b.page.screenshot({ path: `${SCREENS}/road-outage-en.png` });
   await a.context.close();

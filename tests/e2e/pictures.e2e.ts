@@ -5,16 +5,15 @@
 // delivered once, in order. In English and Spanish where texts matter; screenshots of each state.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { type Lang, ServerApi, logIn, openGroupChat, openPrivateChat, phone, screen, write } from './phones';
 
 test.use({ actionTimeout: 10_000 });
 
 const SCREENS = 'test-results/screens';
 mkdirSync(SCREENS, { recursive: true });
 
-type Lang = 'en' | 'es';
-const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 const TEXT = {
   en: {
     sendPicture: 'Send this picture?', sendFile: 'Send this file?', toGroup: 'To the group chat', pdf: 'PDF file',
@@ -44,61 +43,6 @@ async function picture(page: Page, colour: string, width = 240, height = 160): P
   return Buffer.from(data, 'base64');
 }
 
-interface User {
-  id: string;
-  username: string;
-  password: string;
-  token: string;
-}
-
-let counter = 0;
-const unique = () => `${Date.now().toString(36)}${(counter += 1)}`;
-
-class Api {
-  constructor(private readonly request: APIRequestContext) {}
-
-  async post(path: string, form: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-    const answer = await this.request.post(`rest/${path}`, { form, headers: token ? { Authorization: token } : {} });
-    const body = (await answer.json()) as Record<string, unknown>;
-    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${JSON.stringify(body)}`);
-    return body;
-  }
-
-  async event(): Promise<{ id: string; qrCode: string }> {
-    const body = await this.post('test/events', { name: `Pictures ${unique()}` });
-    return { id: String(body.id), qrCode: String(body.qrCode) };
-  }
-
-  async user(first: string, event: { qrCode: string }): Promise<User> {
-    const username = `${first.toLowerCase()}${unique()}`;
-    const password = 'pictures-pass-1';
-    const created = await this.post('user/edit/NEW/', { username, email: `${username}@example.org`, password, checkpassword: password, fullname: `${first} Tester` });
-    const login = await this.post('user/login', { username, password });
-    const token = String(login.token);
-    await this.post('qr/register', { qrCode: event.qrCode }, token);
-    return { id: String(created.id), username, password, token };
-  }
-
-  /** Uploads a picture and sends it to the group chat, as another phone would. */
-  async sendPicture(user: User, eventId: string, bytes: Buffer): Promise<void> {
-    const upload = await this.request.post('rest/file/upload', {
-      multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: bytes } }, headers: { Authorization: user.token },
-    });
-    expect(upload.ok()).toBe(true);
-    const { token } = (await upload.json()) as { token: string };
-    await this.post(`chat/send/${eventId}`, { text: '', fileToken: token, dest: '' }, user.token);
-  }
-
-  /** The group chat as the server holds it for a reader, oldest first: texts, and "file" for files. */
-  async groupRoad(reader: User, eventId: string): Promise<string[]> {
-    const answer = await this.request.get(`rest/chat/list/${eventId}/0`, { headers: { Authorization: reader.token } });
-    const body = (await answer.json()) as { list?: { text: string; fileToken: string; dest?: string }[] } | { text: string; fileToken: string }[];
-    const list = Array.isArray(body) ? body : body.list ?? [];
-    return list.map((m) => (m.fileToken ? 'file' : m.text));
-  }
-}
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const viewer = (page: Page) => screen(page, 'picture-viewer');
 
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
@@ -106,40 +50,6 @@ async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), `${name}-${lang}`).toEqual([]);
   await page.screenshot({ path: `${SCREENS}/${name}-${lang}.png` });
-}
-
-async function phone(browser: Browser, lang: Lang): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function logIn(page: Page, user: User): Promise<void> {
-  await page.goto('./');
-  await page.locator('[data-action="go-login"]').click();
-  await page.locator('[data-field="username"] input').fill(user.username);
-  await page.locator('[data-field="password"] input').fill(user.password);
-  await page.locator('[data-action="login"]').click();
-  await expect(screen(page, 'event-attendants')).toBeVisible({ timeout: 20_000 });
-}
-
-async function openGroupChat(page: Page): Promise<void> {
-  await page.locator('[data-tab="0"]').click();
-  await expect(screen(page, 'event_chat')).toBeVisible();
-}
-
-async function openPrivateChat(page: Page, partner: User): Promise<void> {
-  await page.locator('[data-tab="1"]').click();
-  await page.locator(`[data-user="${partner.id}"] [data-action="open-chat"]`).click();
-  await expect(screen(page, 'attendant_chat')).toBeVisible();
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  const box = page.locator('[data-field="message"]');
-  await box.fill(text);
-  await page.locator('[data-action="send"]').click();
-  await expect(box).toHaveValue('');
 }
 
 /** Picks a file through the attachment sheet (its "Photos" item) and waits for the preview. */
@@ -186,8 +96,8 @@ const scaleOf = async (page: Page) => Number(await page.locator('[data-role="vie
 for (const lang of ['en', 'es'] as const) {
   test(`a pick is previewed with Send and Cancel: a picture and a file (${lang})`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const api = new Api(request);
-    const event = await api.event();
+    const api = new ServerApi(request);
+    const event = await api.event('Pictures');
     const ana = await api.user('Ana', event);
     const ben = await api.user('Ben', event);
     const a = await phone(browser, lang);
@@ -233,8 +143,8 @@ for (const lang of ['en', 'es'] as const) {
 
   test(`the picture viewer: pinch and double-tap zoom, swipe across the chat's pictures, back and Escape close it (${lang})`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const api = new Api(request);
-    const event = await api.event();
+    const api = new ServerApi(request);
+    const event = await api.event('Pictures');
     const ana = await api.user('Ana', event);
     const ben = await api.user('Ben', event);
     const a = await phone(browser, lang);
@@ -295,8 +205,8 @@ for (const lang of ['en', 'es'] as const) {
 
 test('a picture picked offline waits between the texts around it, survives a reload, and is delivered once, in order', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Pictures');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   const a = await phone(browser, 'en');
@@ -346,8 +256,8 @@ test('a picture picked offline waits between the texts around it, survives a rel
 
 test('in a private chat a picture is previewed for the partner, sent, and opened in the viewer on the other side', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const api = new Api(request);
-  const event = await api.event();
+  const api = new ServerApi(request);
+  const event = await api.event('Pictures');
   const ana = await api.user('Ana', event);
   const ben = await api.user('Ben', event);
   const a = await phone(browser, 'en');
