@@ -295,7 +295,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       webPush,
     }),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
-    limiter: new AttemptLimiter(store, now),
+    limiter: new AttemptLimiter(store, now, config.addressBudgets),
     uploadDir: openUploadDir(config),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
     now,

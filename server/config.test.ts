@@ -39,6 +39,12 @@ describe('settings from the environment', () => {
     [{}, { allowedOrigins: [] }],
     [{ ALLOWED_ORIGINS: 'https://app.example.org, http://localhost:5173' }, { allowedOrigins: ['https://app.example.org', 'http://localhost:5173'] }],
     [{ ALLOWED_ORIGINS: 'https://localhost,capacitor://localhost' }, { allowedOrigins: ['https://localhost', 'capacitor://localhost'] }],
+    [{}, { addressBudgets: { registrations: 600, registrationsPerDay: 3000, failedLogins: 300, availabilityChecks: 3000, resetMails: 200 } }],
+    [
+      { REGISTRATIONS_PER_ADDRESS: '250', REGISTRATIONS_PER_ADDRESS_PER_DAY: '1000', FAILED_LOGINS_PER_ADDRESS: '50', AVAILABILITY_CHECKS_PER_ADDRESS: '900', RESET_MAILS_PER_ADDRESS: '40' },
+      { addressBudgets: { registrations: 250, registrationsPerDay: 1000, failedLogins: 50, availabilityChecks: 900, resetMails: 40 } },
+    ],
+    [{ REGISTRATIONS_PER_ADDRESS: '250' }, { addressBudgets: { registrations: 250, registrationsPerDay: 3000, failedLogins: 300, availabilityChecks: 3000, resetMails: 200 } }],
   ])('reads %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -50,6 +56,13 @@ describe('settings from the environment', () => {
   it.each(['SESSION_MAX_AGE_DAYS', 'SESSION_LIFETIME_DAYS'].flatMap((name) => ['0', 'soon', '-3'].map((days) => [name, days])))('refuses %s=%s with a clear message', (name, days) => {
     expect(() => configFromEnv({ [name]: days })).toThrow(new RegExp(`${name} must be a whole number of days`));
   });
+
+  it.each(['REGISTRATIONS_PER_ADDRESS', 'REGISTRATIONS_PER_ADDRESS_PER_DAY', 'FAILED_LOGINS_PER_ADDRESS', 'AVAILABILITY_CHECKS_PER_ADDRESS', 'RESET_MAILS_PER_ADDRESS'].flatMap((name) => ['0', 'many', '-5', '2.5'].map((value) => [name, value])))(
+    'refuses %s=%s with a clear message',
+    (name, value) => {
+      expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(`${name} must be a whole number of at least 1`));
+    },
+  );
 
   it.each(['abc', '80x', '70000', '-1'])('refuses PORT=%s with a clear message', (port) => {
     expect(() => configFromEnv({ PORT: port })).toThrow(/PORT must be a port number/);

@@ -74,6 +74,8 @@ export interface ServerConfig {
    * behind a trusted proxy, whose address every connection has: the proxy caps them there.
    */
   maxConnectionsPerAddress: number;
+  /** What one client address may do in 15 minutes (or a day), over every account: see `AddressBudgets`. */
+  addressBudgets: AddressBudgets;
   /** Largest upload of a picture, a document or a sound. */
   maxPictureBytes: number;
   /** Largest upload of a video. */
@@ -109,12 +111,47 @@ export interface ServerConfig {
   webPushServices: readonly string[];
 }
 
-export type ServerOptions = Partial<ServerConfig> & {
+/**
+ * Budgets per client address. Every attendee of a venue may share one address (its Wi-Fi, a
+ * carrier's NAT), so each fits a 2,000-attendee venue's arrival while a script from one address
+ * meets it: a script gets no more than these, a venue never reaches them.
+ */
+export interface AddressBudgets {
+  /**
+   * Accounts registered in 15 minutes. A 2,000-attendee conference admits most of its attendees in
+   * the hour before it opens, half of them in the last half hour: were every one of them to
+   * register at the door, the busiest quarter hour would hold about 500.
+   */
+  registrations: number;
+  /** Accounts registered in 24 hours: a whole venue's attendees registering there in one day, with room. */
+  registrationsPerDay: number;
+  /**
+   * Failed logins of clients the accounts do not know, over every account, in 15 minutes (a
+   * success gives back its account's failures from the address, so a venue keeps far fewer; a
+   * password spray reaches it).
+   */
+  failedLogins: number;
+  /**
+   * Availability checks of user names and e-mail addresses in 15 minutes: the registration screen
+   * asks for each field as it is left and again after a visit to the terms, about five per
+   * registration.
+   */
+  availabilityChecks: number;
+  /** Reset mails asked in an hour, over every account: a venue's attendees who forgot their password. */
+  resetMails: number;
+}
+
+export const DEFAULT_ADDRESS_BUDGETS: AddressBudgets = { registrations: 600, registrationsPerDay: 3000, failedLogins: 300, availabilityChecks: 3000, resetMails: 200 };
+
+/** Settings given to the server: any of them, and of the address budgets any. */
+export type ServerSettings = Partial<Omit<ServerConfig, 'addressBudgets'>> & { addressBudgets?: Partial<AddressBudgets> };
+
+export type ServerOptions = ServerSettings & {
   /** The clock (tests); Date.now by default. */
   now?: () => number;
 };
 
-export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
+export function resolveConfig(options: ServerSettings): ServerConfig {
   const testMode = options.testMode ?? false;
   return {
     dataDir: options.dataDir ?? './data',
@@ -145,6 +182,7 @@ export function resolveConfig(options: Partial<ServerConfig>): ServerConfig {
     minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
     bodyRateWindowMs: options.bodyRateWindowMs ?? 10_000,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 5000,
+    addressBudgets: { ...DEFAULT_ADDRESS_BUDGETS, ...options.addressBudgets },
     maxPictureBytes: options.maxPictureBytes ?? 10 * MB,
     maxVideoBytes: options.maxVideoBytes ?? 100 * MB,
     allowedOrigins: options.allowedOrigins ?? [],
@@ -192,6 +230,25 @@ function countOf(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   if (!/^\d{1,7}$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value);
+}
+
+/** A budget: a whole number of at least 1. */
+function budgetOf(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,7}$/.test(value) || Number(value) === 0) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return Number(value);
+}
+
+/** The per-address budgets set in the environment; those not set keep their defaults. */
+function addressBudgetsOf(env: NodeJS.ProcessEnv): Partial<AddressBudgets> {
+  const budgets: Partial<AddressBudgets> = {
+    registrations: budgetOf('REGISTRATIONS_PER_ADDRESS', nonEmpty(env.REGISTRATIONS_PER_ADDRESS)),
+    registrationsPerDay: budgetOf('REGISTRATIONS_PER_ADDRESS_PER_DAY', nonEmpty(env.REGISTRATIONS_PER_ADDRESS_PER_DAY)),
+    failedLogins: budgetOf('FAILED_LOGINS_PER_ADDRESS', nonEmpty(env.FAILED_LOGINS_PER_ADDRESS)),
+    availabilityChecks: budgetOf('AVAILABILITY_CHECKS_PER_ADDRESS', nonEmpty(env.AVAILABILITY_CHECKS_PER_ADDRESS)),
+    resetMails: budgetOf('RESET_MAILS_PER_ADDRESS', nonEmpty(env.RESET_MAILS_PER_ADDRESS)),
+  };
+  return Object.fromEntries(Object.entries(budgets).filter(([, v]) => v !== undefined));
 }
 
 /** ALLOWED_ORIGINS: a comma list of origins (scheme, host and port; no path). */
@@ -262,6 +319,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, overrides: ServerOptions =
     allowedOrigins: originsOf(nonEmpty(env.ALLOWED_ORIGINS)),
     noticeRetentionMs: periodOf('NOTICE_RETENTION_HOURS', nonEmpty(env.NOTICE_RETENTION_HOURS), 'hours'),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS)),
+    addressBudgets: addressBudgetsOf(env),
     apiDocsPage: flag(env.API_DOCS_PAGE),
     androidCertFingerprints: listOf('ANDROID_CERT_SHA256', nonEmpty(env.ANDROID_CERT_SHA256), /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/i),
     appleAppIds: listOf('APPLE_APP_ID', nonEmpty(env.APPLE_APP_ID), /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/),

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm } from '../src/services/formEncoder';
 import { startServer, type RunningServer } from './app';
-import type { ServerConfig } from './config';
+import type { ServerConfig, ServerSettings } from './config';
 import { qrText } from './http/context';
 import { createEventWithCodes, type EventSpec } from './eventsAdmin';
 import { createThrowAwayDatabase } from './store/pgDatabases';
@@ -154,7 +154,7 @@ export const TEST_PUSH_SERVICE = 'http://127.0.0.1:9';
  * server setting (e.g. `trustProxy`, `scryptCost`).
  */
 export async function startTestServer(
-  options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number; settings?: Partial<ServerConfig> } = {},
+  options: { staticDir?: string; now?: () => number; noticeHeartbeatMs?: number; settings?: ServerSettings } = {},
 ): Promise<TestServer> {
   const { settings, ...rest } = options;
   // The suite's PostgreSQL run (TEST_STORE=postgres): every server on a database of its own.

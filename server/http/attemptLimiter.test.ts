@@ -43,4 +43,15 @@ describe('AttemptLimiter', () => {
     expect(unknownClientSpacing(40)).toBe(5 * 60_000);
     await t.close();
   });
+
+  it('gives back every attempt when many requests give theirs back at once', async () => {
+    const now = 10_000;
+    const t = await openTestStore({ now: () => now });
+    const limiter = new AttemptLimiter(t.store, () => now);
+    const rule = { max: 60, windowMs: 15 * 60_000 };
+    await Promise.all(Array.from({ length: 60 }, () => limiter.take(['k', rule])));
+    await Promise.all(Array.from({ length: 40 }, () => limiter.refund('k')));
+    expect(await limiter.clear('k', rule)).toBe(20);
+    await t.close();
+  });
 });

@@ -1,3 +1,5 @@
+import type { AddressBudgets } from '../config';
+import { DEFAULT_ADDRESS_BUDGETS } from '../config';
 import type { AccountStore } from '../store/types';
 import { ApiError } from './errors';
 
@@ -9,6 +11,7 @@ export interface LimitRule {
 }
 
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 /**
  * Clients an account does not know share a growing wait: the first ten guesses are free (as many
@@ -31,17 +34,6 @@ export const LIMIT_RULES = {
   login: { max: 10, windowMs: 15 * MINUTE },
   /** Guesses per account from every client it does not know, spaced by a growing wait. */
   loginUnknownClients: { max: 100, windowMs: 15 * MINUTE, spacing: unknownClientSpacing },
-  /**
-   * Failed logins of unknown clients per address, over every account (spraying one password at
-   * many). A success gives back its account's failures from that address, so what counts is
-   * failures nobody followed with the right password: a venue of 2,000 attendees behind one
-   * address holds far fewer at once, a sprayer reaches it.
-   */
-  loginAddress: { max: 300, windowMs: 15 * MINUTE },
-  /** Registrations per client address. */
-  registration: { max: 100, windowMs: 15 * MINUTE },
-  /** Availability checks of names and e-mail addresses per client address. */
-  availability: { max: 300, windowMs: 15 * MINUTE },
   /** Wrong current passwords in a profile edit, per account. */
   currentPassword: { max: 10, windowMs: 15 * MINUTE },
   /** Organiser code guesses per attendee and event. */
@@ -50,10 +42,33 @@ export const LIMIT_RULES = {
   join: { max: 10, windowMs: 15 * MINUTE },
   /** Feedback mails per account. */
   feedback: { max: 5, windowMs: 60 * MINUTE },
-  /** Reset mails per account, and per client address over every account. */
+  /** Reset mails per account. */
   resetMail: { max: 5, windowMs: 60 * MINUTE },
-  resetMailAddress: { max: 30, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, LimitRule>;
+
+/**
+ * The rules of what one client address may do over every account, from the deployment's budgets
+ * (a venue's attendees may share one address).
+ */
+export function addressRules(budgets: AddressBudgets) {
+  return {
+    /**
+     * Failed logins of unknown clients per address, over every account (spraying one password at
+     * many). A success gives back its account's failures from that address, so what counts is
+     * failures nobody followed with the right password.
+     */
+    loginAddress: { max: budgets.failedLogins, windowMs: 15 * MINUTE },
+    /** Registrations per address, in 15 minutes and in a day (taken together). */
+    registration: { max: budgets.registrations, windowMs: 15 * MINUTE },
+    registrationDay: { max: budgets.registrationsPerDay, windowMs: DAY },
+    /** Availability checks of names and e-mail addresses per address. */
+    availability: { max: budgets.availabilityChecks, windowMs: 15 * MINUTE },
+    /** Reset mails asked per address, over every account. */
+    resetMail: { max: budgets.resetMails, windowMs: 60 * MINUTE },
+  } as const satisfies Record<string, LimitRule>;
+}
+
+export type AddressRules = ReturnType<typeof addressRules>;
 
 export const tooMany = (): ApiError => new ApiError(429, { error: 'Too many attempts, try again in a few minutes' });
 
@@ -63,10 +78,16 @@ export const tooMany = (): ApiError => new ApiError(429, { error: 'Too many atte
  * cannot all pass the check; a success then clears or gives back what it took.
  */
 export class AttemptLimiter {
+  /** The per-address rules of this deployment's budgets. */
+  readonly perAddress: AddressRules;
+
   constructor(
     private readonly store: AccountStore,
     private readonly now: () => number = Date.now,
-  ) {}
+    budgets: AddressBudgets = DEFAULT_ADDRESS_BUDGETS,
+  ) {
+    this.perAddress = addressRules(budgets);
+  }
 
   /** Takes one attempt under every key, or none: a refusal gives back those already taken and throws 429. */
   async take(...limits: [key: string, rule: LimitRule][]): Promise<void> {

@@ -7,7 +7,7 @@ let server: TestServer;
 let ana: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { trustProxy: '127.0.0.1' } });
+  server = await startTestServer({ settings: { trustProxy: '127.0.0.1', addressBudgets: { availabilityChecks: 300 } } });
   ana = await server.registerUser({ username: 'enumana', email: 'enumana@example.org' });
 });
 afterAll(() => server.close());
@@ -59,7 +59,7 @@ describe('the reset mail', () => {
 });
 
 describe('availability checks', () => {
-  it('are limited per address: 300 in 15 minutes, then 429; another address goes on', async () => {
+  it('are limited per address: its budget (here 300) in 15 minutes, then 429; another address goes on', async () => {
     const answers = await Promise.all(
       Array.from({ length: 320 }, (_, i) => postFrom('10.3.0.1', i % 2 ? 'user/available/email/' : 'user/available/username/', { username: `name${i}`, email: `a${i}@example.org` })),
     );

@@ -83,7 +83,7 @@ function loginRoutes(app: FastifyInstance, ctx: Context): void {
     // The path names the field, so the body's rule is the route's own.
     const value = textField(asBody(request.body()), field, { label: field === 'email' ? 'The email' : 'The user name', max: LIMITS.email, required: true }).trim();
     // Needs no session, so an address may not run through lists of names and addresses.
-    await ctx.limiter.take([`available:address:${request.ip}`, LIMIT_RULES.availability]);
+    await ctx.limiter.take([`available:address:${request.ip}`, ctx.limiter.perAddress.availability]);
     return { available: !(await store.isTaken(field, value, await optionalCaller(ctx, request.raw))) };
   });
 }
@@ -99,18 +99,16 @@ function registrationRoute(app: FastifyInstance, ctx: Context): void {
     const confirmation = request.field('checkpassword');
     if (confirmation !== undefined && confirmation !== password) throw badRequest('The password does not match');
     const profile = profileFields(request);
+    // Counted before the hash, so that a burst cannot pass together, and before the names are
+    // looked up: a refusal for a taken name or address answers whether it has an account, so it
+    // counts. Only an answer that tells nothing (the hasher busy) gives the attempt back.
+    const { registration, registrationDay } = ctx.limiter.perAddress;
+    const keys = [`registration:address:${request.ip}`, `registration:day:${request.ip}`];
+    await ctx.limiter.take([keys[0], registration], [keys[1], registrationDay]);
     await refuseTakenName(store, username);
     await refuseTakenEmail(store, email);
-    // Counted before the hash, so that a burst cannot pass together; what creates no account gives it back.
-    const key = `registration:address:${request.ip}`;
-    await ctx.limiter.take([key, LIMIT_RULES.registration]);
-    try {
-      const passwordHash = await busyAware(hasher.hash(password));
-      return await refusingDuplicates(async () => ownUserView(await store.createUser({ ...profile, username, email, passwordHash })));
-    } catch (err) {
-      await ctx.limiter.refund(key);
-      throw err;
-    }
+    const passwordHash = await busyAware(hasher.hash(password), () => ctx.limiter.refund(...keys));
+    return refusingDuplicates(async () => ownUserView(await store.createUser({ ...profile, username, email, passwordHash })));
   });
 }
 
@@ -184,7 +182,7 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
     const name = request.body().username.trim();
     const user = await store.userByLogin(name);
     const accountKey = user ? `reset:user:${user.id}` : `reset:name:${name.toLowerCase()}`;
-    await ctx.limiter.take([accountKey, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, LIMIT_RULES.resetMailAddress]);
+    await ctx.limiter.take([accountKey, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, ctx.limiter.perAddress.resetMail]);
     // What the person typed is masked when it is an address; a user name shows its account's address.
     const shown = name.includes('@') ? maskEmail(name.toLowerCase()) : user ? maskEmail(user.email) : lookalikeMaskedAddress(name);
     if (!user) return { email: shown };

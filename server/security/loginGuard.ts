@@ -41,7 +41,7 @@ export async function takeLoginAttempt(limiter: AttemptLimiter, user: UserRow | 
   const clientKey = `login:client:${account}:${client.address}`;
   const accountKey = `login:unknown:${account}`;
   const addressKey = `login:address:${client.address}`;
-  await limiter.take([clientKey, LIMIT_RULES.login], [accountKey, LIMIT_RULES.loginUnknownClients], [addressKey, LIMIT_RULES.loginAddress]);
+  await limiter.take([clientKey, LIMIT_RULES.login], [accountKey, LIMIT_RULES.loginUnknownClients], [addressKey, limiter.perAddress.loginAddress]);
   return {
     async succeeded() {
       // This attempt and the client's earlier failures on the account were no spray.

@@ -324,7 +324,9 @@ export class StoreCore {
     return true;
   }
 
+  /** To be run in a transaction: under the key's lock, so that refunds at once each take their own attempt. */
   *refundAttempt(key: string): Op<void> {
+    yield* this.hooks.lockAttempts(key);
     // SQLite's attempts have only their row id; PostgreSQL's an id column.
     const id = sql.raw(this.dialect === 'sqlite' ? 'rowid' : 'id');
     yield* run(sql`DELETE FROM attempts WHERE ${id} = (SELECT ${id} FROM attempts WHERE key = ${key} ORDER BY at DESC, ${id} DESC LIMIT 1)`.compile(this.q));

@@ -349,7 +349,7 @@ export class PgStore implements Store {
   }
 
   refundAttempt(key: string): Promise<void> {
-    return this.exec(this.core.refundAttempt(key));
+    return this.inTransaction(this.core.refundAttempt(key));
   }
 
   clearAttempts(key: string, since?: number): Promise<number> {

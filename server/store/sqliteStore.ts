@@ -419,7 +419,7 @@ export class SqliteStore implements Store {
   }
 
   refundAttempt(key: string): void {
-    this.exec(this.core.refundAttempt(key));
+    this.inTransaction(this.core.refundAttempt(key));
   }
 
   clearAttempts(key: string, since?: number): number {
