@@ -1,0 +1,4 @@
+// "app.privacy": the privacy policy.
+import { legalPageScreen } from './legalPage';
+
+export default legalPageScreen('privacy');

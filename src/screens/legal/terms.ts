@@ -1,0 +1,4 @@
+// "app.terms": the terms of service.
+import { legalPageScreen } from './legalPage';
+
+export default legalPageScreen('terms');
