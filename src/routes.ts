@@ -30,9 +30,9 @@ const STATE_ROWS = [
   { name: 'app', url: '', abstract: true, access: 'any', view: AppScreen },
   { name: 'app.blank', url: '/blank', access: 'any', view: BlankScreen },
   { name: 'app.error', url: '/error', params: { message: none }, needs: ['message'], title: '', access: 'any', view: ErrorScreen },
-  { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./views/onboarding/LoginView.vue') },
-  { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./views/onboarding/SignupView.vue') },
-  { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./views/onboarding/HomeView.vue') },
+  { name: 'app.login', url: '/login', params: { username: none, password: none }, access: 'guest', view: () => import('./screens/onboarding/login') },
+  { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./screens/onboarding/signup') },
+  { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./screens/onboarding/home') },
   { name: 'app.event', url: '/event', abstract: true, access: 'event', view: () => import('./screens/session/event') },
   { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./views/account/SettingsView.vue') },
   { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./views/account/PasswordView.vue') },
@@ -51,7 +51,7 @@ const STATE_ROWS = [
   { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
   { name: 'app.event.reports', url: '/reports', title: 'reportsTitle', access: 'event', view: () => import('./views/community/ReportsView.vue') },
   { name: 'app.deleteAccount', url: '/deleteAccount', title: 'deleteAccount', access: 'user', view: () => import('./views/account/DeleteAccountView.vue') },
-  { name: 'app.init', url: '/init', access: 'guest', view: () => import('./views/onboarding/InitView.vue') },
+  { name: 'app.init', url: '/init', access: 'guest', view: () => import('./screens/onboarding/init') },
 ] as const satisfies readonly StateDef[];
 
 /** The table as the state lookups take it. */
