@@ -4,7 +4,7 @@
  */
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Message } from '../../src/platform/wire';
+import { Message } from '../../src/platform/wire/records';
 import type { AlertRow, AttendeeRow, EventRow, FileBody, FileRow, MailOutboxRow, MessageRow, NoticeKind, NoticeRecipient, OutboxNotice, UserRow } from './types';
 
 export type Row = Record<string, unknown>;
@@ -98,10 +98,20 @@ export function toMessage(r: Row): MessageRow {
   };
 }
 
-/** The JSON of a message as pages carry it: the same fields, in the same order, as the SQLite store's page written by SQL. */
-export function messageJson(m: MessageRow): string {
-  const record: Message = { id: m.id, user: m.user, dest: m.dest, date: m.date, text: m.text, fileToken: m.fileToken };
-  return JSON.stringify(record);
+/** The fields of a message as pages carry them, in the order the contract's Message declares them. */
+export const MESSAGE_FIELDS = Object.keys(Message.properties) as readonly (keyof Message)[];
+
+const FIELD_HEADS = MESSAGE_FIELDS.map((field, i) => `${i === 0 ? '{' : ','}${JSON.stringify(field)}:`);
+
+/**
+ * The JSON of a message as pages carry it: the contract's Message fields, in its order, and no
+ * other (a row's event and clientId stay on the server). The SQLite store's page written by SQL
+ * follows the same list.
+ */
+export function messageJson(m: Message): string {
+  let json = '';
+  for (let i = 0; i < MESSAGE_FIELDS.length; i += 1) json += FIELD_HEADS[i] + JSON.stringify(m[MESSAGE_FIELDS[i]]);
+  return `${json}}`;
 }
 
 export function toAlert(r: Row): AlertRow {

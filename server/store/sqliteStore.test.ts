@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Message } from '../../src/platform/wire/records';
 import { SqliteStore } from './sqliteStore';
 
 /** A store with three attendees in one event, on a clock that never moves. */
@@ -57,6 +58,26 @@ describe('message pages', () => {
     }
     expect(store.messagesSince(event, users[0], 0, 100).some((r) => r.text === 'm2')).toBe(false);
     store.close();
+  });
+
+  it('are the same JSON, byte for byte, written by SQL as from memory, with the fields of Message in its order', async () => {
+    const texts = ['"quoted" and \\back\\slashes', 'two\nlines\tand a tab', 'control \u0001\u001f', 'ñandú, acción 🎉', 'line\u2028separator', '</script>', ''];
+    const cold = setUp(0);
+    const warm = setUp(100);
+    warm.store.messagePageJson(warm.event, warm.users[0], 0, 10);
+    for (const { store, users, event } of [cold, warm]) {
+      for (const [i, text] of texts.entries()) await store.addMessage({ event, user: users[i % 2], dest: i === 1 ? users[0] : '', text, fileToken: '', clientId: null });
+      await store.addMessage({ event, user: users[1], dest: '', text: '', fileToken: 'abc|png', clientId: null });
+    }
+    const fromTable = cold.store.messagePageJson(cold.event, cold.users[0], 0, 100);
+    const fromMemory = warm.store.messagePageJson(warm.event, warm.users[0], 0, 100);
+    expect(fromMemory.json).toBe(fromTable.json);
+    const page = JSON.parse(fromTable.json) as Record<string, unknown>[];
+    expect(page.map((m) => m.text)).toEqual([...texts, '']);
+    for (const m of page) expect(Object.keys(m)).toEqual(Object.keys(Message.properties));
+    expect(page.at(-1)).toMatchObject({ dest: '', fileToken: 'abc|png' });
+    cold.store.close();
+    warm.store.close();
   });
 
   it('commit the messages of one turn together, in order, and fail only the row that fails', async () => {

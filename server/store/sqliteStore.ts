@@ -12,8 +12,9 @@ import { migrateSqlite } from './migrate';
 import { first, queryBuilder, runSync, type Op, type SyncEngine } from './ops';
 import { RecentMessages } from './recentMessages';
 import { WalCheckpointer, type WalCheckpointerOptions } from './walCheckpointer';
-import { numOrNull, messageJson, moveFile, text, toMessage, toNotice, type AddedMessage, type Row } from './rows';
+import { MESSAGE_FIELDS, numOrNull, messageJson, moveFile, text, toMessage, toNotice, type AddedMessage, type Row } from './rows';
 import type { Tables } from './tables';
+import type { Message } from '../../src/platform/wire/records';
 import {
   isSameMessage,
   type AlertRow,
@@ -94,6 +95,22 @@ class RequestReads {
     this.attended.clear();
   }
 }
+
+/** Each field of a page's message as SQL reads it from a messages row (a field of Message without one fails the type check). */
+const MESSAGE_COLUMNS: { readonly [F in keyof Message]: string } = {
+  id: 'CAST(id AS TEXT)',
+  user: 'CAST(user_id AS TEXT)',
+  dest: "COALESCE(CAST(dest_id AS TEXT), '')",
+  date: 'date',
+  text: 'text',
+  fileToken: 'file_token',
+};
+
+/**
+ * A page's message as SQLite writes it, the same JSON as messageJson: a cold page of 1000 is
+ * written about 1.5 times as fast as by reading the rows and serialising them in JS.
+ */
+const MESSAGE_JSON_SQL = `json_object(${MESSAGE_FIELDS.map((field) => `'${field}', ${MESSAGE_COLUMNS[field]}`).join(', ')})`;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -739,11 +756,10 @@ export class SqliteStore implements Store {
     }
     // One row past the page tells whether more follow.
     const page = this.get(
-      `SELECT json_group_array(json_object('id', CAST(id AS TEXT), 'user', CAST(user_id AS TEXT), 'dest', COALESCE(CAST(dest_id AS TEXT), ''),
-                                           'date', date, 'text', text, 'fileToken', file_token) ORDER BY date) FILTER (WHERE n <= @limit) AS json,
+      `SELECT json_group_array(${MESSAGE_JSON_SQL} ORDER BY date) FILTER (WHERE n <= @limit) AS json,
               max(date) FILTER (WHERE n <= @limit) AS last, count(*) AS rows
-       FROM (SELECT id, user_id, dest_id, date, text, file_token, row_number() OVER (ORDER BY date) AS n
-             FROM (SELECT id, user_id, dest_id, date, text, file_token FROM messages
+       FROM (SELECT *, row_number() OVER (ORDER BY date) AS n
+             FROM (SELECT * FROM messages
                    WHERE event_id = @event AND date > @since AND (dest_id IS NULL OR user_id = @viewer OR dest_id = @viewer) ORDER BY date LIMIT @limit + 1))`,
       { event: eventId, since, viewer: viewerId, limit },
     ) as Row;
