@@ -163,7 +163,9 @@ async function main(): Promise<void> {
     }
 
     // Paging back, in a chat opened anew (the page reloaded: a returning client).
+    // A reload keeps the screen it was on (the group chat): the attendee list first, then the chat.
     await b.page.reload();
+    await b.page.locator('[data-tab="1"]').click({ timeout: 120_000 });
     await b.page.locator('[data-screen="event-attendants"]').waitFor({ timeout: 120_000 });
     await b.page.waitForTimeout(1500);
     await tapUntilShown(b, 0, big.newest, 120_000);
