@@ -2,7 +2,9 @@
 // reference server: an attendee reports a message in the group chat and hides it, an organiser sees
 // the report (and its badge), removes the message, and both the reporter's and the writer's phones
 // show it as removed; an attendee deletes their account, cannot log in again, and the others no
-// longer list them. Every new screen is checked with axe and saved, in English and in Spanish.
+// longer list them; a private message and a profile are reported, the organiser dismisses one and
+// removes the attendee, whose phone leaves the event and cannot join again until allowed back.
+// Every new screen is checked with axe and saved, in English and in Spanish.
 import { mkdirSync } from 'node:fs';
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -18,8 +20,8 @@ type Lang = 'en' | 'es';
 const LOCALE: Record<Lang, string> = { en: 'en-US', es: 'es-ES' };
 
 const TEXT = {
-  en: { removed: 'Message removed by the organisers', hidden: 'You reported this message and hid it.', sent: 'Thank you. The organizers will look at your report.', done: 'Message removed', deleted: 'Your account has been deleted.', deletedUser: 'Deleted user', organiser: 'You are now an organizer' },
-  es: { removed: 'Mensaje retirado por la organización', hidden: 'Has denunciado este mensaje y lo has ocultado.', sent: 'Gracias. La organización revisará tu denuncia.', done: 'Mensaje retirado', deleted: 'Tu cuenta se ha eliminado.', deletedUser: 'Usuario eliminado', organiser: 'Ahora eres un organizador' },
+  en: { removed: 'Message removed by the organisers', hidden: 'You reported this message and hid it.', sent: 'Thank you. The organizers will look at your report.', done: 'Message removed', deleted: 'Your account has been deleted.', deletedUser: 'Deleted user', organiser: 'You are now an organizer', dismissed: 'Report dismissed', removedDone: 'is no longer in the event', removedMe: 'The organizers removed you from this event.', allowed: 'can join again' },
+  es: { removed: 'Mensaje retirado por la organización', hidden: 'Has denunciado este mensaje y lo has ocultado.', sent: 'Gracias. La organización revisará tu denuncia.', done: 'Mensaje retirado', deleted: 'Tu cuenta se ha eliminado.', deletedUser: 'Usuario eliminado', organiser: 'Ahora eres un organizador', dismissed: 'Denuncia descartada', removedDone: 'ya no está en el evento', removedMe: 'La organización te ha retirado de este evento.', allowed: 'puede volver a unirse' },
 } as const;
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -74,7 +76,31 @@ async function openGroupChat(page: Page): Promise<void> {
 const messageOf = (page: Page, id: string) => page.locator(`[data-role="message"][data-id="${id}"]`);
 
 async function toastSays(page: Page, text: string): Promise<void> {
-  await expect(page.locator('ion-toast')).toContainText(text);
+  // An earlier toast may still be on its way out.
+  await expect(page.locator('ion-toast').filter({ hasText: text }).first()).toBeVisible();
+}
+
+/** Validates the demo event's organiser code in the settings, and goes back to the event. */
+async function becomeOrganiser(page: Page, lang: Lang): Promise<void> {
+  await action(page, 'settings').click();
+  await action(page, 'validate-code').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input').fill(E2E_DEMO.organiserCode);
+  await prompt.locator('button:not(.alert-button-role-cancel)').last().click();
+  await toastSays(page, TEXT[lang].organiser);
+  await expect(action(page, 'reports')).toBeVisible();
+  await action(page, 'back').click();
+  // Gone before the next screens are checked (axe reads a toast on its way out as faint text).
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Joins the demo event from the home screen by typing its code, as an attendee without a camera does. */
+async function typeJoinCode(page: Page): Promise<void> {
+  await expect(screen(page, 'home')).toBeVisible({ timeout: 20_000 });
+  await action(page, 'type-code').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input').fill(E2E_DEMO.qrCode);
+  await prompt.locator('button:not(.alert-button-role-cancel)').last().click();
 }
 
 async function confirmDialog(page: Page): Promise<void> {
@@ -119,14 +145,7 @@ for (const lang of ['en', 'es'] as const) {
 
     // The organiser validates the code, sees the open report's badge, and removes the message.
     const organiserPhone = await phoneOf(browser, lang, organiser);
-    await action(organiserPhone, 'settings').click();
-    await action(organiserPhone, 'validate-code').click();
-    const prompt = organiserPhone.locator('ion-alert');
-    await prompt.locator('input').fill(E2E_DEMO.organiserCode);
-    await prompt.locator('button:not(.alert-button-role-cancel)').last().click();
-    await toastSays(organiserPhone, text.organiser);
-    await expect(action(organiserPhone, 'reports')).toBeVisible();
-    await action(organiserPhone, 'back').click();
+    await becomeOrganiser(organiserPhone, lang);
     await expect(organiserPhone.locator('[data-badge="reports"]')).toHaveText('1', { timeout: 20_000 });
     await shoot(organiserPhone, 'event-reports-badge', lang);
     await action(organiserPhone, 'reports').click();
@@ -204,5 +223,107 @@ for (const lang of ['en', 'es'] as const) {
     await shoot(other, 'deleted-user-chat', lang);
     await page.context().close();
     await other.context().close();
+  });
+}
+
+for (const lang of ['en', 'es'] as const) {
+  test(`a private message and a profile are reported; the organiser dismisses one and removes the attendee, who cannot join again until allowed back (${lang})`, async ({ browser, request }) => {
+    test.setTimeout(180_000);
+    const text = TEXT[lang];
+    const [pest, reporter, organiser] = [await attendee(request, `pest${lang}`), await attendee(request, `vic${lang}`), await attendee(request, `boss${lang}`)];
+    const said = (await (await request.post(`rest/chat/send/${pest.eventId}`, { headers: { Authorization: pest.token }, form: { text: `Answer me now (${lang})`, fileToken: '', dest: reporter.id } })).json()) as { id: string };
+    const pestName = `PEST${lang.toUpperCase()} Tester`;
+
+    // The reporter reports the private message from its chat, and hides it.
+    const reporterPhone = await phoneOf(browser, lang, reporter);
+    await reporterPhone.locator('[data-tab="2"]').click();
+    await reporterPhone.locator(`[data-role="chats"] [data-user="${pest.id}"]`).click();
+    await expect(screen(reporterPhone, 'attendant_chat')).toBeVisible();
+    const privateMessage = messageOf(reporterPhone, String(said.id));
+    await privateMessage.locator('[data-action="message-options"]').click();
+    await reporterPhone.locator('ion-action-sheet button.action-sheet-destructive').click();
+    await expect(screen(reporterPhone, 'report')).toBeVisible();
+    await reporterPhone.locator('[data-field="reason-harassment"]').check();
+    await shoot(reporterPhone, 'report-private-dialog', lang);
+    await action(reporterPhone, 'send-report').click();
+    await toastSays(reporterPhone, text.sent);
+    await expect(privateMessage.locator('[data-role="hidden"]')).toHaveText(new RegExp(text.hidden));
+    await shoot(reporterPhone, 'private-message-hidden', lang);
+
+    // And the writer's profile, from the attendee list: no hiding offered for a person.
+    await action(reporterPhone, 'back').click();
+    await reporterPhone.locator('[data-tab="1"]').first().click();
+    await reporterPhone.locator(`[data-user="${pest.id}"] .who`).click();
+    await expect(screen(reporterPhone, 'attendant-profile')).toBeVisible();
+    await shoot(reporterPhone, 'profile-with-report', lang);
+    await action(reporterPhone, 'report-user').click();
+    await expect(screen(reporterPhone, 'report')).toBeVisible();
+    await expect(reporterPhone.locator('[data-screen="report"]').locator('xpath=ancestor::ion-modal')).toContainText(pestName);
+    await expect(reporterPhone.locator('[data-field="report-hide"]')).toHaveCount(0);
+    await reporterPhone.locator('[data-field="reason-impersonation"]').check();
+    await reporterPhone.locator('[data-field="report-note"]').fill('Says they are the speaker');
+    await shoot(reporterPhone, 'report-profile-dialog', lang);
+    await action(reporterPhone, 'send-report').click();
+    await toastSays(reporterPhone, text.sent);
+
+    // The writer's phone is in the event.
+    const pestPhone = await phoneOf(browser, lang, pest);
+
+    // The organiser sees both reports: dismisses the private message's, removes the attendee by the profile's.
+    const organiserPhone = await phoneOf(browser, lang, organiser);
+    await becomeOrganiser(organiserPhone, lang);
+    await expect(organiserPhone.locator('[data-badge="reports"]')).toHaveText('2', { timeout: 20_000 });
+    await action(organiserPhone, 'reports').click();
+    await expect(screen(organiserPhone, 'reports')).toBeVisible();
+    const reports = organiserPhone.locator('[data-role="reports"] li.report');
+    await expect(reports).toHaveCount(2);
+    const ofMessage = reports.filter({ has: organiserPhone.locator('[data-reported]') });
+    await expect(ofMessage.locator('[data-reported]')).toContainText(`Answer me now (${lang})`);
+    await shoot(organiserPhone, 'reports-two', lang);
+    await ofMessage.locator('[data-action="report-dismiss"]').click();
+    await shoot(organiserPhone, 'reports-confirm-dismiss', lang);
+    await confirmDialog(organiserPhone);
+    await toastSays(organiserPhone, text.dismissed);
+    await expect(reports).toHaveCount(1);
+    await expect(reports.first()).toContainText('Says they are the speaker');
+    await reports.first().locator('[data-action="report-removeAttendee"]').click();
+    await expect(organiserPhone.locator('ion-alert')).toContainText(pestName);
+    await shoot(organiserPhone, 'reports-confirm-remove-attendee', lang);
+    await confirmDialog(organiserPhone);
+    await toastSays(organiserPhone, text.removedDone);
+    await expect(organiserPhone.locator('[data-role="no-reports"]')).toBeVisible();
+    const removedRow = organiserPhone.locator(`[data-removed="${pest.id}"]`);
+    await expect(removedRow).toContainText(pestName);
+    await shoot(organiserPhone, 'reports-removed-attendee', lang);
+
+    // The removed attendee's phone: what it sends is refused, and it leaves the event, saying why.
+    await openGroupChat(pestPhone);
+    await pestPhone.locator('[data-field="message"]').fill('Still here?');
+    await action(pestPhone, 'send').click();
+    await expect(screen(pestPhone, 'home')).toBeVisible({ timeout: 70_000 });
+    await toastSays(pestPhone, text.removedMe);
+    await shoot(pestPhone, 'removed-from-event', lang);
+    // Joining again with the code is refused, and says so.
+    await typeJoinCode(pestPhone);
+    await toastSays(pestPhone, text.removedMe);
+    await expect(screen(pestPhone, 'home')).toBeVisible();
+    // The other attendees no longer list them.
+    await action(reporterPhone, 'back').click();
+    await expect(screen(reporterPhone, 'event-attendants')).toBeVisible();
+    await reporterPhone.reload();
+    await expect(screen(reporterPhone, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    await expect(reporterPhone.locator(`[data-user="${reporter.id}"]`)).toBeVisible();
+    await expect(reporterPhone.locator(`[data-user="${pest.id}"]`)).toHaveCount(0);
+
+    // Allowed back by the organiser, they join again with the code.
+    await removedRow.locator('[data-action="allow-back"]').click();
+    await expect(organiserPhone.locator('ion-alert')).toContainText(pestName);
+    await shoot(organiserPhone, 'reports-confirm-allow-back', lang);
+    await confirmDialog(organiserPhone);
+    await toastSays(organiserPhone, text.allowed);
+    await expect(removedRow).toHaveCount(0);
+    await typeJoinCode(pestPhone);
+    await expect(screen(pestPhone, 'event-attendants')).toBeVisible({ timeout: 20_000 });
+    for (const phone of [reporterPhone, pestPhone, organiserPhone]) await phone.context().close();
   });
 }
