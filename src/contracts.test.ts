@@ -13,7 +13,7 @@ import { textsOf } from './services/translations';
 import type { TextLookup } from './controllers/onboarding/onboardingDeps';
 import type { ChatDeps } from './controllers/chat/eventChatController';
 import type { Translator } from './controllers/session/eventController';
-import type { AccountScreen } from './views/account/accountScreen';
+import type { AccountDeps } from './controllers/account/accountControllers';
 import type { OwnTexts as CatalogueOwnTexts } from './languages/catalogue';
 import en from './languages/en.json';
 import { OWN_TEXTS_ES } from './languages/ownTexts.es';
@@ -57,7 +57,7 @@ export function storageKeyNames(kv: KeyValueStore): void {
   readStored(kv, 'authenticationUsers');
 }
 
-export function textKeys(translations: Translations, t: TextLookup, chat: ChatDeps, session: Translator, account: AccountScreen): void {
+export function textKeys(translations: Translations, t: TextLookup, chat: ChatDeps, session: Translator, account: AccountDeps): void {
   translations.t('Settings');
   translations.t('back');
   // @ts-expect-error a misspelt text key

@@ -34,9 +34,9 @@ const STATE_ROWS = [
   { name: 'app.signup', url: '/signup', params: { user: none }, access: 'guest', view: () => import('./screens/onboarding/signup') },
   { name: 'app.home', url: '/home', params: { goEditProfile: false }, access: 'user', view: () => import('./screens/onboarding/home') },
   { name: 'app.event', url: '/event', abstract: true, access: 'event', view: () => import('./screens/session/event') },
-  { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./views/account/SettingsView.vue') },
-  { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./views/account/PasswordView.vue') },
-  { name: 'app.email', url: '/email', title: 'ChangeEmail', access: 'user', view: () => import('./views/account/EmailView.vue') },
+  { name: 'app.settings', url: '/settings', title: 'Settings', access: 'user', view: () => import('./screens/account/settings') },
+  { name: 'app.password', url: '/password', title: 'ChangePassword', access: 'user', view: () => import('./screens/account/password') },
+  { name: 'app.email', url: '/email', title: 'ChangeEmail', access: 'user', view: () => import('./screens/account/email') },
   { name: 'app.faq', url: '/faq', title: 'Help', access: 'any', view: () => import('./screens/legal/faq') },
   { name: 'app.privacy', url: '/privacy', params: { user: none }, title: 'PrivacyPolicy', access: 'any', view: () => import('./screens/legal/privacy') },
   { name: 'app.terms', url: '/terms', params: { user: none }, title: 'TermsofService', access: 'any', view: () => import('./screens/legal/terms') },
@@ -50,7 +50,7 @@ const STATE_ROWS = [
   { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./screens/profile/myProfile') },
   { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
   { name: 'app.event.reports', url: '/reports', title: 'reportsTitle', access: 'event', view: () => import('./views/community/ReportsView.vue') },
-  { name: 'app.deleteAccount', url: '/deleteAccount', title: 'deleteAccount', access: 'user', view: () => import('./views/account/DeleteAccountView.vue') },
+  { name: 'app.deleteAccount', url: '/deleteAccount', title: 'deleteAccount', access: 'user', view: () => import('./screens/account/deleteAccount') },
   { name: 'app.init', url: '/init', access: 'guest', view: () => import('./screens/onboarding/init') },
 ] as const satisfies readonly StateDef[];
 

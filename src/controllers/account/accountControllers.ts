@@ -22,6 +22,8 @@ export interface AccountDeps {
   navigation: Navigation;
   util: SettingsUtil;
   t: TextLookup;
+  /** The signed-in user's stored e-mail address (reactive). */
+  currentEmail?(): string;
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -32,6 +34,11 @@ export class ChangeEmailController {
   private saving = false;
 
   constructor(private readonly deps: AccountDeps) {}
+
+  /** The address the account has now. */
+  get currentEmail(): string {
+    return this.deps.currentEmail?.() ?? '';
+  }
 
   /** Checks that the typed address is free; a taken one is told in a dialog and under the field. */
   async validateMail(): Promise<void> {

@@ -37,6 +37,7 @@ function settings(): SettingsController {
     contactEmail: 'contact@duvadev.example',
     kv: adapters.kv,
     showColorScheme: (choice) => adapters.toolkit.colorScheme(choice),
+    isOrganiser: () => services.moderationService.isOrganiser(),
   });
 }
 
@@ -64,6 +65,18 @@ describe('organiser code', () => {
   it('a cancelled dialog sends nothing', async () => {
     await settings().authorized();
     expect(bed.world.transport.paths()).toEqual([]);
+  });
+
+  it('an accepted code makes the user an organiser, who sees the reports', async () => {
+    const screen = settings();
+    expect(screen.organiser).toBe(false);
+    bed.world.adapters.toolkit.replies.prompt.push(event.organiserCode);
+    await screen.authorized();
+    await vi.runAllTimersAsync();
+    expect(screen.organiser).toBe(true);
+    screen.goReports();
+    screen.goDeleteAccount();
+    expect(bed.world.adapters.navigation.requests.slice(-2).map((request) => request.state)).toEqual(['app.event.reports', 'app.deleteAccount']);
   });
 });
 

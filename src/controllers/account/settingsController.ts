@@ -69,6 +69,8 @@ export interface SettingsDeps {
   kv: KeyValueStore;
   /** Shows the app in a palette. */
   showColorScheme(choice: ColorSchemeChoice): void;
+  /** Whether the user organises the event (an accepted code, or the owner): the reports row shows. */
+  isOrganiser?(): boolean;
 }
 
 export interface SettingsModel {
@@ -271,6 +273,22 @@ export class SettingsController {
 
   goFAQ(): Promise<void> {
     return this.deps.navigation.go(CONST_STATES.FAQ);
+  }
+
+  get organiser(): boolean {
+    return this.deps.isOrganiser?.() ?? false;
+  }
+
+  goReports(): void {
+    this.open(CONST_STATES.REPORTS);
+  }
+
+  goDeleteAccount(): void {
+    this.open(CONST_STATES.DELETE_ACCOUNT);
+  }
+
+  private open(state: typeof CONST_STATES.REPORTS | typeof CONST_STATES.DELETE_ACCOUNT): void {
+    this.deps.navigation.go(state).catch((error: unknown) => this.deps.log.warn('Opening a screen failed', String(error)));
   }
 }
 
