@@ -3,8 +3,9 @@
 // the reference server to a push service on loopback, decrypted there and handed to the app's
 // service worker as the browser would, the notification it shows (in the reader's language, one
 // per chat, none for the chat on screen), a tap that opens the chat in the open page or in a new one,
-// and the subscription gone at logout. Chromium's own push service cannot be reached from here, so
-// the page's PushManager hands out the loopback service's subscription.
+// the subscription gone at logout, and a subscription the browser replaced renewed by the worker.
+// Chromium's own push service cannot be reached from here, so the page's PushManager hands out the
+// loopback service's subscription.
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -320,6 +321,51 @@ test('a tap with no page of the app open opens one on the chat, whose address na
     await expect(screen(reopened, 'attendant_chat')).toBeVisible({ timeout: 20_000 });
     expect(reopened.url()).not.toContain('open=');
     await expect.poll(() => shown(context)).toEqual([]);
+    await context.close();
+  } finally {
+    await w.stop();
+  }
+});
+
+test('a subscription the browser replaces is renewed by the service worker, which holds no session: pushes go to the new one only', async ({ browser, ports, store }) => {
+  const w = await world(ports, store);
+  try {
+    const ana = await account(w, 'ana', 'Ana López');
+    const ben = await account(w, 'ben', 'Ben Ortiz');
+    for (const who of [ana, ben]) await join(w, who);
+    const [old, next] = [w.service.newBrowser(), w.service.newBrowser()];
+    const subscribed = await fetch(`${w.origin}/rest/webpush/subscribe`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: ana.token },
+      body: new URLSearchParams({ endpoint: old.endpoint, p256dh: old.p256dh, auth: old.auth, lang: 'es' }),
+    });
+    expect(subscribed.ok).toBe(true);
+    const { context, page } = await phone(browser, w, 'en', true);
+    await logIn(page, ana);
+    await page.close();
+    // The browser tells the worker (no page open) that the old subscription was replaced; the
+    // worker's own requests are watched for the server's answer.
+    const sw = await worker(context);
+    await sw.evaluate(({ before, after }) => {
+      const bytes = (b64: string) => Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0)).buffer;
+      const subscription = (s: { endpoint: string; p256dh: string; auth: string }) => ({ endpoint: s.endpoint, options: {}, getKey: (name: string) => bytes(name === 'p256dh' ? s.p256dh : s.auth) });
+      const g = globalThis as unknown as { dispatchEvent(event: Event): boolean; ExtendableEvent: new (type: string) => Event; fetch: typeof fetch; renewed?: number };
+      const fetchOf = g.fetch.bind(g);
+      g.fetch = async (input, init) => {
+        const answer = await fetchOf(input, init);
+        if (String(input).endsWith('webpush/renew')) g.renewed = answer.status;
+        return answer;
+      };
+      const change = new g.ExtendableEvent('pushsubscriptionchange');
+      Object.defineProperties(change, { oldSubscription: { value: subscription(before) }, newSubscription: { value: subscription(after) } });
+      g.dispatchEvent(change);
+    }, { before: { endpoint: old.endpoint, p256dh: old.p256dh, auth: old.auth }, after: { endpoint: next.endpoint, p256dh: next.p256dh, auth: next.auth } });
+    await expect.poll(() => sw.evaluate(() => (globalThis as unknown as { renewed?: number }).renewed ?? 0)).toBe(200);
+    // A message reaches the new one, in the user's language, and not the old.
+    await send(w, ben, 'Renewed?', ana.id);
+    expect(await w.service.received(next, 1, 10_000)).toHaveLength(1);
+    expect((await w.service.received(next))[0].payload).toMatchObject({ kind: 'user', name: 'Ben Ortiz', text: 'Renewed?', lang: 'es' });
+    expect(await w.service.received(old, 1, 0)).toHaveLength(0);
+    expect(w.service.faults()).toEqual([]);
     await context.close();
   } finally {
     await w.stop();
