@@ -14,6 +14,7 @@ import { bodyRateGuard, serverWithRules, type ConnectionRules } from './http/con
 import { builtConnectOrigins, commonHeaders, isHashedAsset } from './http/securityHeaders';
 import cors from '@fastify/cors';
 import { createMailer } from './mail/mailer';
+import { AfterAnswer } from './http/afterAnswer';
 import { LiveStreams } from './notices/liveStreams';
 import { NoticeBus } from './notices/noticeBus';
 import { Notifier } from './notices/notifier';
@@ -295,6 +296,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       webPush,
     }),
     mailer: createMailer(store, { smtpUrl: config.smtpUrl, from: config.mailFrom }),
+    afterAnswer: new AfterAnswer(log),
     limiter: new AttemptLimiter(store, now, config.addressBudgets),
     uploadDir: openUploadDir(config),
     publicUrl: () => (config.publicUrl ?? origin).replace(/\/+$/, ''),
@@ -337,6 +339,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed = true;
       clearInterval(webPushPruning);
       await app.close();
+      await context.afterAnswer.idle();
       await pruning;
       stopHearing();
       await context.notifier.stop();

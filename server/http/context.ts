@@ -9,6 +9,7 @@ import type { EventRow, Store } from '../store/types';
 import { sha256 } from '../security/tokens';
 import { eventClosed, forbidden, noSession, removedFromEvent } from './errors';
 import { AttemptLimiter } from './attemptLimiter';
+import type { AfterAnswer } from './afterAnswer';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +28,8 @@ export interface Context {
   /** The live notice streams open here: the store's word that a session ended closes theirs. */
   streams: LiveStreams;
   mailer: Mailer;
+  /** Work a route leaves for after its answer (mails whose time must not show in the answer's). */
+  afterAnswer: AfterAnswer;
   limiter: AttemptLimiter;
   /** Folder where uploads are written while they arrive, before the store takes them. */
   uploadDir: string;

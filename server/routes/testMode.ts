@@ -22,7 +22,11 @@ export async function testModeRoutes(app: FastifyInstance, ctx: Context): Promis
     return { list: list.map(({ userId, pushToken, payload, createdAt }) => ({ userId, pushToken, payload, createdAt })) };
   });
 
-  app.get('/rest/test/mail-outbox', async () => ({ list: (await ctx.store.mailOutbox()).map(({ to, subject, text, createdAt }) => ({ to, subject, text, createdAt })) }));
+  // Mails left for after their answers are in the outbox before it is read.
+  app.get('/rest/test/mail-outbox', async () => {
+    await ctx.afterAnswer.idle();
+    return { list: (await ctx.store.mailOutbox()).map(({ to, subject, text, createdAt }) => ({ to, subject, text, createdAt })) };
+  });
 
   app.post('/rest/test/events', async (request) => {
     const body = asBody(request.body);

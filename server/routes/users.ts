@@ -14,9 +14,10 @@ import { checkEmail, checkPassword, checkUsername, LIMITS } from '../http/rules'
 import { wireRoute } from '../http/wireRoute';
 import { wire } from '../../src/platform/wire';
 import { otherUserView, ownUserView } from '../http/views';
-import { requestLanguage, resetTexts } from '../mail/mailTexts';
+import { requestLanguage, resetTexts, type MailLanguage } from '../mail/mailTexts';
 import { lookalikeMaskedAddress, maskEmail } from '../mail/mailer';
 import { newSecretToken, sha256 } from '../security/tokens';
+import type { UserRow } from '../store/types';
 import { profileEditRoute } from './profileEdit';
 import { profileFields, refuseTakenEmail, refuseTakenName, refusingDuplicates } from './userFields';
 
@@ -178,23 +179,31 @@ function userMailRoutes(app: FastifyInstance, ctx: Context): void {
    * account answers alike (and is limited alike), so the answer tells no one who has an account;
    * the mail goes only where an account exists.
    */
-  wireRoute(app, wire.users.sendMailResetPassword, {}, async (request) => {
+  wireRoute(app, wire.users.sendMailResetPassword, {}, async (request, reply) => {
     const name = request.body().username.trim();
     const user = await store.userByLogin(name);
     const accountKey = user ? `reset:user:${user.id}` : `reset:name:${name.toLowerCase()}`;
     await ctx.limiter.take([accountKey, LIMIT_RULES.resetMail], [`reset:address:${request.ip}`, ctx.limiter.perAddress.resetMail]);
     // What the person typed is masked when it is an address; a user name shows its account's address.
     const shown = name.includes('@') ? maskEmail(name.toLowerCase()) : user ? maskEmail(user.email) : lookalikeMaskedAddress(name);
-    if (!user) return { email: shown };
-    const token = newSecretToken();
-    await store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
-    // The mail and the page its link opens speak the language the app asked in.
-    const language = requestLanguage(undefined, request.headers['accept-language']);
-    const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}&lang=${language}`;
-    const texts = resetTexts(language);
-    await ctx.mailer.send(user.email, texts.subject, texts.mail(user.username, link));
+    // The link's write and the mail, only for an account, wait for the answer: its time, and a
+    // mail server's failure, must not tell an account from a name of none.
+    if (user) {
+      const language = requestLanguage(undefined, request.headers['accept-language']);
+      ctx.afterAnswer.add(reply, 'a reset mail', () => sendResetMail(ctx, user, language));
+    }
     return { email: shown };
   });
+}
+
+/** Writes a single-use link, valid for an hour, and mails it to the user. */
+async function sendResetMail(ctx: Context, user: UserRow, language: MailLanguage): Promise<void> {
+  const token = newSecretToken();
+  await ctx.store.createResetToken({ tokenHash: sha256(token), userId: user.id, expiresAt: ctx.now() + 60 * 60 * 1000, usedAt: null });
+  // The mail and the page its link opens speak the language the app asked in.
+  const link = `${ctx.publicUrl()}/rest/user/resetPassword?token=${encodeURIComponent(token)}&lang=${language}`;
+  const texts = resetTexts(language);
+  await ctx.mailer.send(user.email, texts.subject, texts.mail(user.username, link));
 }
 
 export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
