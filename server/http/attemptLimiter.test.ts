@@ -54,4 +54,18 @@ describe('AttemptLimiter', () => {
     expect(await limiter.clear('k', rule)).toBe(20);
     await t.close();
   });
+
+  it('a free attempt of a spaced rule is taken even when a concurrent one was stamped a moment later', async () => {
+    // Requests read the clock before they wait for the key's lock, so the one that waited may
+    // find the latest attempt stamped after its own time.
+    let now = 10_000;
+    const t = await openTestStore({ now: () => now });
+    const limiter = new AttemptLimiter(t.store, () => now);
+    const rule = { max: 100, windowMs: 15 * 60_000, spacing: unknownClientSpacing };
+    await limiter.take(['k', rule]);
+    now -= 1;
+    await limiter.take(['k', rule]);
+    expect(await limiter.clear('k', rule)).toBe(2);
+    await t.close();
+  });
 });

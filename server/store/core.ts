@@ -316,7 +316,9 @@ export class StoreCore {
     );
     const counted = Number(r?.n);
     if (counted >= max) return false;
-    if (spacing && counted > 0 && now - Number(r?.last) < spacing(counted)) return false;
+    // A free attempt (no wait due) passes even if a concurrent one was stamped after this one's time.
+    const wait = spacing && counted > 0 ? spacing(counted) : 0;
+    if (wait > 0 && now - Number(r?.last) < wait) return false;
     yield* run(this.q.insertInto('attempts').values({ key, at: now }));
     // Old attempts of every key go now and then, so keys never tried again do not stay.
     this.attemptsTaken += 1;
