@@ -29,7 +29,7 @@ describe('DateReadingService', () => {
   it('stores the group chat marker under the empty name and a private one under the partner id', () => {
     const { kv, reading } = markers();
     reading.setMessagesDate(1700000000123, '');
-    reading.setMessagesDate('1700000000999', 42);
+    reading.setMessagesDate('1700000000999', '42');
     expect(JSON.parse(kv.get('dateReadingMessages') ?? '')).toEqual({ '': 1700000000123, '42': '1700000000999' });
     expect(reading.getMessagesDate('')).toBe(1700000000123);
     expect(reading.getMessagesDate('42')).toBe(1700000000999);

@@ -16,8 +16,8 @@ export class DateReadingService {
   }
 
   /** The chat's marker as a number; 0 when the chat has none (or it is 0, empty or unreadable). */
-  getMessagesDate(chatKey: unknown): number {
-    return markerNumber(this.readMarkers().get(String(chatKey ?? '')));
+  getMessagesDate(chatKey: string): number {
+    return markerNumber(this.readMarkers().get(chatKey));
   }
 
   /** Every chat's marker, by chat key, as numbers; empty when nothing is stored. */
@@ -40,24 +40,24 @@ export class DateReadingService {
   }
 
   /** Sets the chat's marker to the date, newer or older than before. */
-  setMessagesDate(date: MarkerDate, chatKey: unknown): void {
+  setMessagesDate(date: MarkerDate, chatKey: string): void {
     if (!isSettableMarker(date)) {
       this.log?.debug('A read marker that is no date was ignored');
       return;
     }
     const markers = this.readMarkers();
-    markers.set(String(chatKey ?? ''), date);
+    markers.set(chatKey, date);
     this.kv.set(storageKeys.dateReadingMessages, JSON.stringify(Object.fromEntries(markers)));
   }
 
   /** Sets several chats' markers to one date, in one write (a first visit can bring thousands of chats). */
-  setMessagesDates(date: MarkerDate, chatKeys: Iterable<unknown>): void {
+  setMessagesDates(date: MarkerDate, chatKeys: Iterable<string>): void {
     if (!isSettableMarker(date)) {
       this.log?.debug('A read marker that is no date was ignored');
       return;
     }
     const markers = this.readMarkers();
-    for (const chatKey of chatKeys) markers.set(String(chatKey ?? ''), date);
+    for (const chatKey of chatKeys) markers.set(chatKey, date);
     this.kv.set(storageKeys.dateReadingMessages, JSON.stringify(Object.fromEntries(markers)));
   }
 

@@ -264,10 +264,10 @@ export class EventService {
    * `before` (null: the newest of all), newest first: for a chat opened while the phone's history is
    * still being read. Not stored: the synchronisation stores every message in its turn.
    */
-  async getChatPage(chatKey: unknown, before: number | null, limit: number): Promise<MessageRecord[]> {
+  async getChatPage(chatKey: string, before: number | null, limit: number): Promise<MessageRecord[]> {
     const guard = this.guard();
     if (guard.eventId === '') throw new Error('no event is open');
-    const partner = idText(chatKey);
+    const partner = chatKey;
     const query = { limit: String(limit), ...(partner !== '' ? { with: partner } : {}), ...(before !== null ? { before: String(before) } : {}) };
     const answer = readChatPage(await this.deps.http.call('chat.chatPage', { params: { id: guard.eventId }, query }));
     guard.check();

@@ -4,7 +4,7 @@
 // viewer. Every local name comes from localFileName, which refuses names that could leave the
 // directory or name it.
 import { StorageRefusedError, type Files, type LocalFile, type Log } from '../platform/ports';
-import { idText, type PendingAttachment } from './eventRecords';
+import type { PendingAttachment } from './eventRecords';
 import type { HttpClient } from './httpClient';
 
 /** The largest picture or document the server keeps. */
@@ -49,8 +49,8 @@ export class UnusableFileNameError extends Error {
  * empty, "." or "..", or that holds "/", "\" or NUL: such a name could name the directory itself or
  * a place outside it.
  */
-export function localFileName(token: unknown): string | null {
-  const text = idText(token);
+export function localFileName(token: string | undefined): string | null {
+  const text = token ?? '';
   if (text === '' || /[/\\\0]/.test(text)) return null;
   const name = encodeURIComponent(text.replace(/\|/g, '.'));
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
@@ -58,15 +58,15 @@ export function localFileName(token: unknown): string | null {
 }
 
 /** The last three characters of a token tell a picture that gets a preview. */
-export function hasPreview(token: unknown): boolean {
-  const ending = idText(token).slice(-3);
+export function hasPreview(token: string | undefined): boolean {
+  const ending = (token ?? '').slice(-3);
   return ending === 'jpg' || ending === 'JPG' || ending === 'png' || ending === 'PNG';
 }
 
 /** What the file service uses of the HTTP client. */
 export interface FileHttp extends Pick<HttpClient, 'call'> {
   /** The download address of a token: the server URL, "file?token=" and the encoded token. */
-  tokenToUrl(token: unknown): string;
+  tokenToUrl(token: string | null | undefined): string;
 }
 
 export interface FileServiceDeps {
@@ -106,7 +106,7 @@ export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
 
   /** Whether the token's file is stored on this phone; never fails (a hostile token is not stored). */
-  async exists(token: unknown): Promise<boolean> {
+  async exists(token: string): Promise<boolean> {
     const name = localFileName(token);
     if (name === null) return false;
     try {
@@ -118,7 +118,7 @@ export class FileService {
   }
 
   /** The address of the stored file for a picture's source; null when it is not stored. */
-  async storedUrl(token: unknown): Promise<string | null> {
+  async storedUrl(token: string): Promise<string | null> {
     const name = localFileName(token);
     if (name === null) return null;
     return this.deps.files.urlOf(name);
@@ -129,12 +129,12 @@ export class FileService {
    * temporary name first and are renamed into place when whole, so a reader never sees half a file;
    * a download of the same token already under way is shared.
    */
-  download(token: unknown): Promise<string> {
+  download(token: string): Promise<string> {
     const name = localFileName(token);
     if (name === null) return Promise.reject(new UnusableFileNameError());
     const running = this.downloads.get(name);
     if (running) return running;
-    const started = this.fetchInto(idText(token), name).finally(() => {
+    const started = this.fetchInto(token, name).finally(() => {
       this.downloads.delete(name);
     });
     this.downloads.set(name, started);
@@ -188,7 +188,7 @@ export class FileService {
   }
 
   /** Hands the stored file of the token to the platform's viewer. */
-  async openFile(token: unknown): Promise<void> {
+  async openFile(token: string): Promise<void> {
     const name = localFileName(token);
     if (name === null) throw new UnusableFileNameError();
     await this.deps.files.open(name);

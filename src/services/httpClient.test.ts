@@ -200,11 +200,11 @@ describe('the end of a session on the server', () => {
 });
 
 describe('tokenToUrl', () => {
-  it.each<[unknown, string]>([
+  it.each<[string, string]>([
     ['a|b/c', 'file?token=a%7Cb%2Fc'],
     ["-_.!~*'()AZaz09", "file?token=-_.!~*'()AZaz09"],
     ['ñ x?&=#', 'file?token=%C3%B1%20x%3F%26%3D%23'],
-    [12, 'file?token=12'],
+    ['12', 'file?token=12'],
   ])('writes %j into the file address', (token, path) => {
     expect(services.httpClient.tokenToUrl(token)).toBe(server.restUrl + path);
   });

@@ -102,9 +102,9 @@ export class HttpClient {
   }
 
   /** The picture/download address of a file token; the empty text for no token. */
-  tokenToUrl(token: unknown): string {
+  tokenToUrl(token: string | null | undefined): string {
     if (token === undefined || token === null || token === '') return '';
-    return `${this.options.serverUrl}file?token=${encodeURIComponent(String(token))}`;
+    return `${this.options.serverUrl}file?token=${encodeURIComponent(token)}`;
   }
 
   get(path: string): Promise<HttpAnswer> {

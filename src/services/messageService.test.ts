@@ -47,6 +47,26 @@ describe('sending', () => {
     expect((await serverTexts(event, users[1].id)).filter((t) => t === 'once only')).toHaveLength(1);
   });
 
+  it.each<[string, unknown]>([
+    ['no id', { text: 'lost?', dest: '', date: 5 }],
+    ['no record at all', 'OK'],
+  ])('a send answered with %s fails as unreadable and keeps the message queued', async (_what, body) => {
+    const { app } = await world();
+    const svc = app.services.messageService;
+    app.transport.rule({ match: (path) => path.startsWith('chat/send/'), action: { status: 200, body }, times: 1 });
+    const pending = svc.createPendingMessage('kept', '');
+    await expect(svc.sendPending(pending)).rejects.toMatchObject({ status: 200, statusText: 'Unreadable answer' });
+    expect(queueTexts(app)).toEqual(['kept:pending']);
+  });
+
+  it('a send answered with the stored id alone takes the other fields from what was sent', async () => {
+    const { users, app } = await world();
+    const svc = app.services.messageService;
+    app.transport.rule({ match: (path) => path.startsWith('chat/send/'), action: { status: 200, body: { id: 77, date: 1234 } }, times: 1 });
+    const record = await svc.sendPending(svc.createPendingMessage('to Ben', users[1].id));
+    expect(record).toEqual({ id: '77', user: users[0].id, dest: users[1].id, date: 1234, text: 'to Ben', fileToken: '' });
+  });
+
   it('sendPending stores the accepted message locally and leaves nothing queued', async () => {
     const { users, app } = await world();
     const svc = app.services.messageService;

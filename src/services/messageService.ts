@@ -11,10 +11,10 @@ import { storageKeys } from '../platform/storageKeys';
 import { FILE_LOST, OfflineQueue, belongsTo, type QueuedMessage } from './offlineQueue';
 import type { SessionEpoch } from './sessionEpoch';
 import {
-  failureBody, failureStatus, idText, openEventId,
+  failureBody, failureStatus, openEventId,
   type HttpCalls, type MessageRecord, type PendingAttachment, type SessionRecords,
 } from './eventRecords';
-import { answerRecord } from './wireAnswers';
+import { readSentMessage } from './wireAnswers';
 import { UploadRefusedError } from './fileService';
 import type { BodyOf } from '../platform/wire/schema';
 import type { RouteOf } from '../platform/wire/paths';
@@ -141,13 +141,13 @@ export class MessageService {
   }
 
   /** Posts a text message to the open event; completes with the server's stored message. */
-  sendText(text: string, dest?: unknown, clientId?: unknown): Promise<Record<string, unknown>> {
-    return this.post({ text, fileToken: '', dest: idText(dest) }, clientId);
+  sendText(text: string, dest = '', clientId?: string): Promise<MessageRecord> {
+    return this.post({ text, fileToken: '', dest }, clientId);
   }
 
   /** Posts a file message (its token from the upload); completes with the server's stored message. */
-  sendFileToken(fileToken: string, dest?: unknown, clientId?: unknown): Promise<Record<string, unknown>> {
-    return this.post({ text: '', fileToken, dest: idText(dest) }, clientId);
+  sendFileToken(fileToken: string, dest = '', clientId?: string): Promise<MessageRecord> {
+    return this.post({ text: '', fileToken, dest }, clientId);
   }
 
   /**
@@ -176,7 +176,7 @@ export class MessageService {
    * sendPending.
    */
   sendPendingFile(pending: MessageRecord, file: LocalFile, notKept?: NotKeptListener): Promise<MessageRecord> {
-    const id = idText(pending.id);
+    const id = pending.id;
     const attachment = pending.attachment ?? attachmentFor(id, file);
     this.pickedFiles.set(id, file);
     this.startKeeping(id, attachment, file, notKept);
@@ -202,11 +202,11 @@ export class MessageService {
   }
 
   /** A pending message from the signed-in user to a chat ("" for the group chat). */
-  createPendingMessage(text: string, dest: unknown, fileToken = ''): MessageRecord {
+  createPendingMessage(text: string, dest: string, fileToken = ''): MessageRecord {
     return {
       id: this.newTemporaryId(),
-      user: idText(this.deps.session.user?.id),
-      dest: idText(dest),
+      user: this.deps.session.user?.id ?? '',
+      dest,
       date: '',
       text,
       fileToken,
@@ -357,8 +357,7 @@ export class MessageService {
   }
 
   /** Removes an entry by its temporary id (its kept file goes too); true when it was there. */
-  deleteOfflineMessage(id: unknown, attachment?: PendingAttachment): boolean {
-    const key = idText(id);
+  deleteOfflineMessage(key: string, attachment?: PendingAttachment): boolean {
     const entry = this.queue.read().find((e) => e.id === key);
     const removed = this.queue.remove(key);
     this.settleWaiters(key, null, new Error('the message was deleted'));
@@ -385,8 +384,7 @@ export class MessageService {
    * belong to the open one, or to the event just left when none is open any more: they go too, or the
    * next event opened would receive them.
    */
-  removeEventMessages(eventId: unknown): void {
-    const key = idText(eventId);
+  removeEventMessages(key: string): void {
     const open = openEventId(this.deps.session);
     const ownsUnnamed = open === '' || open === key;
     const queue = this.queue.read();
@@ -404,8 +402,7 @@ export class MessageService {
    * Sends a failed entry again, keeping its place; completes with the server's record. A message
    * that storage refused before (absent from the queue) is queued again in the order written.
    */
-  retryOfflineMessage(id: unknown, message?: MessageRecord): Promise<MessageRecord> {
-    const key = idText(id);
+  retryOfflineMessage(key: string, message?: MessageRecord): Promise<MessageRecord> {
     const queue = this.queue.read();
     const index = queue.findIndex((e) => e.id === key);
     if (index < 0) {
@@ -450,9 +447,10 @@ export class MessageService {
     const noted = this.deps.epoch.value;
     {
       const fileToken = entry.attachment ? await this.uploadedToken(entry, noted) : entry.fileToken;
-      let answer: Record<string, unknown>;
+      let record: MessageRecord;
       try {
-        answer = await this.post({ text: entry.attachment ? '' : entry.text, fileToken, dest: entry.dest }, entry.id, entry.event);
+        const sent = { user: entry.user || (this.deps.session.user?.id ?? ''), dest: entry.dest, text: entry.text };
+        record = await this.post({ text: entry.attachment ? '' : entry.text, fileToken, dest: entry.dest }, entry.id, entry.event, sent);
       } catch (failure) {
         if (isPermanentRefusal(failure) && this.deps.epoch.isCurrent(noted)) {
           // Refused: nothing is stored under this clientId, so a retry may upload the file again.
@@ -462,8 +460,6 @@ export class MessageService {
         }
         throw failure;
       }
-      if (idText(answer.id) === '') throw { status: 200, statusText: 'answer without a message id', body: answer };
-      const record = acceptedRecord(entry, answer, idText(this.deps.session.user?.id));
       if (!this.deps.epoch.isCurrent(noted)) return record;
       try {
         await this.deps.db.insertMessage(record, noted);
@@ -516,12 +512,14 @@ export class MessageService {
     return token;
   }
 
-  private async post(fields: { text: string; fileToken: string; dest: string }, clientId?: unknown, eventId?: string): Promise<Record<string, unknown>> {
+  /** Posts a message; completes with the stored message (fields the answer leaves out as `sent`, by default as posted by the signed-in user). */
+  private async post(fields: { text: string; fileToken: string; dest: string }, clientId?: string, eventId?: string, sent?: { user: string; dest: string; text: string }): Promise<MessageRecord> {
     const event = eventId && eventId !== '' ? eventId : openEventId(this.deps.session);
     if (event === '') throw new Error('no event is open');
     const body: BodyOf<RouteOf<'chat.send'>> = { ...fields };
-    if (clientId !== undefined && clientId !== null && idText(clientId) !== '') body.clientId = idText(clientId);
-    return answerRecord(await this.deps.http.call('chat.send', { params: { id: event }, body }));
+    if (clientId !== undefined && clientId !== '') body.clientId = clientId;
+    const answer = await this.deps.http.call('chat.send', { params: { id: event }, body });
+    return readSentMessage(answer, sent ?? { user: this.deps.session.user?.id ?? '', dest: fields.dest, text: fields.text });
   }
 
 }
@@ -529,18 +527,6 @@ export class MessageService {
 function waitingBehind(id: string, failure: unknown): WaitingBehind {
   const status = failureStatus(failure) ?? -1;
   return { status, statusText: 'waiting behind an earlier message', body: failureBody(failure) ?? undefined, behind: id };
-}
-
-/** The server's stored message in the form of a Message record, with the queued entry's fields as fallback. */
-function acceptedRecord(entry: QueuedMessage, answer: Record<string, unknown>, myId: string): MessageRecord {
-  return {
-    id: idText(answer.id),
-    user: idText(answer.user) || entry.user || myId,
-    dest: answer.dest === undefined || answer.dest === null ? entry.dest : idText(answer.dest),
-    date: (answer.date as number | string | undefined) ?? '',
-    text: typeof answer.text === 'string' ? answer.text : entry.text,
-    fileToken: idText(answer.fileToken),
-  };
 }
 
 /** The name a picked file is kept under while it waits: the message's temporary id and the file's extension. */

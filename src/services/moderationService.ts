@@ -3,7 +3,7 @@
 // code); one who validated it before the server kept that record is recorded again, once, from
 // the code the Event record holds.
 import { classifyFailure } from './failure';
-import { idText, openEventId, type HttpCalls, type SessionRecords } from './eventRecords';
+import { openEventId, type HttpCalls, type SessionRecords } from './eventRecords';
 import { expectBody } from './httpClient';
 import { readRemovedMessage, readReportCount, readReports, type OpenReportRecord, type RemovedAttendeeRecord, type RemovedRecord } from './moderationAnswers';
 import type { ReportReason } from '../platform/wire/moderationRecords';
@@ -28,7 +28,7 @@ export class ModerationService {
   }
 
   async report(target: ReportTarget, reason: ReportReason, note: string): Promise<void> {
-    const about = 'message' in target ? { message: idText(target.message) } : { user: idText(target.user) };
+    const about = 'message' in target ? { message: target.message } : { user: target.user };
     expectBody(await this.deps.http.call('moderation.report', { params: { id: this.eventId() }, body: { ...about, reason, note } }));
   }
 

@@ -107,12 +107,12 @@ export class OfflineQueue {
   enqueue(message: MessageRecord, addFirst: boolean): QueuedMessage {
     const entry: QueuedMessage = {
       ...message,
-      id: idText(message.id),
-      user: idText(message.user),
-      dest: idText(message.dest),
+      id: message.id,
+      user: message.user,
+      dest: message.dest,
       date: '',
       text: String(message.text ?? ''),
-      fileToken: idText(message.fileToken),
+      fileToken: message.fileToken,
       event: idText((message as QueuedMessage).event) || this.openEvent(),
       state: (message as QueuedMessage).state === 'failed' ? 'failed' : 'pending',
     };

@@ -32,6 +32,23 @@ export function readMessage(value: unknown): MessageRecord | null {
   return { id: idText(m.id), user: idText(m.user), dest: idText(m.dest), date: date(m.date), text: text(m.text), fileToken: idText(m.fileToken) };
 }
 
+/**
+ * A sent message's answer: the message the server stored. A field it leaves out is the one sent
+ * (the sender, when none is named, the signed-in user); an answer without an id is unreadable.
+ */
+export function readSentMessage(answer: HttpAnswer, sent: { user: string; dest: string; text: string }): MessageRecord {
+  const m = answerRecord(answer);
+  if (!hasUsableId(m.id)) throw new HttpFailure(answer.status, UNREADABLE_ANSWER, answer.body);
+  return {
+    id: idText(m.id),
+    user: idText(m.user) || sent.user,
+    dest: m.dest === undefined || m.dest === null ? sent.dest : idText(m.dest),
+    date: date(m.date),
+    text: typeof m.text === 'string' ? m.text : sent.text,
+    fileToken: idText(m.fileToken),
+  };
+}
+
 export function readAlert(value: unknown): AlertRecord | null {
   if (!value || typeof value !== 'object' || !hasUsableId((value as Fields).id)) return null;
   const a = value as Fields;
@@ -101,13 +118,6 @@ export function readAttendeeList(answer: HttpAnswer): { newMinDate: string | nul
     }
   }
   return { newMinDate: watermark(body.newMinDate), list: users };
-}
-
-/** The stored message a send answers. */
-export function readSentMessage(answer: HttpAnswer): MessageRecord {
-  const message = readMessage(answerRecord(answer));
-  if (message === null) throw new HttpFailure(answer.status, UNREADABLE_ANSWER, answer.body);
-  return message;
 }
 
 export function readSentAlert(answer: HttpAnswer): AlertRecord {

@@ -1,7 +1,7 @@
 // Messages that arrive while the chat is open: announced politely (once each; a burst as one
 // summary; history and one's own, also from another phone, not at all), scrolled into view (and so
 // seen: the badge stays clear) when the list is at its bottom, otherwise the new-message hint shows.
-import { idText, type MessageRecord } from '../../services/eventRecords';
+import { type MessageRecord } from '../../services/eventRecords';
 import type { ChatContext } from './chatScreenTypes';
 import { BOTTOM_ANCHOR, type ChatScroll } from './chatScroll';
 
@@ -39,10 +39,10 @@ export function createChatArrivals(ctx: ChatContext, scroll: ChatScroll, senderN
     if (told.length === 0 || !life.isLive()) return;
     if (told.length === 1) {
       const [only] = told;
-      announce(`${senderName(idText(only.user))}: ${only.text || deps.ownText('newMessage')}`);
+      announce(`${senderName(only.user)}: ${only.text || deps.ownText('newMessage')}`);
       return;
     }
-    const senders = new Set(told.map((m) => idText(m.user)));
+    const senders = new Set(told.map((m) => m.user));
     const count = told.length;
     announce(senders.size === 1 ? deps.t('chatBurstFrom', { count, name: senderName([...senders][0]) }) : deps.t('chatBurst', { count }));
   }
@@ -76,7 +76,7 @@ export function createChatArrivals(ctx: ChatContext, scroll: ChatScroll, senderN
     },
     arrived(records) {
       if (!started || !life.isLive() || records.length === 0) return;
-      const fromOthers = records.filter((m) => idText(m.user) !== deps.myId && m.date !== '');
+      const fromOthers = records.filter((m) => m.user !== deps.myId && m.date !== '');
       gather(fromOthers);
       // Seen as it arrives: it does not wait as unread.
       if (model.bottomChat && fromOthers.length > 0) deps.session.updateBadgeMessages(0, chatKey);

@@ -5,7 +5,7 @@
 // holds at most WINDOW_MAX messages: reading far back lets the newest go (read again when the user
 // comes back down), and a chat at its bottom lets its oldest go as new ones arrive.
 import { CONST_CONFIG } from '../../constants';
-import { dateValue, idText, type MessageRecord } from '../../services/eventRecords';
+import { dateValue, type MessageRecord } from '../../services/eventRecords';
 import type { Message } from '../../services/dataBaseService';
 import type { ChatArrivals } from './chatArrivals';
 import type { ChatReadMarker } from './chatReadMarker';
@@ -40,7 +40,7 @@ export interface ChatHistoryParts {
 
 /** The ids the chat's list holds now. */
 export function heldIds(ctx: ChatContext): Set<string> {
-  return new Set((ctx.data.messages[ctx.chatKey] ?? []).map((m) => idText(m.id)));
+  return new Set((ctx.data.messages[ctx.chatKey] ?? []).map((m) => m.id));
 }
 
 export function createChatHistory(ctx: ChatContext, parts: ChatHistoryParts): ChatHistory {
@@ -118,7 +118,7 @@ export function createChatHistory(ctx: ChatContext, parts: ChatHistoryParts): Ch
     if (!session.historyStored() && deps.serverPages) {
       try {
         const page = await deps.serverPages.before(chatKey, before, CONST_CONFIG.LIMIT_ROW);
-        return page.filter((m) => !exclude.has(idText(m.id)));
+        return page.filter((m) => !exclude.has(m.id));
       } catch (failure) {
         log.debug('the server\'s page of the chat could not be read; the phone\'s is shown', String((failure as { status?: unknown })?.status ?? failure));
       }

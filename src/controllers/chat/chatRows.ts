@@ -3,7 +3,7 @@
 // order, the ones not dated yet (pending, failed) after them in the order written. A change (an
 // arrival, a settle, a page, a delete, a release) rebuilds only the lines of the messages it touches
 // and of their next neighbours; every other line keeps its object, so the list redraws nothing else.
-import { dateValue, idText, type MessageRecord } from '../../services/eventRecords';
+import { dateValue, type MessageRecord } from '../../services/eventRecords';
 import { isLink } from './chatLinks';
 
 export interface MessageRow {
@@ -64,7 +64,7 @@ function compareKeys(a: SortKey, b: SortKey): number {
 }
 
 function keyOf(message: MessageRecord): SortKey {
-  return { date: dateValue(message.date), id: idText(message.id) };
+  return { date: dateValue(message.date), id: message.id };
 }
 
 export interface ChatRowsOptions {
@@ -239,7 +239,7 @@ export class ChatRowModel {
     if (unreadCount <= 0) return -1;
     for (let i = 0; i < this.segments.length; i += 1) {
       const { message, key } = this.segments[i];
-      if (key.date > marker && idText(message.user) !== myId) return i;
+      if (key.date > marker && message.user !== myId) return i;
     }
     return -1;
   }
@@ -258,9 +258,9 @@ export class ChatRowModel {
     if (day !== previousDay) rows.push(reuse({ kind: 'day', key: `day-${day}`, day }));
     const unread = this.segments[i] === this.unreadHolder;
     if (unread) rows.push(reuse({ kind: 'unread', key: 'unread', count: this.options.unreadCount }));
-    const sender = idText(message.user);
+    const sender = message.user;
     const own = sender === this.options.myId;
-    const firstOfGroup = day !== previousDay || unread || !previous || idText(previous.message.user) !== sender;
+    const firstOfGroup = day !== previousDay || unread || !previous || previous.message.user !== sender;
     const delivery = !own ? null : message.state === 'failed' ? 'failed' : key.date > 0 ? 'sent' : 'pending';
     const text = typeof message.text === 'string' ? message.text : '';
     rows.push(reuse<MessageRow>({

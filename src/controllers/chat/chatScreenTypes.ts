@@ -15,25 +15,25 @@ import type { TextLookup } from '../../services/translations';
 export interface ChatSession {
   data: EventData;
   menuVisibility: boolean;
-  updateBadgeMessages(count: number, chatKey: unknown): void;
+  updateBadgeMessages(count: number, chatKey: string): void;
   sortUsersByDate(): void;
-  sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  sendMessage(text: string, chatKey: string): Promise<MessageRecord | null>;
   /** Lists a picked file as a pending file message and sends it in its turn (see the send queue). */
-  sendFile(file: LocalFile, chatKey: unknown, notKept?: () => void): Promise<MessageRecord | null>;
+  sendFile(file: LocalFile, chatKey: string, notKept?: () => void): Promise<MessageRecord | null>;
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   deleteMessage(message: MessageRecord): void;
   /** The chat's list, created empty when it has none (lists change only through the session). */
-  ensureChat(chatKey: unknown): MessageRecord[];
+  ensureChat(chatKey: string): MessageRecord[];
   /** Appends messages the chat read itself (a page of history), or `own` ones it sent (a file message). */
-  addMessages(chatKey: unknown, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
+  addMessages(chatKey: string, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
   /** True when the chat lists a message with this id. */
-  isListed(chatKey: unknown, id: unknown): boolean;
+  isListed(chatKey: string, id: string): boolean;
   /** Tells every change of the chat's list (what was added, changed, removed) until withdrawn. */
-  watchChat(chatKey: unknown, listener: ChatListener): () => void;
+  watchChat(chatKey: string, listener: ChatListener): () => void;
   /** How the open chat holds its list (null once it is left). */
-  setChatWindow(chatKey: unknown, state: ChatWindowState | null): void;
+  setChatWindow(chatKey: string, state: ChatWindowState | null): void;
   /** Lets messages of a far page go from memory. */
-  releaseMessages(chatKey: unknown, records: readonly MessageRecord[]): void;
+  releaseMessages(chatKey: string, records: readonly MessageRecord[]): void;
   /**
    * False while the phone's database may lack the newest messages of the event (a first
    * synchronisation still reading a long history): the chat then reads its newest pages from the
@@ -58,16 +58,16 @@ export interface ChatDataBase {
 }
 
 export interface ChatMarkers {
-  getMessagesDate(chatKey: unknown): number;
-  setMessagesDate(date: number | string, chatKey: unknown): void;
+  getMessagesDate(chatKey: string): number;
+  setMessagesDate(date: number | string, chatKey: string): void;
 }
 
 export interface ChatFiles {
-  exists(token: unknown): Promise<boolean>;
-  storedUrl(token: unknown): Promise<string | null>;
-  download(token: unknown): Promise<string>;
+  exists(token: string): Promise<boolean>;
+  storedUrl(token: string): Promise<string | null>;
+  download(token: string): Promise<string>;
   upload(file: LocalFile): Promise<{ response: string }>;
-  openFile(token: unknown): Promise<void>;
+  openFile(token: string): Promise<void>;
   pick(source: PickSource): Promise<LocalFile | null>;
   /** An address to show a picture waiting to be sent from where the phone keeps it. */
   keptUrl(attachment: PendingAttachment): Promise<string | null>;

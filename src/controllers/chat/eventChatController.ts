@@ -174,7 +174,7 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
 function chatContext(deps: ChatDeps): ChatContext {
   const data = deps.session.data;
   const user = partnerOf(deps.params.user);
-  const chatKey = idText(user.id);
+  const chatKey = user.id;
   const privateChat = chatKey !== '';
   const model: ChatModel = reactive({
     user,
@@ -208,7 +208,7 @@ function chatContext(deps: ChatDeps): ChatContext {
 function partnerOf(param: unknown): UserRecord {
   if (param && typeof param === 'object' && idText((param as { id?: unknown }).id) !== '') {
     const record = param as UserRecord;
-    record.id = idText(record.id);
+    record.id = idText((param as { id?: unknown }).id);
     return record;
   }
   return { id: '' };

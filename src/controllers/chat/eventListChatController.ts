@@ -4,7 +4,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { CONST_STATES } from '../../constants';
 import type { Log } from '../../platform/ports';
-import { dateValue, idText, type UserRecord } from '../../services/eventRecords';
+import { dateValue, type UserRecord } from '../../services/eventRecords';
 import type { Navigation } from '../../platform/navigation';
 import { isSet, type EventData, type LastMessageEntry } from '../session/eventModel';
 import { PRIVATE_CHAT_STATE } from './eventChatController';
@@ -44,7 +44,7 @@ export function createEventListChatController(deps: ChatListDeps): EventListChat
 
   data.lastMessages ??= {};
   for (const user of Object.values(data.users)) {
-    const id = idText(user.id);
+    const id = user.id;
     if (id === '' || !isSet(user.hasChat) || Object.prototype.hasOwnProperty.call(data.lastMessages, id)) continue;
     db.getLastMessageByUserId(id).then(
       (last) => {

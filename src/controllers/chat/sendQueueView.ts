@@ -5,7 +5,7 @@
 // the queue and the chat together.
 import { markRaw, toRaw } from 'vue';
 import type { LocalFile, Log } from '../../platform/ports';
-import { chatKeyOf, idText, type MessageRecord } from '../../services/eventRecords';
+import { chatKeyOf, type MessageRecord } from '../../services/eventRecords';
 import {
   StorageRefusedError, attachmentFor, isPermanentRefusal, refusalReason, type FlushResult, type MessageService, type NotKeptListener, type QueuedMessage,
 } from '../../services/messageService';
@@ -31,20 +31,20 @@ export interface SendQueueDeps {
 
 export interface SendQueueView {
   /** Lists a pending message at once and sends it in its turn; null for a blank text. */
-  send(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  send(text: string, chatKey: string): Promise<MessageRecord | null>;
   /**
    * Lists a picked file at once as a pending file message and sends it in its turn, like a text;
    * `notKept` is told when the phone could not keep the file until it has gone.
    */
-  sendFile(file: LocalFile, chatKey: unknown, notKept?: NotKeptListener): Promise<MessageRecord | null>;
+  sendFile(file: LocalFile, chatKey: string, notKept?: NotKeptListener): Promise<MessageRecord | null>;
   /** Sends a failed message again; resolves with what the chat now lists for it. */
   retry(message: MessageRecord): Promise<MessageRecord | null>;
   /** Removes a pending or failed message from the queue and its chat. */
   remove(message: MessageRecord): void;
   /** Lists a pending message that a screen sends itself (a file message), unless listed. */
-  addPending(chatKey: unknown, message: MessageRecord): MessageRecord;
+  addPending(chatKey: string, message: MessageRecord): MessageRecord;
   /** Dates a pending message once the server accepted it, or drops it when the server's copy is listed. */
-  settle(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
+  settle(chatKey: string, temporaryId: string, record: MessageRecord): MessageRecord | null;
   /** What a chat shows under an unsettled message: why it failed, or that it waits; "" when settled. */
   failureText(message: MessageRecord): string;
   /** Sends the open event's queue now (joins a run under way). */
@@ -59,7 +59,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
   // A send that a screen of an ended session started (or a flush) also settles what this session lists.
   lifetime.onDispose(messageService.onSettled((entry, record) => {
     if (!lifetime.isLive()) return;
-    const key = idText(entry.dest);
+    const key = entry.dest;
     if (record) index.settle(key, entry.id, record);
     else index.markFailed(key, entry.id, failureOf(entry));
   }));
@@ -71,13 +71,13 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     } catch (error) {
       if (!(error instanceof StorageRefusedError)) throw error;
       log.warn('a message could not be queued: storage refused it');
-      return index.markFailed(key, idText(pending.id), NOT_STORED) ?? index.get(key, idText(pending.id));
+      return index.markFailed(key, pending.id, NOT_STORED) ?? index.get(key, pending.id);
     }
     try {
       const record = await sending;
-      return index.settle(key, idText(pending.id), record) ?? index.get(key, idText(record.id)) ?? record;
+      return index.settle(key, pending.id, record) ?? index.get(key, record.id) ?? record;
     } catch (failure) {
-      const id = idText(pending.id);
+      const id = pending.id;
       if (isPermanentRefusal(failure)) index.markFailed(key, id, refusalText(failure));
       else log.debug('a message waits in the offline queue');
       return index.get(key, id);
@@ -91,7 +91,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
   return {
     async send(text, chatKey) {
       if (typeof text !== 'string' || text.trim() === '') return null;
-      const key = idText(chatKey);
+      const key = chatKey;
       const pending = messageService.createPendingMessage(text, key);
       index.append(key, [pending], true, 'own');
       const listed = index.get(key, pending.id) ?? pending;
@@ -100,7 +100,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     },
 
     async sendFile(file, chatKey, notKept) {
-      const key = idText(chatKey);
+      const key = chatKey;
       const pending = messageService.createPendingMessage('', key);
       pending.attachment = markRaw(attachmentFor(pending.id, file));
       index.append(key, [pending], true, 'own');
@@ -111,14 +111,14 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
 
     async retry(message) {
       const key = chatKeyOf(message, deps.myId());
-      const id = idText(message.id);
+      const id = message.id;
       const listed = index.markPending(key, id);
       const raw = toRaw(listed ?? message);
       return deliver(key, raw, () => messageService.retryOfflineMessage(id, raw));
     },
 
     remove(message) {
-      const id = idText(message.id);
+      const id = message.id;
       messageService.deleteOfflineMessage(id, toRaw(message).attachment);
       const key = chatKeyOf(message, deps.myId());
       const listed = index.get(key, id);
@@ -126,13 +126,13 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
     },
 
     addPending(chatKey, message) {
-      const key = idText(chatKey);
+      const key = chatKey;
       index.append(key, [message], true, 'own');
-      return index.get(key, idText(message.id)) ?? message;
+      return index.get(key, message.id) ?? message;
     },
 
     settle(chatKey, temporaryId, record) {
-      return index.settle(idText(chatKey), idText(temporaryId), record);
+      return index.settle(chatKey, temporaryId, record);
     },
 
     failureText(message) {
@@ -149,7 +149,7 @@ export function createSendQueueView(deps: SendQueueDeps): SendQueueView {
       // Files kept for messages no longer queued (a logout emptied the queue) go.
       messageService.releaseUnqueuedFiles().catch((error: unknown) => log.debug('letting go of kept files failed', String(error)));
       for (const entry of messageService.getOfflineMessages()) {
-        const key = idText(entry.dest);
+        const key = entry.dest;
         const { event: _event, failure, attachment, ...message } = entry;
         const failed = entry.state === 'failed';
         // A file message shows its kept file until it is sent (its token may be noted already).

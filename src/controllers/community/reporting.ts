@@ -96,8 +96,8 @@ export class Reporting {
 
   /** Reports another attendee's message; hides it here at once when the user asks. */
   async reportMessage(message: MessageRecord): Promise<void> {
-    const id = idText(message.id);
-    const choice = await this.ask(this.deps.t('reportMessageTitle'), this.deps.nameOf(idText(message.user)), true);
+    const id = message.id;
+    const choice = await this.ask(this.deps.t('reportMessageTitle'), this.deps.nameOf(message.user), true);
     if (!choice) return;
     if (await this.send({ message: id }, choice) && choice.hide) {
       this.deps.data.hidden[id] = true;

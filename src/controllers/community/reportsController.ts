@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { TextLookup } from '../../languages/catalogue';
 import type { ConfirmOptions } from '../../platform/toolkit';
-import { idText, type MessageRecord } from '../../services/eventRecords';
+import { type MessageRecord } from '../../services/eventRecords';
 import type { OpenReportRecord, RemovedAttendeeRecord, RemovedRecord } from '../../services/moderationAnswers';
 import type { EventData } from '../session/eventModel';
 
@@ -67,7 +67,7 @@ export class ReportsController {
 
   /** Which actions a report offers: removing a message needs one that is still there. */
   actionsOf(report: OpenReportRecord): ReportAction[] {
-    return report.message && idText(report.message.id) !== '' ? ['removeMessage', 'removeAttendee', 'dismiss'] : ['removeAttendee', 'dismiss'];
+    return report.message && report.message.id !== '' ? ['removeMessage', 'removeAttendee', 'dismiss'] : ['removeAttendee', 'dismiss'];
   }
 
   async act(report: OpenReportRecord, action: ReportAction): Promise<void> {
@@ -78,7 +78,7 @@ export class ReportsController {
     if (!(await this.deps.confirm({ title, text: question, ok: title, cancel: t('reportCancel') }))) return;
     await this.busyWith(report.id, async () => {
       if (action === 'removeMessage' && report.message) {
-        this.deps.showRemoved(await this.deps.moderation.removeMessage(idText(report.message.id)));
+        this.deps.showRemoved(await this.deps.moderation.removeMessage(report.message.id));
         this.deps.toast(t('messageRemovedDone'));
       } else if (action === 'removeAttendee') {
         await this.deps.moderation.removeAttendee(report.target.id);

@@ -56,7 +56,7 @@ export interface ReadMarkers {
   getAllMessagesDate(): Record<string, number>;
   getAlertsDate(): number;
   setAlertsDate(date: number | string): void;
-  setMessagesDate(date: number | string, chatKey: unknown): void;
+  setMessagesDate(date: number | string, chatKey: string): void;
   setMessagesDates(date: number | string, chatKeys: readonly string[]): void;
 }
 
@@ -115,7 +115,7 @@ export interface EventSession {
   phase: SessionPhase;
   /** The synchronisation period in force (ms), 0 before the timer starts. */
   interval: number;
-  updateBadgeMessages(count: number, chatKey: unknown): void;
+  updateBadgeMessages(count: number, chatKey: string): void;
   updateBadgeAlerts(count: number): void;
   sortUsersByDate(): void;
   hideMenu(): void;
@@ -125,31 +125,31 @@ export interface EventSession {
    * the event's queued messages; it is dated in place when the server accepts it, stays pending while
    * it cannot go, and is marked failed when refused for good or not storable. Blank texts are not sent.
    */
-  sendMessage(text: string, chatKey: unknown): Promise<MessageRecord | null>;
+  sendMessage(text: string, chatKey: string): Promise<MessageRecord | null>;
   /** Lists a picked file at once as a pending file message and sends it in its turn, like a text. */
-  sendFile(file: LocalFile, chatKey: unknown, notKept?: () => void): Promise<MessageRecord | null>;
+  sendFile(file: LocalFile, chatKey: string, notKept?: () => void): Promise<MessageRecord | null>;
   /** Sends a failed message again. */
   retryMessage(message: MessageRecord): Promise<MessageRecord | null>;
   /** Deletes a pending or failed message from the queue and its chat. */
   deleteMessage(message: MessageRecord): void;
   /** Lists a pending message that the chat screen sends itself (a file message). */
-  addPending(chatKey: unknown, message: MessageRecord): MessageRecord;
+  addPending(chatKey: string, message: MessageRecord): MessageRecord;
   /** Dates a pending message the chat screen sent itself (a file message), or drops it if listed. */
-  settlePending(chatKey: unknown, temporaryId: unknown, record: MessageRecord): MessageRecord | null;
+  settlePending(chatKey: string, temporaryId: string, record: MessageRecord): MessageRecord | null;
   /** What a chat shows under a pending or failed message ("" for a settled one). */
   failureText(message: MessageRecord): string;
   /** The chat's list, created empty when it has none. Lists change only through the session. */
-  ensureChat(chatKey: unknown): MessageRecord[];
+  ensureChat(chatKey: string): MessageRecord[];
   /** True when the chat's list holds a message with this id (the chat's id index). */
-  isListed(chatKey: unknown, id: unknown): boolean;
+  isListed(chatKey: string, id: string): boolean;
   /** Appends messages (a page of history) the chat does not list yet, in one change; returns them. */
-  addMessages(chatKey: unknown, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
+  addMessages(chatKey: string, records: readonly MessageRecord[], own?: boolean): MessageRecord[];
   /** Tells every change of a chat's list until withdrawn (an open chat's lines follow it). */
-  watchChat(chatKey: unknown, listener: ChatListener): () => void;
+  watchChat(chatKey: string, listener: ChatListener): () => void;
   /** How an open chat holds its list: a synchronisation appends only what continues it. */
-  setChatWindow(chatKey: unknown, state: ChatWindowState | null): void;
+  setChatWindow(chatKey: string, state: ChatWindowState | null): void;
   /** Lets an open chat's far messages go from memory. */
-  releaseMessages(chatKey: unknown, records: readonly MessageRecord[]): void;
+  releaseMessages(chatKey: string, records: readonly MessageRecord[]): void;
   /** False while the phone's database may lack the event's newest messages (a long first synchronisation). */
   historyStored(): boolean;
   /** Shows messages removed by the organisers (from this phone: an organiser's own removal) as removed, stored so too. */
@@ -186,7 +186,7 @@ export function createEventController(services: EventSessionServices): EventSess
     firstScreenConfirmed,
     phase: 'loading' as SessionPhase,
     interval: 0,
-    updateBadgeMessages: (count: number, chatKey: unknown) => updateBadgeMessages(session.data, count, chatKey),
+    updateBadgeMessages: (count: number, chatKey: string) => updateBadgeMessages(session.data, count, chatKey),
     updateBadgeAlerts: (count: number) => {
       session.data.badge.alerts = count;
     },
@@ -197,20 +197,20 @@ export function createEventController(services: EventSessionServices): EventSess
     showMenu: () => {
       if (session.data.scrollEnabled) session.menuVisibility = true;
     },
-    sendMessage: (text: string, chatKey: unknown) => queue.send(text, chatKey),
-    sendFile: (file: LocalFile, chatKey: unknown, notKept?: () => void) => queue.sendFile(file, chatKey, notKept),
+    sendMessage: (text: string, chatKey: string) => queue.send(text, chatKey),
+    sendFile: (file: LocalFile, chatKey: string, notKept?: () => void) => queue.sendFile(file, chatKey, notKept),
     retryMessage: (message: MessageRecord) => queue.retry(message),
     deleteMessage: (message: MessageRecord) => queue.remove(message),
-    addPending: (chatKey: unknown, message: MessageRecord) => queue.addPending(chatKey, message),
-    settlePending: (chatKey: unknown, temporaryId: unknown, record: MessageRecord) => queue.settle(chatKey, temporaryId, record),
+    addPending: (chatKey: string, message: MessageRecord) => queue.addPending(chatKey, message),
+    settlePending: (chatKey: string, temporaryId: string, record: MessageRecord) => queue.settle(chatKey, temporaryId, record),
     failureText: (message: MessageRecord) => queue.failureText(message),
-    ensureChat: (chatKey: unknown) => index.ensureList(idText(chatKey)),
-    isListed: (chatKey: unknown, id: unknown) => index.has(idText(chatKey), idText(id)),
-    addMessages: (chatKey: unknown, records: readonly MessageRecord[], own?: boolean) => index.append(idText(chatKey), records, false, own ? 'own' : 'history'),
-    watchChat: (chatKey: unknown, listener: ChatListener) => index.watchChat(idText(chatKey), listener),
-    setChatWindow: (chatKey: unknown, state: ChatWindowState | null) => index.setWindow(idText(chatKey), state),
-    releaseMessages: (chatKey: unknown, records: readonly MessageRecord[]) => {
-      index.release(idText(chatKey), records);
+    ensureChat: (chatKey: string) => index.ensureList(chatKey),
+    isListed: (chatKey: string, id: string) => index.has(chatKey, id),
+    addMessages: (chatKey: string, records: readonly MessageRecord[], own?: boolean) => index.append(chatKey, records, false, own ? 'own' : 'history'),
+    watchChat: (chatKey: string, listener: ChatListener) => index.watchChat(chatKey, listener),
+    setChatWindow: (chatKey: string, state: ChatWindowState | null) => index.setWindow(chatKey, state),
+    releaseMessages: (chatKey: string, records: readonly MessageRecord[]) => {
+      index.release(chatKey, records);
     },
     historyStored: () => historyStored(),
     showRemoved: (records: readonly MessageRecord[]) => {

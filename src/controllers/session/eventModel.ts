@@ -50,8 +50,8 @@ export function createEventData(): EventData {
 }
 
 /** Sets a chat's count; for a private chat recomputes ATTENDANTS from all counts. */
-export function updateBadgeMessages(data: EventData, count: number, chatKey: unknown): void {
-  const key = idText(chatKey);
+export function updateBadgeMessages(data: EventData, count: number, chatKey: string): void {
+  const key = chatKey;
   if (key === ATTENDANTS) return;
   data.badge.messages[key] = count;
   if (key !== '') recountAttendants(data);
@@ -235,7 +235,7 @@ function settleTwin(index: MessageIndex, key: string, chat: ChatBatch, fetched: 
   const at = chat.waiting.findIndex((m) => m.text === fetched.text && (m.fileToken ?? '') === file);
   if (at < 0) return false;
   const [twin] = chat.waiting.splice(at, 1);
-  return index.settle(key, idText(twin.id), fetched) === twin;
+  return index.settle(key, twin.id, fetched) === twin;
 }
 
 export function mergeAlerts(data: EventData, alerts: readonly AlertRecord[], ctx: MergeContext): void {

@@ -5,7 +5,7 @@
 // `data.messages[key]` as usual (the model unwraps the ref and tracks it) and change lists and
 // messages only through the session, whose every operation notifies once.
 import { isReactive, isRef, shallowRef, toRaw, triggerRef, type ShallowRef } from 'vue';
-import { dateValue, idText, type AlertRecord, type MessageRecord } from '../../services/eventRecords';
+import { dateValue, type AlertRecord, type MessageRecord } from '../../services/eventRecords';
 import type { EventData } from './eventModel';
 
 /**
@@ -169,7 +169,7 @@ export class MessageIndex {
     const window = this.windows.get(chatKey);
     const fresh: MessageRecord[] = [];
     for (const record of records) {
-      const id = idText(record.id);
+      const id = record.id;
       if (id === '' || entry.byId.has(id)) continue;
       // A live message past a detached window would leave a gap: the chat reads it when it comes back.
       if (origin === 'live' && window?.detached && dateValue(record.date) > 0) continue;
@@ -194,7 +194,7 @@ export class MessageIndex {
     const gone = new Set<MessageRecord>();
     for (const record of records) {
       const plain = toRaw(record);
-      const id = idText(plain.id);
+      const id = plain.id;
       if (entry.byId.get(id) !== plain) continue;
       entry.byId.delete(id);
       gone.add(plain);
@@ -218,7 +218,7 @@ export class MessageIndex {
   settle(chatKey: string, temporaryId: string, record: MessageRecord): MessageRecord | null {
     const entry = this.entry(chatKey);
     if (!entry) return null;
-    const serverId = idText(record.id);
+    const serverId = record.id;
     const pending = entry.byId.get(temporaryId);
     const listed = entry.byId.get(serverId);
     if (!pending || !isUnsettled(pending)) return listed ?? null;
@@ -275,7 +275,7 @@ export class MessageIndex {
     const ids = this.alerts();
     const fresh: AlertRecord[] = [];
     for (const record of records) {
-      const id = idText(record.id);
+      const id = record.id;
       if (id === '' || ids.has(id)) continue;
       ids.add(id);
       fresh.push(record);
@@ -292,7 +292,7 @@ export class MessageIndex {
       index = { raw, length: 0, ids: new Set() };
       this.alertIds = index;
     }
-    for (let i = index.length; i < raw.length; i += 1) index.ids.add(idText(raw[i].id));
+    for (let i = index.length; i < raw.length; i += 1) index.ids.add(raw[i].id);
     index.length = raw.length;
     return index.ids;
   }
@@ -326,7 +326,7 @@ export class MessageIndex {
       this.chats.set(chatKey, entry);
     }
     for (let i = entry.length; i < raw.length; i += 1) {
-      entry.byId.set(idText(raw[i].id), raw[i]);
+      entry.byId.set(raw[i].id, raw[i]);
       noteDate(entry, raw[i]);
     }
     entry.length = raw.length;

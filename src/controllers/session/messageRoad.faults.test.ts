@@ -160,7 +160,7 @@ describe('delivery as soon as the message can go', () => {
     const missed = await server.sendMessage(ben, event.id, 'written while away');
     const lists = app.transport.paths('chat/list/').length;
     signal(app);
-    await until(() => session.isListed('', missed.id), 'the missed message');
+    await until(() => session.isListed('', String(missed.id)), 'the missed message');
     expect(app.transport.paths('chat/list/').length).toBe(lists + 1);
   });
 
@@ -184,7 +184,7 @@ describe('delivery as soon as the message can go', () => {
     expect(app.transport.paths('chat/list/').length).toBe(lists);
     held.open();
     await running;
-    await until(() => session.isListed('', missed.id), 'the message written during the running one');
+    await until(() => session.isListed('', String(missed.id)), 'the message written during the running one');
     await flushAsync(10);
     expect(app.transport.paths('chat/list/').length).toBe(lists + 1);
   });

@@ -2,7 +2,7 @@
 // notice): a message held in a chat loses its text and file in place, so every screen that shows
 // it shows it as removed at once; the chat list's preview of it goes too. The local database has
 // been written by whoever fetched the removal (the event service, the notice handler).
-import { dateValue, idText, type MessageRecord } from '../../services/eventRecords';
+import { dateValue, type MessageRecord } from '../../services/eventRecords';
 import type { EventData } from './eventModel';
 import type { MessageIndex } from './messageIndex';
 
@@ -16,10 +16,10 @@ export function applyRemovals(data: EventData, index: MessageIndex, removed: rea
   const changed: MessageRecord[] = [];
   const touched = new Map<string, MessageRecord[]>();
   for (const r of removed) {
-    const dest = idText(r.dest);
-    const sender = idText(r.user);
+    const dest = r.dest;
+    const sender = r.user;
     const key = dest === '' ? '' : sender === myId ? dest : sender;
-    const held = index.get(key, idText(r.id));
+    const held = index.get(key, r.id);
     if (held && !isRemovedMessage(held)) {
       held.text = '';
       held.fileToken = '';

@@ -4,7 +4,7 @@
 // synchronisation has succeeded, give what it brought read markers.
 import type { KeyValueStore } from '../../platform/ports';
 import { storageKeys } from '../../platform/storageKeys';
-import { dateValue, idText, type AlertRecord, type UsersMap } from '../../services/eventRecords';
+import { dateValue, type AlertRecord, type UsersMap } from '../../services/eventRecords';
 import { ATTENDANTS, type EventData } from './eventModel';
 import { countStored, type FirstVisit, type StoredMessages, type UnreadCounter } from './unreadCounter';
 
@@ -90,7 +90,7 @@ export async function loadStored(deps: FirstLoadDeps): Promise<void> {
       const marker = markers.getAlertsDate();
       data.alerts = list as AlertRecord[];
       data.badge.alerts = list.filter((a) => dateValue(a.date) > marker).length;
-      for (const a of list) unread.countedAlerts.add(idText(a.id));
+      for (const a of list) unread.countedAlerts.add(a.id);
     }));
   }
   data.badge.messages[ATTENDANTS] = 0;

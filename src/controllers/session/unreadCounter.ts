@@ -15,7 +15,7 @@ export type FirstVisit = 'running' | 'newEvent' | 'refill';
 
 export interface MarkerStore {
   getAllMessagesDate(): Record<string, number>;
-  setMessagesDate(date: number | string, chatKey: unknown): void;
+  setMessagesDate(date: number | string, chatKey: string): void;
   /** Several chats' markers to one date, in one write. */
   setMessagesDates(date: number | string, chatKeys: readonly string[]): void;
 }
@@ -160,9 +160,9 @@ export async function countStored(
     db.getMessagesFromOthersAfter(counter.storedUpTo, myId),
   ]);
   for (const row of beyond) {
-    const key = idText(row.dest) === '' ? '' : idText(row.user);
+    const key = row.dest === '' ? '' : row.user;
     if (!Object.prototype.hasOwnProperty.call(markers, key)) continue;
-    if (dateValue(row.date) > dateValue(markers[key])) counter.counted.add(idText(row.id));
+    if (dateValue(row.date) > dateValue(markers[key])) counter.counted.add(row.id);
   }
   const result: Record<string, number> = {};
   for (const key of Object.keys(markers)) result[key] = counts[key] ?? 0;
