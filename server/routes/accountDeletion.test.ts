@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PUSH_SERVICE, type TestEvent, type TestServer, type TestUser } from '../testing';
 import { dumpTables, type TableDump } from '../store/tableDump';
 import { sha256 } from '../security/tokens';
+import { NAME_HOLD_MS } from '../store/deletedAccounts';
+import { OWN_TEXT_TABLES } from '../../src/languages/catalogue';
 
 /**
  * Where personal data lives, table by table and column by column, and what deleting the account
@@ -212,6 +214,16 @@ describe('deleting one\'s account', () => {
     expect((await server.post('user/edit/NEW/', { ...again, username: 'erinna_quill' })).status).toBe(400);
     clockOffset = 31 * 24 * 60 * 60 * 1000;
     expect((await server.post('user/edit/NEW/', again)).status).toBe(200);
+  });
+
+  it.each(['en', 'es'] as const)('is told as it is done, on the deletion screen and the privacy page (%s)', (lang) => {
+    // What the tests above show the server doing: the messages stay, from the name the app shows for
+    // a deleted account; the user name is held for the server's own delay.
+    const texts = OWN_TEXT_TABLES[lang];
+    const days = `${NAME_HOLD_MS / (24 * 60 * 60 * 1000)} ${lang === 'en' ? 'days' : 'días'}`;
+    const privacy = JSON.stringify(texts.privacy);
+    for (const said of [texts.deleteAccountMessages, privacy]) expect(said).toContain(texts.deletedUser);
+    for (const said of [texts.deleteAccountName, privacy]) expect(said).toContain(days);
   });
 
   it('ends the account\'s live notice stream at once', async () => {
