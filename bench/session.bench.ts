@@ -69,7 +69,7 @@ function session(held: number): Session {
   });
   const notice: NoticeContext = {
     data, index, unread, myId: () => ME, openEventId: () => EVENT, currentState: () => 'app.event.general.eventAttendants',
-    storeMessage: () => undefined, storeUser: () => undefined, storeAlert: () => undefined, go: () => undefined, announceAlert: async () => false,
+    storeMessage: () => undefined, storeUser: () => undefined, storeAlert: () => undefined, go: () => undefined, announceAlert: async () => false, synchronise: () => undefined,
   };
   return { data, index, unread, queue, notice, nextDate: BASE + held + 1, nextId: held };
 }

@@ -244,8 +244,13 @@ describe('a removed attendee', () => {
   it('can neither post nor rejoin until an organiser allows it', async () => {
     const { event, org, ana, ben } = await world();
     const { id } = (await report(event, ben, { user: ana.id, reason: 'harassment' })).body as { id: string };
+    for (const u of [ana, ben, org]) await server.post('user/subscribe', { token: `${u.username}-device` }, u.token);
     expect((await server.post(`moderation/removeAttendee/${event.id}`, { user: ana.id }, org.token)).body).toEqual({ success: true });
     expect(await server.store.moderationActions(event.id)).toMatchObject([{ action: 'removeAttendee', actor: org.id, userId: ana.id, reportId: id }]);
+    // Told at once, and only they: their phone leaves the event without waiting to synchronise.
+    const removal = { action: 'ATTENDEE.REMOVED', event: event.id, id: ana.id };
+    expect((await server.pushOutbox(ana.id)).map((d) => d.payload)).toContainEqual(removal);
+    for (const other of [ben, org]) expect((await server.pushOutbox(other.id)).map((d) => d.payload)).not.toContainEqual(removal);
 
     const send = await server.post(`chat/send/${event.id}`, { text: 'I am back', fileToken: '', dest: '' }, ana.token);
     expect(send).toEqual({ status: 403, body: { error: 'removedFromEvent' } });

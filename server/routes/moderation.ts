@@ -11,7 +11,7 @@ import type { LimitRule } from '../http/attemptLimiter';
 import { wireRoute, type WireRequest } from '../http/wireRoute';
 import { messageView } from '../http/views';
 import { newMinDate } from './events';
-import { removedPayload, reportPayload } from '../../src/platform/pushPayload';
+import { attendeeRemovedPayload, removedPayload, reportPayload } from '../../src/platform/pushPayload';
 import { REPORT_REASONS, wire, type OpenReport, type ReportReason } from '../../src/platform/wire';
 import type { EventRow, MessageRow, NoticeSpec, RemovedMessageRow, ReportRow } from '../store/types';
 
@@ -146,7 +146,9 @@ function organiserRoutes(app: FastifyInstance, ctx: Context): void {
     const user = pathId(request.body().user.trim(), 'The attendee');
     if (user === request.userId) throw badRequest('You cannot remove yourself: leave the event instead');
     if (event.ownerId === user) throw forbidden("The event's owner cannot be removed");
-    if (!(await store.removeAttendee(event.id, user, request.userId))) throw notFound('This user is not an attendee of this event');
+    // Their phone leaves the event at once (else at its next synchronisation, refused).
+    const notice: NoticeSpec = { kind: 'user', to: { users: [user] }, payload: attendeeRemovedPayload({ event: event.id, user }) };
+    if (!(await store.removeAttendee(event.id, user, request.userId, notice))) throw notFound('This user is not an attendee of this event');
     return { success: true } as const;
   });
 

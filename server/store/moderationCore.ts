@@ -260,8 +260,8 @@ export class ModerationCore {
   // attendees
 
   /** To be run in a transaction. */
-  *removeAttendee(eventId: string, userId: string, actorId: string): Op<boolean> {
-    if (!isId(eventId) || !isId(userId)) return false;
+  *removeAttendee(eventId: string, userId: string, actorId: string, notice?: NoticeSpec): Op<{ notice: OutboxNotice | null } | null> {
+    if (!isId(eventId) || !isId(userId)) return null;
     const { last } = yield* this.hooks.stamp(eventId);
     const now = this.now();
     const gone = yield* run(
@@ -272,7 +272,7 @@ export class ModerationCore {
         .where('user_id', '=', userId)
         .where('isgone', '=', false),
     );
-    if (gone === 0) return false;
+    if (gone === 0) return null;
     yield* run(this.q.updateTable('users').set({ current_event: null }).where('id', '=', userId).where('current_event', '=', eventId));
     yield* run(this.q.deleteFrom('organisers').where('event_id', '=', eventId).where('user_id', '=', userId));
     const closed = yield* rows(
@@ -286,7 +286,7 @@ export class ModerationCore {
     );
     yield* this.record(eventId, actorId, 'removeAttendee', { user: userId, report: closed.length > 0 ? String(closed[0].id) : null });
     yield* this.hooks.eventRecipientsChanged(eventId);
-    return true;
+    return { notice: notice ? yield* this.hooks.insertNotice(notice, 0) : null };
   }
 
   /** To be run in a transaction. */

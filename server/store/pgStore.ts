@@ -1000,8 +1000,12 @@ export class PgStore implements Store {
     return this.exec(this.moderation.removedMessagesSince(eventId, viewerId, since));
   }
 
-  removeAttendee(eventId: string, userId: string, actorId: string): Promise<boolean> {
-    return this.inTransaction(this.moderation.removeAttendee(eventId, userId, actorId));
+  removeAttendee(eventId: string, userId: string, actorId: string, notice?: NoticeSpec): Promise<boolean> {
+    return this.transaction(async (db, notices) => {
+      const done = await runAsync(this.moderation.removeAttendee(eventId, userId, actorId, notice), pgEngine(db));
+      if (done?.notice) notices.push(done.notice);
+      return done !== null;
+    });
   }
 
   allowAttendee(eventId: string, userId: string, actorId: string): Promise<boolean> {

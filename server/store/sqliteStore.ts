@@ -918,9 +918,9 @@ export class SqliteStore implements Store {
     return this.exec(this.moderation.removedMessagesSince(eventId, viewerId, since));
   }
 
-  removeAttendee(eventId: string, userId: string, actorId: string): boolean {
+  removeAttendee(eventId: string, userId: string, actorId: string, notice?: NoticeSpec): boolean {
     this.recipientCache.clear();
-    return this.inTransaction(this.moderation.removeAttendee(eventId, userId, actorId));
+    return this.inTransaction(this.moderation.removeAttendee(eventId, userId, actorId, notice)) !== null;
   }
 
   allowAttendee(eventId: string, userId: string, actorId: string): boolean {

@@ -587,9 +587,10 @@ export interface ModerationStore {
   removedMessagesSince(eventId: string, viewerId: string, since: number): Awaitable<RemovedMessageRow[]>;
   /**
    * Removes the attendee from the event: gone, no longer an organiser, and refused when joining
-   * again until `allowAttendee`; closes the open reports of them. False when they do not attend.
+   * again until `allowAttendee`; closes the open reports of them; writes the `notice` (to the
+   * removed attendee) in the same transaction. False when they do not attend.
    */
-  removeAttendee(eventId: string, userId: string, actorId: string): Awaitable<boolean>;
+  removeAttendee(eventId: string, userId: string, actorId: string, notice?: NoticeSpec): Awaitable<boolean>;
   /** Lets a removed attendee join again; false when they were not removed. */
   allowAttendee(eventId: string, userId: string, actorId: string): Awaitable<boolean>;
   removedAttendees(eventId: string): Awaitable<RemovedAttendeeRow[]>;

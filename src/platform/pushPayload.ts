@@ -11,6 +11,8 @@ export const PUSH_ACTIONS = Object.freeze({
   REMOVED: 'MESSAGE.REMOVED',
   /** A new report for the event's organisers (the count of open reports). */
   REPORT: 'REPORT.NEW',
+  /** To an attendee the organisers removed: their phone leaves the event now. */
+  ATTENDEE_REMOVED: 'ATTENDEE.REMOVED',
 } as const);
 
 export type PushAction = (typeof PUSH_ACTIONS)[keyof typeof PUSH_ACTIONS];
@@ -62,11 +64,19 @@ export type ReportPushPayload = {
   open: string;
 };
 
-export type PushPayload = MessagePushPayload | AlertPushPayload | RemovedPushPayload | ReportPushPayload;
+/** To the attendee the organisers removed from the event. */
+export type AttendeeRemovedPushPayload = {
+  action: typeof PUSH_ACTIONS.ATTENDEE_REMOVED;
+  event: string;
+  /** The removed attendee's id. */
+  id: string;
+};
+
+export type PushPayload = MessagePushPayload | AlertPushPayload | RemovedPushPayload | ReportPushPayload | AttendeeRemovedPushPayload;
 
 /** Notices that change what the app holds and show nothing by themselves (no system notification). */
-export function isSilentPayload(payload: PushPayload): payload is RemovedPushPayload | ReportPushPayload {
-  return payload.action === PUSH_ACTIONS.REMOVED || payload.action === PUSH_ACTIONS.REPORT;
+export function isSilentPayload(payload: PushPayload): payload is RemovedPushPayload | ReportPushPayload | AttendeeRemovedPushPayload {
+  return payload.action === PUSH_ACTIONS.REMOVED || payload.action === PUSH_ACTIONS.REPORT || payload.action === PUSH_ACTIONS.ATTENDEE_REMOVED;
 }
 
 /** What a message record must give for its notice (ids may be numbers where they come from). */
@@ -115,6 +125,11 @@ export function reportPayload(report: { event: unknown; id: unknown; open: unkno
   return { action: PUSH_ACTIONS.REPORT, event: text(report.event), id: text(report.id), open: text(report.open) };
 }
 
+/** The notice to an attendee the organisers removed from the event. */
+export function attendeeRemovedPayload(removed: { event: unknown; user: unknown }): AttendeeRemovedPushPayload {
+  return { action: PUSH_ACTIONS.ATTENDEE_REMOVED, event: text(removed.event), id: text(removed.user) };
+}
+
 /**
  * A received notice's data as a payload, every field normalised to text once here; null when it is
  * no notice of ours (an unknown action, or no event or id).
@@ -128,6 +143,7 @@ export function readPushPayload(data: Readonly<Record<string, unknown>> | null |
   if (action === PUSH_ACTIONS.ALERT) return { action, event, id, date: text(data.date), message: text(data.message) };
   if (action === PUSH_ACTIONS.REMOVED) return removedPayload({ event, id, date: data.date, user: data.user, dest: data.dest });
   if (action === PUSH_ACTIONS.REPORT) return reportPayload({ event, id, open: data.open });
+  if (action === PUSH_ACTIONS.ATTENDEE_REMOVED) return attendeeRemovedPayload({ event, user: id });
   if (action !== PUSH_ACTIONS.GROUP && action !== PUSH_ACTIONS.INDIVIDUAL) return null;
   const payload: MessagePushPayload = { action, event, id, date: text(data.date), user: text(data.user), text: text(data.text) };
   const dest = text(data.dest);

@@ -3,7 +3,7 @@
 // the report (and its badge), removes the message, and both the reporter's and the writer's phones
 // show it as removed; an attendee deletes their account, cannot log in again, and the others no
 // longer list them; a private message and a profile are reported, the organiser dismisses one and
-// removes the attendee, whose phone leaves the event and cannot join again until allowed back.
+// removes the attendee, whose phone leaves the event at once and cannot join again until allowed back.
 // Every new screen is checked with axe and saved, in English and in Spanish.
 import { mkdirSync } from 'node:fs';
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
@@ -266,8 +266,9 @@ for (const lang of ['en', 'es'] as const) {
     await action(reporterPhone, 'send-report').click();
     await toastSays(reporterPhone, text.sent);
 
-    // The writer's phone is in the event.
+    // The writer's phone is in the event, in the group chat.
     const pestPhone = await phoneOf(browser, lang, pest);
+    await openGroupChat(pestPhone);
 
     // The organiser sees both reports: dismisses the private message's, removes the attendee by the profile's.
     const organiserPhone = await phoneOf(browser, lang, organiser);
@@ -296,11 +297,8 @@ for (const lang of ['en', 'es'] as const) {
     await expect(removedRow).toContainText(pestName);
     await shoot(organiserPhone, 'reports-removed-attendee', lang);
 
-    // The removed attendee's phone: what it sends is refused, and it leaves the event, saying why.
-    await openGroupChat(pestPhone);
-    await pestPhone.locator('[data-field="message"]').fill('Still here?');
-    await action(pestPhone, 'send').click();
-    await expect(screen(pestPhone, 'home')).toBeVisible({ timeout: 70_000 });
+    // The removed attendee's phone, in the group chat, leaves the event at once, saying why.
+    await expect(screen(pestPhone, 'home')).toBeVisible({ timeout: 15_000 });
     await toastSays(pestPhone, text.removedMe);
     await shoot(pestPhone, 'removed-from-event', lang);
     // Joining again with the code is refused, and says so.

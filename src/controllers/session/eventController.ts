@@ -260,7 +260,7 @@ export function createEventController(services: EventSessionServices): EventSess
       loop.stop();
     },
   });
-  const onNotice = sessionNoticeHandler({ services, data: session.data, index, unread, myId, logFailure });
+  const onNotice = sessionNoticeHandler({ services, data: session.data, index, unread, myId, logFailure, catchUp: () => loop.catchUp() });
 
   /** A private chat now exists on this phone: its partner shows in the chat list. */
   function afterSend(key: string, message: MessageRecord): void {

@@ -85,7 +85,7 @@ function noticeContext(w: World): NoticeContext {
     data: w.data, index: w.index, unread: w.unread, myId: () => ME, openEventId: () => EVENT,
     currentState: () => 'app.event.general.eventAttendants',
     storeMessage: (m) => { w.db.set(m.id, { ...m }); }, storeUser: () => undefined, storeAlert: () => undefined,
-    go: () => undefined, announceAlert: async () => false,
+    go: () => undefined, announceAlert: async () => false, synchronise: () => undefined,
   };
 }
 

@@ -27,6 +27,8 @@ export interface NoticeContext {
   go<S extends TargetStateName>(state: S, params?: StateParams<S>): void;
   /** The banner of an arriving diffusion (it blocks nothing); resolves true when the user chose to see it. */
   announceAlert(message: string): Promise<boolean>;
+  /** Synchronises now: the server's answer tells what changed (an attendee removed leaves the event). */
+  synchronise(): void;
 }
 
 /** The handler to register with the push client: a notice that cannot be handled is logged, never thrown. */
@@ -60,6 +62,11 @@ export function handleNotice(ctx: NoticeContext, notice: PushNotice): void {
       return;
     case PUSH_ACTIONS.REMOVED:
       removedNotice(ctx, payload);
+      return;
+    case PUSH_ACTIONS.ATTENDEE_REMOVED:
+      // The server refuses this phone's next requests in the event: its next synchronisation leads
+      // home saying why; it runs now instead of at its next tick.
+      if (payload.id === ctx.myId()) ctx.synchronise();
       return;
     case PUSH_ACTIONS.REPORT: {
       const open = Number(payload.open);

@@ -70,4 +70,21 @@ describe('a message removed by the organisers', () => {
     expect(phone.toolkit.toasts().at(-1)).toBe('The organizers removed you from this event.');
     expect(phone.services.authenticationService.event?.id).toBeUndefined();
   });
+
+  it('on a phone whose notice stream is open, leads home at once, before its next synchronisation is due', async () => {
+    const { event, users: [ana, ben, org] } = await eventWithUsers(server, ['ana', 'ben', 'org']);
+    await server.post(`event/validateAdminCode/${event.id}`, { adminCode: event.organiserCode }, org.token);
+    const [removed, staying] = [startApp(server, newDevice(), { live: true }), startApp(server, newDevice(), { live: true })];
+    await signIn(removed, ana, event);
+    await signIn(staying, ben, event);
+    const [session, other] = [open(removed), open(staying)];
+    await Promise.all([session.ready, other.ready]);
+    await until(() => removed.services.fcmService.canDeliver() && staying.services.fcmService.canDeliver(), 'the notice streams');
+    expect((await server.post(`moderation/removeAttendee/${event.id}`, { user: ana.id }, org.token)).status).toBe(200);
+    await until(() => removed.navigation.current().name === 'app.home', 'the home screen');
+    expect(removed.toolkit.toasts().at(-1)).toBe('The organizers removed you from this event.');
+    // The notice is the removed attendee's alone: the other phone stays.
+    expect(staying.navigation.current().name).not.toBe('app.home');
+    expect(staying.services.authenticationService.event?.id).toBe(event.id);
+  });
 });

@@ -24,6 +24,8 @@ export interface SessionPushDeps {
   unread: UnreadCounter;
   myId(): string;
   logFailure(what: string): (error: unknown) => void;
+  /** Runs a synchronisation now (after the running one, if any). */
+  catchUp(): Promise<void>;
 }
 
 /**
@@ -53,6 +55,9 @@ export function sessionNoticeHandler(deps: SessionPushDeps): ReturnType<typeof c
     },
     go: (state, params) => {
       navigation.go(state, params).catch(logFailure('navigation failed'));
+    },
+    synchronise: () => {
+      deps.catchUp().catch(logFailure('a synchronisation asked by a notice failed'));
     },
     announceAlert: (message) => {
       const { t } = translations;
