@@ -11,7 +11,8 @@
 //   needs     the parameters its screen cannot be shown without (a reload without them goes to the start)
 //   access    what the session must hold for a reloaded address of this state to be shown again:
 //             'any', 'guest' (no user), 'user' (a signed-in user), 'event' (a user inside an event)
-//   view      the screen, loaded lazily: () => import('./views/...')
+//   view      the screen (src/screens/: its view and the factory of what the view renders), loaded
+//             lazily: () => import('./screens/...')
 //
 // Screen owners point `view` at their real screen by replacing the placeholder import of their row.
 // Parameters travel in memory (see platform/web/routerNavigation.ts); those in `address` are also in
@@ -42,7 +43,7 @@ const STATE_ROWS = [
   { name: 'app.terms', url: '/terms', params: { user: none }, title: 'TermsofService', access: 'any', view: () => import('./screens/legal/terms') },
   { name: 'app.editProfile', url: '/editProfile', title: 'EditP', access: 'user', view: () => import('./screens/profile/editProfile') },
   { name: 'app.event.general', url: '/general', abstract: true, params: { user: none, stateBack: none }, access: 'event', view: () => import('./screens/session/general') },
-  { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./views/attendees/EventAttendantsView.vue') },
+  { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: () => import('./screens/attendees/eventAttendants') },
   { name: 'app.event.general.eventListChat', url: '/eventListChat', params: { user: none, stateBack: none }, access: 'event', view: () => import('./views/chat/ChatListView.vue') },
   { name: 'app.event.general.eventChat', url: '/eventChat', params: { user: none }, access: 'event', view: () => import('./views/chat/GroupChatView.vue') },
   { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./screens/profile/attendantProfile') },

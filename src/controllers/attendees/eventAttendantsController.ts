@@ -161,8 +161,8 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
     openChat,
     openProfile,
     async openRow(row, action) {
-      const user = await confirmedUser(row);
-      if (user === null) return;
+      const user = await confirmedUser(row).catch(fail('opening a row failed'));
+      if (!user) return;
       if (action === 'chat') openChat(user);
       else openProfile(user);
     },
