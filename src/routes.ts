@@ -49,8 +49,8 @@ const STATE_ROWS = [
   { name: 'app.event.attendantProfile', url: '/attendantProfile', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./screens/profile/attendantProfile') },
   { name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, address: ['user', 'stateBack'], needs: ['user'], access: 'event', view: () => import('./views/chat/AttendantChatView.vue') },
   { name: 'app.myprofile', url: '/myprofile', params: { user: none }, access: 'user', view: () => import('./screens/profile/myProfile') },
-  { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./views/community/AlertView.vue') },
-  { name: 'app.event.reports', url: '/reports', title: 'reportsTitle', access: 'event', view: () => import('./views/community/ReportsView.vue') },
+  { name: 'app.event.alert', url: '/alert', title: 'Diffusions', access: 'event', view: () => import('./screens/community/alerts') },
+  { name: 'app.event.reports', url: '/reports', title: 'reportsTitle', access: 'event', view: () => import('./screens/community/reports') },
   { name: 'app.deleteAccount', url: '/deleteAccount', title: 'deleteAccount', access: 'user', view: () => import('./screens/account/deleteAccount') },
   { name: 'app.init', url: '/init', access: 'guest', view: () => import('./screens/onboarding/init') },
 ] as const satisfies readonly StateDef[];

@@ -65,6 +65,11 @@ export class ReportsController {
     }
   }
 
+  /** The name the event's screens use for a person of a report. */
+  nameOf(person: { id: string; username: string }): string {
+    return this.deps.nameOf(person);
+  }
+
   /** Which actions a report offers: removing a message needs one that is still there. */
   actionsOf(report: OpenReportRecord): ReportAction[] {
     return report.message && report.message.id !== '' ? ['removeMessage', 'removeAttendee', 'dismiss'] : ['removeAttendee', 'dismiss'];
