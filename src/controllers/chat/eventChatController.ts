@@ -6,6 +6,7 @@
 // (chatBack). Everything it starts (timers, the watch, the back-button handler) ends with destroy().
 import { computed, reactive, shallowRef, toRaw, type ComputedRef, type ShallowRef } from 'vue';
 import { CONST_STATES } from '../../constants';
+import { hasPreview } from '../../services/fileService';
 import { idText, type MessageRecord, type PendingAttachment, type UserRecord } from '../../services/eventRecords';
 import { stateNameOf } from '../../platform/navigation';
 import { createChatArrivals } from './chatArrivals';
@@ -66,6 +67,8 @@ export interface EventChatController {
   /** Fills the preview of a picture waiting to be sent. */
   keptPreview(attachment: PendingAttachment): Promise<void>;
   getPreview(token: string): Promise<void>;
+  /** Fetches the pictures these lines show: a settled message's by its token, a waiting one's from where the phone keeps it. */
+  showPreviews(lines: readonly ChatRow[]): void;
   /** Opens a link found in a message's text (only web addresses open). */
   getURL(address: string): void;
   /** The composer's text changed: kept as the chat's draft. */
@@ -165,6 +168,14 @@ export function createEventChatController(deps: ChatDeps): EventChatController {
     senderName,
     ...attachments,
     ...fileViews,
+    showPreviews: (lines) => {
+      for (const row of lines) {
+        if (row.kind !== 'message') continue;
+        const { fileToken, attachment } = row.message;
+        if (fileToken && hasPreview(fileToken)) void fileViews.getPreview(fileToken);
+        else if (!fileToken && attachment) void pictures.keptPreview(attachment);
+      }
+    },
     ...pictures,
     destroy,
   };

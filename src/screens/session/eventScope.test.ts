@@ -26,6 +26,10 @@ import { defineEventScreen, defineRootScreen, defineScreen, provideRootScope } f
 import { shellOf } from '../shell/shell';
 import { buildEventScreen } from './event';
 import { buildGeneralScreen } from './general';
+import { buildPrivateChatScreen } from '../chat/privateChat';
+import type { PrivateChat } from '../../controllers/chat/privateChat';
+import type AttendantChatView from '../../views/chat/AttendantChatView.vue';
+import type { UserRecord } from '../../services/eventRecords';
 
 const server = await startTestServer();
 afterAll(() => server.close());
@@ -45,11 +49,24 @@ interface World {
   signals: MemorySignals;
   /** The session each screen inside the event was built with, in order. */
   seen: EventSession[];
+  /** The private chat screens given to their view, in order. */
+  privateChats: PrivateChat[];
+  /** The other attendees' ids. */
+  others: string[];
   unmount(): void;
 }
 
 async function world(): Promise<World> {
   const seen: EventSession[] = [];
+  const privateChats: PrivateChat[] = [];
+  // Stands in for the private chat's view: keeps the screen it is given.
+  const PrivateChatLike = defineComponent({
+    props: { controller: { type: Object, default: null } },
+    setup(props) {
+      privateChats.push(props.controller as PrivateChat);
+      return () => h('p');
+    },
+  }) as unknown as typeof AttendantChatView;
   // A screen of its own per state, as the app's: the router keeps a screen that two states share.
   const inside = () => defineEventScreen(Leaf, ({ session }) => {
     seen.push(session);
@@ -73,6 +90,10 @@ async function world(): Promise<World> {
     { name: 'app.event.general.eventAttendants', url: '/eventAttendants', access: 'event', view: inside() },
     { name: 'app.event.general.eventListChat', url: '/eventListChat', params: { user: none, stateBack: none }, access: 'event', view: inside() },
     { name: 'app.event.alert', url: '/alert', access: 'event', view: inside() },
+    {
+      name: 'app.event.attendantChat', url: '/attendantChat', params: { user: none, stateBack: none }, access: 'event',
+      view: defineEventScreen(PrivateChatLike, buildPrivateChatScreen),
+    },
   ];
   const states = new StateTable(rows);
   const router = createRouter({ history: createMemoryHistory(), routes: toRoutes(states) });
@@ -81,7 +102,7 @@ async function world(): Promise<World> {
   const push = new MemoryPush();
   const signals = new MemorySignals();
   const services = buildServices(memoryAdapters({ serverUrl: server.restUrl, http: transport, navigation, push, signals }));
-  const { event, users: [ana] } = await eventWithUsers(server, ['ana', 'ben']);
+  const { event, users: [ana, ...others] } = await eventWithUsers(server, ['ana', 'ben', 'cy']);
   await services.authenticationService.login(ana.username, ana.password);
   await services.eventService.getInfo(event.id);
   const Root = defineComponent({ render: () => h(RouterView) });
@@ -91,7 +112,7 @@ async function world(): Promise<World> {
   });
   // No browser, so no first navigation of its own: the app starts on the blank screen.
   await router.push('/blank');
-  return { services, navigation, transport, push, signals, seen, unmount: mounted.unmount };
+  return { services, navigation, transport, push, signals, seen, privateChats, others: others.map((user) => String(user.id)), unmount: mounted.unmount };
 }
 
 let current: World | null = null;
@@ -157,5 +178,35 @@ describe('the event session scope', () => {
     const before = syncs(w);
     await vi.advanceTimersByTimeAsync(second.interval);
     await until(() => syncs(w) > before, 'the new session\'s timer');
+  });
+
+  it('keeps one chat for the partner shown: a notice opening another partner\'s chat over it ends the first, leaving ends the last', async () => {
+    const w = (current = await world());
+    const session = await enter(w);
+    const [ben, cy] = w.others.map((id) => session.data.users[id] as UserRecord);
+    const handlersOutside = w.services.backButtonDispatcher.pending;
+
+    await w.navigation.go(CONST_STATES.ATTENDANT_CHAT, { user: ben });
+    await flushAsync();
+    expect(w.privateChats).toHaveLength(1);
+    const screen = w.privateChats[0];
+    const first = screen.chat;
+    expect(screen.partnerId).toBe(ben.id);
+    expect(first?.model.chatKey).toBe(ben.id);
+    expect(w.services.backButtonDispatcher.pending).toBe(handlersOutside + 1);
+
+    // The same screen follows the parameters; the first chat's back handler is withdrawn with it.
+    await w.navigation.go(CONST_STATES.ATTENDANT_CHAT, { user: cy });
+    await flushAsync();
+    expect(w.privateChats).toHaveLength(1);
+    expect(screen.partnerId).toBe(cy.id);
+    expect(screen.chat).not.toBe(first);
+    expect(screen.chat?.model.chatKey).toBe(cy.id);
+    expect(w.services.backButtonDispatcher.pending).toBe(handlersOutside + 1);
+
+    await w.navigation.go(CONST_STATES.EVENT_ATTENDANTS);
+    await flushAsync();
+    expect(screen.chat).toBeNull();
+    expect(w.services.backButtonDispatcher.pending).toBe(handlersOutside);
   });
 });

@@ -1,7 +1,7 @@
 // The chat screens' own texts (those that no translation key covers), looked up in the app's own
 // text table by their short names.
-import type { Language } from '../../services/translations';
-import { textsOf } from '../../services/translations';
+import type { Language } from '../../languages/catalogue';
+import { textsOf } from '../../languages/catalogue';
 
 const KEYS = {
   tooLarge: 'chatTooLarge',
