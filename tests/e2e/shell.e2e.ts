@@ -95,14 +95,14 @@ test('an open dialog takes the back also when the screen before it was left whil
   const page = await context.newPage();
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route(/\/assets\/SettingsView-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/settings-[^/]*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
   await signIn(page);
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);
-  const settingsCode = page.waitForRequest(/\/assets\/SettingsView-[^/]*\.js$/);
+  const settingsCode = page.waitForRequest(/\/assets\/settings-[^/]*\.js$/);
   await typeAddress(page, '#/settings');
   await settingsCode;
   // The user moves on while the settings screen is still loading.
@@ -240,7 +240,7 @@ for (const lang of ['en', 'es'] as const) {
       serviceWorkers: 'block', locale: LOCALE[lang], viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
     });
     const page = await context.newPage();
-    await context.route(/SettingsPlaceholder-.*\.js$|Settings.*View-.*\.js$/, (route) => route.abort());
+    await context.route(/\/assets\/settings-[^/]*\.js$/, (route) => route.abort());
     await signIn(page);
     await page.reload();
     await expect(page).toHaveURL(/#\/home$/);
