@@ -72,11 +72,9 @@ export function openEventId(session: Pick<SessionRecords, 'event'>): string {
  * The chat key of a message for the signed-in user: "" for the group chat; for a private message the
  * other party: `dest` when the signed-in user sent it, else the sender.
  */
-export function chatKeyOf(message: { user?: unknown; dest?: unknown }, myId: string): string {
-  const dest = idText(message.dest);
-  if (dest === '') return '';
-  const sender = idText(message.user);
-  return sender === myId ? dest : sender;
+export function chatKeyOf(message: { user: string; dest: string }, myId: string): string {
+  if (message.dest === '') return '';
+  return message.user === myId ? message.dest : message.user;
 }
 
 /** A date as a number (server milliseconds); an empty or unreadable date counts as 0. */

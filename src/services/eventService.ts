@@ -6,7 +6,7 @@ import { storageKeys, writeStored, type StorageKey } from '../platform/storageKe
 import { SessionChangedError } from './sessionChangedError';
 import type { SessionEpoch } from './sessionEpoch';
 import {
-  idText, openEventId,
+  openEventId,
   type AlertRecord, type HttpCalls, type MessageRecord, type SessionRecords, type UsersMap,
 } from './eventRecords';
 import { readAlertList, readEventInfo, readUserInfoAnswer, readAttendeeList, readBlock, readChatPage, readMessagePage, readSentAlert, readYes } from './wireAnswers';
@@ -291,16 +291,16 @@ export class EventService {
   }
 
   /** Blocks (flag true) or unblocks an attendee; the answer's `locked` is the new state. */
-  async setLocked(userId: unknown, locked: boolean): Promise<{ locked: 0 | 1 }> {
-    const answer = await this.deps.http.call(locked ? 'chat.block' : 'chat.unblock', { params: { id: this.eventKey() }, body: { dest: idText(userId) } });
+  async setLocked(userId: string, locked: boolean): Promise<{ locked: 0 | 1 }> {
+    const answer = await this.deps.http.call(locked ? 'chat.block' : 'chat.unblock', { params: { id: this.eventKey() }, body: { dest: userId } });
     return readBlock(answer);
   }
 
-  lockedAttendant(userId: unknown): Promise<{ locked: 0 | 1 }> {
+  lockedAttendant(userId: string): Promise<{ locked: 0 | 1 }> {
     return this.setLocked(userId, true);
   }
 
-  unlockedAttendant(userId: unknown): Promise<{ locked: 0 | 1 }> {
+  unlockedAttendant(userId: string): Promise<{ locked: 0 | 1 }> {
     return this.setLocked(userId, false);
   }
 

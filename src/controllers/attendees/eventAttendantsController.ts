@@ -5,7 +5,6 @@ import type { FirstScreenRow, FirstScreenSnapshot } from '../../platform/firstSc
 import type { Log } from '../../platform/ports';
 import type { Navigation, StateName } from '../../platform/navigation';
 import type { UserRecord, UsersMap } from '../../services/eventRecords';
-import { idText } from '../../services/eventRecords';
 import { CONST_STATES } from '../../constants';
 import { ATTENDANT_CHAT_STATE } from '../session/eventNotices';
 import { isSet } from '../session/eventModel';
@@ -18,9 +17,9 @@ export { ATTENDANT_CHAT_STATE };
  * Attendees in the order the list shows them: the signed-in user first, then by name in the
  * interface language's order, numbers by their value ("Person 2" before "Person 10").
  */
-export function attendantOrder<T extends { id?: unknown; fullname?: unknown; username?: unknown }>(users: readonly T[], myId: string, language: string): T[] {
+export function attendantOrder<T extends { id: string; fullname?: string; username?: string }>(users: readonly T[], myId: string, language: string): T[] {
   // Each attendee's name and id are read once, not in every comparison (a reactive record tracks each read).
-  const keyed = users.map((user) => ({ user, id: idText(user.id), name: displayName(user) }));
+  const keyed = users.map((user) => ({ user, id: user.id, name: displayName(user) }));
   return sortedByName(keyed, myId, language).map((k) => k.user);
 }
 

@@ -63,7 +63,7 @@ describe('reporting', () => {
     const w = reportingWorld();
     const reporting = w.make();
     w.toolkit.replies.modal.push({ reason: 'impersonation', note: '', hide: false });
-    await reporting.reportUser({ id: 7 });
+    await reporting.reportUser({ id: '7' });
     expect(w.report).toHaveBeenCalledWith({ user: '7' }, 'impersonation', '');
     const dialog = w.toolkit.calls.find((c) => c.kind === 'modal');
     expect(dialog).toMatchObject({ name: 'report', props: { title: 'Report Ana', hideLabel: null } });

@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../platform/ports';
 import { readStored, storageKeys, writeStored } from '../../platform/storageKeys';
 import type { Toolkit } from '../../platform/toolkit';
 import type { TextLookup } from '../../languages/catalogue';
-import { idText, type MessageRecord } from '../../services/eventRecords';
+import type { MessageRecord } from '../../services/eventRecords';
 import type { ReportTarget } from '../../services/moderationService';
 import { REPORT_REASONS, type ReportReason } from '../../platform/wire/reportReasons';
 import type { EventData } from '../session/eventModel';
@@ -66,13 +66,13 @@ export class Reporting {
     for (const id of stored) if (typeof id === 'string' && id !== '') deps.data.hidden[id] = true;
   }
 
-  isHidden(id: unknown): boolean {
-    return this.deps.data.hidden[idText(id)] === true;
+  isHidden(id: string): boolean {
+    return this.deps.data.hidden[id] === true;
   }
 
   /** Shows a hidden message again (on this phone; the report stands). */
-  reveal(id: unknown): void {
-    delete this.deps.data.hidden[idText(id)];
+  reveal(id: string): void {
+    delete this.deps.data.hidden[id];
     this.keepHidden();
   }
 
@@ -106,8 +106,8 @@ export class Reporting {
   }
 
   /** Reports an attendee (their profile). */
-  async reportUser(user: { id?: unknown }): Promise<void> {
-    const id = idText(user.id);
+  async reportUser(user: { id: string }): Promise<void> {
+    const id = user.id;
     const name = this.deps.nameOf(id);
     const choice = await this.ask(this.deps.t('reportUserTitle', { name }), name, false);
     if (choice) await this.send({ user: id }, choice);

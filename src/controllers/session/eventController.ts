@@ -18,7 +18,7 @@ import type { SessionEpoch } from '../../services/sessionEpoch';
 import type { Language, TextLookup } from '../../services/translations';
 import type { Toolkit } from '../../platform/toolkit';
 import {
-  dateValue, idText, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
+  dateValue, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
 } from '../../services/eventRecords';
 import {
   createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
@@ -169,7 +169,7 @@ export function createEventController(services: EventSessionServices): EventSess
   const logFailure = (what: string) => (error: unknown) => log.debug(what, errorText(error));
 
   const lifetime = createSessionLifetime(epoch, logFailure('ending the event session'));
-  const myId = () => idText(auth.getAuthenticationUser()?.id ?? auth.user?.id);
+  const myId = () => auth.getAuthenticationUser()?.id ?? auth.user?.id ?? '';
   let eventClosed = false;
   const owner = (): FirstScreenOwner => ({ user: myId(), event: openEventId(auth), language: services.translations.language });
   let confirmFirstScreen: (drawn: boolean) => void = () => undefined;

@@ -1,7 +1,7 @@
 // Decides whether a message or diffusion raises an unread count: only when it comes from someone
 // else, was not counted before in this session, and is dated after its chat's read marker. A chat
 // without a marker takes the message watermark as it stood before this synchronisation.
-import { dateValue, idText } from '../../services/eventRecords';
+import { dateValue } from '../../services/eventRecords';
 
 /**
  * How this session's first synchronisation counts:
@@ -68,8 +68,8 @@ export class UnreadCounter {
    * True when this message raises its chat's count (and notes it as counted). A chat without a marker
    * gets one: the watermark before this synchronisation.
    */
-  countMessage(chatKey: string, message: { id?: unknown; user?: unknown; date?: unknown }, markers: Record<string, number>): boolean {
-    return this.count(chatKey, idText(message.id), idText(message.user), dateValue(message.date), markers, this.options.myId());
+  countMessage(chatKey: string, message: { id: string; user: string; date: number | string }, markers: Record<string, number>): boolean {
+    return this.count(chatKey, message.id, message.user, dateValue(message.date), markers, this.options.myId());
   }
 
   /** countMessage for values already normalised (the signed-in user's id known). */
@@ -110,8 +110,8 @@ export class UnreadCounter {
   }
 
   /** True when this diffusion raises the diffusion count (and notes it as counted). */
-  countAlert(alert: { id?: unknown; date?: unknown }, marker: number | null): boolean {
-    const id = idText(alert.id);
+  countAlert(alert: { id: string; date: number | string }, marker: number | null): boolean {
+    const id = alert.id;
     if (id === '' || this.countedAlerts.has(id)) return false;
     if (this.firstVisit === 'newEvent' || (this.firstVisit === 'refill' && marker === null)) return false;
     if (marker !== null && dateValue(alert.date) <= marker) return false;
