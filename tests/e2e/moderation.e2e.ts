@@ -325,3 +325,34 @@ for (const lang of ['en', 'es'] as const) {
     for (const phone of [reporterPhone, pestPhone, organiserPhone]) await phone.context().close();
   });
 }
+
+for (const lang of ['en', 'es'] as const) {
+  test(`the reports screen says it is loading and that it failed, and loads again on Retry (${lang})`, async ({ browser, request }) => {
+    const [writer, reporter, organiser] = [await attendee(request, `wr${lang}`), await attendee(request, `rep${lang}`), await attendee(request, `org${lang}`)];
+    const sent = (await (await request.post(`rest/chat/send/${writer.eventId}`, { headers: { Authorization: writer.token }, form: { text: 'Buy now', fileToken: '', dest: '' } })).json()) as { id: string };
+    expect((await request.post(`rest/moderation/report/${writer.eventId}`, { headers: { Authorization: reporter.token }, form: { message: String(sent.id), reason: 'spam' } })).ok()).toBe(true);
+    const page = await phoneOf(browser, lang, organiser);
+    await becomeOrganiser(page, lang);
+    // The reports' answer is held, then the connection fails.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let failing = true;
+    await page.route('**/rest/moderation/reports/**', async (route) => {
+      if (route.request().url().endsWith('/count')) return route.continue();
+      await held;
+      return failing ? route.abort('internetdisconnected') : route.continue();
+    });
+    await action(page, 'reports').click();
+    await expect(page.locator('[data-role="reports-loading"]')).toBeVisible();
+    await shoot(page, 'reports-loading', lang);
+    release();
+    await expect(page.locator('[data-role="reports-failed"]')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await shoot(page, 'reports-failed', lang);
+    failing = false;
+    await action(page, 'reports-retry').click();
+    await expect(page.locator('[data-role="reports"] li.report')).toHaveCount(1);
+    await expect(page.locator('[data-role="reports"] [data-reported]')).toContainText('Buy now');
+    await page.context().close();
+  });
+}
