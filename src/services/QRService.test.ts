@@ -15,7 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function build(user: TestUser, stored: { id?: unknown } = {}) {
+function build(user: TestUser, stored: { id?: string } = {}) {
   const session = { event: stored };
   const http = new HttpClient({ transport: new FetchTransport(), serverUrl: server.restUrl, token: () => user.token });
   return { session, service: new QRService(http, session) };

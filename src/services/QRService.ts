@@ -6,7 +6,7 @@ export type QRServiceHttp = Pick<HttpClient, 'call'>;
 
 /** What is read of the session store (authenticationService fits it). */
 export interface QRServiceSession {
-  readonly event: { id?: unknown } | null | undefined;
+  readonly event: { readonly id?: string } | null;
 }
 
 export class QRService {

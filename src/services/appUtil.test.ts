@@ -7,7 +7,7 @@ import { SessionChangedError } from './sessionChangedError';
 import { StorageRefusedError } from '../platform/ports';
 import { textsOf, type Language } from '../languages/catalogue';
 
-function build(session: { user: unknown; event: { id?: unknown } | null } = { user: null, event: null }, language: Language = 'en') {
+function build(session: { user: { id: string } | null; event: { id?: string } | null } = { user: null, event: null }, language: Language = 'en') {
   const toolkit = new RecordingToolkit();
   const navigation = new MemoryNavigation();
   const logouts: number[] = [];
@@ -130,7 +130,7 @@ describe('defaultErrorCallback', () => {
   });
 
   it('"eventClosed" shows "The event is over", forgets the event and opens home', async () => {
-    const { util, toolkit, navigation, session } = build({ user: { id: 1 }, event: { id: 5 } });
+    const { util, toolkit, navigation, session } = build({ user: { id: '1' }, event: { id: '5' } });
     util.defaultErrorCallback({ status: 400, statusText: '', body: { error: 'eventClosed' } });
     await settle();
     expect(toolkit.toasts()).toEqual(['The event is over']);
@@ -140,7 +140,7 @@ describe('defaultErrorCallback', () => {
   });
 
   it('"NoSessionException" logs out, opens the intro, shows nothing', async () => {
-    const { util, toolkit, navigation, logouts } = build({ user: { id: 1 }, event: null });
+    const { util, toolkit, navigation, logouts } = build({ user: { id: '1' }, event: null });
     util.defaultErrorCallback({ status: 401, statusText: '', body: { class: 'NoSessionException' } });
     await settle();
     expect(logouts).toHaveLength(1);
@@ -149,7 +149,7 @@ describe('defaultErrorCallback', () => {
   });
 
   it('a refusal of an already replaced token keeps the session and reports the failed action', async () => {
-    const { util, toolkit, navigation, logouts } = build({ user: { id: 1 }, event: { id: 5 } });
+    const { util, toolkit, navigation, logouts } = build({ user: { id: '1' }, event: { id: '5' } });
     util.defaultErrorCallback({ status: 401, statusText: '', body: { class: 'NoSessionException' }, staleToken: true });
     await settle();
     expect(logouts).toHaveLength(0);
@@ -158,7 +158,7 @@ describe('defaultErrorCallback', () => {
   });
 
   it('work overtaken by a newer login, logout or join shows nothing and goes nowhere', async () => {
-    const { util, toolkit, navigation, logouts } = build({ user: { id: 1 }, event: { id: 5 } });
+    const { util, toolkit, navigation, logouts } = build({ user: { id: '1' }, event: { id: '5' } });
     util.defaultErrorCallback(new SessionChangedError());
     await settle();
     expect([toolkit.toasts(), navigation.requests, logouts]).toEqual([[], [], []]);
@@ -229,10 +229,10 @@ describe('loading dialog', () => {
 
 describe('goIndex, showToast, uniqueId', () => {
   it.each([
-    ['a user in an event', { user: { id: 1 }, event: { id: 9 } }, 'app.event.general.eventAttendants'],
-    ['a user with an empty Event record', { user: { id: 1 }, event: {} }, 'app.home'],
-    ['a user with no Event record', { user: { id: 1 }, event: null }, 'app.home'],
-    ['no user, whatever event', { user: null, event: { id: 9 } }, 'app.init'],
+    ['a user in an event', { user: { id: '1' }, event: { id: '9' } }, 'app.event.general.eventAttendants'],
+    ['a user with an empty Event record', { user: { id: '1' }, event: {} }, 'app.home'],
+    ['a user with no Event record', { user: { id: '1' }, event: null }, 'app.home'],
+    ['no user, whatever event', { user: null, event: { id: '9' } }, 'app.init'],
   ])('%s', async (_label, session, state) => {
     const { util, navigation } = build(session);
     await util.goIndex();

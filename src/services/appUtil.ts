@@ -9,8 +9,8 @@ import { classifyFailure, failureToast } from './failure';
 
 /** What appUtil reads from the session store (authenticationService fits it). */
 export interface AppUtilSession {
-  readonly user: unknown;
-  readonly event: { id?: unknown } | null | undefined;
+  readonly user: { readonly id: string } | null;
+  readonly event: { readonly id?: string } | null;
   logout(options?: { serverRefusedSession?: boolean }): Promise<unknown>;
   /** Forgets the Event record (the event is over); the session store has it. */
   removeEvent?(): void;
@@ -246,7 +246,7 @@ export function readUrlParameter(name: string, url: string): string | null {
   return decodeURIComponent(match[2].replace(/\+/g, ' '));
 }
 
-function hasId(event: { id?: unknown } | null | undefined): boolean {
-  return !!event && event.id !== undefined && event.id !== null && String(event.id) !== '';
+function hasId(event: { readonly id?: string } | null): boolean {
+  return (event?.id ?? '') !== '';
 }
 

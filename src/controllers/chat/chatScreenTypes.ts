@@ -94,7 +94,7 @@ export interface ChatDeps {
   /** The shell's back-button policy, for the group chat tab, where the chat adds nothing to it. */
   shellBack?(): void;
   openInApp(url: string): void;
-  viewProfile(user: unknown, stateBack: StateName): void;
+  viewProfile(user: UserRecord, stateBack: StateName): void;
   kv: KeyValueStore;
   log: Log;
   t: TextLookup;

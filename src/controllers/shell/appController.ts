@@ -10,6 +10,7 @@ import type { NavState, Navigation, StateName } from '../../platform/navigation'
 import { isWithin, type StateTable } from '../../services/stateTable';
 import type { TitleKey } from '../../services/stateTable';
 import type { AuthenticatedUser, EventRecord, UserInfoRecord } from '../../services/sessionRecords';
+import type { UserRecord } from '../../services/eventRecords';
 
 /** What the shell reads and writes of the session store. */
 export interface ShellSession {
@@ -272,7 +273,7 @@ export class AppController {
     target?.blur?.();
   }
 
-  viewProfile(user: unknown, stateBack: StateName): Promise<void> {
+  viewProfile(user: UserRecord, stateBack: StateName): Promise<void> {
     return this.deps.navigation.go(CONST_STATES.ATTENDANT_PROFILE, { user, stateBack });
   }
 
