@@ -28,12 +28,31 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+/**
+ * What may be moving on the page: the overlays shown (by id) and whether an animation runs. A toast
+ * that goes by itself (a diffusion's banner after 8 s) or comes while axe reads the page is read
+ * half-faded, so a check during which this changed is made again.
+ */
+function motion(): string {
+  const overlays = [...document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover')]
+    .filter((el) => !el.classList.contains('overlay-hidden'))
+    .map((el) => el.id);
+  const running = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  return JSON.stringify({ overlays, running });
+}
+
 /** The serious and critical axe findings on the page as it stands (or within `within`), one entry per rule. */
 export async function seriousA11yFindings(page: Page, within?: string): Promise<A11yFinding[]> {
-  await settle(page);
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice']);
   if (within) builder = builder.include(within);
-  const results = await builder.analyze();
+  let results;
+  for (let attempt = 1; ; attempt += 1) {
+    await settle(page);
+    const before = await page.evaluate(motion);
+    results = await builder.analyze();
+    const after = await page.evaluate(motion);
+    if ((after === before && !JSON.parse(after).running) || attempt === 3) break;
+  }
   return results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map((v) => ({

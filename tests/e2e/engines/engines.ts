@@ -153,10 +153,25 @@ export async function webkitDriver(port: number): Promise<EngineDriver> {
       // WebDriver does not wait for an overlay's animation: a click that lands on what is still moving
       // over the element is tried again, as a person would tap again.
       click: (selector) => retrying(async () => void (await call('POST', `${at}/element/${await element(selector)}/click`, {}))),
+      // WebKitWebDriver may answer the typing before every key has reached the page, and under
+      // load a key can be lost: the field is read back until it holds the text (as a person looks
+      // at what they typed), and typed again if it never does.
       fill: async (selector, text) => {
         const id = await element(selector);
-        await call('POST', `${at}/element/${id}/clear`, {});
-        await call('POST', `${at}/element/${id}/value`, { text });
+        const value = () => call<string | null>('POST', `${at}/execute/sync`, { script: `return document.querySelector(${JSON.stringify(selector)})?.value ?? null`, args: [] });
+        for (let attempt = 1; ; attempt += 1) {
+          await call('POST', `${at}/element/${id}/clear`, {});
+          await call('POST', `${at}/element/${id}/value`, { text });
+          const deadline = Date.now() + 2_000;
+          let held = await value();
+          while (held !== text && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            held = await value();
+          }
+          if (held === text) return;
+          // The length only: the text may be a password.
+          if (attempt === 3) throw new Error(`webkit: ${selector} holds ${held?.length ?? 0} of the ${text.length} typed characters`);
+        }
       },
       evaluate: <T>(body: string) => call<T>('POST', `${at}/execute/sync`, { script: body, args: [] }),
       screenshot: async (path) => {
