@@ -234,12 +234,25 @@ function openStream(base: string, token: string, count: (n: number) => void): Pr
     const req = http.get(`${base}/rest/notices/stream`, { agent: streamAgent, headers: { Authorization: token } }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
       resolve(req);
-      // Every frame has exactly three line ends (JSON keeps its own escaped): count bytes, decode nothing.
-      let lineEnds = 0;
+      // A frame has one data line (JSON keeps its line ends escaped), whatever else it carries (its
+      // id, its event name); pings are comment lines. Count the lines that begin with "data:".
+      let atLineStart = true;
+      let head = '';
       res.on('data', (chunk: Buffer) => {
-        for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lineEnds += 1;
-        const frames = Math.floor(lineEnds / 3);
-        lineEnds -= frames * 3;
+        let frames = 0;
+        for (let at = 0; at < chunk.length; at += 1) {
+          const byte = chunk[at];
+          if (byte === 10) {
+            atLineStart = true;
+            head = '';
+          } else if (atLineStart) {
+            head += String.fromCharCode(byte);
+            if (head.length === 5) {
+              if (head === 'data:') frames += 1;
+              atLineStart = false;
+            }
+          }
+        }
         count(frames);
       });
       res.on('error', () => {});
