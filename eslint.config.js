@@ -35,6 +35,19 @@ const spelledOnce = [
   },
 ];
 
+const wireTypesOnly = {
+  group: ['**/platform/wire/*', '!**/platform/wire/paths', '!**/platform/wire/reportReasons', 'typebox', 'typebox/*'],
+  allowTypeImports: true,
+  message: 'Import only types from the wire contract here (its schemas stay on the server); plain values live in platform/wire/paths.ts or reportReasons.ts.',
+};
+
+// A view renders the controller its screen gives it; building one is the screen's work.
+const viewsBuildNothing = [
+  { selector: 'CallExpression[callee.name=/^create\\w*Controll?er$/]', message: 'A view gets its controller from its screen (src/screens/), it does not build one.' },
+  { selector: 'NewExpression[callee.name=/Controll?er$/]', message: 'A view gets its controller from its screen (src/screens/), it does not build one.' },
+  { selector: 'CallExpression[callee.name="useServices"]', message: 'A view gets what it renders from its screen (src/screens/), not from the services.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -73,18 +86,35 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/platform/wire/**'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [wireTypesOnly] }],
+    },
+  },
+  {
+    // Views only render: their screens (src/screens/) build what they show from the services and give
+    // it to them; a view never reaches the services nor builds a controller.
+    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
+            wireTypesOnly,
             {
-              group: ['**/platform/wire/*', '!**/platform/wire/paths', '!**/platform/wire/reportReasons', 'typebox', 'typebox/*'],
+              group: ['**/services/*', '**/app', '**/screens/*', '**/screens/**'],
               allowTypeImports: true,
-              message: 'Import only types from the wire contract here (its schemas stay on the server); plain values live in platform/wire/paths.ts or reportReasons.ts.',
+              message: 'A view gets what it renders from its screen (src/screens/): it imports no services (types of their records are fine).',
+            },
+            {
+              group: ['**/injection'],
+              importNames: ['useServices'],
+              message: 'A view gets what it renders from its screen (src/screens/), not from the services.',
             },
           ],
         },
       ],
+      'no-restricted-syntax': ['error', ...spelledOnce, ...viewsBuildNothing],
+      'vue/no-restricted-syntax': ['error', ...spelledOnce, ...viewsBuildNothing],
     },
   },
 );

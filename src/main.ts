@@ -48,7 +48,7 @@ import { chooseLanguage, keysAsTexts, textsOf, type TextLookup } from './service
 import { IonicToolkit } from './ui/ionicToolkit';
 import App from './views/shell/App.vue';
 import DatabaseBusyView from './views/shell/DatabaseBusyView.vue';
-import { NAV_STATE_KEY, SERVICES_KEY, STATES_KEY } from './views/injection';
+import { NAV_STATE_KEY } from './views/injection';
 import { provideRootScope } from './screens/screen';
 import { followKeyboardModality } from './views/keyboardModality';
 import { ScreenFocus } from './views/screenFocus';
@@ -167,8 +167,6 @@ async function main(): Promise<void> {
   app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   app.use(router);
   provideRootScope(app, { services, states, shown: navigation.shown });
-  app.provide(SERVICES_KEY, services);
-  app.provide(STATES_KEY, states);
   app.provide(NAV_STATE_KEY, navigation.shown);
   installDirectives(app, {
     navigation, serverUrl: services.environment.SERVER_URL, defaultImage: CONST_MEDIA.DEFAULT_IMAGE,

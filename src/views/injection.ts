@@ -3,19 +3,15 @@
 // provide them as the navigation enters each state; views read them with these helpers, and get
 // their own controller as a prop.
 import { inject, type InjectionKey, type ShallowRef } from 'vue';
-import type { Services } from '../app';
 import type { AppController } from '../controllers/shell/appController';
 import type { EventSession } from '../controllers/session/eventController';
 import type { Reporting } from '../controllers/community/reporting';
 import type { NavState } from '../platform/navigation';
-import type { StateTable } from '../services/stateTable';
 import { keysAsTexts, TextCatalogue, type TextLookup } from '../languages/catalogue';
 
-export const SERVICES_KEY: InjectionKey<Services> = Symbol('services');
 export const SHELL_KEY: InjectionKey<AppController> = Symbol('shell');
 export const EVENT_SESSION_KEY: InjectionKey<EventSession> = Symbol('eventSession');
 export const REPORTING_KEY: InjectionKey<Reporting> = Symbol('reporting');
-export const STATES_KEY: InjectionKey<StateTable> = Symbol('states');
 export const TEXT_KEY: InjectionKey<TextLookup> = Symbol('text');
 export const TEXTS_KEY: InjectionKey<TextCatalogue> = Symbol('texts');
 export const NAV_STATE_KEY: InjectionKey<ShallowRef<NavState>> = Symbol('navState');
@@ -24,10 +20,6 @@ function required<T>(key: InjectionKey<T>, what: string): T {
   const value = inject(key);
   if (value === undefined) throw new Error(`${what} was not provided to this view`);
   return value;
-}
-
-export function useServices(): Services {
-  return required(SERVICES_KEY, 'the services');
 }
 
 /** The shell's controller: menuOptions, tokenToUrl, goBack, doBlur, viewProfile. */
@@ -43,10 +35,6 @@ export function useEventSession(): EventSession {
 /** Reporting messages and attendees, for every screen inside the event. */
 export function useReporting(): Reporting {
   return required(REPORTING_KEY, 'reporting');
-}
-
-export function useStates(): StateTable {
-  return required(STATES_KEY, 'the state table');
 }
 
 /** The typed text lookup in the language of this run (a key without a text reads as itself). */
