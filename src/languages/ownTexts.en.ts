@@ -1,7 +1,7 @@
 // The app's own English texts, those that no translation table covers: the shell's sentences,
 // onboarding hints and captions, the community and account screens, help and the legal pages. Spanish is in
 // ownTexts.es.ts with the same keys in the same order (the type holds the keys, a test the order).
-import type { LegalText, PluralText } from './ownTextTypes';
+import type { LegalText, PluralText } from './textShapes';
 
 export const OWN_TEXTS_EN = {
   // The shell: the database held by another tab, storage that is not kept.

@@ -2,7 +2,6 @@
 // KeyValueStore port takes only these keys, so a misspelt key fails the type check. Values are stored
 // as texts; `readStored`/`writeStored` convert them to and from the form declared in `StorageValues`.
 import { decodeFirstScreen, type FirstScreenSnapshot } from './firstScreenSnapshot';
-import type { KeyValueStore } from './ports';
 import { COLOR_SCHEME_CHOICES, type ColorSchemeChoice } from './toolkit';
 
 export const storageKeys = Object.freeze({
@@ -206,8 +205,14 @@ function parseJson(value: string): unknown {
   }
 }
 
+/** What reading and writing a stored value needs of the key-value port (platform/ports.ts). */
+export interface StoredValueAccess {
+  get(key: StorageKey): string | null;
+  set(key: StorageKey, value: string): void;
+}
+
 /** The stored value of a key in its declared form; null when absent, empty or not of that form. */
-export function readStored<K extends StorageKey>(kv: KeyValueStore, key: K): StorageValues[K] | null {
+export function readStored<K extends StorageKey>(kv: StoredValueAccess, key: K): StorageValues[K] | null {
   const stored = kv.get(key);
   if (stored === null || stored === '') return null;
   const value = CODECS[key].decode(stored);
@@ -215,6 +220,6 @@ export function readStored<K extends StorageKey>(kv: KeyValueStore, key: K): Sto
 }
 
 /** Stores a value in the form declared for its key. */
-export function writeStored<K extends StorageKey>(kv: KeyValueStore, key: K, value: StorageValues[K]): void {
+export function writeStored<K extends StorageKey>(kv: StoredValueAccess, key: K, value: StorageValues[K]): void {
   kv.set(key, CODECS[key].encode(value));
 }

@@ -6,19 +6,11 @@
 // it; a synchronisation still in flight when the session ends stores its records but merges nothing,
 // and one begun in another session or before a logout never writes into this one.
 import { computed, reactive, toRaw } from 'vue';
-import type { AppSignals, Device, KeyValueStore, LocalFile, Log } from '../../platform/ports';
-import type { AppUtil } from '../../services/appUtil';
-import type { EventService } from '../../services/eventService';
+import type { LocalFile } from '../../platform/ports';
 import { storageKeys } from '../../platform/storageKeys';
-import type { WebPushService } from '../../services/webPushService';
-import type { FcmService } from '../../services/fcmService';
-import type { FlushResult, MessageService } from '../../services/messageService';
-import type { Navigation } from '../../platform/navigation';
-import type { SessionEpoch } from '../../services/sessionEpoch';
-import type { Language, TextLookup } from '../../services/translations';
-import type { Toolkit } from '../../platform/toolkit';
+import type { FlushResult } from '../../services/messageService';
 import {
-  dateValue, openEventId, type MessageRecord, type SessionRecords, type UserRecord,
+  dateValue, openEventId, type MessageRecord, type UserRecord,
 } from '../../services/eventRecords';
 import {
   createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
@@ -29,64 +21,18 @@ import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from 
 import type { FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
 import { MessageIndex, type ChatListener, type ChatWindowState } from './messageIndex';
 import { createSendQueueView, type SendQueueView } from '../chat/sendQueueView';
-import { createSessionLifetime } from './sessionLifetime';
+import { createSessionLifetime, type SessionPhase } from './sessionLifetime';
 import { openSession } from './sessionOpening';
 import { sessionNoticeHandler, syncPeriod } from './sessionPush';
-import { createSessionSync } from './sessionSync';
+import { createSessionSync, SYNC_KEY, type SyncProgress } from './sessionSync';
+import type { EventSessionServices } from './sessionServices';
 import { SyncLoop } from './syncLoop';
 import { UnreadCounter } from './unreadCounter';
 import { applyRemovals } from './removedMessages';
 
-/** The one identity of the synchronisation in serialised execution, whichever session submits it. */
-export const SYNC_KEY = 'eventSession.sync';
-
-export interface EventDataBase {
-  /** Opens the local database (creating its tables, and dropping the watermarks, when it was lost). */
-  openStatus(): Promise<unknown>;
-  getUsers(): Promise<Record<string, { id: string }>>;
-  getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
-  getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
-  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
-  insertMessage(messages: unknown, epoch?: number): Promise<void>;
-  insertUser(users: unknown, epoch?: number): Promise<void>;
-  insertAlert(alerts: unknown, epoch?: number): Promise<void>;
-}
-
-export interface ReadMarkers {
-  getAllMessagesDate(): Record<string, number>;
-  getAlertsDate(): number;
-  setAlertsDate(date: number | string): void;
-  setMessagesDate(date: number | string, chatKey: string): void;
-  setMessagesDates(date: number | string, chatKeys: readonly string[]): void;
-}
-
-export interface Translator {
-  readonly t: TextLookup;
-  readonly language: Language;
-}
-
-/** The services the event session uses (the app's Services fit it). */
-export interface EventSessionServices {
-  appUtil: AppUtil;
-  eventService: EventService;
-  messageService: MessageService;
-  fcmService: FcmService;
-  /** This browser's push subscription, sent again when the session starts (absent in tests that need none). */
-  webPushService?: Pick<WebPushService, 'renew'>;
-  dataBaseService: EventDataBase;
-  dateReadingService: ReadMarkers;
-  authenticationService: SessionRecords;
-  translations: Translator;
-  epoch: SessionEpoch;
-  adapters: { kv: KeyValueStore; log: Log; navigation: Navigation; toolkit: Toolkit; signals?: AppSignals; device?: Pick<Device, 'onForeground'> };
-}
-
-export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
-
-/** A synchronisation still receiving message pages: how many it has stored so far. */
-export interface SyncProgress {
-  messages: number;
-}
+export { SYNC_KEY, type SyncProgress } from './sessionSync';
+export type { SessionPhase } from './sessionLifetime';
+export type { EventDataBase, EventSessionServices, ReadMarkers, Translator } from './sessionServices';
 
 export interface EventSession {
   data: EventData;

@@ -6,7 +6,7 @@
 // messages only through the session, whose every operation notifies once.
 import { isReactive, isRef, shallowRef, toRaw, triggerRef, type ShallowRef } from 'vue';
 import { dateValue, type AlertRecord, type MessageRecord } from '../../services/eventRecords';
-import type { EventData } from './eventModel';
+import type { EventData } from './eventData';
 
 /**
  * What changed in one chat's list, told to the screens that watch it. `origin` says where added

@@ -3,7 +3,7 @@
 // it shows it as removed at once; the chat list's preview of it goes too. The local database has
 // been written by whoever fetched the removal (the event service, the notice handler).
 import { dateValue, type MessageRecord } from '../../services/eventRecords';
-import type { EventData } from './eventModel';
+import type { EventData } from './eventData';
 import type { MessageIndex } from './messageIndex';
 
 /** A message with neither text nor file that the server has dated: what a removed message looks like. */

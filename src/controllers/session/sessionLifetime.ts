@@ -2,6 +2,9 @@
 // of what it must undo when it ends.
 import type { SessionEpoch } from '../../services/sessionEpoch';
 
+/** Where a session is in its life: opening, the first synchronisation, running, stopped, ended. */
+export type SessionPhase = 'loading' | 'firstSync' | 'running' | 'stopped' | 'ended';
+
 export interface SessionLifetime {
   /** True until dispose(), and only while no login, logout, join, leave or clear happened since the start. */
   isLive(): boolean;

@@ -1,14 +1,14 @@
 // How an event session opens: the loading dialog, the stored event (the phone's database and the
 // queued messages), the first synchronisation, then the notice handler, the push subscription, the
 // flush triggers and the timer. A session that ended meanwhile stops at the next step.
-import { SYNC_KEY, type EventSessionServices, type SessionPhase } from './eventController';
+import type { EventSessionServices } from './sessionServices';
+import { SYNC_KEY, type SessionSync } from './sessionSync';
 import type { EventData } from './eventModel';
 import type { PushNotice } from '../../platform/ports';
 import type { SendQueueView } from '../chat/sendQueueView';
-import type { SessionLifetime } from './sessionLifetime';
+import type { SessionLifetime, SessionPhase } from './sessionLifetime';
 import { catchUpWhenConnected } from './sessionPush';
 import { loadStored, type FirstVisitDeps } from './sessionStart';
-import type { SessionSync } from './sessionSync';
 import type { SyncLoop } from './syncLoop';
 
 type PushNoticeHandler = (notice: PushNotice) => void;

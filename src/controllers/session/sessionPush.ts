@@ -4,7 +4,7 @@
 import { toRaw } from 'vue';
 import { CONST_CONFIG } from '../../constants';
 import { openEventId } from '../../services/eventRecords';
-import type { EventSessionServices } from './eventController';
+import type { EventSessionServices } from './sessionServices';
 import { isSet, type EventData } from './eventModel';
 import { createNoticeHandler } from './eventNotices';
 import { diffusionBannerText } from '../community/diffusionBanner';

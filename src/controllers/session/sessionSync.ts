@@ -6,12 +6,20 @@ import { CONST_STATES } from '../../constants';
 import { isEventLost } from '../../services/eventRecords';
 import { failureToast, classifyFailure } from '../../services/failure';
 import type { SyncOutcome } from '../../services/eventService';
-import type { EventSessionServices, SyncProgress } from './eventController';
+import type { EventSessionServices } from './sessionServices';
 import { mergeFetched, type EventData, type MergeInput } from './eventModel';
 import type { MessageIndex } from './messageIndex';
 import type { SessionLifetime } from './sessionLifetime';
 import { alertsMarker, finishFirstVisit, type FirstVisitDeps } from './sessionStart';
 import type { UnreadCounter } from './unreadCounter';
+
+/** The one identity of the synchronisation in serialised execution, whichever session submits it. */
+export const SYNC_KEY = 'eventSession.sync';
+
+/** A synchronisation still receiving message pages: how many it has stored so far. */
+export interface SyncProgress {
+  messages: number;
+}
 
 export interface SessionSyncDeps {
   services: EventSessionServices;
