@@ -15,7 +15,7 @@ function distinctiveStorageKeys() {
   return keys.filter((key) => !['event', 'token', 'eventId'].includes(key));
 }
 
-// State names and storage keys are spelled only where they are declared: the state table (routes.ts)
+// State names and storage keys are spelled only where they are declared: the state table (states.ts)
 // with CONST_STATES (constants.ts), and platform/storageKeys.ts. Everywhere else code names them
 // through those modules, and tests may spell them (the types check them there too).
 const STATE_NAME = '/^app(\\.[A-Za-z]+)*$/';
@@ -73,7 +73,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/**/*.test.ts', 'src/routes.ts', 'src/constants.ts', 'src/platform/storageKeys.ts'],
+    ignores: ['src/**/*.test.ts', 'src/routes.ts', 'src/states.ts', 'src/constants.ts', 'src/platform/storageKeys.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...spelledOnce],
       'vue/no-restricted-syntax': ['error', ...spelledOnce],

@@ -1,5 +1,5 @@
 // The app's fixed constant groups. Every group is frozen: nothing changes a constant at run time.
-import type { StateName } from './routes';
+import type { StateName } from './states';
 import { PUSH_ACTIONS, type PushAction } from './platform/pushPayload';
 
 export const CONST_CONFIG = Object.freeze({
@@ -30,7 +30,7 @@ export const CONST_MESSAGES = Object.freeze({
 
 /**
  * Names of navigation states, for code that names a state (the states themselves are the table in
- * routes.ts). DEFAULT_EVENT and EVENT_ATTENDANTS name the same state.
+ * states.ts). DEFAULT_EVENT and EVENT_ATTENDANTS name the same state.
  */
 export const CONST_STATES = Object.freeze({
   LOGIN: 'app.login',

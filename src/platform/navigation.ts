@@ -1,7 +1,7 @@
 // The navigation port: the interface that services and controllers use to move between states.
 // The vue-router adapter is web/routerNavigation.ts; tests use memory/memoryNavigation.ts.
 import { CONST_STATES } from '../constants';
-import type { StateName, StateParams, TargetStateName } from '../routes';
+import type { StateName, StateParams, TargetStateName } from '../states';
 
 /** Parameters travel in memory by reference: a screen that changes a passed record changes the caller's. */
 export type NavParams = Record<string, unknown>;

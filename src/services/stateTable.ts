@@ -1,5 +1,5 @@
 // The state table: the navigation states by name, with the lookups that the navigation service, the
-// back-button dispatcher and the shell need. The states themselves are listed in routes.ts.
+// back-button dispatcher and the shell need. The states themselves are listed in states.ts.
 import type { Component } from 'vue';
 import type { OwnSentenceKey, TranslationKey } from './translations';
 
