@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_DEMO } from '../../server/seed';
+import { DEVICE_KEYS } from '../../src/platform/storageKeys';
 import { expectAccessible } from './accessibility';
 
 test.use({ actionTimeout: 10_000 });
@@ -199,6 +200,14 @@ for (const lang of ['en', 'es'] as const) {
     await expect(screen(page, 'init')).toBeVisible();
     await toastSays(page, text.deleted);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    // The phone forgets everything of the account: only its own preferences (and empty defaults)
+    // stay, also after a reload.
+    const held = async () =>
+      (await page.evaluate(() => Object.entries(localStorage))).filter(([key, value]) => !(DEVICE_KEYS as readonly string[]).includes(key) && !['', '{}', '[]'].includes(value));
+    expect(await held()).toEqual([]);
+    await page.reload();
+    await expect(screen(page, 'init')).toBeVisible();
+    expect(await held()).toEqual([]);
 
     // The account is gone: its login is refused.
     const login = (await (await request.post('rest/user/login', { form: { username: leaving.username, password: leaving.password } })).json()) as { success: boolean };
