@@ -73,4 +73,18 @@ describe('FCM sender', () => {
     expect(warnings).toEqual(['FCM answered 404 for a ALERT notice']);
     expect(warnings.join()).not.toContain('bad-device');
   });
+
+  it.each([
+    { what: 'a removed message', payload: { action: 'MESSAGE.REMOVED', event: '1', id: '5', date: '123', user: '2' } },
+    { what: 'a report count', payload: { action: 'REPORT.NEW', event: '1', id: '8', open: '3' } },
+    { what: "an attendee's removal", payload: { action: 'ATTENDEE.REMOVED', event: '1', id: '2' } },
+  ] as const)('sends $what as a background data message, showing nothing', async ({ payload }) => {
+    const send = createFcmSender(join(dir, 'account.json'), { warn: () => {} }, base)!;
+    const before = seen.length;
+    await send('device-3', payload);
+    const [sent] = seen.slice(before).filter((s) => s.path === '/v1/projects/demo-project/messages:send');
+    const { message } = JSON.parse(sent.body) as { message: Record<string, unknown> };
+    expect(message).toMatchObject({ token: 'device-3', data: payload, apns: { headers: { 'apns-push-type': 'background' }, payload: { aps: { 'content-available': 1 } } } });
+    expect(message.notification).toBeUndefined();
+  });
 });
