@@ -4,7 +4,7 @@ import type { AppSignals, Device, KeyValueStore, Log } from '../../platform/port
 import type { Navigation } from '../../platform/navigation';
 import type { Toolkit } from '../../platform/toolkit';
 import type { AppUtil } from '../../services/appUtil';
-import type { SessionRecords } from '../../services/eventRecords';
+import type { AlertRecord, MessageRecord, SessionRecords, UserRecord } from '../../services/eventRecords';
 import type { EventService } from '../../services/eventService';
 import type { FcmService } from '../../services/fcmService';
 import type { MessageService } from '../../services/messageService';
@@ -18,10 +18,10 @@ export interface EventDataBase {
   getUsers(): Promise<Record<string, { id: string }>>;
   getAlerts(): Promise<{ id: string; date: number | string; message: string }[]>;
   getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
-  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
-  insertMessage(messages: unknown, epoch?: number): Promise<void>;
-  insertUser(users: unknown, epoch?: number): Promise<void>;
-  insertAlert(alerts: unknown, epoch?: number): Promise<void>;
+  getMessagesFromOthersAfter(date: number | string, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
+  insertMessage(messages: MessageRecord | readonly MessageRecord[], epoch?: number): Promise<void>;
+  insertUser(users: UserRecord | readonly UserRecord[], epoch?: number): Promise<void>;
+  insertAlert(alerts: AlertRecord | readonly AlertRecord[], epoch?: number): Promise<void>;
 }
 
 export interface ReadMarkers {

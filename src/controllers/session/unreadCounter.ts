@@ -140,7 +140,7 @@ export interface StoredMessages {
   /** The unread count of every chat given (chat key to marker), in one read. */
   getCountMessagesByDates(markers: Readonly<Record<string, unknown>>, myId: string): Promise<Record<string, number>>;
   /** The messages from others in every chat dated after `date`, in one read. */
-  getMessagesFromOthersAfter(date: unknown, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
+  getMessagesFromOthersAfter(date: number | string, myId: string): Promise<{ id: string; user: string; dest: string; date: number | string }[]>;
 }
 
 /**
