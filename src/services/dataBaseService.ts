@@ -96,7 +96,7 @@ export class DataBaseService {
    * empty, not 0) only messages strictly newer. With an offset a page of at most LIMIT_ROW rows after
    * skipping that many; without one every matching row.
    */
-  async getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: unknown): Promise<Message[]> {
+  async getMessages(offset: number | null | undefined, chatKey: string, myId: string, dateBound?: number | string | null): Promise<Message[]> {
     const chat = String(chatKey ?? '');
     const me = String(myId ?? '');
     const paged = typeof offset === 'number' && Number.isFinite(offset);
@@ -177,7 +177,7 @@ export class DataBaseService {
    * Unread messages of one chat after a date: the group messages of others, or the messages that the
    * attendee sent to the signed-in user. A date that is no number counts from 0. Gives 0 on failure.
    */
-  async getCountMessagesByDate(chatKey: string, myId: string, date: unknown): Promise<number> {
+  async getCountMessagesByDate(chatKey: string, myId: string, date: number | string): Promise<number> {
     const chat = String(chatKey ?? '');
     const sql =
       chat === ''
@@ -191,7 +191,7 @@ export class DataBaseService {
    * The messages from others, in every chat, dated after `date` (the ones notices stored beyond the
    * message watermark), in one statement whose two arms each read the (dest, date) index.
    */
-  async getMessagesFromOthersAfter(date: unknown, myId: string): Promise<Message[]> {
+  async getMessagesFromOthersAfter(date: number | string, myId: string): Promise<Message[]> {
     const sql = `SELECT * FROM "message" WHERE "dest" = '' AND "date" > :after AND "user" <> :me
       UNION ALL SELECT * FROM "message" WHERE "dest" = :me AND "date" > :after AND "user" <> :me`;
     const rows = await this.read(bindNamed(sql, { ':me': String(myId ?? ''), ':after': dateParam(date) }));

@@ -54,7 +54,7 @@ export interface ChatDataBase {
     myId: string,
     page: { before: number | null; after?: number; limit: number; exclude: ReadonlySet<string>; oldestFirst?: boolean },
   ): Promise<readonly Message[]>;
-  insertUser(user: unknown): Promise<void>;
+  insertUser(user: UserRecord): Promise<void>;
 }
 
 export interface ChatMarkers {

@@ -20,10 +20,3 @@ export interface ScreenUtil {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-
-/** An id as text, or "" when absent. */
-export function idOf(record: unknown): string {
-  if (!isRecord(record)) return '';
-  const id = record.id;
-  return id === undefined || id === null ? '' : String(id);
-}
