@@ -91,7 +91,15 @@ test('where the browser keeps nothing, the offline notice says so, and an offlin
   await page.reload();
   await expect(page.locator('[data-role="nothing-kept"]')).toContainText('Nothing to show without a connection');
   await expect(page.locator('[data-role="offline"]')).toContainText('keep nothing on this phone');
-  await expect(page.getByText('No messages yet')).toBeHidden();
+  // The screens stay under the notice, out of reach (the reload keeps the group chat, which may have
+  // drawn its empty note by now): nothing of them is seen or reached.
+  await expect(page.locator('.shell-screens')).toHaveAttribute('inert', '');
+  expect(await page.evaluate(() => {
+    const note = document.querySelector('[data-role="no-messages"]');
+    if (!note) return 'none';
+    const box = note.getBoundingClientRect();
+    return note.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)) ? 'seen' : 'covered';
+  })).not.toBe('seen');
   await page.screenshot({ path: 'test-results/screens/nothing-kept-en.png' });
   await context.close();
 });
