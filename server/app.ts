@@ -339,7 +339,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed = true;
       clearInterval(webPushPruning);
       await app.close();
-      await context.afterAnswer.idle();
+      await context.afterAnswer.finish(10_000);
       await pruning;
       stopHearing();
       await context.notifier.stop();

@@ -39,6 +39,18 @@ export class AfterAnswer {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * At shutdown: waits for the work left, at most `ms` (a mail server that does not answer would
+   * hold the stop for its timeouts, minutes); what is still unfinished then is logged, by count.
+   */
+  async finish(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms)));
+    const unfinished = await Promise.race([this.idle().then(() => false), late]);
+    clearTimeout(timer);
+    if (unfinished) this.log.warn(`${this.unfinished} piece(s) of work after an answer (mails) left unfinished at shutdown`);
+  }
+
   private next(): void {
     while (this.running < AT_ONCE && this.waiting.length > 0) {
       const { what, work } = this.waiting.shift()!;
