@@ -195,11 +195,14 @@ describe('live notice stream', () => {
     });
     socket.removeAllListeners('data');
     socket.pause();
-    // About 12 MB of notices, more than the connection's buffers hold.
+    // Up to about 12 MB of notices, more than the connection's buffers hold: sent until the server
+    // has let the stream go (on a loaded machine the whole 12 MB took longer than the test's time).
     const text = 'x'.repeat(4000);
-    for (let round = 0; round < 60; round += 1) {
+    expect(server.context.streams.count(erin.id)).toBe(1);
+    for (let round = 0; round < 60 && server.context.streams.count(erin.id) > 0; round += 1) {
       await Promise.all(Array.from({ length: 50 }, () => server.sendMessage(ana, event.id, text)));
     }
+    expect(server.context.streams.count(erin.id)).toBe(0);
     socket.resume();
     socket.on('data', () => {});
     const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still open'), 5000))]);

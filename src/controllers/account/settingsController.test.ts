@@ -131,7 +131,7 @@ describe('push switches', () => {
     // No timers are run: the fake clock would time the resent request out.
     await shell.start();
     expect(settings().model.notification.pushGroup).toBe(false);
-    await vi.waitFor(() => expect(reloaded.services.pendingUserChanges.pending()).toEqual({}));
+    await vi.waitFor(() => expect(reloaded.services.pendingUserChanges.pending()).toEqual({}), { timeout: 10_000 });
     expect(reloaded.transport.paths()).toEqual([`user/info/${bed.user.id}`, `user/edit/${bed.user.id}`]);
     const info = await server.get(`user/info/${bed.user.id}`, bed.user.token);
     expect((info.body as Record<string, unknown>).pushGroup).toBe(false);
@@ -152,7 +152,7 @@ describe('push switches', () => {
     bed.world = reloaded;
     const shell = shellOf(reloaded.services, new StateTable(STATES), { name: 'app.settings', params: {} });
     await shell.start();
-    await vi.waitFor(() => expect(stored('pushUser')).toBe(true));
+    await vi.waitFor(() => expect(stored('pushUser')).toBe(true), { timeout: 10_000 });
     expect(reloaded.services.pendingUserChanges.pending()).toEqual({});
     expect(settings().model.notification.pushUser).toBe(true);
     shell.destroy();

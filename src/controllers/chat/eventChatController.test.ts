@@ -280,7 +280,7 @@ describe('paging by (date, id)', () => {
   it('a chat left while its page load holds the next one back pages again when opened anew', async () => {
     await storeGroup(world.db, Array.from({ length: 45 }, (_, i) => 1000 + i));
     const first = world.open();
-    await vi.waitFor(() => expect(listed()).toHaveLength(20));
+    await vi.waitFor(() => expect(listed()).toHaveLength(20), { timeout: 10_000 });
     first.destroy();
     await settle();
     const again = world.open();

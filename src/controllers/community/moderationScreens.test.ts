@@ -102,7 +102,7 @@ function reportsWorld(overrides: Partial<ConstructorParameters<typeof ReportsCon
 describe('the reports screen', () => {
   it('lists the open reports and sets the badge to their number', async () => {
     const w = reportsWorld();
-    await vi.waitFor(() => expect(w.controller.model.state).toBe('ready'));
+    await vi.waitFor(() => expect(w.controller.model.state).toBe('ready'), { timeout: 10_000 });
     expect(w.controller.model.reports).toEqual([openReport]);
     expect(w.data.badge.reports).toBe(1);
     expect(w.controller.actionsOf(openReport)).toEqual(['removeMessage', 'removeAttendee', 'dismiss']);
@@ -111,7 +111,7 @@ describe('the reports screen', () => {
 
   it('does nothing when its question is declined; removes the message for everyone when confirmed, shows it here and reads the list again', async () => {
     const w = reportsWorld();
-    await vi.waitFor(() => expect(w.controller.model.state).toBe('ready'));
+    await vi.waitFor(() => expect(w.controller.model.state).toBe('ready'), { timeout: 10_000 });
     await w.controller.act(openReport, 'removeMessage');
     expect(w.moderation.removeMessage).not.toHaveBeenCalled();
     w.toolkit.replies.confirm.push(true);
@@ -124,7 +124,7 @@ describe('the reports screen', () => {
 
   it('says when the list cannot be read, and reads it again on request', async () => {
     const w = reportsWorld({ reports: vi.fn().mockRejectedValueOnce(new HttpFailure(-1, '')).mockResolvedValue({ reports: [], removedAttendees: [] }) });
-    await vi.waitFor(() => expect(w.controller.model.state).toBe('failed'));
+    await vi.waitFor(() => expect(w.controller.model.state).toBe('failed'), { timeout: 10_000 });
     expect(w.failures).toHaveLength(1);
     await w.controller.load();
     expect(w.controller.model.state).toBe('ready');

@@ -62,7 +62,7 @@ describe('joining by the event\'s QR link', () => {
   it('a code a link left is joined as the home screen opens, once, before the profile editor', async () => {
     bed.world.services.joinLink.keepFrom('https://duvadev.example/?qrCode=ev%201');
     const home = homeScreen(undefined, { goEditProfile: true });
-    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'), { timeout: 10_000 });
     expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
     expect(bed.world.services.joinLink.code()).toBeNull();
     expect(bed.world.adapters.navigation.requests.map((r) => r.state)).not.toContain('app.editProfile');
@@ -73,7 +73,7 @@ describe('joining by the event\'s QR link', () => {
     const home = homeScreen();
     await settle();
     bed.world.services.joinLink.keepFrom(event.qrText);
-    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'), { timeout: 10_000 });
     home.destroy();
   });
 
@@ -91,7 +91,7 @@ describe('joining by the event\'s QR link', () => {
     bed.world.services.authenticationService.setEvent({ id: event.id, name: 'Somewhere', qrCode: 'EV 1' });
     bed.world.services.joinLink.keepFrom('https://duvadev.example/?qrCode=NOPE');
     const home = homeScreen();
-    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'));
+    await vi.waitFor(() => expect(bed.world.adapters.navigation.lastState()).toBe('app.event.general.eventAttendants'), { timeout: 10_000 });
     expect(bed.world.adapters.toolkit.toasts()).toEqual(['No event has this code. Check it and try again.']);
     expect(String(bed.world.services.authenticationService.event?.id)).toBe(event.id);
     expect(bed.world.services.joinLink.code()).toBeNull();

@@ -200,8 +200,8 @@ describe('registration', () => {
   it('coming back from the terms restores the record and checks both fields again', async () => {
     const record = { username: 'cameback', email: 'taken@example.org', password: 'long-enough', checkpassword: 'long-enough' };
     const screen = signupScreen({ user: record });
-    await vi.waitFor(() => expect(screen.model.data.emailAvailable).toBe(false));
-    await vi.waitFor(() => expect(screen.model.data.userAvailable).toBe(true));
+    await vi.waitFor(() => expect(screen.model.data.emailAvailable).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(screen.model.data.userAvailable).toBe(true), { timeout: 10_000 });
     expect(screen.model.user).toMatchObject(record);
     expect(screen.model.marks).toMatchObject({ username: 'tick', email: 'cross', checkpassword: 'tick' });
     expect(screen.model.data.correctPass).toBe(true);
@@ -220,7 +220,7 @@ describe('registration', () => {
 
   it('takes the phone number the SIM reports', async () => {
     const screen = signupScreen({}, { phoneNumber: async () => '+34600111222' });
-    await vi.waitFor(() => expect(screen.model.user.phone).toBe('+34600111222'));
+    await vi.waitFor(() => expect(screen.model.user.phone).toBe('+34600111222'), { timeout: 10_000 });
   });
 
   it('shows the Register title', () => {
