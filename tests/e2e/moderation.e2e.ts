@@ -342,6 +342,11 @@ for (const lang of ['en', 'es'] as const) {
     expect((await request.post(`rest/moderation/report/${writer.eventId}`, { headers: { Authorization: reporter.token }, form: { message: String(sent.id), reason: 'spam' } })).ok()).toBe(true);
     const page = await phoneOf(browser, lang, organiser);
     await becomeOrganiser(page, lang);
+    // The settings of an organiser: the event's reports among them.
+    await action(page, 'settings').click();
+    await expect(page.locator('[data-action="reports"]:visible')).toHaveCount(1);
+    await shoot(page, 'settings-organiser', lang);
+    await action(page, 'back').click();
     // The reports' answer is held, then the connection fails.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
