@@ -24,8 +24,11 @@ const MAX_UNREAD_BYTES = 1024 * 1024;
  * - per notice: `id: <n>` / `event: notice` / `data: <JSON of the push payload>`, the same fields as
  *   a push notice, every value text: `action` ("MESSAGE.GROUP", "MESSAGE.INDIVIDUAL" or "ALERT"),
  *   `event`, `id`, `date`, and `user`, `text`, `dest`, `fileToken` (messages) or `message`
- *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached. The
- *   frame's `id` is the notice's place in the server's order of notices (it increases);
+ *   (diffusions); `dest` only on private messages, `fileToken` only when a file is attached; and
+ *   the notices that change what the app holds: "MESSAGE.REMOVED" (a message the organisers
+ *   removed), "REPORT.NEW" (to organisers: `open` reports) and "ATTENDEE.REMOVED" (to an attendee
+ *   the organisers removed). The frame's `id` is the notice's place in the server's order of
+ *   notices (it increases);
  * - every 6 s a comment line ": ping" (keeping idle connections and proxies open, and telling the
  *   client its stream is alive).
  * A reconnecting client names the last `id` it received, in the query parameter `lastEventId` or
