@@ -1,6 +1,6 @@
 // The attendee list of an event: the event session's users still in the event, the signed-in user's
 // own entry first and told apart, the others by name; a tap opens a profile, the chat button a chat.
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, toRaw, type ComputedRef } from 'vue';
 import type { FirstScreenRow, FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
 import type { Log } from '../../platform/ports';
 import type { Navigation, StateName } from '../../platform/navigation';
@@ -144,7 +144,8 @@ export function createEventAttendantsController(deps: EventAttendantsDeps): Even
 
   /** The attendee's record once the records are drawn; null when there is none or the list is gone. */
   async function confirmedUser(row: AttendantRow): Promise<UserRecord | null> {
-    if (row.user !== null) return row.user;
+    // The model's record (a row may hold the plain one), so that the screen opened follows its changes.
+    if (row.user !== null) return deps.data.users[row.id] ?? row.user;
     const drawn = (await deps.firstScreen?.confirmed) ?? true;
     const user = deps.data.users[row.id];
     return alive && drawn && user !== undefined && !isSet(user.isgone) ? user : null;
@@ -181,6 +182,20 @@ function searchTextOf(entry: AttendantEntry): string {
   const { user } = entry;
   const parts = [entry.name, user.username, user.fullname, user.shortDescription, user.description];
   return searchKey(parts.filter((p): p is string => typeof p === 'string').join(' \n '));
+}
+
+/**
+ * The rows of the list from the session's model: computed from the plain records (a reactive read of
+ * each field of thousands of attendees costs more than the sort), following only the map itself (a
+ * record added, removed or the map replaced) and `usersVersion` (a held record changed in place).
+ * Each entry's `user` is the plain record: act on the model's record of the same id.
+ */
+export function attendantEntriesOf(data: { users: UsersMap; usersVersion: number }, myId: string, language: string): AttendantEntry[] {
+  void data.usersVersion;
+  const users = data.users;
+  // Follows the map's keys (one dependency), not the records' fields.
+  void Object.keys(users).length;
+  return attendantEntries(toRaw(users), myId, language);
 }
 
 /** The rows of the list: attendees still in the event, in the list's order. */

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { TestUser } from '../../../server/testing';
 import { NO_ANSWER, screenBed } from '../../../tests/support/screenBed';
 import type { HttpResponse } from '../../platform/ports';
 import { BackButtonDispatcher } from '../../services/backButtonDispatcher';
 import { createAttendantProfileController, isLocked, type AttendantProfileController, type ProfileRecord } from './attendantProfileController';
+import { attendantEntriesOf } from '../attendees/eventAttendantsController';
+import { noteUsersChanged } from '../session/eventModel';
 
 const bed = await screenBed({ event: { qrCode: 'PROFILE 1' } });
 const { server, event } = bed;
@@ -29,12 +31,13 @@ beforeEach(async () => {
   world.transport.seen.length = 0;
 });
 
-function profile(params: Record<string, unknown>, users?: Record<string, ProfileRecord>): AttendantProfileController {
+function profile(params: Record<string, unknown>, users?: Record<string, ProfileRecord>, usersChanged?: () => void): AttendantProfileController {
   const { services, adapters } = bed.world;
   return createAttendantProfileController({
     params,
     me: () => services.authenticationService.user,
     users,
+    usersChanged,
     getUserInfo: (id) => services.eventService.getUserInfo(id),
     lockedAttendant: (id) => services.eventService.lockedAttendant(id),
     unlockedAttendant: (id) => services.eventService.unlockedAttendant(id),
@@ -106,6 +109,20 @@ describe('back', () => {
 });
 
 describe('blocking', () => {
+  it('a block shows on the attendee\'s row in the session\'s list at once, and an unblock clears it', async () => {
+    const data = reactive({ users: { [other.id]: { id: other.id, username: other.username, imagesTokens: [] } as ProfileRecord }, usersVersion: 0 });
+    const rows = computed(() => attendantEntriesOf(data as never, me.id, 'en'));
+    const screen = profile({ user: data.users[other.id] }, data.users, () => noteUsersChanged(data));
+    const lockShown = () => rows.value.find((row) => row.id === other.id)?.locked;
+    expect(lockShown()).toBe(false);
+    bed.world.adapters.toolkit.replies.confirm.push(true);
+    await screen.lockedAttendant(other.id);
+    expect(lockShown()).toBe(true);
+    bed.world.adapters.toolkit.replies.confirm.push(true);
+    await screen.unlockedAttendant(other.id);
+    expect(lockShown()).toBe(false);
+  });
+
   it('a confirmed block marks the session\'s own record, is stored, and the blocked user can no longer write', async () => {
     const held = reactive({ [other.id]: { id: other.id, username: other.username, imagesTokens: [] } as ProfileRecord });
     const screen = profile({ user: held[other.id] }, held);

@@ -28,6 +28,8 @@ export interface AttendantProfileDeps {
   me: () => AuthenticatedUser | null;
   /** The session's attendees: a block's answer is copied onto the held record too. */
   users?: Record<string, Pick<UserRecord, 'locked'>>;
+  /** Tells the session a held record changed in place (the attendee list shows the lock). */
+  usersChanged?(): void;
   getUserInfo(userId: string): Promise<UserInfoRecord>;
   lockedAttendant(userId: string): Promise<{ locked: 0 | 1 }>;
   unlockedAttendant(userId: string): Promise<{ locked: 0 | 1 }>;
@@ -176,6 +178,7 @@ export class AttendantProfileController {
     model.user.locked = value;
     const held = deps.users?.[userId];
     if (held && held !== model.user) held.locked = value;
+    deps.usersChanged?.();
     try {
       await deps.insertUser({ ...toRaw(model.user) });
     } catch (failure) {

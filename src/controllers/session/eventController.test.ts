@@ -3,7 +3,11 @@ import {
   eventWithUsers, gate, newDevice, signIn, startApp, until, type App,
 } from '../../../tests/support/faultWorld';
 import { sessionBed } from '../../../tests/support/sessionBed';
+import { isReactive } from 'vue';
+import { MemoryLog } from '../../platform/memory/memoryLog';
+import { MemoryNavigation } from '../../platform/memory/memoryNavigation';
 import { MemoryPush } from '../../platform/memory/memoryPush';
+import { createEventAttendantsController } from '../attendees/eventAttendantsController';
 
 const { server, sessions, open } = await sessionBed();
 
@@ -140,6 +144,34 @@ describe('first visit and merging', () => {
     expect(heldBen.hasChat).toBe(1);
     await session.tryUpdateData();
     expect(session.data.messages[ben.id]).toHaveLength(2);
+  });
+
+  it('an attendee\'s profile edit fetched by a synchronisation updates and reorders their row in the attendee list', async () => {
+    const { users: [ana, ben, cy], app } = await world(['ana', 'ben', 'cy']);
+    const session = open(app);
+    await session.ready;
+    const list = createEventAttendantsController({
+      navigation: new MemoryNavigation(), log: new MemoryLog(), user: () => ({ id: ana.id }),
+      data: session.data, language: 'en', viewProfile: () => undefined, attendees: () => session.attendees,
+    });
+    expect(list.rows.value.map((r) => r.id)).toEqual([ana.id, ben.id, cy.id]);
+    expect((await server.post(`user/edit/${ben.id}`, { fullname: 'Zed Okafor', shortDescription: 'Speaker' }, ben.token)).status).toBe(200);
+    await session.tryUpdateData();
+    expect(list.rows.value.map((r) => [r.id, r.name, r.about])).toEqual([
+      [ana.id, ana.username, ''], [cy.id, cy.username, ''], [ben.id, 'Zed Okafor', 'Speaker'],
+    ]);
+    // The row's record is the session's own: the profile opened from it follows later changes.
+    const opened: unknown[] = [];
+    const nav = new MemoryNavigation();
+    const again = createEventAttendantsController({
+      navigation: nav, log: new MemoryLog(), user: () => ({ id: ana.id }),
+      data: session.data, language: 'en', viewProfile: (user) => void opened.push(user), attendees: () => session.attendees,
+    });
+    await again.openRow(again.rows.value[2], 'profile');
+    expect(opened).toEqual([session.data.users[ben.id]]);
+    expect(isReactive(opened[0])).toBe(true);
+    list.destroy();
+    again.destroy();
   });
 
   it('a failed first synchronisation keeps firstTime: the next one raises no badge and sets the markers', async () => {

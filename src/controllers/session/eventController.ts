@@ -16,7 +16,7 @@ import {
   createEventData, sortUsersByDate, updateBadgeMessages, type EventData,
 } from './eventModel';
 import { noteChatMessage } from '../chat/chatListEntry';
-import { attendantEntries, type AttendantEntry } from '../attendees/eventAttendantsController';
+import { attendantEntriesOf, type AttendantEntry } from '../attendees/eventAttendantsController';
 import { createFirstScreenWriter, readFirstScreen, type FirstScreenOwner } from './firstScreen';
 import type { FirstScreenSnapshot } from '../../platform/firstScreenSnapshot';
 import { MessageIndex, type ChatListener, type ChatWindowState } from './messageIndex';
@@ -124,7 +124,7 @@ export function createEventController(services: EventSessionServices): EventSess
   const session = reactive({
     data: createEventData(),
     // The attendee list's order, sorted once per change for the list and the snapshot of its first screen.
-    attendees: computed(() => attendantEntries(session.data.users, myId(), services.translations.language)),
+    attendees: computed(() => attendantEntriesOf(session.data, myId(), services.translations.language)),
     menuVisibility: true,
     initEvent: false,
     syncProgress: null as SyncProgress | null,

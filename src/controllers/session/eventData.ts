@@ -11,6 +11,12 @@ export interface LastMessageEntry {
 
 export interface EventData {
   users: UsersMap;
+  /**
+   * Goes up whenever a field the attendee list shows changes on a held record (see noteUsersChanged):
+   * the list's order is computed from the plain records, following this one value instead of every
+   * field of thousands of attendees.
+   */
+  usersVersion: number;
   /** Messages held per chat key ("" the group chat). A chat has a list once a screen or a notice made one. */
   messages: Record<string, MessageRecord[]>;
   alerts: AlertRecord[];
@@ -32,6 +38,7 @@ export interface EventData {
 export function createEventData(): EventData {
   return {
     users: {},
+    usersVersion: 0,
     messages: {},
     alerts: [],
     badge: { alerts: 0, messages: { [ATTENDANTS]: 0 }, reports: 0 },

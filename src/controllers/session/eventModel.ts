@@ -83,12 +83,20 @@ export function mergeFetched(data: EventData, input: MergeInput, ctx: MergeConte
 }
 
 export function mergeUsers(data: EventData, users: UsersMap): void {
+  let changed = false;
   for (const [id, fetched] of Object.entries(users)) {
     if (id === '' || !fetched) continue;
     const held = data.users[id];
     if (held) Object.assign(held, fetched, { id });
     else data.users[id] = { ...fetched, id };
+    changed = true;
   }
+  if (changed) noteUsersChanged(data);
+}
+
+/** To be called after changing a field of a held attendee record in place: the attendee list follows. */
+export function noteUsersChanged(data: Pick<EventData, 'usersVersion'>): void {
+  data.usersVersion += 1;
 }
 
 interface ChatBatch {

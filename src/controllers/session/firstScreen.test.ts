@@ -10,7 +10,7 @@ import { MemoryLog } from '../../platform/memory/memoryLog';
 import { MemoryNavigation } from '../../platform/memory/memoryNavigation';
 import { readStored, storageKeys } from '../../platform/storageKeys';
 import { createEventAttendantsController, type AttendantRow } from '../attendees/eventAttendantsController';
-import { createEventData } from './eventModel';
+import { createEventData, noteUsersChanged } from './eventModel';
 import { badgesShown, FIRST_SCREEN_ROWS, FIRST_SCREEN_WRITE_DELAY_MS, readFirstScreen, takeFirstScreen } from './firstScreen';
 
 const { server, sessions, open } = await sessionBed();
@@ -220,6 +220,7 @@ describe('the event session and its snapshot', () => {
 
     // A change waits for its moment; the app being hidden writes it at once.
     session.data.users[ben.id].fullname = 'Benedict';
+    noteUsersChanged(session.data);
     session.updateBadgeMessages(0, ben.id);
     await nextTick();
     expect(storedSnapshot(device)?.badges.chats).toBe(1);

@@ -1,6 +1,7 @@
 // "app.event.attendantProfile": an attendee's profile, inside the event.
 import AttendantProfileView from '../../views/profile/AttendantProfileView.vue';
 import { attendeeOfParams, createAttendantProfileController } from '../../controllers/profile/attendantProfileController';
+import { noteUsersChanged } from '../../controllers/session/eventModel';
 import { defineEventScreen } from '../screen';
 
 export default defineEventScreen(AttendantProfileView, ({ services, session, route }) => {
@@ -11,6 +12,7 @@ export default defineEventScreen(AttendantProfileView, ({ services, session, rou
     params: addressed.params,
     me: () => services.authenticationService.user,
     users: session.data.users,
+    usersChanged: () => noteUsersChanged(session.data),
     getUserInfo: (id) => eventService.getUserInfo(id),
     lockedAttendant: (id) => eventService.lockedAttendant(id),
     unlockedAttendant: (id) => eventService.unlockedAttendant(id),
