@@ -106,8 +106,14 @@ async function rawInserts(browser: Browser, server: TestServer, workerUrl: strin
       });
       await ask({ kind: 'open' });
       for (const sql of [tables, ...indexes]) await ask({ kind: 'query', sql, params: [] });
+      const batch = {
+        texts: ['INSERT INTO "message" ("id", "user", "dest", "date", "text", "fileToken") VALUES (?, ?, ?, ?, ?, ?)'],
+        statements: rows.map(() => 0),
+        counts: rows.map((r) => r.length),
+        values: rows.flat(),
+      };
       const start = performance.now();
-      await ask({ kind: 'batch', texts: ['INSERT INTO "message" ("id", "user", "dest", "date", "text", "fileToken") VALUES (?, ?, ?, ?, ?, ?)'], items: rows.map((r) => [0, r]), onError: 'abort' });
+      await ask({ kind: 'batch', ...batch, onError: 'abort' });
       const ms = performance.now() - start;
       worker.terminate();
       return ms;

@@ -154,6 +154,50 @@ describe('storing records', () => {
     expect(rows.map((m) => [m.id, m.text])).toEqual([['old', 'mold']]);
   });
 
+  describe('a page longer than one build slice', () => {
+    const page = (count: number, text = (i: number) => `m${i}`) => Array.from({ length: count }, (_, i) => msg(`p${i}`, '2', '', 10 + i, text(i)));
+
+    it('is stored whole, as one batch', async () => {
+      await db.buildDataBase();
+      const before = engine.calls.filter((c) => c === 'batch').length;
+      await db.insertMessage(page(1000));
+      expect(engine.calls.filter((c) => c === 'batch').length - before).toBe(1);
+      const rows = await db.getMessages(undefined, '', ME);
+      expect(rows).toHaveLength(1000);
+      expect(rows[0]).toMatchObject({ id: 'p999', text: 'm999' });
+    });
+
+    it('reaches the engine before a write called while it was being built', async () => {
+      // A removal (the text taken away) called while the page holding the message is still being built:
+      // the page must not put the text back.
+      const stored = db.insertMessage(page(1000));
+      const removal = db.insertMessage([{ ...msg('p999', '2', '', 1009), text: '' }]);
+      await Promise.all([stored, removal]);
+      const rows = await db.getMessages(undefined, '', ME);
+      expect(rows.find((m) => m.id === 'p999')?.text).toBe('');
+      expect(rows).toHaveLength(1000);
+    });
+
+    it('stores nothing when one of its rows fails, and the writes after it still go', async () => {
+      await db.buildDataBase();
+      await engine.inner.query(`CREATE TRIGGER full_disk BEFORE INSERT ON "message" WHEN NEW."id" = 'p700' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      const failed = db.insertMessage(page(1000));
+      const next = db.insertMessage([msg('after', '2', '', 5000)]);
+      await expect(failed).rejects.toThrow('database or disk is full');
+      await next;
+      expect((await db.getMessages(undefined, '', ME)).map((m) => m.id)).toEqual(['after']);
+    });
+
+    it('is dropped when a clear comes while it is being built', async () => {
+      await db.buildDataBase();
+      const stored = db.insertMessage(page(1000));
+      const cleared = db.clearDataBase().then(() => db.buildDataBase());
+      await expect(stored).rejects.toBeInstanceOf(SessionChangedError);
+      await cleared;
+      expect(await db.getMessages(undefined, '', ME)).toEqual([]);
+    });
+  });
+
   it('rejects a table name that is not one of the three', async () => {
     await expect(db.insert([{ id: '1' }], 'sqlite_master' as never)).rejects.toThrow('no such table');
   });

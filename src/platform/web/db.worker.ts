@@ -4,7 +4,8 @@
 // (snapshotKeeper.ts); in memory alone only where the browser allows no storage at all.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlOpenInfo, SqlStatement } from '../ports';
+import type { SqlOpenInfo } from '../ports';
+import { unflatBatch } from '../sqlite/protocol';
 import type { DbAnswer, DbRequest } from '../sqlite/protocol';
 import { SerialQueue } from '../sqlite/serialQueue';
 import { SqliteExecutor, errorText } from '../sqlite/sqliteExecutor';
@@ -77,10 +78,8 @@ function run(opened: Opened, request: DbRequest): Handled {
       return { value: opened.info, note: opened.note };
     case 'query':
       return { value: opened.executor.query(request.sql, request.params) };
-    case 'batch': {
-      const statements: SqlStatement[] = request.items.map(([text, params]) => ({ sql: request.texts[text], params: params ?? undefined }));
-      return { value: opened.executor.batch(statements, request.onError) };
-    }
+    case 'batch':
+      return { value: opened.executor.batch(unflatBatch(request), request.onError) };
   }
 }
 

@@ -3,6 +3,7 @@
 // time in that order, so transactions never interleave.
 import { DatabaseBusyError, StorageRefusedError } from '../ports';
 import type { Log, SqlBatchResult, SqlEngine, SqlOnError, SqlOpenInfo, SqlRow, SqlStatement, SqlValue } from '../ports';
+import { flatBatch } from '../sqlite/protocol';
 import type { DbAnswer, DbRequest } from '../sqlite/protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -48,18 +49,7 @@ export class SqliteWorkerEngine implements SqlEngine {
   }
 
   batch(statements: readonly SqlStatement[], options: { onError: SqlOnError }): Promise<SqlBatchResult> {
-    const texts: string[] = [];
-    const index = new Map<string, number>();
-    const items: [number, SqlValue[] | null][] = statements.map((s) => {
-      let at = index.get(s.sql);
-      if (at === undefined) {
-        at = texts.length;
-        texts.push(s.sql);
-        index.set(s.sql, at);
-      }
-      return [at, s.params ? [...s.params] : null];
-    });
-    return this.send({ kind: 'batch', texts, items, onError: options.onError }) as Promise<SqlBatchResult>;
+    return this.send({ kind: 'batch', ...flatBatch(statements), onError: options.onError }) as Promise<SqlBatchResult>;
   }
 
   /** Posts at once, so that the worker sees requests in call order. */
