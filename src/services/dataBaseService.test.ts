@@ -154,7 +154,7 @@ describe('storing records', () => {
     expect(rows.map((m) => [m.id, m.text])).toEqual([['old', 'mold']]);
   });
 
-  describe('a page longer than one build slice', () => {
+  describe('a page of a thousand messages', () => {
     const page = (count: number, text = (i: number) => `m${i}`) => Array.from({ length: count }, (_, i) => msg(`p${i}`, '2', '', 10 + i, text(i)));
 
     it('is stored whole, as one batch', async () => {
@@ -167,9 +167,9 @@ describe('storing records', () => {
       expect(rows[0]).toMatchObject({ id: 'p999', text: 'm999' });
     });
 
-    it('reaches the engine before a write called while it was being built', async () => {
-      // A removal (the text taken away) called while the page holding the message is still being built:
-      // the page must not put the text back.
+    it('reaches the engine before a write called after it', async () => {
+      // A removal (the text taken away) called while the page holding the message is being stored: the
+      // page must not put the text back.
       const stored = db.insertMessage(page(1000));
       const removal = db.insertMessage([{ ...msg('p999', '2', '', 1009), text: '' }]);
       await Promise.all([stored, removal]);
@@ -188,7 +188,7 @@ describe('storing records', () => {
       expect((await db.getMessages(undefined, '', ME)).map((m) => m.id)).toEqual(['after']);
     });
 
-    it('is dropped when a clear comes while it is being built', async () => {
+    it('is dropped when a clear comes before it is stored', async () => {
       await db.buildDataBase();
       const stored = db.insertMessage(page(1000));
       const cleared = db.clearDataBase().then(() => db.buildDataBase());

@@ -59,32 +59,9 @@ export interface LastMessage {
 
 type Records = unknown;
 
-/** Records built into upserts per task (a few milliseconds on a mid-range phone). */
-const BUILD_SLICE = 200;
-
-/**
- * Lets the browser handle input and paint before the work goes on. Where there is no scheduler, a
- * message to itself: a new task as a timer would be, without the clamping of nested timers, and it
- * goes on where timers are held (tests with fake timers).
- */
-function yieldToInput(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 export class DataBaseService {
   private opening: Promise<SqlOpenInfo> | null = null;
   private readonly upserts = new UpsertBuilder();
-  /** Settles once the latest insert has handed its batch to the engine (or given up). */
-  private writeOrder: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sql: SqlEngine,
@@ -299,40 +276,13 @@ export class DataBaseService {
     if (list.length === 0) return;
     if (!isTableName(table)) throw new Error(`no such table: ${String(table)}`);
     if (!this.epoch.isCurrent(epoch)) throw new SessionChangedError();
-    // Writes reach the engine in call order even while a long list is still being built.
-    const turn = this.writeOrder;
-    let done = () => undefined as void;
-    this.writeOrder = new Promise<void>((resolve) => (done = resolve));
-    try {
-      const { statements, skipped } = await this.buildInSlices(table, list);
-      if (skipped > 0) this.log.debug(`database: ${skipped} record(s) without an id not stored in ${table}`);
-      await turn;
-      if (statements.length === 0) return;
-      await this.getDataBase();
-      // Checked again right before the batch is queued: a clear begun meanwhile is queued before it.
-      if (!this.epoch.isCurrent(epoch)) throw new SessionChangedError();
-      const written = this.sql.batch(statements, { onError: 'abort' });
-      done();
-      await written;
-    } finally {
-      done();
-    }
-  }
-
-  /**
-   * The upserts of a list, built a slice at a time with a pause between slices: a page of a thousand
-   * messages is otherwise one task long enough to hold up a key press or a frame.
-   */
-  private async buildInSlices(table: TableName, list: readonly unknown[]): Promise<{ statements: SqlStatement[]; skipped: number }> {
-    const statements: SqlStatement[] = [];
-    let skipped = 0;
-    for (let from = 0; from < list.length; from += BUILD_SLICE) {
-      if (from > 0) await yieldToInput();
-      const slice = this.upserts.build(table, list.slice(from, from + BUILD_SLICE));
-      for (const statement of slice.statements) statements.push(statement);
-      skipped += slice.skipped;
-    }
-    return { statements, skipped };
+    const { statements, skipped } = this.upserts.build(table, list);
+    if (skipped > 0) this.log.debug(`database: ${skipped} record(s) without an id not stored in ${table}`);
+    if (statements.length === 0) return;
+    await this.getDataBase();
+    // Checked again right before the batch is queued: a clear begun meanwhile is queued before it.
+    if (!this.epoch.isCurrent(epoch)) throw new SessionChangedError();
+    await this.sql.batch(statements, { onError: 'abort' });
   }
 
   /** Stores the values of a users map, each with its map key as `id`. */
@@ -423,8 +373,6 @@ export class DataBaseService {
   }
 
   private async read(statement: SqlStatement): Promise<SqlRow[]> {
-    // A read begun after a write sees it, even a write still building its upserts.
-    await this.writeOrder;
     await this.getDataBase();
     try {
       return await this.sql.query(statement.sql, statement.params);
