@@ -17,6 +17,21 @@ describe('Connectivity', () => {
     expect(seen).toEqual([true, false, true, false]);
   });
 
+  it('stays offline when the device said so, though a request sent before then gets its answer after', async () => {
+    const connectivity = new Connectivity();
+    let answerEarly: (r: HttpResponse) => void = () => undefined;
+    const held = new Promise<HttpResponse>((resolve) => (answerEarly = resolve));
+    const transport = connectivity.watch({ send: (request) => (request.url === 'early' ? held : Promise.resolve(answer(200))) });
+    const early = transport.send({ method: 'GET', url: 'early', headers: {} });
+    connectivity.lost();
+    answerEarly(answer(200));
+    await early;
+    expect(connectivity.state.offline).toBe(true);
+    // An answer to a request sent since says the connection is back.
+    await transport.send({ method: 'GET', url: 'later', headers: {} });
+    expect(connectivity.state.offline).toBe(false);
+  });
+
   it.each([
     // [what the storage keeps, answers in this run, offline now] → the shell says there is nothing to show
     ['kept', [200, -1], false],

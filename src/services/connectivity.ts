@@ -14,13 +14,19 @@ export class Connectivity {
     answered: false,
   });
 
+  /** How many times the device said its network went away. */
+  private losses = 0;
+
   /** The transport with every answer noted. */
   watch(transport: HttpTransport): HttpTransport {
     return {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
+        const lossesBefore = this.losses;
         const response = await transport.send(request);
-        this.state.offline = response.status === -1;
-        if (!this.state.offline) this.state.answered = true;
+        const answered = response.status !== -1;
+        if (answered) this.state.answered = true;
+        // An answer to a request sent before the device said it went offline tells nothing of now.
+        if (!answered || lossesBefore === this.losses) this.state.offline = !answered;
         return response;
       },
     };
@@ -28,6 +34,7 @@ export class Connectivity {
 
   /** The device said its network went away (the browser's "offline" event). */
   lost(): void {
+    this.losses += 1;
     this.state.offline = true;
   }
 
