@@ -95,6 +95,8 @@ export async function openApiRoutes(app: FastifyInstance, options: { page: boole
   if (!options.page) return;
   const { default: swagger } = await import('@fastify/swagger');
   const { default: swaggerUi } = await import('@fastify/swagger-ui');
-  await app.register(swagger, { mode: 'static', specification: { document: JSON.parse(document) as never } });
+  // The plugin builds its own document from the routes it sees; the page shows ours instead.
+  const shown = JSON.parse(document) as never;
+  await app.register(swagger, { openapi: { openapi: '3.1.0' }, transformObject: () => shown });
   await app.register(swaggerUi, { routePrefix: '/rest/docs' });
 }

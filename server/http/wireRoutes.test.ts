@@ -146,6 +146,10 @@ describe('the page that shows the document', () => {
       const page = await fetch(`${docs.origin}/rest/docs/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<html');
+      // The page shows the same document the interface serves.
+      const shown = (await (await fetch(`${docs.origin}/rest/docs/json`)).json()) as unknown;
+      const served = (await (await fetch(`${docs.origin}/rest/openapi.json`)).json()) as unknown;
+      expect(shown).toEqual(served);
     } finally {
       await docs.close();
     }
