@@ -217,9 +217,9 @@ export class ModerationCore {
         .returningAll(),
     );
     const stored = toReport(r as Row);
-    const spec = notice ? notice(stored, yield* this.openReportCount(report.event), yield* this.organiserIds(report.event)) : null;
+    const wanted = notice ? notice(stored, yield* this.openReportCount(report.event), yield* this.organiserIds(report.event)) : null;
     // A notice to named users: its recipients are read when it is delivered, whatever the version.
-    return { report: stored, created: true, notice: spec ? yield* this.hooks.insertNotice(spec, 0) : null };
+    return { report: stored, created: true, notice: wanted ? yield* this.hooks.insertNotice(wanted, 0) : null };
   }
 
   *openReports(eventId: string): Op<ReportRow[]> {

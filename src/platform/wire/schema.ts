@@ -97,7 +97,7 @@ export interface WireRoute<
   readonly errors: readonly number[];
 }
 
-interface RouteSpec<P, Q, B, A, E> {
+interface RouteDeclaration<P, Q, B, A, E> {
   method: HttpVerb;
   path: string;
   summary: string;
@@ -118,19 +118,19 @@ export function route<
   Q extends TSchema | undefined = undefined,
   B extends TSchema | undefined = undefined,
   const E extends BodyEncoding = BodyEncoding,
->(spec: RouteSpec<P, Q, B, A, E>): WireRoute<P, Q, B, A, E> {
+>(declared: RouteDeclaration<P, Q, B, A, E>): WireRoute<P, Q, B, A, E> {
   return {
-    method: spec.method,
-    path: spec.path,
-    summary: spec.summary,
-    session: spec.session,
-    params: spec.params as P,
-    query: spec.query as Q,
-    body: spec.body as B,
-    encoding: (spec.encoding ?? (spec.body ? 'form' : 'none')) as E,
-    answer: spec.answer,
-    ...(spec.content ? { content: spec.content } : {}),
-    errors: spec.errors ?? [],
+    method: declared.method,
+    path: declared.path,
+    summary: declared.summary,
+    session: declared.session,
+    params: declared.params as P,
+    query: declared.query as Q,
+    body: declared.body as B,
+    encoding: (declared.encoding ?? (declared.body ? 'form' : 'none')) as E,
+    answer: declared.answer,
+    ...(declared.content ? { content: declared.content } : {}),
+    errors: declared.errors ?? [],
   };
 }
 
